@@ -1,0 +1,65 @@
+/**
+ * Frames exchanged between the local cloud and its clients over one WebSocket
+ * (path /ws). Every frame is one JSON text. Values travel in the encoding of
+ * `encodeValue` / `decodeValue` (engine/codec): geo points and non-finite numbers are
+ * tagged objects whose keys can never be user field names.
+ */
+import type { EncodedValue } from './engine/codec';
+
+export type EncodedData = { [field: string]: EncodedValue };
+
+export interface EncodedQuery {
+  collection: string;
+  where?: { field: string; value: EncodedValue }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  startAt?: EncodedValue;
+  endAt?: EncodedValue;
+  limit?: number;
+}
+
+/** Client -> server. `id` is chosen by the client and echoed in the reply. */
+export type ClientFrame =
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'query'; query: EncodedQuery }
+  | { id: number; op: 'listenDoc'; path: string }
+  | { id: number; op: 'listenQuery'; query: EncodedQuery }
+  | { id: number; op: 'unlisten'; listenId: number }
+  | { id: number; op: 'set'; path: string; data: EncodedData }
+  | { id: number; op: 'update'; path: string; data: EncodedData }
+  | { id: number; op: 'add'; collection: string; id20: string; data: EncodedData }
+  | { id: number; op: 'delete'; path: string }
+  | { id: number; op: 'txSet'; path: string; data: EncodedData }
+  | { id: number; op: 'push.register'; deviceId: string }
+  | { id: number; op: 'push.subscribe'; topic: string }
+  | { id: number; op: 'ping' };
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+export interface WireDoc {
+  id: string;
+  path: string;
+  data: EncodedData;
+}
+
+export interface WireChange {
+  type: 'added' | 'modified' | 'removed';
+  /** Data is omitted for removed documents. */
+  doc: { id: string; path: string; data?: EncodedData };
+  oldIndex: number;
+  newIndex: number;
+}
+
+/** Server -> client. */
+export type ServerFrame =
+  | { re: number; ok: true; result?: unknown }
+  | { re: number; ok: false; error: WireError }
+  /** A listener's first snapshot carries every document; later ones only the changes. */
+  | { ev: 'docSnap'; listenId: number; exists: boolean; data?: EncodedData }
+  | { ev: 'querySnap'; listenId: number; changes: WireChange[]; reset?: boolean }
+  | { ev: 'listenError'; listenId: number; error: WireError }
+  | { ev: 'push'; message: { notification?: { title?: string; body?: string }; data?: Record<string, string> } }
+  | { ev: 'error'; error: WireError };

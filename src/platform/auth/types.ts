@@ -1,0 +1,45 @@
+/** The signed-in user as the authentication layer reports it. */
+export interface AuthUser {
+  uid: string;
+  phoneNumber: string | null;
+}
+
+/** Opaque proof of a verified phone number, turned into a session by signInWithCredential. */
+export interface PhoneCredential {
+  verificationId: string;
+  code: string;
+}
+
+export interface AuthError {
+  code: string;
+  message: string;
+}
+
+/** The four outcomes a phone verification reports, as the native SDKs name them. */
+export interface PhoneVerificationCallbacks {
+  /** The platform read the code itself (automatic retrieval). */
+  verificationCompleted(credential: PhoneCredential): void;
+  verificationFailed(error: AuthError): void;
+  codeSent(verificationId: string, resendToken?: number): void;
+  codeAutoRetrievalTimeout(verificationId: string): void;
+}
+
+export type AuthStateListener = (user: AuthUser | null) => void;
+
+/** Phone-number authentication: the process-wide `auth` client. */
+export interface PhoneAuthClient {
+  /** Resolves once a session kept from an earlier run has been restored (or found absent). */
+  ready(): Promise<void>;
+  currentUser(): AuthUser | null;
+  onAuthStateChanged(listener: AuthStateListener): () => void;
+  verifyPhoneNumber(
+    phoneNumber: string,
+    timeoutSeconds: number,
+    callbacks: PhoneVerificationCallbacks,
+  ): void;
+  credential(verificationId: string, code: string): PhoneCredential;
+  signInWithCredential(credential: PhoneCredential): Promise<AuthUser | null>;
+  signOut(): Promise<void>;
+  /** A valid ID token for the signed-in user (refreshed when near expiry), or null. */
+  getIdToken(): Promise<string | null>;
+}
