@@ -1,0 +1,69 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { decodeData, decodeQuery, decodeValue, encodeData, encodeQuery, encodeValue } from './codec';
+import { CloudError, GeoPoint, type DocumentData, type QuerySpec } from './types';
+import { valuesEqual } from './values';
+
+describe('codec', () => {
+  it('round-trips every kind of value through JSON text', () => {
+    const data: DocumentData = {
+      s: 'ສະບາຍດີ \u{1F600}',
+      i: 42,
+      d: 0.1,
+      nan: NaN,
+      inf: Infinity,
+      ninf: -Infinity,
+      negZero: -0,
+      b: false,
+      n: null,
+      g: new GeoPoint(17.97, 102.6),
+      m: { userPosition: { geohash: 'w3gv', geopoint: new GeoPoint(-1, -2) } },
+    };
+    const back = decodeData(JSON.parse(JSON.stringify(encodeData(data))));
+    assert.ok(valuesEqual(back, data));
+    assert.ok(back.g instanceof GeoPoint);
+    assert.ok(Object.is(back.negZero, -0));
+  });
+
+  it('round-trips queries', () => {
+    const query: QuerySpec = {
+      collection: 'users',
+      where: [{ field: 'userUUID', value: 'u1' }],
+      orderBy: { field: 'userPosition.geohash', direction: 'asc' },
+      startAt: 'w3g',
+      endAt: 'w3g~',
+      limit: 3,
+    };
+    assert.deepEqual(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(query)))), query);
+  });
+
+  it('refuses malformed input with invalid-argument', () => {
+    const bad: unknown[] = [
+      [1],
+      { a: [1] },
+      { __geo__: [1] },
+      { __geo__: ['1', 2] },
+      { __num__: 'Zero' },
+      { __geo__: [1, 2], x: 1 },
+      { a: { __proto__x__: 1 } },
+      JSON.parse('{"__proto__": {"x": 1}}'),
+    ];
+    for (const input of bad) {
+      assert.throws(
+        () => decodeData(input),
+        (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument',
+        JSON.stringify(input),
+      );
+    }
+    assert.throws(() => decodeValue(undefined), CloudError);
+    assert.throws(() => decodeQuery({ collection: 'posts', limit: -1 }), CloudError);
+    assert.throws(() => decodeQuery({ collection: 'posts', where: 'x' }), CloudError);
+    assert.throws(() => decodeQuery({ collection: 5 }), CloudError);
+  });
+
+  it('encodes geo points and special numbers with tags', () => {
+    assert.deepEqual(encodeValue(new GeoPoint(1, 2)), { __geo__: [1, 2] });
+    assert.deepEqual(encodeValue(-0), { __num__: '-0' });
+    assert.equal(encodeValue(0), 0);
+  });
+});

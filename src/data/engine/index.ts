@@ -1,0 +1,35 @@
+export * from './types';
+export {
+  compareValues,
+  compareUtf8,
+  valuesEqual,
+  getField,
+  cloneValue,
+  isValueMap,
+  utf8Length,
+  valueKind,
+} from './values';
+export { compareDocs } from './order';
+export { matchesQuery, runQuery } from './match';
+export { diffSnapshots, applyChanges } from './snapshot';
+export {
+  validateDocumentPath,
+  validateCollectionPath,
+  validateFieldPath,
+  validateData,
+  validateUpdate,
+  validateValue,
+  validateQuery,
+  MAX_DOCUMENT_BYTES,
+} from './validate';
+export { applyUpdate } from './update';
+export { autoId } from './ids';
+export {
+  encodeValue,
+  decodeValue,
+  encodeData,
+  decodeData,
+  encodeQuery,
+  decodeQuery,
+  type EncodedValue,
+} from './codec';

@@ -1,0 +1,190 @@
+/**
+ * Geo position maps and the radius query over them. A position is stored as
+ * { geopoint, geohash } so that "what lies near here" becomes nine prefix range queries on the
+ * nested geohash: the centre's cell and its eight neighbours, with the cell length chosen from
+ * the radius. No distance filter is applied: the result is every document in the 3 by 3 block,
+ * which reaches well past the radius.
+ */
+import ngeohash from 'ngeohash';
+import { CloudError, GeoPoint, type QueryDoc } from './engine/types';
+import { getField } from './engine/values';
+import type { CloudStore, Unsubscribe } from './store';
+
+export const GEOHASH_LENGTH = 9;
+
+/** A type alias (not an interface) so that it is assignable where document values go. */
+export type GeoPositionMap = {
+  geopoint: GeoPoint;
+  geohash: string;
+};
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+function checkPosition(latitude: number, longitude: number): void {
+  if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) {
+    throw new CloudError('invalid-argument', `latitude must be within [-90, 90], got ${latitude}`);
+  }
+  if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180) {
+    throw new CloudError('invalid-argument', `longitude must be within [-180, 180], got ${longitude}`);
+  }
+}
+
+export function geoPositionMap(latitude: number, longitude: number): GeoPositionMap {
+  checkPosition(latitude, longitude);
+  return {
+    geopoint: new GeoPoint(latitude, longitude),
+    geohash: ngeohash.encode(latitude, longitude, GEOHASH_LENGTH),
+  };
+}
+
+/** Cell length for a radius: the largest radius (km, inclusive) each length serves. */
+const CELL_LENGTHS: [maxRadiusKm: number, length: number][] = [
+  [0.00477, 9],
+  [0.0382, 8],
+  [0.153, 7],
+  [1.22, 6],
+  [4.89, 5],
+  [39.1, 4],
+  [156, 3],
+  [1250, 2],
+];
+
+export function cellLength(radiusKm: number): number {
+  for (const [maxRadiusKm, length] of CELL_LENGTHS) if (radiusKm <= maxRadiusKm) return length;
+  return 1;
+}
+
+/**
+ * The centre's cell followed by its neighbours N, NE, E, SE, S, SW, W, NW. Near a pole some
+ * neighbours coincide; duplicates are dropped so no cell is watched twice.
+ */
+export function radiusCells(center: LatLng, radiusKm: number): string[] {
+  checkPosition(center.latitude, center.longitude);
+  const cell = ngeohash.encode(center.latitude, center.longitude, cellLength(radiusKm));
+  return [...new Set([cell, ...ngeohash.neighbors(cell)])];
+}
+
+const DEGREES_TO_RADIANS = 0.017453292519943295;
+/** Twice the earth radius the distance rule uses, in metres. */
+const EARTH_DIAMETER_M = 12735989.3;
+
+/** Haversine distance in metres between two points given in degrees. */
+export function distanceMetres(from: LatLng, to: LatLng): number {
+  const lat1 = from.latitude * DEGREES_TO_RADIANS;
+  const lat2 = to.latitude * DEGREES_TO_RADIANS;
+  const dLat = lat2 - lat1;
+  const dLon = (to.longitude - from.longitude) * DEGREES_TO_RADIANS;
+  const sLat = Math.sin(dLat / 2);
+  const sLon = Math.sin(dLon / 2);
+  const a = sLat * sLat + Math.cos(lat1) * Math.cos(lat2) * sLon * sLon;
+  return EARTH_DIAMETER_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+/** Distance in km rounded to three decimals (whole metres). */
+export function distanceKm(from: LatLng, to: LatLng): number {
+  return Math.round(distanceMetres(from, to)) / 1000;
+}
+
+export interface RadiusDoc extends QueryDoc {
+  /** Distance from the centre to the document's geo point, km with three decimals. */
+  distanceKm: number;
+}
+
+export interface RadiusQuery {
+  collection: string;
+  /** Field holding the geo position map, e.g. "userPosition". */
+  field: string;
+  center: LatLng;
+  radiusKm: number;
+  /** Drop documents farther than 1.02 times the radius. Off by default, as the app runs it. */
+  strict?: boolean;
+}
+
+/** Room for the document's position in the sort key: up to 2^21 documents per result. */
+const INDEX_SPAN = 2 ** 21;
+
+/**
+ * Joins the nine cells' results: one entry per document path, with its distance, nearest
+ * first by whole metres; equal whole metres keep the order in which the cells listed them.
+ * A document whose geohash falls in a cell but which holds no geo point has no distance and
+ * is left out.
+ */
+export function joinRadiusResults(center: LatLng, field: string, lists: QueryDoc[][]): RadiusDoc[] {
+  const seen = new Set<string>();
+  const docs: RadiusDoc[] = [];
+  const metres: number[] = [];
+  const pointPath = `${field}.geopoint`;
+  for (const list of lists) {
+    for (const doc of list) {
+      if (seen.has(doc.path)) continue;
+      seen.add(doc.path);
+      const point = getField(doc.data, pointPath);
+      if (!(point instanceof GeoPoint)) continue;
+      const m = Math.round(distanceMetres(center, point));
+      docs.push({ id: doc.id, path: doc.path, data: doc.data, distanceKm: m / 1000 });
+      metres.push(m);
+    }
+  }
+  if (docs.length > INDEX_SPAN) throw new RangeError('too many documents in one radius result');
+  // One numeric sort over (whole metres, position) keys: far cheaper than a comparator over
+  // objects for the tens of thousands of documents a wide radius can return.
+  const keys = new Float64Array(docs.length);
+  for (let i = 0; i < docs.length; i++) keys[i] = metres[i] * INDEX_SPAN + i;
+  keys.sort();
+  const out: RadiusDoc[] = new Array(docs.length);
+  for (let i = 0; i < keys.length; i++) out[i] = docs[keys[i] % INDEX_SPAN];
+  return out;
+}
+
+/**
+ * Watches the documents of `collection` whose `<field>.geohash` starts with one of the nine
+ * cells around the centre. Delivers once every cell has delivered its first result, then
+ * after every change in any cell. Returns a function that stops all nine watches.
+ */
+export function watchRadius(
+  store: CloudStore,
+  query: RadiusQuery,
+  onNext: (docs: RadiusDoc[]) => void,
+  onError?: (error: CloudError) => void,
+): Unsubscribe {
+  const cells = radiusCells(query.center, query.radiusKm);
+  const latest: (QueryDoc[] | undefined)[] = cells.map(() => undefined);
+  let stopped = false;
+  const unsubscribes = cells.map((cell, index) =>
+    store.watchQuery(
+      {
+        collection: query.collection,
+        orderBy: { field: `${query.field}.geohash`, direction: 'asc' },
+        startAt: cell,
+        endAt: `${cell}~`,
+      },
+      (snapshot) => {
+        if (stopped) return;
+        latest[index] = snapshot.docs;
+        if (latest.every((docs) => docs !== undefined)) {
+          const joined = joinRadiusResults(query.center, query.field, latest as QueryDoc[][]);
+          onNext(query.strict ? joined.filter((d) => d.distanceKm <= query.radiusKm * 1.02) : joined);
+        }
+      },
+      (error) => {
+        if (!stopped) onError?.(error);
+      },
+    ),
+  );
+  return () => {
+    stopped = true;
+    for (const unsubscribe of unsubscribes) unsubscribe();
+  };
+}
+
+/**
+ * A distance as shown in lists: over 1000 m in whole kilometres ("12km"), otherwise in whole
+ * metres ("850m", and "1000m" for exactly 1000 m). No blank between number and unit.
+ */
+export function distanceText(metres: number): string {
+  if (!Number.isFinite(metres) || metres < 0) throw new RangeError(`not a distance in metres: ${metres}`);
+  return metres > 1000 ? `${Math.round(metres / 1000)}km` : `${Math.round(metres)}m`;
+}

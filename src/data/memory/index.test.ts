@@ -1,0 +1,64 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createMemoryStore } from './index';
+import type { QuerySnapshot } from '../engine/types';
+
+const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('memory store', () => {
+  it('notifies after the write, never inside it, and merges writes made in one turn', async () => {
+    const store = createMemoryStore();
+    const seen: QuerySnapshot[] = [];
+    store.watchQuery({ collection: 'posts' }, (s) => seen.push(s));
+    assert.equal(seen.length, 0, 'the first snapshot is not delivered inside watchQuery');
+    await tick();
+    assert.equal(seen.length, 1);
+
+    void store.setDoc('posts/a', { n: 1 });
+    void store.updateDoc('posts/a', { n: 2 });
+    void store.setDoc('posts/b', { n: 1 });
+    void store.deleteDoc('posts/b');
+    assert.equal(seen.length, 1, 'nothing delivered synchronously');
+    await tick();
+    assert.equal(seen.length, 2);
+    assert.deepEqual(
+      seen[1].changes.map((c) => [c.type, c.doc.id, c.doc.data]),
+      [['added', 'a', { n: 2 }]],
+      'added+modified is added; added+removed is nothing',
+    );
+  });
+
+  it('keeps its own copies of stored and delivered data', async () => {
+    const store = createMemoryStore();
+    const data = { m: { k: 'v' } };
+    await store.setDoc('users/u', data);
+    data.m.k = 'changed';
+    const read = await store.getDoc('users/u');
+    assert.deepEqual(read.data, { m: { k: 'v' } });
+    (read.data as { m: { k: string } }).m.k = 'changed again';
+    assert.deepEqual((await store.getDoc('users/u')).data, { m: { k: 'v' } });
+  });
+
+  it('uploads from a URI keep the bytes and the content type', async () => {
+    const store = createMemoryStore();
+    await store.uploadFile('message_audio/1.wav', { uri: 'data:audio/wav;base64,UklGRg==' });
+    const url = await store.getDownloadURL('message_audio/1.wav');
+    assert.equal(url, 'data:audio/wav;base64,UklGRg==');
+    await assert.rejects(
+      store.uploadFile('../etc/passwd', { data: new Uint8Array(1), contentType: 'x/y' }),
+      /invalid object path/,
+    );
+  });
+
+  it('reports a bad query to onError instead of throwing', async () => {
+    const store = createMemoryStore();
+    const errors: string[] = [];
+    store.watchQuery(
+      { collection: 'posts', limit: 0 },
+      () => assert.fail('no snapshot'),
+      (e) => errors.push(e.code),
+    );
+    await tick();
+    assert.deepEqual(errors, ['invalid-argument']);
+  });
+});
