@@ -1,0 +1,1093 @@
+/**
+ * The table of access cases: who does what on which document, and whether the rules allow it.
+ * It is data, not a test, so that every enforcement of the rules can be checked against it: the
+ * rules module directly (rules.test.ts), the running local cloud through real clients, and the
+ * hosted database's rules.
+ *
+ * A run works on a world of documents (`ruleFixture`) built for four users and one group. Each
+ * case names the signed-in user (`as`, a uid or null), the operation and the path; `after` is the
+ * whole document after a create or update (a client performs both as a set of `after`). `before`,
+ * when given, replaces the fixture's document at that path for this case (null: absent). Write
+ * cases change the world, so a runner restores the fixture between cases.
+ */
+import { GeoPoint } from '../src/data/engine/types';
+import type { DocumentData, QuerySpec } from '../src/data/engine/types';
+import type { AccessOp, AccessRequest } from './services';
+
+export interface RuleActors {
+  /** An ordinary user (userType 0), creator of the group. */
+  alice: string;
+  /** An ordinary user, member of the group, alice's one-to-one partner. */
+  bob: string;
+  /** An advertiser (userType 1), not a member of the group. */
+  carol: string;
+  /** A moderator (userType 2). */
+  dave: string;
+  /** The group's id. */
+  group: string;
+}
+
+export interface RuleCase {
+  note: string;
+  as: string | null;
+  op: AccessOp;
+  path: string;
+  before?: DocumentData | null;
+  after?: DocumentData;
+  query?: QuerySpec;
+  expect: 'allow' | 'deny';
+}
+
+/** Fixed ids in the shapes the cloud issues (28-character uids, a 20-character group id). */
+export const DEFAULT_RULE_ACTORS: RuleActors = {
+  alice: 'AliceAAAAAAAAAAAAAAAAAAAAAAA',
+  bob: 'BobBBBBBBBBBBBBBBBBBBBBBBBBB',
+  carol: 'CarolCCCCCCCCCCCCCCCCCCCCCCC',
+  dave: 'DaveDDDDDDDDDDDDDDDDDDDDDDDD',
+  group: 'GroupGGGGGGGGGGGGGGG',
+};
+
+const TS = '1766180000000000';
+const POS = { geopoint: new GeoPoint(17.97, 102.6), geohash: 'w7d3h8k2x' };
+
+/** The one-to-one conversation id of alice and bob, as the rules see it (either order is theirs). */
+export function conversationOf(a: RuleActors): string {
+  return `${a.alice}-${a.bob}`;
+}
+
+export function ruleFixture(a: RuleActors): Record<string, DocumentData> {
+  const conv = conversationOf(a);
+  const user = (uid: string, name: string, userType: number): DocumentData => ({
+    userUUID: uid,
+    userName: name,
+    userInfo: `${name}'s info`,
+    userPhone: '+1 555 0100',
+    userType,
+    userAvatarImageUrl: 'https://example.invalid/avatar.png',
+  });
+  return {
+    [`users/${a.alice}`]: user(a.alice, 'Alice', 0),
+    [`users/${a.bob}`]: user(a.bob, 'Bob', 0),
+    [`users/${a.carol}`]: user(a.carol, 'Carol', 1),
+    [`users/${a.dave}`]: user(a.dave, 'Dave', 2),
+    [`groups/${a.group}`]: {
+      groupUUID: a.group,
+      groupName: 'Riverside',
+      groupInfo: 'By the river',
+      groupAvatarImageUrl: 'https://example.invalid/group.png',
+      userUUID: a.alice,
+      timeStamp: Number(TS),
+      groupPosition: POS,
+    },
+    [`groups_member/${a.group}_${a.alice}`]: { userUUID: a.alice, groupUUID: a.group, timeStamp: TS },
+    [`groups_member/${a.group}_${a.bob}`]: { userUUID: a.bob, groupUUID: a.group, timeStamp: TS },
+    [`chats/${a.alice}_${a.bob}`]: { userUUID: a.alice, peerUUID: a.bob, timeStamp: TS, chatType: 'c' },
+    [`chats/${a.bob}_${a.alice}`]: { userUUID: a.bob, peerUUID: a.alice, timeStamp: TS, chatType: 'c' },
+    [`chats/${a.alice}_${a.group}`]: { userUUID: a.alice, peerUUID: a.group, timeStamp: TS, chatType: 'g' },
+    [`messages/${conv}/${conv}/${TS}`]: {
+      fromUUID: a.alice,
+      toUUID: a.bob,
+      messageTimestamp: TS,
+      messageType: 0,
+      messageContent: 'hello',
+    },
+    [`messages_group/${a.group}/${a.group}/${TS}`]: {
+      fromUUID: a.bob,
+      toUUID: a.group,
+      messageTimestamp: TS,
+      messageType: 0,
+      messageContent: 'hi all',
+    },
+    [`posts/${TS}`]: { userUUID: a.alice, postType: 't', postText: 'first post', timeStamp: TS },
+    [`ads/${TS}`]: {
+      userUUID: a.carol,
+      postType: 'a',
+      postText: 'sale',
+      timeStamp: TS,
+      postImage: 'u',
+      adsPosition: POS,
+    },
+    [`ads_push/${TS}`]: {
+      userUUID: a.carol,
+      postText: 'sale',
+      timeStamp: TS,
+      postImage: 'u',
+      adsPosition: POS,
+    },
+    [`push/${TS}`]: {
+      notiContent: 'sale',
+      notiTitle: 'Carol',
+      notiImage: 'u',
+      userFCM: 'token-of-bob',
+      fromUUID: a.carol,
+      adsID: TS,
+      toUUID: a.bob,
+      timeStamp: TS,
+    },
+    [`follows/${a.alice}_${a.bob}`]: { userUUID: a.alice, peerUUID: a.bob, timeStamp: TS },
+  };
+}
+
+/** The request a case makes, with `before` taken from the fixture unless the case overrides it. */
+export function caseRequest(c: RuleCase, fixture: Record<string, DocumentData>): AccessRequest {
+  const isRead = c.op === 'get' || c.op === 'list';
+  const before = c.op === 'list' ? null : c.before !== undefined ? c.before : (fixture[c.path] ?? null);
+  return {
+    uid: c.as,
+    op: c.op,
+    path: c.path,
+    before,
+    after: isRead || c.op === 'delete' ? null : (c.after ?? null),
+    query: c.query,
+  };
+}
+
+const LATER = '1766180000999999';
+
+export function ruleCases(a: RuleActors): RuleCase[] {
+  const fx = ruleFixture(a);
+  const conv = conversationOf(a);
+  const msg = `messages/${conv}/${conv}/${TS}`;
+  const gmsg = `messages_group/${a.group}/${a.group}/${TS}`;
+  const g = a.group;
+  const newMessage = (from: string, to: string): DocumentData => ({
+    fromUUID: from,
+    toUUID: to,
+    messageTimestamp: LATER,
+    messageType: 0,
+    messageContent: 'new',
+  });
+  const with_ = (path: string, fields: DocumentData): DocumentData => ({ ...fx[path], ...fields });
+  const without = (path: string, field: string): DocumentData => {
+    const copy = { ...fx[path] };
+    delete copy[field];
+    return copy;
+  };
+  const eq = (collection: string, ...pairs: [string, string][]): QuerySpec => ({
+    collection,
+    where: pairs.map(([field, value]) => ({ field, value })),
+  });
+  const chatEntry = (owner: string, peer: string, chatType: string): DocumentData => ({
+    userUUID: owner,
+    peerUUID: peer,
+    timeStamp: LATER,
+    chatType,
+  });
+  const noti = (fields: DocumentData): DocumentData => ({
+    userFCM: 'some-token',
+    notiTitle: 'title',
+    notiContent: 'body',
+    timeStamp: LATER,
+    ...fields,
+  });
+
+  return [
+    // Without a valid ID token nothing is read or written.
+    { note: 'no token: read a profile', as: null, op: 'get', path: `users/${a.alice}`, expect: 'deny' },
+    {
+      note: 'no token: list posts',
+      as: null,
+      op: 'list',
+      path: 'posts',
+      query: { collection: 'posts' },
+      expect: 'deny',
+    },
+    {
+      note: 'no token: create a post',
+      as: null,
+      op: 'create',
+      path: `posts/${LATER}`,
+      after: { userUUID: a.alice, postType: 't', postText: 'x', timeStamp: LATER },
+      expect: 'deny',
+    },
+    {
+      note: 'no token: write a user document',
+      as: null,
+      op: 'create',
+      path: 'users/nobody',
+      after: { userUUID: 'nobody', userType: 0 },
+      expect: 'deny',
+    },
+
+    // users
+    {
+      note: 'any user reads another profile',
+      as: a.bob,
+      op: 'get',
+      path: `users/${a.alice}`,
+      expect: 'allow',
+    },
+    {
+      note: 'profile lookup by userUUID',
+      as: a.bob,
+      op: 'list',
+      path: 'users',
+      query: eq('users', ['userUUID', a.alice]),
+      expect: 'allow',
+    },
+    {
+      note: 'first set-up writes userType 0',
+      as: a.alice,
+      op: 'create',
+      path: `users/${a.alice}`,
+      before: null,
+      after: fx[`users/${a.alice}`],
+      expect: 'allow',
+    },
+    {
+      note: 'first set-up may not grant a role',
+      as: a.alice,
+      op: 'create',
+      path: `users/${a.alice}`,
+      before: null,
+      after: with_(`users/${a.alice}`, { userType: 2 }),
+      expect: 'deny',
+    },
+    {
+      note: "creating someone else's user document",
+      as: a.alice,
+      op: 'create',
+      path: `users/${a.bob}`,
+      before: null,
+      after: with_(`users/${a.bob}`, {}),
+      expect: 'deny',
+    },
+    {
+      note: 'own document claiming another userUUID',
+      as: a.alice,
+      op: 'create',
+      path: `users/${a.alice}`,
+      before: null,
+      after: with_(`users/${a.alice}`, { userUUID: a.bob }),
+      expect: 'deny',
+    },
+    {
+      note: 'updating own name and push token',
+      as: a.alice,
+      op: 'update',
+      path: `users/${a.alice}`,
+      after: with_(`users/${a.alice}`, { userName: 'Alicia', userFCM: 'tok', timeStamp: LATER }),
+      expect: 'allow',
+    },
+    {
+      note: 'raising own userType',
+      as: a.alice,
+      op: 'update',
+      path: `users/${a.alice}`,
+      after: with_(`users/${a.alice}`, { userType: 1 }),
+      expect: 'deny',
+    },
+    {
+      note: 'dropping own userType',
+      as: a.carol,
+      op: 'update',
+      path: `users/${a.carol}`,
+      after: without(`users/${a.carol}`, 'userType'),
+      expect: 'deny',
+    },
+    {
+      note: 'a set over own document that keeps userType 1',
+      as: a.carol,
+      op: 'update',
+      path: `users/${a.carol}`,
+      after: with_(`users/${a.carol}`, { userInfo: 'new info' }),
+      expect: 'allow',
+    },
+    {
+      note: "set-up again over an advertiser's document resets the role",
+      as: a.carol,
+      op: 'update',
+      path: `users/${a.carol}`,
+      after: with_(`users/${a.carol}`, { userType: 0 }),
+      expect: 'deny',
+    },
+    {
+      note: "updating another user's document",
+      as: a.bob,
+      op: 'update',
+      path: `users/${a.alice}`,
+      after: with_(`users/${a.alice}`, { userName: 'hacked' }),
+      expect: 'deny',
+    },
+    {
+      note: 'deleting own user document',
+      as: a.alice,
+      op: 'delete',
+      path: `users/${a.alice}`,
+      expect: 'deny',
+    },
+
+    // chats
+    {
+      note: 'owner reads own entry',
+      as: a.alice,
+      op: 'get',
+      path: `chats/${a.alice}_${a.bob}`,
+      expect: 'allow',
+    },
+    {
+      note: 'peer reads the one-to-one entry',
+      as: a.bob,
+      op: 'get',
+      path: `chats/${a.alice}_${a.bob}`,
+      expect: 'allow',
+    },
+    {
+      note: 'stranger reads an entry',
+      as: a.carol,
+      op: 'get',
+      path: `chats/${a.alice}_${a.bob}`,
+      expect: 'deny',
+    },
+    {
+      note: 'owner reads own group entry',
+      as: a.alice,
+      op: 'get',
+      path: `chats/${a.alice}_${g}`,
+      expect: 'allow',
+    },
+    {
+      note: "member reads another member's group entry",
+      as: a.bob,
+      op: 'get',
+      path: `chats/${a.alice}_${g}`,
+      expect: 'deny',
+    },
+    {
+      note: 'conversation list: own entries by time',
+      as: a.alice,
+      op: 'list',
+      path: 'chats',
+      query: { ...eq('chats', ['userUUID', a.alice]), orderBy: { field: 'timeStamp', direction: 'desc' } },
+      expect: 'allow',
+    },
+    {
+      note: "partner's entry lookup (owner = partner, peer = me)",
+      as: a.alice,
+      op: 'list',
+      path: 'chats',
+      query: eq('chats', ['userUUID', a.bob], ['peerUUID', a.alice]),
+      expect: 'allow',
+    },
+    {
+      note: "partner's entry lookup with chatType",
+      as: a.alice,
+      op: 'list',
+      path: 'chats',
+      query: eq('chats', ['userUUID', a.bob], ['peerUUID', a.alice], ['chatType', 'c']),
+      expect: 'allow',
+    },
+    {
+      note: "listing another user's entries",
+      as: a.alice,
+      op: 'list',
+      path: 'chats',
+      query: eq('chats', ['userUUID', a.bob]),
+      expect: 'deny',
+    },
+    {
+      note: 'listing all entries',
+      as: a.alice,
+      op: 'list',
+      path: 'chats',
+      query: { collection: 'chats' },
+      expect: 'deny',
+    },
+    {
+      note: 'opening a conversation creates own entry',
+      as: a.alice,
+      op: 'create',
+      path: `chats/${a.alice}_${a.carol}`,
+      after: chatEntry(a.alice, a.carol, 'c'),
+      expect: 'allow',
+    },
+    {
+      note: "sending creates the partner's entry",
+      as: a.alice,
+      op: 'create',
+      path: `chats/${a.carol}_${a.alice}`,
+      after: chatEntry(a.carol, a.alice, 'c'),
+      expect: 'allow',
+    },
+    {
+      note: 'an entry between two other users',
+      as: a.alice,
+      op: 'create',
+      path: `chats/${a.carol}_${a.bob}`,
+      after: chatEntry(a.carol, a.bob, 'c'),
+      expect: 'deny',
+    },
+    {
+      note: 'entry id that does not match owner and peer',
+      as: a.alice,
+      op: 'create',
+      path: `chats/${a.alice}_${a.dave}`,
+      after: chatEntry(a.alice, a.carol, 'c'),
+      expect: 'deny',
+    },
+    {
+      note: 'a group entry for another owner naming me as peer',
+      as: a.alice,
+      op: 'create',
+      path: `chats/${a.carol}_${a.alice}`,
+      after: chatEntry(a.carol, a.alice, 'g'),
+      expect: 'deny',
+    },
+    {
+      note: 'own group entry on first group message',
+      as: a.bob,
+      op: 'create',
+      path: `chats/${a.bob}_${g}`,
+      after: chatEntry(a.bob, g, 'g'),
+      expect: 'allow',
+    },
+    {
+      note: "peer moves the partner's entry up",
+      as: a.bob,
+      op: 'update',
+      path: `chats/${a.alice}_${a.bob}`,
+      after: with_(`chats/${a.alice}_${a.bob}`, { timeStamp: LATER }),
+      expect: 'allow',
+    },
+    {
+      note: 'peer re-addresses the entry',
+      as: a.bob,
+      op: 'update',
+      path: `chats/${a.alice}_${a.bob}`,
+      after: with_(`chats/${a.alice}_${a.bob}`, { userUUID: a.bob }),
+      expect: 'deny',
+    },
+    {
+      note: 'stranger updates an entry',
+      as: a.carol,
+      op: 'update',
+      path: `chats/${a.alice}_${a.bob}`,
+      after: with_(`chats/${a.alice}_${a.bob}`, { timeStamp: LATER }),
+      expect: 'deny',
+    },
+    {
+      note: "member updates another member's group entry",
+      as: a.bob,
+      op: 'update',
+      path: `chats/${a.alice}_${g}`,
+      after: with_(`chats/${a.alice}_${g}`, { timeStamp: LATER }),
+      expect: 'deny',
+    },
+    {
+      note: 'owner deletes own entry',
+      as: a.alice,
+      op: 'delete',
+      path: `chats/${a.alice}_${a.bob}`,
+      expect: 'allow',
+    },
+    {
+      note: "peer deletes the owner's entry",
+      as: a.bob,
+      op: 'delete',
+      path: `chats/${a.alice}_${a.bob}`,
+      expect: 'deny',
+    },
+
+    // one-to-one messages
+    {
+      note: 'participant watches the conversation',
+      as: a.bob,
+      op: 'list',
+      path: `messages/${conv}/${conv}`,
+      query: {
+        collection: `messages/${conv}/${conv}`,
+        orderBy: { field: 'messageTimestamp', direction: 'desc' },
+        limit: 500,
+      },
+      expect: 'allow',
+    },
+    { note: 'participant reads a message', as: a.alice, op: 'get', path: msg, expect: 'allow' },
+    {
+      note: 'outsider watches the conversation',
+      as: a.carol,
+      op: 'list',
+      path: `messages/${conv}/${conv}`,
+      query: { collection: `messages/${conv}/${conv}` },
+      expect: 'deny',
+    },
+    { note: 'outsider reads a message', as: a.carol, op: 'get', path: msg, expect: 'deny' },
+    {
+      note: 'conversation segments that differ',
+      as: a.alice,
+      op: 'list',
+      path: `messages/${conv}/${a.alice}-${a.carol}`,
+      query: { collection: `messages/${conv}/${a.alice}-${a.carol}` },
+      expect: 'deny',
+    },
+    {
+      note: 'sending as oneself',
+      as: a.bob,
+      op: 'create',
+      path: `messages/${conv}/${conv}/${LATER}`,
+      after: newMessage(a.bob, a.alice),
+      expect: 'allow',
+    },
+    {
+      note: 'sending in the name of the partner',
+      as: a.bob,
+      op: 'create',
+      path: `messages/${conv}/${conv}/${LATER}`,
+      after: newMessage(a.alice, a.bob),
+      expect: 'deny',
+    },
+    {
+      note: "outsider writes into someone's conversation",
+      as: a.carol,
+      op: 'create',
+      path: `messages/${conv}/${conv}/${LATER}`,
+      after: newMessage(a.carol, a.bob),
+      expect: 'deny',
+    },
+    {
+      note: 'sender sets the display time-out',
+      as: a.alice,
+      op: 'update',
+      path: msg,
+      after: with_(msg, { messageTimeout: true }),
+      expect: 'allow',
+    },
+    {
+      note: 'recipient sets the display time-out',
+      as: a.bob,
+      op: 'update',
+      path: msg,
+      after: with_(msg, { messageTimeout: true }),
+      expect: 'deny',
+    },
+    {
+      note: 'sender edits the message content',
+      as: a.alice,
+      op: 'update',
+      path: msg,
+      after: with_(msg, { messageTimeout: true, messageContent: 'edited' }),
+      expect: 'deny',
+    },
+    { note: 'deleting a message', as: a.alice, op: 'delete', path: msg, expect: 'deny' },
+    {
+      note: 'writing the conversation document itself',
+      as: a.alice,
+      op: 'create',
+      path: `messages/${conv}`,
+      after: { x: 1 },
+      expect: 'deny',
+    },
+
+    // group messages
+    {
+      note: 'member watches the group conversation',
+      as: a.bob,
+      op: 'list',
+      path: `messages_group/${g}/${g}`,
+      query: {
+        collection: `messages_group/${g}/${g}`,
+        orderBy: { field: 'messageTimestamp', direction: 'desc' },
+        limit: 500,
+      },
+      expect: 'allow',
+    },
+    {
+      note: 'non-member watches the group conversation',
+      as: a.carol,
+      op: 'list',
+      path: `messages_group/${g}/${g}`,
+      query: { collection: `messages_group/${g}/${g}` },
+      expect: 'deny',
+    },
+    { note: 'non-member reads a group message', as: a.carol, op: 'get', path: gmsg, expect: 'deny' },
+    {
+      note: 'member sends as oneself',
+      as: a.alice,
+      op: 'create',
+      path: `messages_group/${g}/${g}/${LATER}`,
+      after: newMessage(a.alice, g),
+      expect: 'allow',
+    },
+    {
+      note: 'member sends as another member',
+      as: a.alice,
+      op: 'create',
+      path: `messages_group/${g}/${g}/${LATER}`,
+      after: newMessage(a.bob, g),
+      expect: 'deny',
+    },
+    {
+      note: 'non-member sends',
+      as: a.carol,
+      op: 'create',
+      path: `messages_group/${g}/${g}/${LATER}`,
+      after: newMessage(a.carol, g),
+      expect: 'deny',
+    },
+    {
+      note: 'group sender sets the display time-out',
+      as: a.bob,
+      op: 'update',
+      path: gmsg,
+      after: with_(gmsg, { messageTimeout: true }),
+      expect: 'allow',
+    },
+    {
+      note: "another member hides the sender's message",
+      as: a.alice,
+      op: 'update',
+      path: gmsg,
+      after: with_(gmsg, { messageTimeout: true }),
+      expect: 'deny',
+    },
+
+    // posts
+    {
+      note: 'feed: every post by time',
+      as: a.carol,
+      op: 'list',
+      path: 'posts',
+      query: { collection: 'posts', orderBy: { field: 'timeStamp', direction: 'desc' } },
+      expect: 'allow',
+    },
+    {
+      note: 'posting as oneself',
+      as: a.bob,
+      op: 'create',
+      path: `posts/${LATER}`,
+      after: { userUUID: a.bob, postType: 't', postText: 'hi', timeStamp: LATER },
+      expect: 'allow',
+    },
+    {
+      note: 'posting as someone else',
+      as: a.bob,
+      op: 'create',
+      path: `posts/${LATER}`,
+      after: { userUUID: a.alice, postType: 't', postText: 'hi', timeStamp: LATER },
+      expect: 'deny',
+    },
+    {
+      note: 'editing a post',
+      as: a.alice,
+      op: 'update',
+      path: `posts/${TS}`,
+      after: with_(`posts/${TS}`, { postText: 'edited' }),
+      expect: 'deny',
+    },
+    { note: 'author deletes own post', as: a.alice, op: 'delete', path: `posts/${TS}`, expect: 'allow' },
+    { note: 'another user deletes the post', as: a.bob, op: 'delete', path: `posts/${TS}`, expect: 'deny' },
+    {
+      note: 'advertiser (type 1) deletes the post',
+      as: a.carol,
+      op: 'delete',
+      path: `posts/${TS}`,
+      expect: 'deny',
+    },
+    {
+      note: 'moderator (type 2) deletes the post',
+      as: a.dave,
+      op: 'delete',
+      path: `posts/${TS}`,
+      expect: 'allow',
+    },
+
+    // ads, ads_push
+    { note: 'anyone reads a located ad', as: a.alice, op: 'get', path: `ads/${TS}`, expect: 'allow' },
+    {
+      note: 'advertiser places an ad',
+      as: a.carol,
+      op: 'create',
+      path: `ads/${LATER}`,
+      after: with_(`ads/${TS}`, { timeStamp: LATER }),
+      expect: 'allow',
+    },
+    {
+      note: 'moderator (type 2) places an ad',
+      as: a.dave,
+      op: 'create',
+      path: `ads/${LATER}`,
+      after: with_(`ads/${TS}`, { userUUID: a.dave, timeStamp: LATER }),
+      expect: 'allow',
+    },
+    {
+      note: 'ordinary user places an ad',
+      as: a.alice,
+      op: 'create',
+      path: `ads/${LATER}`,
+      after: with_(`ads/${TS}`, { userUUID: a.alice, timeStamp: LATER }),
+      expect: 'deny',
+    },
+    {
+      note: 'advertiser places an ad in the name of another',
+      as: a.carol,
+      op: 'create',
+      path: `ads/${LATER}`,
+      after: with_(`ads/${TS}`, { userUUID: a.dave, timeStamp: LATER }),
+      expect: 'deny',
+    },
+    {
+      note: 'advertiser records a pushed ad',
+      as: a.carol,
+      op: 'create',
+      path: `ads_push/${LATER}`,
+      after: with_(`ads_push/${TS}`, { timeStamp: LATER }),
+      expect: 'allow',
+    },
+    {
+      note: 'ordinary user records a pushed ad',
+      as: a.alice,
+      op: 'create',
+      path: `ads_push/${LATER}`,
+      after: with_(`ads_push/${TS}`, { userUUID: a.alice, timeStamp: LATER }),
+      expect: 'deny',
+    },
+    {
+      note: 'another user reads a pushed-ad record',
+      as: a.alice,
+      op: 'get',
+      path: `ads_push/${TS}`,
+      expect: 'deny',
+    },
+
+    // push (the ads inbox)
+    {
+      note: 'advertiser writes an inbox entry',
+      as: a.carol,
+      op: 'create',
+      path: `push/${LATER}`,
+      after: with_(`push/${TS}`, { toUUID: a.alice, timeStamp: LATER }),
+      expect: 'allow',
+    },
+    {
+      note: 'ordinary user writes an inbox entry',
+      as: a.alice,
+      op: 'create',
+      path: `push/${LATER}`,
+      after: with_(`push/${TS}`, { fromUUID: a.alice, toUUID: a.bob, timeStamp: LATER }),
+      expect: 'deny',
+    },
+    { note: 'recipient reads the entry', as: a.bob, op: 'get', path: `push/${TS}`, expect: 'allow' },
+    { note: 'someone else reads the entry', as: a.alice, op: 'get', path: `push/${TS}`, expect: 'deny' },
+    {
+      note: 'inbox: own entries by time',
+      as: a.bob,
+      op: 'list',
+      path: 'push',
+      query: { ...eq('push', ['toUUID', a.bob]), orderBy: { field: 'timeStamp', direction: 'desc' } },
+      expect: 'allow',
+    },
+    {
+      note: "listing another user's inbox",
+      as: a.alice,
+      op: 'list',
+      path: 'push',
+      query: eq('push', ['toUUID', a.bob]),
+      expect: 'deny',
+    },
+    {
+      note: 'listing every inbox entry',
+      as: a.carol,
+      op: 'list',
+      path: 'push',
+      query: { collection: 'push' },
+      expect: 'deny',
+    },
+
+    // follows
+    {
+      note: "anyone lists a user's follows",
+      as: a.carol,
+      op: 'list',
+      path: 'follows',
+      query: eq('follows', ['userUUID', a.alice]),
+      expect: 'allow',
+    },
+    {
+      note: 'following someone',
+      as: a.alice,
+      op: 'create',
+      path: `follows/${a.alice}_${a.carol}`,
+      after: { userUUID: a.alice, peerUUID: a.carol, timeStamp: LATER },
+      expect: 'allow',
+    },
+    {
+      note: 'following again rewrites the same document',
+      as: a.alice,
+      op: 'update',
+      path: `follows/${a.alice}_${a.bob}`,
+      after: { userUUID: a.alice, peerUUID: a.bob, timeStamp: LATER },
+      expect: 'allow',
+    },
+    {
+      note: 'making another user follow someone',
+      as: a.alice,
+      op: 'create',
+      path: `follows/${a.bob}_${a.carol}`,
+      after: { userUUID: a.bob, peerUUID: a.carol, timeStamp: LATER },
+      expect: 'deny',
+    },
+    {
+      note: 'follow id that does not match the followed user',
+      as: a.alice,
+      op: 'create',
+      path: `follows/${a.alice}_${a.carol}`,
+      after: { userUUID: a.alice, peerUUID: a.dave, timeStamp: LATER },
+      expect: 'deny',
+    },
+
+    // groups
+    {
+      note: 'group lookup by groupUUID',
+      as: a.carol,
+      op: 'list',
+      path: 'groups',
+      query: eq('groups', ['groupUUID', g]),
+      expect: 'allow',
+    },
+    {
+      note: 'creating a group as its creator',
+      as: a.bob,
+      op: 'create',
+      path: 'groups/NewGroupNNNNNNNNNNNN',
+      after: {
+        groupName: 'n',
+        groupInfo: 'i',
+        groupAvatarImageUrl: 'u',
+        userUUID: a.bob,
+        timeStamp: Number(LATER),
+      },
+      expect: 'allow',
+    },
+    {
+      note: 'creating a group in the name of another',
+      as: a.bob,
+      op: 'create',
+      path: 'groups/NewGroupNNNNNNNNNNNN',
+      after: {
+        groupName: 'n',
+        groupInfo: 'i',
+        groupAvatarImageUrl: 'u',
+        userUUID: a.alice,
+        timeStamp: Number(LATER),
+      },
+      expect: 'deny',
+    },
+    {
+      note: 'creator completes the group',
+      as: a.alice,
+      op: 'update',
+      path: `groups/${g}`,
+      after: with_(`groups/${g}`, { groupAvatarImageUrl: 'https://example.invalid/new.png' }),
+      expect: 'allow',
+    },
+    {
+      note: 'member updates the group',
+      as: a.bob,
+      op: 'update',
+      path: `groups/${g}`,
+      after: with_(`groups/${g}`, { groupName: 'mine now' }),
+      expect: 'deny',
+    },
+    {
+      note: 'creator hands the group to someone else',
+      as: a.alice,
+      op: 'update',
+      path: `groups/${g}`,
+      after: with_(`groups/${g}`, { userUUID: a.bob }),
+      expect: 'deny',
+    },
+    {
+      note: "groupUUID that is not the group's id",
+      as: a.alice,
+      op: 'update',
+      path: `groups/${g}`,
+      after: with_(`groups/${g}`, { groupUUID: 'OtherGroupOOOOOOOOOO' }),
+      expect: 'deny',
+    },
+    { note: 'deleting a group', as: a.alice, op: 'delete', path: `groups/${g}`, expect: 'deny' },
+
+    // groups_member
+    {
+      note: "listing a group's members",
+      as: a.carol,
+      op: 'list',
+      path: 'groups_member',
+      query: eq('groups_member', ['groupUUID', g]),
+      expect: 'allow',
+    },
+    {
+      note: 'joining a group',
+      as: a.carol,
+      op: 'create',
+      path: `groups_member/${g}_${a.carol}`,
+      after: { userUUID: a.carol, groupUUID: g, timeStamp: LATER },
+      expect: 'allow',
+    },
+    {
+      note: 'joining again rewrites the membership',
+      as: a.bob,
+      op: 'update',
+      path: `groups_member/${g}_${a.bob}`,
+      after: { userUUID: a.bob, groupUUID: g, timeStamp: LATER },
+      expect: 'allow',
+    },
+    {
+      note: 'enrolling another user',
+      as: a.carol,
+      op: 'create',
+      path: `groups_member/${g}_${a.dave}`,
+      after: { userUUID: a.dave, groupUUID: g, timeStamp: LATER },
+      expect: 'deny',
+    },
+    {
+      note: 'membership id that does not match the group',
+      as: a.carol,
+      op: 'create',
+      path: `groups_member/${g}_${a.carol}`,
+      after: { userUUID: a.carol, groupUUID: 'OtherGroupOOOOOOOOOO', timeStamp: LATER },
+      expect: 'deny',
+    },
+
+    // notification (one device)
+    {
+      note: 'chat push about my own message',
+      as: a.alice,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: noti({ notiDataID: a.alice, notiDataRoute: 'chat' }),
+      expect: 'allow',
+    },
+    {
+      note: 'chat push posing as another sender',
+      as: a.alice,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: noti({ notiDataID: a.bob, notiDataRoute: 'chat' }),
+      expect: 'deny',
+    },
+    {
+      note: 'ads push for my own pushed ad',
+      as: a.carol,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: noti({ notiDataID: TS, notiDataRoute: 'ads', notiImage: 'u' }),
+      expect: 'allow',
+    },
+    {
+      note: "ads push for someone else's pushed ad",
+      as: a.dave,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: noti({ notiDataID: TS, notiDataRoute: 'ads' }),
+      expect: 'deny',
+    },
+    {
+      note: 'ads push for an ad that was never recorded',
+      as: a.carol,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: noti({ notiDataID: LATER, notiDataRoute: 'ads' }),
+      expect: 'deny',
+    },
+    {
+      note: 'device push with a topic route',
+      as: a.alice,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: noti({ notiDataID: a.alice, notiDataRoute: 'text' }),
+      expect: 'deny',
+    },
+    {
+      note: 'reading a push request',
+      as: a.alice,
+      op: 'get',
+      path: `notification/${TS}`,
+      before: noti({ notiDataID: a.alice, notiDataRoute: 'chat' }),
+      expect: 'deny',
+    },
+    {
+      note: 'listing push requests',
+      as: a.alice,
+      op: 'list',
+      path: 'notification',
+      query: { collection: 'notification' },
+      expect: 'deny',
+    },
+    {
+      note: 'rewriting a push request',
+      as: a.alice,
+      op: 'update',
+      path: `notification/${TS}`,
+      before: noti({ notiDataID: a.alice, notiDataRoute: 'chat' }),
+      after: noti({ notiDataID: a.alice, notiDataRoute: 'chat', notiContent: 'changed' }),
+      expect: 'deny',
+    },
+
+    // notification_topic
+    {
+      note: 'text post push to my followers',
+      as: a.alice,
+      op: 'create',
+      path: `notification_topic/${LATER}`,
+      after: noti({ notiTopic: a.alice, notiDataID: a.alice, notiDataRoute: 'text' }),
+      expect: 'allow',
+    },
+    {
+      note: "push to another user's followers",
+      as: a.alice,
+      op: 'create',
+      path: `notification_topic/${LATER}`,
+      after: noti({ notiTopic: a.bob, notiDataID: a.bob, notiDataRoute: 'image' }),
+      expect: 'deny',
+    },
+    {
+      note: 'post push to my topic opening another profile',
+      as: a.alice,
+      op: 'create',
+      path: `notification_topic/${LATER}`,
+      after: noti({ notiTopic: a.alice, notiDataID: a.bob, notiDataRoute: 'image' }),
+      expect: 'deny',
+    },
+    {
+      note: 'group message push by a member',
+      as: a.bob,
+      op: 'create',
+      path: `notification_topic/${LATER}`,
+      after: noti({ notiTopic: g, notiDataID: g, notiDataRoute: 'groupchat' }),
+      expect: 'allow',
+    },
+    {
+      note: 'group message push by a non-member',
+      as: a.carol,
+      op: 'create',
+      path: `notification_topic/${LATER}`,
+      after: noti({ notiTopic: g, notiDataID: g, notiDataRoute: 'groupchat' }),
+      expect: 'deny',
+    },
+    {
+      note: 'group push whose data names another group',
+      as: a.bob,
+      op: 'create',
+      path: `notification_topic/${LATER}`,
+      after: noti({ notiTopic: g, notiDataID: 'OtherGroupOOOOOOOOOO', notiDataRoute: 'groupchat' }),
+      expect: 'deny',
+    },
+    {
+      note: 'listing topic requests',
+      as: a.bob,
+      op: 'list',
+      path: 'notification_topic',
+      query: { collection: 'notification_topic' },
+      expect: 'deny',
+    },
+
+    // anything else
+    {
+      note: 'a collection the app does not have',
+      as: a.alice,
+      op: 'create',
+      path: 'secrets/x',
+      after: { a: 1 },
+      expect: 'deny',
+    },
+  ];
+}

@@ -1,0 +1,425 @@
+/**
+ * Access rules of the local cloud: one decision per document request, made before the request
+ * touches the store. The same rules are written for the hosted database; the table in
+ * rules.cases.ts is the shared statement of what they allow and refuse.
+ *
+ * Reads of a list are decided from the query alone (a query is refused whole when it could return
+ * a document the user may not read), so per-user lists must filter on the field that names the
+ * reader.
+ */
+import { CloudError, GeoPoint } from '../src/data/engine/types';
+import type { DocumentData, QuerySpec, Value } from '../src/data/engine/types';
+import type { AccessOp, AccessRequest, ReadDoc } from './services';
+
+export type { AccessOp, AccessRequest, ReadDoc };
+
+type Decision = boolean | Promise<boolean>;
+
+/** Throws `unauthenticated` without a user and `permission-denied` when the rules refuse. */
+export async function checkAccess(req: AccessRequest, readDoc: ReadDoc): Promise<void> {
+  if (req.uid === null || req.uid === '') {
+    throw new CloudError('unauthenticated', 'sign in first: this request carries no valid ID token');
+  }
+  const segments = req.path.split('/');
+  const allowed = await decide({ ...req, uid: req.uid }, segments, readDoc);
+  if (!allowed) {
+    throw new CloudError(
+      'permission-denied',
+      `missing or insufficient permissions for ${req.op} on ${req.path}`,
+    );
+  }
+}
+
+interface SignedInRequest extends AccessRequest {
+  uid: string;
+}
+
+function decide(req: SignedInRequest, segments: string[], readDoc: ReadDoc): Decision {
+  if (segments.some((s) => s === '')) return false;
+  const isList = req.op === 'list';
+  // A list names a collection (odd segment count), every other op a document (even).
+  if (isList !== (segments.length % 2 === 1)) return false;
+  const collection = segments[0];
+  const ctx: Ctx = { req, readDoc, id: segments[segments.length - 1] };
+
+  if (segments.length <= 2) {
+    switch (collection) {
+      case 'users':
+        return usersRule(ctx);
+      case 'chats':
+        return chatsRule(ctx);
+      case 'posts':
+        return postsRule(ctx);
+      case 'ads':
+        return adsRule(ctx, true);
+      case 'ads_push':
+        return adsRule(ctx, false);
+      case 'push':
+        return pushRule(ctx);
+      case 'follows':
+        return followsRule(ctx);
+      case 'groups':
+        return groupsRule(ctx);
+      case 'groups_member':
+        return groupsMemberRule(ctx);
+      case 'notification':
+        return notificationRule(ctx);
+      case 'notification_topic':
+        return notificationTopicRule(ctx);
+      default:
+        return false;
+    }
+  }
+  // Message sub-collections: messages/<c>/<c>[/<id>] and messages_group/<g>/<g>[/<id>].
+  if (segments.length === 3 || segments.length === 4) {
+    if (segments[1] !== segments[2]) return false;
+    if (collection === 'messages') return directMessageRule(ctx, segments[1]);
+    if (collection === 'messages_group') return groupMessageRule(ctx, segments[1]);
+  }
+  return false;
+}
+
+interface Ctx {
+  req: SignedInRequest;
+  readDoc: ReadDoc;
+  /** Last path segment: the document id, or the collection id for a list. */
+  id: string;
+}
+
+// ---- helpers ---------------------------------------------------------------------------------
+
+function str(data: DocumentData | null | undefined, field: string): string | undefined {
+  const v = data?.[field];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** True when the query has an equality filter `field == value` on a top-level field. */
+function filters(query: QuerySpec | undefined, field: string, value: Value): boolean {
+  return (query?.where ?? []).some((w) => w.field === field && w.value === value);
+}
+
+async function userType(ctx: Ctx): Promise<number> {
+  const user = await ctx.readDoc(`users/${ctx.req.uid}`);
+  const t = user?.userType;
+  return typeof t === 'number' && Number.isFinite(t) ? t : 0;
+}
+
+function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (typeof a === 'number' && typeof b === 'number') return a === b || (Number.isNaN(a) && Number.isNaN(b));
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return a === b;
+  if (a instanceof GeoPoint || b instanceof GeoPoint) {
+    return a instanceof GeoPoint && b instanceof GeoPoint && a.isEqual(b);
+  }
+  const ma = a as DocumentData;
+  const mb = b as DocumentData;
+  const ka = Object.keys(ma);
+  return ka.length === Object.keys(mb).length && ka.every((k) => k in mb && sameValue(ma[k], mb[k]));
+}
+
+/** Top-level keys whose values differ between the two versions of a document. */
+function changedKeys(before: DocumentData, after: DocumentData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !sameValue(before[k], after[k]));
+}
+
+/** A document field that repeats the document id must match it when present. */
+function idFieldMatches(data: DocumentData | null, field: string, id: string): boolean {
+  const v = data?.[field];
+  return v === undefined || v === id;
+}
+
+// ---- collections -----------------------------------------------------------------------------
+
+function usersRule({ req, id }: Ctx): Decision {
+  const { uid, before, after } = req;
+  switch (req.op) {
+    case 'get':
+    case 'list':
+      return true;
+    case 'create':
+      // A first set-up is an ordinary user; roles are assigned outside the app.
+      return (
+        id === uid &&
+        idFieldMatches(after, 'userUUID', id) &&
+        (after?.userType === undefined || after.userType === 0)
+      );
+    case 'update':
+      return (
+        id === uid && idFieldMatches(after, 'userUUID', id) && sameValue(before?.userType, after?.userType)
+      );
+    case 'delete':
+      return false;
+  }
+}
+
+/** chats/<owner>_<peer>: the owner, or the peer of a one-to-one entry. */
+function chatsRule({ req, id }: Ctx): Decision {
+  const { uid, before, after } = req;
+  const ownerOrPeer = (d: DocumentData | null) =>
+    d !== null && (str(d, 'userUUID') === uid || (str(d, 'chatType') === 'c' && str(d, 'peerUUID') === uid));
+  const idRule = (d: DocumentData | null) =>
+    d !== null && id === `${str(d, 'userUUID')}_${str(d, 'peerUUID')}`;
+  const [idOwner, idPeer] = id.split('_');
+  switch (req.op) {
+    case 'get':
+      return before === null ? idOwner === uid || idPeer === uid : ownerOrPeer(before);
+    case 'list':
+      // The peer's lookups ("is there an entry of my partner's that points at me?") filter on
+      // peerUUID; only one-to-one entries can name a user as their peer.
+      return filters(req.query, 'userUUID', uid) || filters(req.query, 'peerUUID', uid);
+    case 'create':
+      return idRule(after) && ownerOrPeer(after);
+    case 'update':
+      return (
+        ownerOrPeer(before) &&
+        ownerOrPeer(after) &&
+        idRule(after) &&
+        str(before, 'userUUID') === str(after, 'userUUID') &&
+        str(before, 'peerUUID') === str(after, 'peerUUID')
+      );
+    case 'delete':
+      return before === null ? idOwner === uid : str(before, 'userUUID') === uid;
+  }
+}
+
+/** messages/<a-b>/<a-b>/<id>: only the two users whose ids make the conversation id. */
+function directMessageRule({ req }: Ctx, conversation: string): Decision {
+  const { uid, before, after } = req;
+  const parts = conversation.split('-');
+  const isParticipant = parts.length === 2 && (parts[0] === uid || parts[1] === uid);
+  if (!isParticipant) return false;
+  const isDoc = req.path.split('/').length === 4;
+  return messageWrite(req.op, isDoc, uid, before, after);
+}
+
+/** messages_group/<g>/<g>/<id>: members of the group only. */
+async function groupMessageRule({ req, readDoc }: Ctx, groupId: string): Promise<boolean> {
+  const member = await readDoc(`groups_member/${groupId}_${req.uid}`);
+  if (member === null) return false;
+  const isDoc = req.path.split('/').length === 4;
+  return messageWrite(req.op, isDoc, req.uid, req.before, req.after);
+}
+
+function messageWrite(
+  op: AccessOp,
+  isDoc: boolean,
+  uid: string,
+  before: DocumentData | null,
+  after: DocumentData | null,
+): boolean {
+  switch (op) {
+    case 'get':
+    case 'list':
+      return true;
+    case 'create':
+      return isDoc && str(after, 'fromUUID') === uid;
+    case 'update':
+      // Messages are written once; afterwards only the sender's display timer may hide one.
+      return (
+        isDoc &&
+        before !== null &&
+        after !== null &&
+        str(before, 'fromUUID') === uid &&
+        changedKeys(before, after).every((k) => k === 'messageTimeout')
+      );
+    case 'delete':
+      return false;
+  }
+}
+
+async function postsRule(ctx: Ctx): Promise<boolean> {
+  const { uid, before, after } = ctx.req;
+  switch (ctx.req.op) {
+    case 'get':
+    case 'list':
+      return true;
+    case 'create':
+      return str(after, 'userUUID') === uid;
+    case 'update':
+      return false;
+    case 'delete':
+      return (before !== null && str(before, 'userUUID') === uid) || (await userType(ctx)) === 2;
+  }
+}
+
+/** ads (public) and ads_push (read by its advertiser only): created by advertisers. */
+async function adsRule(ctx: Ctx, publicRead: boolean): Promise<boolean> {
+  const { uid, before, after } = ctx.req;
+  switch (ctx.req.op) {
+    case 'get':
+      return publicRead || (before !== null && str(before, 'userUUID') === uid);
+    case 'list':
+      return publicRead || filters(ctx.req.query, 'userUUID', uid);
+    case 'create':
+      return str(after, 'userUUID') === uid && (await userType(ctx)) >= 1;
+    case 'update':
+    case 'delete':
+      return false;
+  }
+}
+
+/** push: an inbox entry written by an advertiser, read by its recipient. */
+async function pushRule(ctx: Ctx): Promise<boolean> {
+  const { uid, before, after } = ctx.req;
+  switch (ctx.req.op) {
+    case 'get':
+      return before !== null && str(before, 'toUUID') === uid;
+    case 'list':
+      return filters(ctx.req.query, 'toUUID', uid);
+    case 'create':
+      return str(after, 'fromUUID') === uid && (await userType(ctx)) >= 1;
+    case 'update':
+    case 'delete':
+      return false;
+  }
+}
+
+/** follows/<follower>_<followed>, written by the follower. */
+function followsRule({ req, id }: Ctx): Decision {
+  const { uid, before, after } = req;
+  const own = (d: DocumentData | null) =>
+    d !== null && str(d, 'userUUID') === uid && id === `${uid}_${str(d, 'peerUUID')}`;
+  switch (req.op) {
+    case 'get':
+    case 'list':
+      return true;
+    case 'create':
+      return own(after);
+    case 'update':
+      return own(before) && own(after);
+    case 'delete':
+      return before === null ? id.startsWith(`${uid}_`) : own(before);
+  }
+}
+
+/** groups_member/<group>_<member>, written by the member. */
+function groupsMemberRule({ req, id }: Ctx): Decision {
+  const { uid, before, after } = req;
+  const own = (d: DocumentData | null) =>
+    d !== null && str(d, 'userUUID') === uid && id === `${str(d, 'groupUUID')}_${uid}`;
+  switch (req.op) {
+    case 'get':
+    case 'list':
+      return true;
+    case 'create':
+      return own(after);
+    case 'update':
+      return own(before) && own(after);
+    case 'delete':
+      return before === null ? id.endsWith(`_${uid}`) : own(before);
+  }
+}
+
+/** groups/<id>: created by anyone as its creator, changed only by that creator. */
+function groupsRule({ req, id }: Ctx): Decision {
+  const { uid, before, after } = req;
+  switch (req.op) {
+    case 'get':
+    case 'list':
+      return true;
+    case 'create':
+      return str(after, 'userUUID') === uid && idFieldMatches(after, 'groupUUID', id);
+    case 'update':
+      return (
+        str(before, 'userUUID') === uid &&
+        str(after, 'userUUID') === uid &&
+        idFieldMatches(after, 'groupUUID', id)
+      );
+    case 'delete':
+      return false;
+  }
+}
+
+/**
+ * notification: a push to one device. Create-only, and only about the writer's own content:
+ * a chat push opens a conversation with the writer; an ads push names the writer's pushed ad.
+ */
+async function notificationRule(ctx: Ctx): Promise<boolean> {
+  const { uid, after } = ctx.req;
+  if (ctx.req.op !== 'create') return false;
+  const dataId = str(after, 'notiDataID');
+  if (dataId === undefined) return false;
+  switch (str(after, 'notiDataRoute')) {
+    case 'chat':
+      return dataId === uid;
+    case 'ads': {
+      if (dataId.includes('/')) return false;
+      const ad = await ctx.readDoc(`ads_push/${dataId}`);
+      return ad !== null && str(ad, 'userUUID') === uid;
+    }
+    default:
+      return false;
+  }
+}
+
+/** notification_topic: a push to a topic: the writer's own id (posts) or a group the writer belongs to. */
+async function notificationTopicRule(ctx: Ctx): Promise<boolean> {
+  const { uid, after } = ctx.req;
+  if (ctx.req.op !== 'create') return false;
+  const topic = str(after, 'notiTopic');
+  const dataId = str(after, 'notiDataID');
+  if (topic === undefined || dataId === undefined) return false;
+  switch (str(after, 'notiDataRoute')) {
+    case 'text':
+    case 'image':
+      return topic === uid && dataId === uid;
+    case 'groupchat': {
+      if (topic !== dataId || topic.includes('/')) return false;
+      return (await ctx.readDoc(`groups_member/${topic}_${uid}`)) !== null;
+    }
+    default:
+      return false;
+  }
+}
+
+// ---- object store ----------------------------------------------------------------------------
+
+/**
+ * The object paths uploads may use: avatars of a user or group (millisecond name), post and ad
+ * pictures of a user, conversation pictures and voice notes (microsecond names). Nothing else
+ * is ever stored, so no path can climb out of its folder.
+ */
+const OBJECT_PATHS: { pattern: RegExp; kind: 'avatar' | 'images' | 'ads' | 'message' }[] = [
+  { pattern: /^avatar\/([A-Za-z0-9]{1,128})\/[0-9]{1,20}$/, kind: 'avatar' },
+  { pattern: /^images\/([A-Za-z0-9]{1,128})\/[0-9]{1,20}$/, kind: 'images' },
+  { pattern: /^ads\/([A-Za-z0-9]{1,128})\/[0-9]{1,20}$/, kind: 'ads' },
+  { pattern: /^message_images\/[0-9]{1,20}$/, kind: 'message' },
+  { pattern: /^message_audio\/[0-9]{1,20}\.wav$/, kind: 'message' },
+];
+
+export function isObjectPath(path: string): boolean {
+  return OBJECT_PATHS.some(({ pattern }) => pattern.test(path));
+}
+
+/**
+ * Who may upload to an object path: one's own avatar, pictures and (advertisers only) ad
+ * pictures; a group's avatar only its creator; conversation media any signed-in user.
+ * Throws like checkAccess; `invalid-argument` for a path that is not an object path.
+ */
+export async function checkUpload(uid: string | null, path: string, readDoc: ReadDoc): Promise<void> {
+  if (uid === null || uid === '') {
+    throw new CloudError('unauthenticated', 'sign in first: this request carries no valid ID token');
+  }
+  const entry = OBJECT_PATHS.map((p) => ({ ...p, match: p.pattern.exec(path) })).find((p) => p.match);
+  if (!entry) throw new CloudError('invalid-argument', `"${path}" is not an object path of this app`);
+  const owner = entry.match![1];
+  let allowed: boolean;
+  switch (entry.kind) {
+    case 'avatar':
+      allowed = owner === uid || str(await readDoc(`groups/${owner}`), 'userUUID') === uid;
+      break;
+    case 'images':
+      allowed = owner === uid;
+      break;
+    case 'ads': {
+      const t = (await readDoc(`users/${uid}`))?.userType;
+      allowed = owner === uid && typeof t === 'number' && t >= 1;
+      break;
+    }
+    case 'message':
+      allowed = true;
+      break;
+  }
+  if (!allowed) throw new CloudError('permission-denied', `no permission to upload to ${path}`);
+}
