@@ -1,0 +1,58 @@
+import React, { createContext, useContext, useEffect, useState } from 'react';
+
+import { AppLocalizationDelegate, resolveLocale, S, supportedLocales, type Locale } from './l10n';
+
+const LocalizationContext = createContext<S | null>(null);
+
+function sameLocale(a: Locale, b: Locale): boolean {
+  return a.languageCode === b.languageCode && (a.countryCode ?? '') === (b.countryCode ?? '');
+}
+
+interface Loaded {
+  locale: Locale;
+  strings: S;
+}
+
+/**
+ * Resolves the device's preferred locales against the supported ones, loads that locale's
+ * messages and gives the accessor to every screen below. Children are rendered once the messages
+ * are loaded, so no screen shows texts of the wrong language first.
+ */
+export function LocalizationProvider(props: {
+  preferredLocales: readonly Locale[];
+  children: React.ReactNode;
+}): React.JSX.Element | null {
+  const locale = resolveLocale(props.preferredLocales, supportedLocales);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const current = loaded && sameLocale(loaded.locale, locale) ? loaded : null;
+
+  useEffect(() => {
+    // shouldReload is false: only a change of the resolved locale loads again.
+    if (current && !AppLocalizationDelegate.shouldReload(current)) return;
+    let active = true;
+    const target = AppLocalizationDelegate.isSupported(locale) ? locale : supportedLocales[0];
+    AppLocalizationDelegate.load(target).then(
+      (strings) => {
+        if (active) setLoaded({ locale, strings });
+      },
+      (error: unknown) => console.log(`localization -> ${String(error)}`),
+    );
+    return () => {
+      active = false;
+    };
+    // The locale is compared by value; a new array of the same locales must not reload.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [locale.languageCode, locale.countryCode, current]);
+
+  if (!current) return null;
+  return (
+    <LocalizationContext.Provider value={current.strings}>{props.children}</LocalizationContext.Provider>
+  );
+}
+
+/** The accessor of the screen's locale. */
+export function useS(): S {
+  const strings = useContext(LocalizationContext);
+  if (!strings) throw new Error('useS -> used outside LocalizationProvider');
+  return strings;
+}

@@ -1,0 +1,228 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { createMemoryStore } from './data/memory';
+import type { CloudStore } from './data/store';
+import { chooseHome, MyApp } from './main';
+import { navigatorKey, type RootRouteName, type RootScreens } from './navigation/routes';
+import { LoginPage } from './page/login';
+import { createMemoryAuth } from './platform/auth/memory';
+import type { PhoneAuthClient } from './platform/auth/types';
+import { createMemoryPush } from './platform/push/memory';
+import { installServices } from './platform/services';
+import { global, resetGlobalState } from './utils/global';
+
+jest.mock('./platform/location', () => ({
+  getLocationPermission: async () => 'denied',
+  getLastKnownPosition: async () => null,
+}));
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Screens that only say which route they are, counting how often they were opened. */
+function testScreens(withLock: boolean) {
+  const mounted: RootRouteName[] = [];
+  const destination = (name: RootRouteName) =>
+    function Destination() {
+      React.useEffect(() => {
+        mounted.push(name);
+      }, []);
+      return <Text testID={`screen-${name}`}>{name}</Text>;
+    };
+  const screens: RootScreens = {
+    LoginPage,
+    HomePage: destination('HomePage'),
+    UserSetUp: destination('UserSetUp'),
+    PhoneSignInPage: destination('PhoneSignInPage'),
+    ...(withLock ? { PasswordSetupPage: destination('PasswordSetupPage') } : {}),
+  };
+  return { screens, mounted };
+}
+
+/** A store whose document reads wait for `gate` (a slow network). */
+function slowReads(store: CloudStore, gate: Promise<void>): CloudStore {
+  return new Proxy(store, {
+    get(target, key, receiver) {
+      if (key === 'getDoc') return async (path: string) => (await gate, target.getDoc(path));
+      return Reflect.get(target, key, receiver);
+    },
+  });
+}
+
+const PHONE = '+85620555501';
+
+/** An authentication that kept a session from an earlier run. */
+async function signedInAuth(): Promise<PhoneAuthClient> {
+  const auth = createMemoryAuth({ signedInAs: { phoneNumber: PHONE } });
+  await auth.ready();
+  return auth;
+}
+
+async function withProfile(store: CloudStore, uid: string): Promise<void> {
+  await store.setDoc(`users/${uid}`, {
+    userUUID: uid,
+    userName: 'Noy',
+    userAvatarImageUrl: 'https://example.test/a.png',
+    userInfo: 'hello',
+    userPhone: PHONE,
+    userType: 1,
+    timeStamp: '1000',
+  });
+}
+
+/** Makes the passcode read wait until `passcode` resolves; other keys read normally. */
+function holdPasscodeRead(passcode: Promise<string | null>): void {
+  const getItem = AsyncStorage.getItem;
+  jest
+    .spyOn(AsyncStorage, 'getItem')
+    .mockImplementation((key: string) => (key === 'passcode' ? passcode : getItem(key)));
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+beforeEach(async () => {
+  // Start-up steps log what they find (permission, unreadable passcode); keep the output quiet.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  resetGlobalState();
+  await AsyncStorage.clear();
+});
+
+describe('home decision', () => {
+  it('locks whenever a passcode record is stored', () => {
+    expect(chooseHome(undefined)).toEqual({ name: 'LoginPage' });
+    expect(chooseHome('pbkdf2-sha256$600000$c2FsdA$a2V5')).toEqual({
+      name: 'PasswordSetupPage',
+      params: { setupMode: false },
+    });
+  });
+});
+
+describe('start-up', () => {
+  it('without a passcode shows only the launch screen, with its button, and writes nothing', async () => {
+    const store = createMemoryStore();
+    installServices({ store, auth: createMemoryAuth(), push: createMemoryPush() });
+    const { screens, mounted } = testScreens(true);
+    render(<MyApp screens={screens} />);
+
+    expect(await screen.findByText('Sign In')).toBeTruthy();
+    expect(screen.getByText('Kivora')).toBeTruthy();
+    await wait(300);
+    expect(screen.queryByTestId('login-progress')).toBeNull();
+    expect(mounted).toEqual([]);
+    expect((await store.getDocs({ collection: 'users' })).docs).toEqual([]);
+  });
+
+  it('restores a signed-in user with a profile: indicator, then the home screen replaces the launch screen', async () => {
+    const memory = createMemoryStore();
+    const auth = await signedInAuth();
+    const uid = auth.currentUser()!.uid;
+    await withProfile(memory, uid);
+    const readGate = deferred<void>();
+    const store = slowReads(memory, readGate.promise);
+    installServices({ store, auth, push: createMemoryPush() });
+    const { screens, mounted } = testScreens(true);
+    render(<MyApp screens={screens} />);
+
+    expect(await screen.findByTestId('login-progress')).toBeTruthy();
+    expect(screen.queryByText('Sign In')).toBeNull();
+    readGate.resolve();
+    expect(await screen.findByTestId('screen-HomePage')).toBeTruthy();
+    expect(screen.queryByTestId('login-page')).toBeNull();
+    expect(mounted).toEqual(['HomePage']);
+    // The launch screen was replaced, not covered: back leaves the app.
+    expect(navigatorKey.canGoBack()).toBe(false);
+    expect(global).toMatchObject({
+      userUUID: uid,
+      userName: 'Noy',
+      userInfo: 'hello',
+      userPhone: PHONE,
+      userType: 1,
+    });
+    await waitFor(async () => {
+      const stamp = (await memory.getDoc(`users/${uid}`)).data?.timeStamp;
+      expect(Number(stamp)).toBeGreaterThan(Date.now() * 1000 - 60_000_000);
+    });
+  });
+
+  it('sends a signed-in user without a profile to the set-up, with the id already known', async () => {
+    const store = createMemoryStore();
+    const auth = await signedInAuth();
+    installServices({ store, auth, push: createMemoryPush() });
+    const { screens } = testScreens(true);
+    render(<MyApp screens={screens} />);
+
+    expect(await screen.findByTestId('screen-UserSetUp')).toBeTruthy();
+    expect(global.userUUID).toBe(auth.currentUser()!.uid);
+    expect((await store.getDocs({ collection: 'users' })).docs).toEqual([]);
+  });
+
+  it.each([
+    ['while the restore waits to start', 'timer'],
+    ['while the profile is being read', 'read'],
+  ])('a passcode found %s discards the launch screen and its restore', async (_label, moment) => {
+    const passcode = deferred<string | null>();
+    holdPasscodeRead(passcode.promise);
+    const readGate = deferred<void>();
+    const memory = createMemoryStore();
+    const auth = await signedInAuth();
+    const uid = auth.currentUser()!.uid;
+    await withProfile(memory, uid);
+    const store = moment === 'read' ? slowReads(memory, readGate.promise) : memory;
+    installServices({ store, auth, push: createMemoryPush() });
+    const { screens, mounted } = testScreens(true);
+    render(<MyApp screens={screens} />);
+
+    expect(await screen.findByTestId('login-progress')).toBeTruthy();
+    if (moment === 'read') await wait(200); // the restore has started its read
+    passcode.resolve('pbkdf2-sha256$600000$c2FsdA$a2V5');
+    expect(await screen.findByTestId('screen-PasswordSetupPage')).toBeTruthy();
+    expect(screen.queryByTestId('login-page')).toBeNull();
+    readGate.resolve();
+    await wait(300);
+
+    expect(mounted).toEqual(['PasswordSetupPage']);
+    expect(screen.getByTestId('screen-PasswordSetupPage')).toBeTruthy();
+    expect((await memory.getDoc(`users/${uid}`)).data?.timeStamp).toBe('1000');
+    expect(global.userName).toBe('');
+    expect(global.userPasscode).toBe('pbkdf2-sha256$600000$c2FsdA$a2V5');
+  });
+
+  it('with a passcode but no passcode screen shows nothing rather than the launch screen', async () => {
+    await AsyncStorage.setItem('passcode', 'pbkdf2-sha256$600000$c2FsdA$a2V5');
+    const store = createMemoryStore();
+    const auth = await signedInAuth();
+    await withProfile(store, auth.currentUser()!.uid);
+    installServices({ store, auth, push: createMemoryPush() });
+    const { screens, mounted } = testScreens(false);
+    render(<MyApp screens={screens} />);
+
+    expect(await screen.findByTestId('home-unavailable')).toBeTruthy();
+    await wait(300);
+    expect(screen.queryByTestId('login-page')).toBeNull();
+    expect(mounted).toEqual([]);
+  });
+
+  it('treats an unreadable passcode as none', async () => {
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValue(new Error('storage broken'));
+    installServices({ store: createMemoryStore(), auth: createMemoryAuth(), push: createMemoryPush() });
+    const { screens } = testScreens(true);
+    render(<MyApp screens={screens} />);
+
+    expect(await screen.findByText('Sign In')).toBeTruthy();
+    await wait(100);
+    expect(screen.queryByTestId('screen-PasswordSetupPage')).toBeNull();
+  });
+});

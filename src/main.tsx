@@ -1,0 +1,148 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { registerRootComponent } from 'expo';
+import React, { useEffect, useState } from 'react';
+import { useColorScheme, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { createLocalConnection, createLocalStore } from './data/local';
+import { LocalizationProvider } from './generated/l10n';
+import { errorText } from './logic/session';
+import { RootNavigator, type HomeRoute } from './navigation/root_navigator';
+import { navigatorKey, type NavigatorKey, type RootScreens } from './navigation/routes';
+import { rootScreens } from './navigation/screens';
+import { checkPermission } from './page/login';
+import { createLocalAuth } from './platform/auth/local';
+import { cloudBaseUrl } from './platform/config';
+import { deviceLocaleText, usePreferredLocales } from './platform/locale';
+import { preferences } from './platform/preferences';
+import { createLocalPush } from './platform/push/local';
+import { installServices, storeAfter } from './platform/services';
+import { ToastHost } from './platform/toast';
+import { navigationThemeFor, themeFor } from './theme';
+import { global } from './utils/global';
+import { loadUserPasscode } from './utils/utils';
+
+export const APP_TITLE = 'Kivora';
+
+/** Starts the app with `MyApp` as the root, on the local cloud. */
+export function main(): void {
+  installLocalBackend();
+  registerRootComponent(MyApp);
+}
+
+/**
+ * Connects the process-wide clients to the local cloud: one WebSocket for documents and pushes,
+ * authenticated with the signed-in user's ID token, and HTTP for sign-in and uploads.
+ */
+export function installLocalBackend(baseUrl: string = cloudBaseUrl()): void {
+  const auth = createLocalAuth({ baseUrl, storage: preferences });
+  const getIdToken = () => auth.getIdToken();
+  const connection = createLocalConnection({ url: baseUrl, WebSocketImpl: WebSocket, getIdToken });
+  // The socket speaks for whoever is signed in: it re-authenticates on every sign-in and
+  // sign-out, and requests made meanwhile wait for that, so none goes out under the old identity.
+  let reauthenticated: Promise<void> = Promise.resolve();
+  auth.onAuthStateChanged(() => {
+    reauthenticated = connection
+      .refreshAuth()
+      .catch((error: unknown) => console.log(`cloud auth -> ${errorText(error)}`));
+  });
+  const store = storeAfter(createLocalStore(connection, { baseUrl, getIdToken }), () => reauthenticated);
+  const push = createLocalPush({ connection, storage: preferences });
+  installServices({ store, auth, push });
+}
+
+/** Stores the device's locale text ("lo_LA") for relative times. */
+export async function getDeviceLocale(): Promise<void> {
+  try {
+    global.deviceLocale = deviceLocaleText();
+  } catch (error) {
+    console.log(`device locale -> ${errorText(error)}`);
+  }
+}
+
+/** The first screen: the passcode lock whenever a passcode is stored, the launch screen otherwise. */
+export function chooseHome(userPasscode: string | undefined): HomeRoute {
+  return userPasscode !== undefined
+    ? { name: 'PasswordSetupPage', params: { setupMode: false } }
+    : { name: 'LoginPage' };
+}
+
+/** The root's state, created once per process: the navigator key and the start-up steps. */
+export class MyAppState {
+  readonly navigatorKey: NavigatorKey = navigatorKey;
+  /** The stored passcode record as loaded at start; undefined while unread or when none is stored. */
+  userPasscode: string | undefined = undefined;
+  private started = false;
+  private readonly listeners = new Set<(record: string | undefined) => void>();
+
+  /** Called with the stored passcode record once it has been read, to rebuild the root. */
+  subscribe(listener: (record: string | undefined) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Starts the start-up steps in order; none waits for another, each fails on its own. */
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
+    void checkPermission();
+    // Local notifications and the push handlers are initialised at this point once the app
+    // handles notifications.
+    void getDeviceLocale();
+    loadUserPasscode().then(
+      (record) => this.passcodeLoaded(record),
+      // An unreadable passcode counts as none; the record itself is never logged.
+      (error: unknown) => console.log(`passcode -> unreadable (${errorText(error)})`),
+    );
+  }
+
+  private passcodeLoaded(record: string | undefined): void {
+    global.userPasscode = record;
+    this.userPasscode = record;
+    if (record !== undefined) this.listeners.forEach((listener) => listener(record));
+  }
+}
+
+export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
+  const screens = props.screens ?? rootScreens;
+  const [state] = useState(() => new MyAppState());
+  const [userPasscode, setUserPasscode] = useState<string | undefined>(undefined);
+  const colorScheme = useColorScheme();
+  const preferredLocales = usePreferredLocales();
+
+  useEffect(() => {
+    const unsubscribe = state.subscribe(setUserPasscode);
+    state.initState();
+    return unsubscribe;
+  }, [state]);
+
+  const home = chooseHome(userPasscode);
+  // The passcode screen comes with its own issue; until it exists nothing may stand in for it.
+  const homeExists = screens[home.name] !== undefined;
+  const theme = themeFor(colorScheme);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
+        <LocalizationProvider preferredLocales={preferredLocales}>
+          <NavigationContainer
+            ref={navigatorKey}
+            theme={navigationThemeFor(colorScheme)}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            {homeExists ? (
+              // A new home discards the whole previous stack, the launch screen's restore included.
+              <RootNavigator key={home.name} home={home} screens={screens} />
+            ) : (
+              <View style={{ flex: 1, backgroundColor: theme.colors.background }} testID="home-unavailable" />
+            )}
+          </NavigationContainer>
+        </LocalizationProvider>
+        <ToastHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,15 @@
+import { HomePage } from '../page/home';
+import { LoginPage } from '../page/login';
+import { PasswordSetupPage } from '../page/password_setup';
+import { PhoneSignInPage } from '../page/phone_signin';
+import { UserSetUp } from '../page/user_setup';
+import type { RootScreens } from './routes';
+
+/** The screens of the root stack. Add one line per screen (and its import above). */
+export const rootScreens: RootScreens = {
+  LoginPage,
+  PasswordSetupPage,
+  PhoneSignInPage,
+  UserSetUp,
+  HomePage,
+};

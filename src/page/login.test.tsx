@@ -1,0 +1,154 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { CloudError } from '../data/engine/types';
+import { createMemoryStore } from '../data/memory';
+import type { CloudStore } from '../data/store';
+import { MyApp } from '../main';
+import type { RootRouteName, RootScreens } from '../navigation/routes';
+import { createMemoryAuth } from '../platform/auth/memory';
+import { getLastKnownPosition } from '../platform/location';
+import { createMemoryPush } from '../platform/push/memory';
+import { installServices } from '../platform/services';
+import { global, resetGlobalState } from '../utils/global';
+import { bypass, getCurrentPosition, LoginPage, type LoginHost } from './login';
+
+jest.mock('../platform/location', () => ({
+  getLocationPermission: jest.fn(async () => 'granted'),
+  getLastKnownPosition: jest.fn(async () => null),
+}));
+const lastKnown = getLastKnownPosition as jest.MockedFunction<typeof getLastKnownPosition>;
+
+const PHONE = '+85620555502';
+
+function destination(name: RootRouteName) {
+  return function Destination() {
+    return <Text testID={`screen-${name}`}>{name}</Text>;
+  };
+}
+
+const screens: RootScreens = {
+  LoginPage,
+  HomePage: destination('HomePage'),
+  UserSetUp: destination('UserSetUp'),
+  PhoneSignInPage: destination('PhoneSignInPage'),
+};
+
+/** A store whose reads of documents fail as without a network. */
+function offline(store: CloudStore): CloudStore {
+  return new Proxy(store, {
+    get(target, key, receiver) {
+      if (key === 'getDoc') return async () => Promise.reject(new CloudError('unavailable', 'offline'));
+      return Reflect.get(target, key, receiver);
+    },
+  });
+}
+
+function host(overrides: Partial<LoginHost> = {}) {
+  const calls: string[] = [];
+  const value: LoginHost = {
+    isCurrent: () => true,
+    setLoading: (loading) => calls.push(`loading:${loading}`),
+    replace: (route) => (calls.push(`replace:${route}`), true),
+    ...overrides,
+  };
+  return { host: value, calls };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+beforeEach(async () => {
+  // Start-up steps log what they find (permission, unreadable passcode); keep the output quiet.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  resetGlobalState();
+  await AsyncStorage.clear();
+  lastKnown.mockReset();
+  lastKnown.mockResolvedValue(null);
+});
+
+describe('launch screen', () => {
+  it('opens the phone sign-in in its place from the button', async () => {
+    installServices({ store: createMemoryStore(), auth: createMemoryAuth(), push: createMemoryPush() });
+    render(<MyApp screens={screens} />);
+    fireEvent.press(await screen.findByText('Sign In'));
+    expect(await screen.findByTestId('screen-PhoneSignInPage')).toBeTruthy();
+    expect(screen.queryByTestId('login-page')).toBeNull();
+  });
+
+  it('offers the button again when the profile cannot be read', async () => {
+    const auth = createMemoryAuth({ signedInAs: { phoneNumber: PHONE } });
+    installServices({ store: offline(createMemoryStore()), auth, push: createMemoryPush() });
+    render(<MyApp screens={screens} />);
+    expect(await screen.findByTestId('login-progress')).toBeTruthy();
+    expect(await screen.findByText('Sign In')).toBeTruthy();
+    expect(screen.queryByTestId('login-progress')).toBeNull();
+  });
+});
+
+describe('bypass', () => {
+  it('stops before navigating or writing when the screen was discarded during the read', async () => {
+    const store = createMemoryStore();
+    const auth = createMemoryAuth({ signedInAs: { phoneNumber: PHONE } });
+    const uid = auth.currentUser()!.uid;
+    await store.setDoc(`users/${uid}`, { userUUID: uid, userName: 'Kham', timeStamp: '5' });
+    installServices({ store, auth, push: createMemoryPush() });
+    let current = true;
+    const { host: h, calls } = host({ isCurrent: () => current });
+    const outcome = bypass(h);
+    current = false;
+    await expect(outcome).resolves.toBe('abandoned');
+    expect(calls).toEqual([]);
+    expect((await store.getDoc(`users/${uid}`)).data?.timeStamp).toBe('5');
+    expect(global.userName).toBe('');
+  });
+
+  it('copies the profile as text and integer, keeping the signed-in id', async () => {
+    const store = createMemoryStore();
+    const auth = createMemoryAuth({ signedInAs: { phoneNumber: PHONE } });
+    const uid = auth.currentUser()!.uid;
+    await store.setDoc(`users/${uid}`, {
+      userUUID: 'someoneElse',
+      userName: 'Kham',
+      userType: 2,
+      timeStamp: '5',
+    });
+    installServices({ store, auth, push: createMemoryPush() });
+    const { host: h, calls } = host();
+    await expect(bypass(h)).resolves.toBe('home');
+    expect(calls).toEqual(['replace:HomePage']);
+    expect(global).toMatchObject({
+      userUUID: uid,
+      userName: 'Kham',
+      userInfo: '',
+      userPhone: '',
+      userType: 2,
+    });
+    await waitFor(async () => expect((await store.getDoc(`users/${uid}`)).data?.timeStamp).not.toBe('5'));
+  });
+
+  it('turns back to the button when the destination screen does not exist yet', async () => {
+    const auth = createMemoryAuth({ signedInAs: { phoneNumber: PHONE } });
+    installServices({ store: createMemoryStore(), auth, push: createMemoryPush() });
+    const { host: h, calls } = host({ replace: (route) => (calls.push(`replace:${route}`), false) });
+    await expect(bypass(h)).resolves.toBe('failed');
+    expect(calls).toEqual(['replace:UserSetUp', 'loading:false']);
+  });
+});
+
+describe('last known position', () => {
+  it('stores a known position and leaves the variables unset without one', async () => {
+    await expect(getCurrentPosition()).resolves.toBe(false);
+    expect(global.currentLatitude).toBeUndefined();
+    expect(global.currentLongitude).toBeUndefined();
+
+    lastKnown.mockRejectedValueOnce(new Error('location services off'));
+    await expect(getCurrentPosition()).resolves.toBe(false);
+    expect(global.currentLatitude).toBeUndefined();
+
+    lastKnown.mockResolvedValueOnce({ latitude: 17.9667, longitude: 102.6 });
+    await expect(getCurrentPosition()).resolves.toBe(true);
+    expect([global.currentLatitude, global.currentLongitude]).toEqual([17.9667, 102.6]);
+  });
+});

@@ -1,0 +1,79 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+/**
+ * Build-time settings. Expo inlines EXPO_PUBLIC_* variables only where they are read as a literal
+ * member of process.env, so each one is read exactly that way here and nowhere else.
+ */
+export interface AppConfig {
+  /** Which backend the app talks to; only the local cloud is built in so far. */
+  backend: 'local' | 'firebase';
+  /** Explicit local cloud URL, or undefined to derive it (see cloudBaseUrl). */
+  cloudUrl: string | undefined;
+  placesApiKey: string | undefined;
+  defaultUserAvatarUrl: string;
+  defaultGroupAvatarUrl: string;
+  /** Shows the place name of the current position on the near-me screen. */
+  debugLocation: boolean;
+}
+
+export const LOCAL_CLOUD_PORT = 8787;
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  return text ? text : undefined;
+}
+
+function readConfig(): AppConfig {
+  return {
+    backend: process.env.EXPO_PUBLIC_BACKEND === 'firebase' ? 'firebase' : 'local',
+    cloudUrl: nonEmpty(process.env.EXPO_PUBLIC_CLOUD_URL),
+    placesApiKey: nonEmpty(process.env.EXPO_PUBLIC_PLACES_API_KEY),
+    defaultUserAvatarUrl: nonEmpty(process.env.EXPO_PUBLIC_DEFAULT_USER_AVATAR_URL) ?? '',
+    defaultGroupAvatarUrl: nonEmpty(process.env.EXPO_PUBLIC_DEFAULT_GROUP_AVATAR_URL) ?? '',
+    debugLocation: process.env.EXPO_PUBLIC_DEBUG_LOCATION === 'true',
+  };
+}
+
+export const appConfig: AppConfig = readConfig();
+
+export interface CloudUrlInputs {
+  os: string;
+  /** EXPO_PUBLIC_CLOUD_URL, when set. */
+  configuredUrl: string | undefined;
+  /** The origin that served the page (web only). */
+  pageOrigin: string | undefined;
+  /** The Expo dev server's "host:port" (native development builds and Expo Go). */
+  devHostUri: string | undefined;
+}
+
+/**
+ * Where the local cloud is. A configured URL always wins; on the web the app is served by the
+ * cloud itself, so the page's origin is right; on a phone in development the cloud runs on the
+ * machine that runs the Expo dev server.
+ */
+export function resolveCloudBaseUrl(inputs: CloudUrlInputs): string {
+  if (inputs.configuredUrl) return inputs.configuredUrl.replace(/\/+$/, '');
+  if (inputs.os === 'web' && inputs.pageOrigin && inputs.pageOrigin !== 'null') return inputs.pageOrigin;
+  const host = inputs.devHostUri ? hostOf(inputs.devHostUri) : undefined;
+  return `http://${host ?? '127.0.0.1'}:${LOCAL_CLOUD_PORT}`;
+}
+
+/** "192.168.1.5:8081" → "192.168.1.5"; "[::1]:8081" → "[::1]". */
+function hostOf(hostUri: string): string | undefined {
+  const withoutPath = hostUri.replace(/^[a-z]+:\/\//i, '').split('/')[0];
+  const bracketed = /^(\[[^\]]+\])/.exec(withoutPath);
+  if (bracketed) return bracketed[1];
+  const host = withoutPath.split(':')[0];
+  return host || undefined;
+}
+
+export function cloudBaseUrl(): string {
+  const origin = typeof window !== 'undefined' ? window.location?.origin : undefined;
+  return resolveCloudBaseUrl({
+    os: Platform.OS,
+    configuredUrl: appConfig.cloudUrl,
+    pageOrigin: origin,
+    devHostUri: Constants.expoConfig?.hostUri,
+  });
+}

@@ -1,0 +1,86 @@
+import {
+  DarkTheme as NavigationDarkTheme,
+  DefaultTheme as NavigationLightTheme,
+} from '@react-navigation/native';
+import { adaptNavigationTheme, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** The material amber swatch; 500 is the primary colour. */
+export const amber = {
+  50: '#FFF8E1',
+  100: '#FFECB3',
+  200: '#FFE082',
+  300: '#FFD54F',
+  400: '#FFCA28',
+  500: '#FFC107',
+  600: '#FFB300',
+  700: '#FFA000',
+  800: '#FF8F00',
+  900: '#FF6F00',
+} as const;
+
+export const black = '#000000';
+export const white = '#FFFFFF';
+
+/** Light theme: amber primary; amber is a light colour, so text on it is black. */
+export const lightTheme: MD3Theme = {
+  ...MD3LightTheme,
+  dark: false,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: amber[500],
+    onPrimary: black,
+    primaryContainer: amber[500],
+    onPrimaryContainer: black,
+    secondary: amber[500],
+    onSecondary: black,
+    secondaryContainer: amber[100],
+    onSecondaryContainer: black,
+  },
+};
+
+/**
+ * Dark theme: the primary colour is black; floating action buttons (which paint with the primary
+ * container colours) are black on amber.
+ */
+export const darkTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  dark: true,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: black,
+    onPrimary: white,
+    primaryContainer: amber[500],
+    onPrimaryContainer: black,
+    secondary: amber[500],
+    onSecondary: black,
+    secondaryContainer: amber[700],
+    onSecondaryContainer: black,
+  },
+};
+
+const adapted = adaptNavigationTheme({
+  reactNavigationLight: NavigationLightTheme,
+  reactNavigationDark: NavigationDarkTheme,
+  materialLight: lightTheme,
+  materialDark: darkTheme,
+});
+
+export const navigationLightTheme = {
+  ...NavigationLightTheme,
+  ...adapted.LightTheme,
+  fonts: NavigationLightTheme.fonts,
+};
+export const navigationDarkTheme = {
+  ...NavigationDarkTheme,
+  ...adapted.DarkTheme,
+  fonts: NavigationDarkTheme.fonts,
+};
+
+/** The theme for the device's colour scheme: dark only when the device says so. */
+export function themeFor(colorScheme: string | null | undefined): MD3Theme {
+  return colorScheme === 'dark' ? darkTheme : lightTheme;
+}
+
+export function navigationThemeFor(colorScheme: string | null | undefined): typeof navigationLightTheme {
+  return colorScheme === 'dark' ? navigationDarkTheme : navigationLightTheme;
+}
