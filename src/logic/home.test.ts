@@ -1,0 +1,153 @@
+import { GeoPoint } from '../data/engine/types';
+import { createMemoryStore } from '../data/memory';
+import type { CloudStore } from '../data/store';
+import { initialGlobalState } from '../utils/global';
+import { createMemoryPush } from '../platform/push/memory';
+import { reportDevicePosition, startBadgeWatcher, startTokenHandling, type BadgeKind } from './home';
+
+/** Lets the memory store deliver its pending snapshots. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function watch(store: CloudStore, kind: BadgeKind) {
+  const flags: string[] = [];
+  const stop = startBadgeWatcher(store, kind, 'me', (flag) => flags.push(flag));
+  await settle();
+  return { flags, stop };
+}
+
+describe('badge watchers over the store', () => {
+  it('ads: a new push for the user after the first result raises, its removal clears', async () => {
+    const store = createMemoryStore();
+    await store.setDoc('push/p1', { toUUID: 'me', timeStamp: '1' });
+    await store.setDoc('push/other', { toUUID: 'someone else', timeStamp: '1' });
+    const { flags, stop } = await watch(store, 'ads');
+    expect(flags).toEqual([]);
+
+    await store.setDoc('push/other2', { toUUID: 'someone else', timeStamp: '2' });
+    await settle();
+    expect(flags).toEqual([]);
+
+    await store.setDoc('push/p2', { toUUID: 'me', timeStamp: '2' });
+    await settle();
+    expect(flags).toEqual(['raised']);
+
+    await store.deleteDoc('push/p2');
+    await settle();
+    expect(flags).toEqual(['raised', 'cleared']);
+    stop();
+  });
+
+  it('feed: after an empty first result the first post becomes the reference, the next one raises', async () => {
+    const store = createMemoryStore();
+    const { flags, stop } = await watch(store, 'feed');
+    await store.setDoc('posts/a', { userUUID: 'x', timeStamp: '1' });
+    await settle();
+    expect(flags).toEqual([]);
+    await store.setDoc('posts/b', { userUUID: 'y', timeStamp: '2' });
+    await settle();
+    expect(flags).toEqual(['raised']);
+    stop();
+  });
+
+  it("chat: any change in the user's entries after the first result raises", async () => {
+    const store = createMemoryStore();
+    await store.setDoc('chats/me_a', { userUUID: 'me', peerUUID: 'a', timeStamp: '1', chatType: 'c' });
+    const { flags, stop } = await watch(store, 'chat');
+    await store.setDoc('chats/a_me', { userUUID: 'a', peerUUID: 'me', timeStamp: '2', chatType: 'c' });
+    await settle();
+    expect(flags).toEqual([]);
+    await store.updateDoc('chats/me_a', { timeStamp: '3' });
+    await settle();
+    expect(flags).toEqual(['raised']);
+    stop();
+  });
+});
+
+describe('reportDevicePosition', () => {
+  async function withProfile() {
+    const store = createMemoryStore();
+    await store.setDoc('users/me', { userUUID: 'me' });
+    const vars = initialGlobalState();
+    vars.userUUID = 'me';
+    return { store, vars };
+  }
+
+  it('stores the last known position as a geo position map', async () => {
+    const { store, vars } = await withProfile();
+    const current = jest.fn();
+    await reportDevicePosition(store, vars, {
+      getLastKnownPosition: async () => ({ latitude: 17.9757, longitude: 102.6331 }),
+      getCurrentPosition: current,
+    });
+    await settle();
+    expect(current).not.toHaveBeenCalled();
+    expect([vars.currentLatitude, vars.currentLongitude]).toEqual([17.9757, 102.6331]);
+    const position = (await store.getDoc('users/me')).data!.userPosition as {
+      geopoint: GeoPoint;
+      geohash: string;
+    };
+    expect(position.geopoint).toEqual(new GeoPoint(17.9757, 102.6331));
+    expect(position.geohash).toMatch(/^w7[0-9b-hjkmnp-z]{7}$/);
+  });
+
+  it('falls back to a fresh fix, and writes nothing without any position', async () => {
+    const { store, vars } = await withProfile();
+    await reportDevicePosition(store, vars, {
+      getLastKnownPosition: async () => null,
+      getCurrentPosition: async () => ({ latitude: -33.86, longitude: 151.21 }),
+    });
+    await settle();
+    expect(vars.currentLatitude).toBe(-33.86);
+
+    const other = await withProfile();
+    await reportDevicePosition(other.store, other.vars, {
+      getLastKnownPosition: async () => null,
+      getCurrentPosition: async () => null,
+    });
+    await settle();
+    expect(other.vars.currentLatitude).toBeUndefined();
+    expect((await other.store.getDoc('users/me')).data).toEqual({ userUUID: 'me' });
+  });
+});
+
+describe('push token handling', () => {
+  async function world() {
+    const store = createMemoryStore();
+    await store.setDoc('users/me', { userUUID: 'me' });
+    await store.setDoc('follows/me_ann', { userUUID: 'me', peerUUID: 'ann', timeStamp: '1' });
+    await store.setDoc('follows/me_bob', { userUUID: 'me', peerUUID: 'bob', timeStamp: '2' });
+    await store.setDoc('follows/zed_me', { userUUID: 'zed', peerUUID: 'me', timeStamp: '3' });
+    await store.setDoc('groups_member/g1_me', { userUUID: 'me', groupUUID: 'g1', timeStamp: '4' });
+    const vars = initialGlobalState();
+    vars.userUUID = 'me';
+    return { store, vars };
+  }
+
+  it('stores the token, subscribes to followed users then joined groups, and follows refreshes', async () => {
+    const { store, vars } = await world();
+    const push = createMemoryPush({ token: 'token-1' });
+    const stop = startTokenHandling(store, push, vars);
+    await settle();
+    await settle();
+    expect(vars.userFCMToken).toBe('token-1');
+    expect((await store.getDoc('users/me')).data!.userFCM).toBe('token-1');
+    expect(push.subscribedTopics()).toEqual(['ann', 'bob', 'g1']);
+
+    push.refreshToken('token-2');
+    await settle();
+    expect(vars.userFCMToken).toBe('token-2');
+    expect((await store.getDoc('users/me')).data!.userFCM).toBe('token-2');
+    stop();
+  });
+
+  it('writes nothing and subscribes to nothing without a push service', async () => {
+    const { store, vars } = await world();
+    const push = createMemoryPush({ token: null });
+    startTokenHandling(store, push, vars);
+    await settle();
+    await settle();
+    expect(vars.userFCMToken).toBe('');
+    expect((await store.getDoc('users/me')).data).toEqual({ userUUID: 'me' });
+    expect(push.subscribedTopics()).toEqual([]);
+  });
+});

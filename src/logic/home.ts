@@ -1,0 +1,158 @@
+import { Chats, Collections, docPath, Follows, GroupsMember, Push, Users } from '../data/collections';
+import { geoPositionMap } from '../data/geo';
+import type { DocumentData, QuerySnapshot, QuerySpec } from '../data/engine/types';
+import type { CloudStore, Unsubscribe } from '../data/store';
+import type { DevicePosition } from '../platform/location_types';
+import type { PushClient } from '../platform/push/types';
+import type { GlobalState } from '../utils/global';
+import { changeBadgeStep, countBadgeStep, type BadgeStep } from './badges';
+import { errorText } from './session';
+import { diagnostic } from './log';
+
+/** The three watchers of the home screen and what each one measures in a result. */
+export type BadgeKind = 'ads' | 'feed' | 'chat';
+
+export function badgeQuery(kind: BadgeKind, uid: string): QuerySpec {
+  switch (kind) {
+    case 'ads':
+      return { collection: Collections.push, where: [{ field: Push.toUUID, value: uid }] };
+    case 'feed':
+      return { collection: Collections.posts };
+    case 'chat':
+      return { collection: Collections.chats, where: [{ field: Chats.userUUID, value: uid }] };
+  }
+}
+
+function measure(kind: BadgeKind, snapshot: QuerySnapshot): number {
+  // The chat badge follows changes; the others follow the number of documents.
+  return kind === 'chat' ? snapshot.changes.length : snapshot.docs.length;
+}
+
+function step(kind: BadgeKind, reference: number, value: number): BadgeStep {
+  return kind === 'chat' ? changeBadgeStep(reference, value) : countBadgeStep(reference, value);
+}
+
+/**
+ * Watches one badge's query and reports each result's verdict. The watch is never
+ * cancelled by the home screen; the returned function exists for tests.
+ */
+export function startBadgeWatcher(
+  store: CloudStore,
+  kind: BadgeKind,
+  uid: string,
+  onFlag: (flag: 'cleared' | 'raised') => void,
+): Unsubscribe {
+  let reference = 0;
+  return store.watchQuery(
+    badgeQuery(kind, uid),
+    (snapshot) => {
+      const next = step(kind, reference, measure(kind, snapshot));
+      reference = next.reference;
+      if (next.flag !== 'unchanged') onFlag(next.flag);
+    },
+    (error) => diagnostic(`${kind} badge watch`, error.code),
+  );
+}
+
+/** A field update of the user's own profile, not waited for; failures end in the log. */
+function updateOwnProfile(store: CloudStore, uid: string, fields: DocumentData): void {
+  const label = `users.${Object.keys(fields).join(',')} update`;
+  try {
+    store
+      .updateDoc(docPath(Collections.users, uid), fields)
+      .catch((error: unknown) => diagnostic(label, errorText(error)));
+  } catch (error) {
+    diagnostic(label, errorText(error));
+  }
+}
+
+export interface PositionSource {
+  getLastKnownPosition(): Promise<DevicePosition | null>;
+  getCurrentPosition(): Promise<DevicePosition | null>;
+}
+
+/**
+ * Takes the device position once (the last known one, else a fresh fix), keeps it in the
+ * process-wide variables and reports it to the user's profile as a geo position map.
+ * Resolves with the position, or null when there is none.
+ */
+export async function reportDevicePosition(
+  store: CloudStore,
+  target: Pick<GlobalState, 'userUUID' | 'currentLatitude' | 'currentLongitude'>,
+  location: PositionSource,
+): Promise<DevicePosition | null> {
+  let position: DevicePosition | null = null;
+  try {
+    position = (await location.getLastKnownPosition()) ?? (await location.getCurrentPosition());
+  } catch (error) {
+    diagnostic('getCurrentPosition', errorText(error));
+  }
+  if (!position) return null;
+  target.currentLatitude = position.latitude;
+  target.currentLongitude = position.longitude;
+  let map: ReturnType<typeof geoPositionMap>;
+  try {
+    map = geoPositionMap(position.latitude, position.longitude);
+  } catch (error) {
+    diagnostic('userPosition', errorText(error));
+    return position;
+  }
+  updateOwnProfile(store, target.userUUID, {
+    [Users.userPosition]: { geopoint: map.geopoint, geohash: map.geohash },
+  });
+  return position;
+}
+
+/**
+ * Subscribes the device to the topics of every followed user, then of every joined group.
+ * Subscriptions are started without waiting for each other and are never undone.
+ */
+export async function reSubscribe(store: CloudStore, push: PushClient, uid: string): Promise<void> {
+  const subscribe = (topic: unknown) => {
+    if (typeof topic !== 'string' || topic.length === 0) return;
+    push.subscribeToTopic(topic).catch((error: unknown) => diagnostic('subscribeToTopic', errorText(error)));
+  };
+  try {
+    const follows = await store.getDocs({
+      collection: Collections.follows,
+      where: [{ field: Follows.userUUID, value: uid }],
+    });
+    follows.docs.forEach((doc) => subscribe(doc.data[Follows.peerUUID]));
+    const groups = await store.getDocs({
+      collection: Collections.groupsMember,
+      where: [{ field: GroupsMember.userUUID, value: uid }],
+    });
+    groups.docs.forEach((doc) => subscribe(doc.data[GroupsMember.groupUUID]));
+  } catch (error) {
+    diagnostic('reSubscribe', errorText(error));
+  }
+}
+
+/** One push token, requested or refreshed: kept, stored in the profile, topics renewed. */
+export function handlePushToken(
+  store: CloudStore,
+  push: PushClient,
+  target: Pick<GlobalState, 'userUUID' | 'userFCMToken'>,
+  token: string,
+): Promise<void> {
+  target.userFCMToken = token;
+  updateOwnProfile(store, target.userUUID, { [Users.userFCM]: token });
+  return reSubscribe(store, push, target.userUUID);
+}
+
+/** Listens to token refreshes and asks for the current token; both go to the token handler. */
+export function startTokenHandling(
+  store: CloudStore,
+  push: PushClient,
+  target: Pick<GlobalState, 'userUUID' | 'userFCMToken'>,
+): Unsubscribe {
+  const onToken = (token: string | null) => {
+    if (token) void handlePushToken(store, push, target, token);
+  };
+  const stop = push.onTokenRefresh(onToken);
+  push
+    .getToken()
+    .then(onToken)
+    .catch((error: unknown) => diagnostic('getToken', errorText(error)));
+  return stop;
+}

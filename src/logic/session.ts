@@ -1,0 +1,63 @@
+import { Collections, docPath, Users } from '../data/collections';
+import { microsecondTimeText } from '../data/time';
+import type { DocumentData } from '../data/engine/types';
+import type { CloudStore } from '../data/store';
+import type { GlobalState } from '../utils/global';
+import { diagnostic } from './log';
+
+export type UserProfileVariables = Pick<
+  GlobalState,
+  'userUUID' | 'userName' | 'userAvatarImageUrl' | 'userInfo' | 'userPhone' | 'userType'
+>;
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function asInteger(value: unknown): number {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) ? Math.trunc(number) : 0;
+}
+
+/** Copies a `users` document into the process-wide user variables. */
+export function applyUserProfile(target: UserProfileVariables, data: DocumentData): void {
+  target.userUUID = asText(data.userUUID);
+  target.userName = asText(data.userName);
+  target.userAvatarImageUrl = asText(data.userAvatarImageUrl);
+  target.userInfo = asText(data.userInfo);
+  target.userPhone = asText(data.userPhone);
+  target.userType = asInteger(data.userType);
+}
+
+export type SignedInDestination = 'home' | 'setup';
+
+/**
+ * Where a freshly signed-in user goes: home when a profile exists (which then gets a new
+ * sign-in time and is loaded into the variables), otherwise the first-run set-up.
+ */
+export async function checkUserExist(
+  store: CloudStore,
+  target: UserProfileVariables,
+  uid: string,
+): Promise<SignedInDestination> {
+  const found = await store.getDocs({
+    collection: Collections.users,
+    where: [{ field: Users.userUUID, value: uid }],
+  });
+  target.userUUID = uid;
+  if (found.docs.length === 0) return 'setup';
+  const path = docPath(Collections.users, uid);
+  store.updateDoc(path, { [Users.timeStamp]: microsecondTimeText() }).catch((error: unknown) => {
+    diagnostic('users.timeStamp update', errorText(error));
+  });
+  const snapshot = await store.getDoc(path);
+  applyUserProfile(target, snapshot.data ?? found.docs[0].data);
+  // The variable keeps the signed-in id even if a foreign document lacks the field.
+  target.userUUID = uid;
+  return 'home';
+}
+
+export function errorText(error: unknown): string {
+  if (error && typeof error === 'object' && 'code' in error) return String((error as { code: unknown }).code);
+  return error instanceof Error ? error.message : String(error);
+}

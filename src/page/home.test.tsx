@@ -1,0 +1,107 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import type { GeoPoint } from '../data/engine/types';
+import { createMemoryStore } from '../data/memory';
+import type { CloudStore } from '../data/store';
+import type { RootScreens } from '../navigation/routes';
+import { createMemoryAuth } from '../platform/auth/memory';
+import { createMemoryPush, type MemoryPush } from '../platform/push/memory';
+import { installServices } from '../platform/services';
+import { global, resetGlobalState } from '../utils/global';
+import { HomePage } from './home';
+import { renderRoot } from './password_setup.testkit';
+
+// The device position, as the location service would report it.
+jest.mock('../platform/location', () => ({
+  getLocationPermission: jest.fn(async () => 'granted'),
+  getLastKnownPosition: jest.fn(async () => ({ latitude: 17.9757, longitude: 102.6331 })),
+  getCurrentPosition: jest.fn(async () => null),
+}));
+
+let store: CloudStore;
+let push: MemoryPush;
+
+async function open(screens: RootScreens = { HomePage }) {
+  installServices({ store, auth: createMemoryAuth(), push });
+  const view = renderRoot(screens, { name: 'HomePage' });
+  await screen.findByTestId('home-screen', {}, { timeout: 5000 });
+  // Let the watchers deliver their first results.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  return view;
+}
+
+beforeEach(async () => {
+  resetGlobalState();
+  global.userUUID = 'me';
+  store = createMemoryStore();
+  push = createMemoryPush({ token: 'device-token' });
+  await store.setDoc('users/me', { userUUID: 'me', userName: 'Me' });
+  await store.setDoc('follows/me_ann', { userUUID: 'me', peerUUID: 'ann', timeStamp: '1' });
+});
+
+describe('HomePage', () => {
+  it('shows five tabs, keeps every body alive and titles the bar per tab', async () => {
+    await open();
+    for (const label of ['Feed', 'Near Me', 'Contact', 'Chat', 'Profile'])
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    expect(screen.getByTestId('home-title')).toHaveTextContent('Kivora');
+    // Pages that do not exist yet offer no button.
+    expect(screen.queryByTestId('home-compose-button')).toBeNull();
+    expect(screen.queryByTestId('home-ads-button')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('home-tab-chat'));
+    expect(screen.getByTestId('home-title')).toHaveTextContent('Chat');
+    for (const key of ['feed', 'nearme', 'contact', 'chat', 'profile']) {
+      expect(screen.getByTestId(`home-body-${key}`, { includeHiddenElements: true })).toBeTruthy();
+    }
+  });
+
+  it('reports position and push token to the profile and subscribes to followed users', async () => {
+    await open();
+    await waitFor(async () => {
+      const data = (await store.getDoc('users/me')).data!;
+      expect(data.userFCM).toBe('device-token');
+      expect((data.userPosition as { geopoint: GeoPoint }).geopoint.latitude).toBe(17.9757);
+    });
+    expect([global.currentLatitude, global.currentLongitude]).toEqual([17.9757, 102.6331]);
+    expect(push.subscribedTopics()).toEqual(['ann']);
+  });
+
+  it('lights the feed and chat dots on news after the first result', async () => {
+    await store.setDoc('posts/p1', { userUUID: 'ann', timeStamp: '1' });
+    await store.setDoc('chats/me_ann', { userUUID: 'me', peerUUID: 'ann', chatType: 'c', timeStamp: '1' });
+    await open();
+    expect(screen.queryByTestId('home-badge-feed')).toBeNull();
+    expect(screen.queryByTestId('home-badge-chat')).toBeNull();
+
+    await act(async () => {
+      await store.setDoc('posts/p2', { userUUID: 'bob', timeStamp: '2' });
+      await store.updateDoc('chats/me_ann', { timeStamp: '2' });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(screen.getByTestId('home-badge-feed')).toBeTruthy();
+    expect(screen.getByTestId('home-badge-chat')).toBeTruthy();
+    expect(global.badgeFeed && global.badgeChat).toBe(true);
+  });
+
+  it('shows the bell once the ads inbox exists; its dot clears when the inbox is closed', async () => {
+    function AdsViewPage() {
+      return <Text testID="screen-AdsViewPage">ads</Text>;
+    }
+    await store.setDoc('push/a1', { toUUID: 'me', timeStamp: '1' });
+    const view = await open({ HomePage, AdsViewPage } as RootScreens);
+    await act(async () => {
+      await store.setDoc('push/a2', { toUUID: 'me', timeStamp: '2' });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(screen.getByTestId('home-badge-ads')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('home-ads-button'));
+    expect(await screen.findByTestId('screen-AdsViewPage')).toBeTruthy();
+    act(() => view.navigation.goBack());
+    await waitFor(() => expect(screen.queryByTestId('home-badge-ads')).toBeNull());
+    expect(global.badgeAds).toBe(false);
+  });
+});

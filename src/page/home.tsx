@@ -1,0 +1,223 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, FAB, Text, useTheme } from 'react-native-paper';
+
+import { useS, type S } from '../generated/l10n';
+import { reportDevicePosition, startBadgeWatcher, startTokenHandling, type BadgeKind } from '../logic/home';
+import { errorText } from '../logic/session';
+import type { RootScreenProps } from '../navigation/routes';
+import { deviceLocaleText } from '../platform/locale';
+import {
+  getCurrentPosition as currentFix,
+  getLastKnownPosition,
+  getLocationPermission,
+} from '../platform/location';
+import { services } from '../platform/services';
+import { global, type GlobalState } from '../utils/global';
+import { diagnostic } from '../logic/log';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+interface HomeTab {
+  key: 'feed' | 'nearme' | 'contact' | 'chat' | 'profile';
+  title: (s: S) => string;
+  icon: IconName;
+  badge?: keyof Pick<GlobalState, 'badgeFeed' | 'badgeChat'>;
+  /** The tab's screen; created with the home screen and kept alive while hidden. */
+  body?: React.ComponentType;
+}
+
+export const homeTabs: readonly HomeTab[] = [
+  { key: 'feed', title: (s) => s.textFeed, icon: 'rss-feed', badge: 'badgeFeed' },
+  { key: 'nearme', title: (s) => s.textNearMe, icon: 'near-me' },
+  { key: 'contact', title: (s) => s.textContact, icon: 'contacts' },
+  { key: 'chat', title: (s) => s.textChat, icon: 'chat-bubble', badge: 'badgeChat' },
+  { key: 'profile', title: (s) => s.textProfile, icon: 'account-circle' },
+];
+
+const BAR_GREY = '#757575';
+const BADGE_RED = '#F44336';
+
+const badgeVariable: Record<BadgeKind, 'badgeAds' | 'badgeFeed' | 'badgeChat'> = {
+  ads: 'badgeAds',
+  feed: 'badgeFeed',
+  chat: 'badgeChat',
+};
+
+function RedDot({ testID }: { testID: string }): React.JSX.Element {
+  return <View style={styles.dot} testID={testID} />;
+}
+
+/**
+ * The signed-in user's main screen: five tabs under one app bar and a bottom bar with badges.
+ * On creation it reports the position, registers the push token, renews the topic
+ * subscriptions and starts the three badge watchers, all of which run until the app ends.
+ */
+export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX.Element {
+  const s = useS();
+  const theme = useTheme();
+  const [selected, setSelected] = useState(0);
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const mounted = useRef(false);
+  const started = useRef(false);
+  const adsInboxOpen = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      const { store, push } = services();
+      const uid = global.userUUID;
+      getLocationPermission().then(
+        (status) => diagnostic('location permission', status),
+        (error: unknown) => diagnostic('location permission', errorText(error)),
+      );
+      void reportDevicePosition(store, global, { getLastKnownPosition, getCurrentPosition: currentFix }).then(
+        (position) => {
+          if (position && mounted.current) rebuild();
+        },
+      );
+      (['ads', 'feed', 'chat'] as const).forEach((kind) =>
+        startBadgeWatcher(store, kind, uid, (flag) => {
+          const variable = badgeVariable[kind];
+          if (flag === 'cleared') {
+            global[variable] = false;
+          } else if (mounted.current) {
+            global[variable] = true;
+            rebuild();
+          }
+        }),
+      );
+      startTokenHandling(store, push, global);
+      global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        // Back from the ads inbox: its news has been seen.
+        if (!adsInboxOpen.current) return;
+        adsInboxOpen.current = false;
+        global.badgeAds = false;
+        rebuild();
+      }),
+    [navigation],
+  );
+
+  /** Opens a page pushed over the home screen, if the app has it already. */
+  const routeNames: readonly string[] = navigation.getState()?.routeNames ?? [];
+  const hasPage = (name: string) => routeNames.includes(name);
+  const openPage = (name: string) => (navigation.navigate as unknown as (route: string) => void)(name);
+
+  const tab = homeTabs[selected];
+  const title = tab.key === 'feed' ? s.appTitle : tab.title(s);
+
+  return (
+    <View style={styles.screen} testID="home-screen">
+      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated>
+        <Appbar.Content title={title} color={theme.colors.onPrimary} testID="home-title" />
+        {tab.key === 'feed' && hasPage('AdsViewPage') ? (
+          <View>
+            <Appbar.Action
+              icon={({ size, color }) => (
+                <MaterialIcons name="notifications-active" size={size} color={color} />
+              )}
+              color={theme.colors.onPrimary}
+              onPress={() => {
+                adsInboxOpen.current = true;
+                openPage('AdsViewPage');
+              }}
+              testID="home-ads-button"
+              accessibilityLabel="ads"
+            />
+            {global.badgeAds ? <RedDot testID="home-badge-ads" /> : null}
+          </View>
+        ) : null}
+        {tab.key === 'contact' && hasPage('GroupCreatePage') ? (
+          <Appbar.Action
+            icon={({ size, color }) => <MaterialIcons name="add-circle" size={size} color={color} />}
+            color={theme.colors.onPrimary}
+            onPress={() => openPage('GroupCreatePage')}
+            testID="home-create-group-button"
+            accessibilityLabel={s.textCreateGroup}
+          />
+        ) : null}
+      </Appbar.Header>
+      <View style={styles.body}>
+        {homeTabs.map((item, index) => {
+          const Body = item.body;
+          return (
+            <View
+              key={item.key}
+              style={[styles.tabBody, index === selected ? null : styles.hidden]}
+              testID={`home-body-${item.key}`}
+            >
+              {Body ? <Body /> : null}
+            </View>
+          );
+        })}
+        {tab.key === 'feed' && hasPage('ComposePage') ? (
+          <FAB
+            icon={({ size, color }) => <MaterialIcons name="create" size={size} color={color} />}
+            style={styles.fab}
+            onPress={() => openPage('ComposePage')}
+            testID="home-compose-button"
+            accessibilityLabel={s.titleCompose}
+          />
+        ) : null}
+      </View>
+      <View style={styles.bar} accessibilityRole="tablist">
+        {homeTabs.map((item, index) => {
+          const color = index === selected ? '#FFFFFF' : BAR_GREY;
+          return (
+            <Pressable
+              key={item.key}
+              style={styles.barItem}
+              onPress={() => {
+                if (!mounted.current) return;
+                setSelected(index);
+              }}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: index === selected }}
+              accessibilityLabel={item.title(s)}
+              testID={`home-tab-${item.key}`}
+            >
+              <View>
+                <MaterialIcons name={item.icon} size={24} color={color} />
+                {item.badge && global[item.badge] ? <RedDot testID={`home-badge-${item.key}`} /> : null}
+              </View>
+              <Text style={[styles.barLabel, { color }]} numberOfLines={1}>
+                {item.title(s)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  tabBody: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  hidden: { display: 'none' },
+  fab: { position: 'absolute', right: 16, bottom: 16, width: 56, height: 56, elevation: 2 },
+  bar: { flexDirection: 'row', backgroundColor: '#000000', paddingVertical: 6 },
+  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 2 },
+  barLabel: { fontSize: 12, marginTop: 2 },
+  dot: {
+    position: 'absolute',
+    top: 2,
+    right: 2,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: BADGE_RED,
+  },
+});

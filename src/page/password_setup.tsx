@@ -1,0 +1,242 @@
+import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View, type TextInput } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  MD3LightTheme,
+  PaperProvider,
+  Portal,
+  Text,
+  type MD3Theme,
+} from 'react-native-paper';
+
+import { useS } from '../generated/l10n';
+import { setPasscodeLockShown } from '../logic/lock';
+import type { RootScreenProps } from '../navigation/routes';
+import { createPasscodeRecord, verifyPasscode } from '../platform/passcode';
+import { PREF_PASSCODE, setPreference } from '../platform/preferences';
+import { amber } from '../theme';
+import { global } from '../utils/global';
+import { PinField } from './password_setup_pin_field';
+import { diagnostic } from '../logic/log';
+
+export const PASSCODE_LENGTH = 4;
+export const PASSCODE_SHELL_TITLE = 'Password';
+const HIDDEN_CHARACTER = '😊';
+
+/** The lock's own light theme: primary and background are both amber. */
+const passcodeTheme: MD3Theme = {
+  ...MD3LightTheme,
+  dark: false,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: amber[500],
+    onPrimary: '#000000',
+    primaryContainer: amber[500],
+    background: amber[500],
+    surface: '#FFFFFF',
+  },
+};
+
+const navigationTheme = {
+  dark: false,
+  colors: {
+    primary: amber[500],
+    background: amber[500],
+    card: amber[500],
+    text: '#000000',
+    border: amber[700],
+    notification: amber[900],
+  },
+  fonts: {
+    regular: { fontFamily: 'System', fontWeight: '400' as const },
+    medium: { fontFamily: 'System', fontWeight: '500' as const },
+    bold: { fontFamily: 'System', fontWeight: '700' as const },
+    heavy: { fontFamily: 'System', fontWeight: '800' as const },
+  },
+};
+
+/**
+ * Stores a new record for the passcode, replacing the old one. Not reported when it fails:
+ * the previous record then stays in force.
+ */
+export function _setPasscode(passcode: string): Promise<void> {
+  return createPasscodeRecord(passcode)
+    .then((record) => setPreference(PREF_PASSCODE, record))
+    .catch(() => diagnostic('setPasscode', 'not stored'));
+}
+
+interface PasscodeFormProps {
+  setupMode: boolean;
+  /** Set-up mode: the passcode was taken; verify mode: the lock opened. */
+  onFinished(): void;
+}
+
+type FormDialog = 'pleaseEnterPasscodeAgain' | 'invalidPasscode' | null;
+
+export function PasscodeForm({ setupMode, onFinished }: PasscodeFormProps): React.JSX.Element {
+  const s = useS();
+  const { width, height } = useWindowDimensions();
+  const [entry, setEntry] = useState('');
+  const [dialog, setDialog] = useState<FormDialog>(null);
+  const [checking, setChecking] = useState(false);
+  const input = useRef<TextInput>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = useCallback(async () => {
+    if (checking || dialog) return;
+    const submitted = entry;
+    if (setupMode) {
+      if (submitted.length === PASSCODE_LENGTH) {
+        void _setPasscode(submitted);
+        onFinished();
+      } else {
+        setDialog('pleaseEnterPasscodeAgain');
+      }
+      return;
+    }
+    setChecking(true);
+    let matched = false;
+    try {
+      const check = await verifyPasscode(submitted, global.userPasscode);
+      if (check.upgradedRecord) {
+        // A plain value of an earlier version opens the lock this once and is replaced now.
+        global.userPasscode = check.upgradedRecord;
+        await setPreference(PREF_PASSCODE, check.upgradedRecord).catch(() =>
+          diagnostic('passcode upgrade', 'not stored'),
+        );
+      }
+      matched = check.match;
+    } catch {
+      diagnostic('passcode check', 'failed');
+    }
+    if (!mounted.current) return;
+    setChecking(false);
+    if (matched) onFinished();
+    else setDialog('invalidPasscode');
+  }, [checking, dialog, entry, setupMode, onFinished]);
+
+  const closeDialog = () => {
+    if (dialog === 'invalidPasscode') setEntry('');
+    setDialog(null);
+    setTimeout(() => input.current?.focus(), 0);
+  };
+
+  return (
+    <View style={[styles.screen, { paddingTop: height * 0.2 }]} testID="passcode-screen">
+      <View style={{ width: width * 0.8 }}>
+        <Text style={styles.title} testID="passcode-title">
+          {setupMode ? s.setPasscode : s.enterPasscode}
+        </Text>
+        <PinField
+          ref={input}
+          length={PASSCODE_LENGTH}
+          value={entry}
+          onChangeText={setEntry}
+          onSubmit={() => void submit()}
+          mask={setupMode ? undefined : HIDDEN_CHARACTER}
+          autoFocus
+          returnKeyType="done"
+          testID="passcode-input"
+          accessibilityLabel={setupMode ? s.setPasscode : s.enterPasscode}
+          boxStyle={styles.box}
+          textStyle={styles.digit}
+        />
+        <ActivityIndicator animating={checking} color="#000000" style={styles.progress} />
+      </View>
+      <Portal>
+        <Dialog
+          visible={dialog !== null}
+          onDismiss={closeDialog}
+          style={styles.dialog}
+          testID="passcode-dialog"
+        >
+          <Dialog.Title style={dialog === 'invalidPasscode' ? styles.errorTitle : undefined}>
+            Error
+          </Dialog.Title>
+          <Dialog.Content>
+            <Text testID="passcode-dialog-text">{dialog ? s[dialog] : ''}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={closeDialog} textColor={amber[800]} testID="passcode-dialog-ok">
+              {s.buttonOk}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+type PasscodeStackParamList = { PasscodeForm: undefined };
+const PasscodeStack = createNativeStackNavigator<PasscodeStackParamList>();
+
+/**
+ * The passcode screen, with a shell of its own (title "Password", amber theme) around a
+ * navigator whose only screen is the form. In verify mode it is the root's first screen and
+ * the app is locked while it is shown; a match replaces it with a fresh launch screen.
+ */
+export function PasswordSetupPage({
+  navigation,
+  route,
+}: RootScreenProps<'PasswordSetupPage'>): React.JSX.Element {
+  const setupMode = route.params?.setupMode ?? false;
+
+  useEffect(() => {
+    // The shell's own title; the root shows it where the platform displays the app's title.
+    navigation.setOptions({ title: PASSCODE_SHELL_TITLE });
+  }, [navigation]);
+
+  useEffect(() => {
+    if (setupMode) return;
+    setPasscodeLockShown(true);
+    return () => setPasscodeLockShown(false);
+  }, [setupMode]);
+
+  const onFinished = useCallback(() => {
+    if (setupMode) {
+      if (navigation.canGoBack()) navigation.goBack();
+      return;
+    }
+    setPasscodeLockShown(false);
+    navigation.replace('LoginPage');
+  }, [navigation, setupMode]);
+
+  return (
+    <PaperProvider theme={passcodeTheme}>
+      <NavigationIndependentTree>
+        <NavigationContainer
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => PASSCODE_SHELL_TITLE }}
+        >
+          <PasscodeStack.Navigator
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: amber[500] } }}
+          >
+            <PasscodeStack.Screen name="PasscodeForm">
+              {() => <PasscodeForm setupMode={setupMode} onFinished={onFinished} />}
+            </PasscodeStack.Screen>
+          </PasscodeStack.Navigator>
+        </NavigationContainer>
+      </NavigationIndependentTree>
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', backgroundColor: amber[500] },
+  title: { fontSize: 22, textAlign: 'center', marginBottom: 24, color: '#000000' },
+  box: { borderRadius: 8, borderWidth: 0, backgroundColor: '#FFFFFF' },
+  digit: { color: amber[500], fontSize: 26, fontWeight: 'bold' },
+  errorTitle: { color: amber[500] },
+  dialog: { backgroundColor: '#FFFFFF' },
+  progress: { marginTop: 24 },
+});

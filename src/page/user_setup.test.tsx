@@ -1,0 +1,114 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { createMemoryStore } from '../data/memory';
+import type { CloudStore } from '../data/store';
+import { createMemoryAuth } from '../platform/auth/memory';
+import { pickGalleryImage } from '../platform/image_picker';
+import { createMemoryPush } from '../platform/push/memory';
+import { installServices } from '../platform/services';
+import { global, resetGlobalState } from '../utils/global';
+import { destination, renderRoot } from './password_setup.testkit';
+import { UserSetUp } from './user_setup';
+
+// There is no photo gallery under jest: the picker hands over a picture as a device would.
+jest.mock('../platform/image_picker', () => ({ pickGalleryImage: jest.fn() }));
+const picker = pickGalleryImage as jest.MockedFunction<typeof pickGalleryImage>;
+
+const PICTURE_URI =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+let store: CloudStore;
+
+function open(withStore: CloudStore = store) {
+  installServices({ store: withStore, auth: createMemoryAuth(), push: createMemoryPush() });
+  return renderRoot({ UserSetUp, HomePage: destination('HomePage') }, { name: 'UserSetUp' });
+}
+
+beforeEach(() => {
+  resetGlobalState();
+  global.userUUID = 'u1';
+  global.userPhone = '+85620999';
+  store = createMemoryStore();
+  picker.mockReset();
+  // The test environment's fetch cannot read files; this one reads data: URIs.
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    const uri = String(input);
+    const bytes = Uint8Array.from(atob(uri.slice(uri.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+    return {
+      ok: true,
+      status: 200,
+      headers: new Map([['content-type', 'image/png']]),
+      arrayBuffer: async () => bytes.buffer,
+    } as unknown as Response;
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('UserSetUp', () => {
+  it('sends the pre-filled form and moves on to home', async () => {
+    open();
+    fireEvent.press(await screen.findByTestId('setup-send-button', {}, { timeout: 5000 }));
+    expect(await screen.findByTestId('screen-HomePage')).toBeTruthy();
+    expect((await store.getDoc('users/u1')).data).toMatchObject({
+      userUUID: 'u1',
+      userName: 'John Doe',
+      userInfo: 'I am John Doe, I am a nice person',
+      userPhone: '+85620999',
+      userType: 0,
+    });
+  });
+
+  it('shows the field errors for empty fields and writes nothing', async () => {
+    open();
+    fireEvent.changeText(await screen.findByTestId('setup-name-input', {}, { timeout: 5000 }), '');
+    fireEvent.changeText(screen.getByTestId('setup-info-input'), '');
+    fireEvent.press(screen.getByTestId('setup-send-button'));
+    expect(await screen.findByText('Enter Display Name')).toBeTruthy();
+    expect(screen.getByText('Enter User Info')).toBeTruthy();
+    expect((await store.getDoc('users/u1')).exists).toBe(false);
+  });
+
+  it('keeps the name within 20 characters and the info within 40, with counters', async () => {
+    open();
+    const name = await screen.findByTestId('setup-name-input', {}, { timeout: 5000 });
+    fireEvent.changeText(name, 'abcdefghijklmnopqrstuvwxyz');
+    fireEvent.changeText(screen.getByTestId('setup-info-input'), 'x'.repeat(50));
+    expect(screen.getByTestId('setup-name-input').props.value).toBe('abcdefghijklmnopqrst');
+    expect(screen.getByText('20/20')).toBeTruthy();
+    expect(screen.getByText('40/40')).toBeTruthy();
+  });
+
+  it('uploads a picked avatar and stores its URL before going home', async () => {
+    picker.mockResolvedValue({ uri: PICTURE_URI, width: 1, height: 1, mimeType: 'image/png' });
+    open();
+    fireEvent.press(await screen.findByTestId('setup-avatar-box', {}, { timeout: 5000 }));
+    expect(await screen.findByTestId('setup-avatar-image')).toBeTruthy();
+    expect(picker).toHaveBeenCalledWith({ maxWidth: 800, maxHeight: 800 });
+    fireEvent.press(screen.getByTestId('setup-send-button'));
+    expect(await screen.findByTestId('screen-HomePage')).toBeTruthy();
+    await waitFor(async () =>
+      expect((await store.getDoc('users/u1')).data!.userAvatarImageUrl).toBe(PICTURE_URI),
+    );
+    expect(global.userAvatarImageUrl).toBe(PICTURE_URI);
+  });
+
+  it('stays with the typed values when the profile cannot be written, and can send again', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    let down = true;
+    const flaky: CloudStore = {
+      ...store,
+      setDoc: (path, data) => (down ? Promise.reject(new Error('offline')) : store.setDoc(path, data)),
+    };
+    open(flaky);
+    fireEvent.changeText(await screen.findByTestId('setup-name-input', {}, { timeout: 5000 }), 'Kham');
+    fireEvent.press(screen.getByTestId('setup-send-button'));
+    await waitFor(() => expect(screen.getByTestId('setup-send-button')).not.toBeDisabled());
+    expect(screen.queryByTestId('screen-HomePage')).toBeNull();
+    expect(screen.getByTestId('setup-name-input').props.value).toBe('Kham');
+
+    down = false;
+    fireEvent.press(screen.getByTestId('setup-send-button'));
+    expect(await screen.findByTestId('screen-HomePage')).toBeTruthy();
+    expect((await store.getDoc('users/u1')).data!.userName).toBe('Kham');
+  });
+});

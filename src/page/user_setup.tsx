@@ -1,0 +1,195 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import React, { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { useS, type S } from '../generated/l10n';
+import { errorText } from '../logic/session';
+import {
+  AVATAR_MAX_SIZE,
+  DEFAULT_DISPLAY_NAME,
+  DEFAULT_USER_INFO,
+  DISPLAY_NAME_HINT,
+  DISPLAY_NAME_MAX_LENGTH,
+  limitLength,
+  saveUserData as saveProfile,
+  USER_INFO_HINT,
+  USER_INFO_MAX_LENGTH,
+  validateUserSetup,
+  type UserSetupErrors,
+  type UserSetupToastKey,
+} from '../logic/user_setup';
+import type { RootScreenProps } from '../navigation/routes';
+import { appConfig } from '../platform/config';
+import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
+import { services } from '../platform/services';
+import { global } from '../utils/global';
+import { showShortToast } from '../utils/utils';
+import { diagnostic } from '../logic/log';
+
+const NO_ERRORS: UserSetupErrors = { displayName: null, userInfo: null };
+
+function toastText(s: S, key: UserSetupToastKey): string {
+  if (key !== 'textSaveUserDataFailed') return s[key];
+  // Newer catalogues carry this text; until then the English one is used.
+  const localized = (s as unknown as Partial<Record<string, string>>)[key];
+  return localized ?? 'Saving user data failed, please try again.';
+}
+
+/**
+ * First-run profile set-up: display name, info text and an optional avatar picture; the whole
+ * profile is written, the picture uploaded, and home follows.
+ */
+export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.JSX.Element {
+  const s = useS();
+  const theme = useTheme();
+  const [displayName, setDisplayName] = useState(DEFAULT_DISPLAY_NAME);
+  const [userInfo, setUserInfo] = useState(DEFAULT_USER_INFO);
+  const [errors, setErrors] = useState<UserSetupErrors>(NO_ERRORS);
+  const [picture, setPicture] = useState<PickedImage | null>(null);
+  const [saving, setSaving] = useState(false);
+  const left = useRef(false);
+
+  const getImage = async () => {
+    try {
+      const picked = await pickGalleryImage({ maxWidth: AVATAR_MAX_SIZE, maxHeight: AVATAR_MAX_SIZE });
+      if (picked) setPicture(picked);
+    } catch (error) {
+      diagnostic('getImage', errorText(error));
+    }
+  };
+
+  const saveUserData = async () => {
+    if (saving || left.current) return;
+    const form = { displayName, userInfo };
+    const found = validateUserSetup(form);
+    setErrors(found);
+    if (found.displayName || found.userInfo) return;
+    setSaving(true);
+    const result = await saveProfile(
+      {
+        store: services().store,
+        target: global,
+        defaultAvatarUrl: appConfig.defaultUserAvatarUrl,
+        toast: (key) => showShortToast(toastText(s, key)),
+      },
+      form,
+      picture ? { uri: picture.uri, mimeType: picture.mimeType } : null,
+    );
+    if (result.outcome === 'done') {
+      left.current = true;
+      navigation.replace('HomePage');
+      return;
+    }
+    // The form keeps its values: send can simply be pressed again.
+    setSaving(false);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+        <Appbar.Content title={s.textUserInfo} color={theme.colors.onPrimary} />
+        <Appbar.Action
+          icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} />}
+          color={theme.colors.onPrimary}
+          onPress={() => void saveUserData()}
+          disabled={saving}
+          testID="setup-send-button"
+          accessibilityLabel="send"
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <TextInput
+          mode="outlined"
+          label={s.textDisplayName}
+          placeholder={DISPLAY_NAME_HINT}
+          value={displayName}
+          onChangeText={(text) => setDisplayName(limitLength(text, DISPLAY_NAME_MAX_LENGTH))}
+          maxLength={DISPLAY_NAME_MAX_LENGTH}
+          error={errors.displayName !== null}
+          testID="setup-name-input"
+          accessibilityLabel={s.textDisplayName}
+        />
+        <View style={styles.helperRow}>
+          <HelperText
+            type="error"
+            visible={errors.displayName !== null}
+            testID="setup-name-error"
+            style={styles.helper}
+          >
+            {errors.displayName ? s[errors.displayName] : ''}
+          </HelperText>
+          <Text style={styles.counter} testID="setup-name-counter">
+            {`${displayName.length}/${DISPLAY_NAME_MAX_LENGTH}`}
+          </Text>
+        </View>
+        <TextInput
+          mode="outlined"
+          label={s.textUserInfo}
+          placeholder={USER_INFO_HINT}
+          value={userInfo}
+          onChangeText={(text) => setUserInfo(limitLength(text, USER_INFO_MAX_LENGTH))}
+          maxLength={USER_INFO_MAX_LENGTH}
+          error={errors.userInfo !== null}
+          testID="setup-info-input"
+          accessibilityLabel={s.textUserInfo}
+        />
+        <View style={styles.helperRow}>
+          <HelperText
+            type="error"
+            visible={errors.userInfo !== null}
+            testID="setup-info-error"
+            style={styles.helper}
+          >
+            {errors.userInfo ? s[errors.userInfo] : ''}
+          </HelperText>
+          <Text style={styles.counter} testID="setup-info-counter">
+            {`${userInfo.length}/${USER_INFO_MAX_LENGTH}`}
+          </Text>
+        </View>
+        <Pressable
+          onPress={() => void getImage()}
+          style={styles.avatarBox}
+          testID="setup-avatar-box"
+          accessibilityRole="button"
+          accessibilityLabel={s.textUploadAvatar}
+        >
+          {picture ? (
+            <Image
+              source={{ uri: picture.uri }}
+              contentFit="cover"
+              style={styles.avatar}
+              testID="setup-avatar-image"
+            />
+          ) : (
+            <View style={styles.placeholder}>
+              <MaterialIcons name="cloud-upload" size={64} color="#616161" />
+              <Text>{s.textUploadAvatar}</Text>
+            </View>
+          )}
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 16 },
+  helperRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  helper: { flex: 1 },
+  counter: { fontSize: 12, color: '#616161', paddingHorizontal: 12 },
+  avatarBox: {
+    width: '100%',
+    aspectRatio: 1,
+    backgroundColor: '#EEEEEE',
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: '#424242',
+    borderRadius: 10,
+    overflow: 'hidden',
+    marginTop: 8,
+  },
+  avatar: { width: '100%', height: '100%' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
