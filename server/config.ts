@@ -1,0 +1,38 @@
+/**
+ * Settings of the local cloud, read from the environment. Everything has a default that works on a
+ * developer's machine; production mode only switches the development endpoints off.
+ */
+import { resolve } from 'node:path';
+
+export interface CloudConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Development mode: the /__dev endpoints and the terminal SMS gateway. */
+  dev: boolean;
+  webDir: string;
+  smsGatewayUrl: string | undefined;
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): CloudConfig {
+  return {
+    port: parsePort(env.PORT),
+    host: env.HOST?.trim() || DEFAULT_HOST,
+    dataDir: resolve(cwd, env.DATA_DIR?.trim() || '.kivora-data'),
+    dev: (env.KIVORA_MODE ?? '').trim().toLowerCase() !== 'production',
+    webDir: resolve(cwd, env.WEB_DIR?.trim() || 'dist'),
+    smsGatewayUrl: env.SMS_GATEWAY_URL?.trim() || undefined,
+  };
+}
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, got "${text}"`);
+  }
+  return port;
+}

@@ -1,0 +1,588 @@
+/**
+ * The document store of the local cloud, in SQLite.
+ *
+ * `docs` holds one row per document: its collection (interned in `doc_collections`), its id and
+ * its data in the JSON form of the engine's codec. `doc_fields` indexes every document by each
+ * top-level field and each field one level down (which covers `userPosition.geohash`): one row
+ * of (collection, field path, type rank, sortable key, document id). Keys are built so that
+ * SQLite's byte comparison of (rank, key, id) is exactly the cloud's order of (value, id), so an
+ * equality filter is one index lookup and an ordered range (a geohash cell, the newest 500
+ * messages) is one index range scan. The engine then applies the exact query semantics to the
+ * candidate rows, so the index only has to return a superset of the result.
+ */
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './db';
+import {
+  GeoPoint,
+  decodeData,
+  encodeData,
+  isValueMap,
+  matchesQuery,
+  runQuery,
+  validateCollectionPath,
+  validateData,
+  validateDocumentPath,
+  valuesEqual,
+  type DocumentData,
+  type QueryDoc,
+  type QuerySpec,
+  type Value,
+} from '../src/data/engine';
+
+/** Bumped whenever the index layout changes; a stored index of another version is rebuilt. */
+const INDEX_VERSION = '2';
+
+/** Type ranks of the cloud's cross-type order (the engine uses the same numbers). */
+const RANK = { null: 0, boolean: 1, number: 2, string: 4, geopoint: 7, map: 9 } as const;
+
+const EMPTY = Buffer.alloc(0);
+
+export interface IndexEntry {
+  field: string;
+  rank: number;
+  key: Buffer;
+}
+
+export interface StoredWrite {
+  path: string;
+  collection: string;
+  id: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+  /** False when the stored data did not change (nothing was written). */
+  changed: boolean;
+}
+
+/** A prepared SQL statement and its parameters; exposed so tests can check the query plan. */
+export interface PlannedQuery {
+  kind: 'equality' | 'ordered' | 'collection';
+  sql: string;
+  params: unknown[];
+  /** Every row the SQL returns is a result document, in the query's order (map values aside). */
+  exact: boolean;
+}
+
+export function splitDocPath(path: string): { collection: string; id: string } {
+  validateDocumentPath(path);
+  const cut = path.lastIndexOf('/');
+  return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sortable keys
+
+function rankOf(value: Value): number {
+  if (value === null) return RANK.null;
+  switch (typeof value) {
+    case 'boolean':
+      return RANK.boolean;
+    case 'number':
+      return RANK.number;
+    case 'string':
+      return RANK.string;
+    default:
+      return value instanceof GeoPoint ? RANK.geopoint : RANK.map;
+  }
+}
+
+/**
+ * Eight bytes whose unsigned byte order is the numeric order of doubles: positive numbers get
+ * the sign bit set, negative numbers have every bit flipped. -0 is stored as 0 (the cloud treats
+ * them as one value); NaN, first among numbers, is the empty key.
+ */
+function numberKey(n: number): Buffer {
+  if (Number.isNaN(n)) return EMPTY;
+  const buf = Buffer.allocUnsafe(8);
+  buf.writeDoubleBE(n === 0 ? 0 : n, 0);
+  if (buf[0] & 0x80) {
+    for (let i = 0; i < 8; i++) buf[i] = ~buf[i] & 0xff;
+  } else {
+    buf[0] |= 0x80;
+  }
+  return buf;
+}
+
+/**
+ * UTF-8 bytes, whose byte order is the cloud's string order. Strings with a lone surrogate are
+ * encoded by code unit (3 bytes each) rather than replaced, so they keep their place.
+ */
+function stringKey(text: string): Buffer {
+  if (text.isWellFormed()) return Buffer.from(text, 'utf8');
+  const bytes: number[] = [];
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) as number;
+    if (cp < 0x80) bytes.push(cp);
+    else if (cp < 0x800) bytes.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
+    else if (cp < 0x10000) bytes.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+    else {
+      bytes.push(
+        0xf0 | (cp >> 18),
+        0x80 | ((cp >> 12) & 0x3f),
+        0x80 | ((cp >> 6) & 0x3f),
+        0x80 | (cp & 0x3f),
+      );
+    }
+  }
+  return Buffer.from(bytes);
+}
+
+/**
+ * The sortable key of a value within its rank. Maps have no key: their rows only say that the
+ * field holds a map, and queries that reach map rows read all of them and let the engine order.
+ */
+export function sortKey(value: Value): Buffer {
+  if (value === null) return EMPTY;
+  switch (typeof value) {
+    case 'boolean':
+      return Buffer.from([value ? 1 : 0]);
+    case 'number':
+      return numberKey(value);
+    case 'string':
+      return stringKey(value);
+    default:
+      if (value instanceof GeoPoint)
+        return Buffer.concat([numberKey(value.latitude), numberKey(value.longitude)]);
+      return EMPTY;
+  }
+}
+
+/**
+ * Fields indexed in message sub-collections (messages/<c>/<c>, messages_group/<g>/<g>). Messages
+ * are the most frequent write and are only ever read newest first, so they keep one index row
+ * instead of one per field: every row lands on its own page of the index, which is most of the
+ * cost of committing a small write. Queries on other message fields still work, reading the one
+ * conversation they are about.
+ */
+const MESSAGE_FIELDS: ReadonlySet<string> = new Set(['messageTimestamp']);
+
+/** The fields a collection indexes, or null for all of them (top level and one level down). */
+export function indexedFields(collection: string): ReadonlySet<string> | null {
+  const segments = collection.split('/');
+  if (segments.length === 3 && (segments[0] === 'messages' || segments[0] === 'messages_group')) {
+    return MESSAGE_FIELDS;
+  }
+  return null;
+}
+
+/** Whether queries on `field` of `collection` can use the index. */
+export function isIndexed(collection: string, field: string): boolean {
+  if (field.split('.').length > 2) return false;
+  const only = indexedFields(collection);
+  return only === null || only.has(field);
+}
+
+/** Index rows of one document: every top-level field and every field one level inside a map. */
+export function indexEntries(data: DocumentData, only: ReadonlySet<string> | null = null): IndexEntry[] {
+  const entries: IndexEntry[] = [];
+  for (const name of Object.keys(data)) {
+    // A name with a dot cannot be reached by a dotted field path, so no query can use it.
+    if (name.includes('.')) continue;
+    if (only !== null && !only.has(name)) continue;
+    const value = data[name];
+    entries.push({ field: name, rank: rankOf(value), key: sortKey(value) });
+    if (isValueMap(value)) {
+      for (const inner of Object.keys(value)) {
+        if (inner.includes('.')) continue;
+        const nested = value[inner];
+        entries.push({ field: `${name}.${inner}`, rank: rankOf(nested), key: sortKey(nested) });
+      }
+    }
+  }
+  return entries;
+}
+
+function entryKey(entry: IndexEntry): string {
+  return `${entry.field}\u0000${entry.rank}\u0000${entry.key.toString('latin1')}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stored JSON
+
+/**
+ * The stored JSON text of each decoded document object, so replies and snapshots can send the
+ * text as it is instead of encoding the data again.
+ */
+const storedText = new WeakMap<DocumentData, string>();
+
+const storedDocText = new WeakMap<QueryDoc, string>();
+
+/** The stored JSON text of a document's data, if the store still has it at hand. */
+export function storedJson(doc: QueryDoc | DocumentData): string | undefined {
+  return storedDocText.get(doc as QueryDoc) ?? storedText.get(doc as DocumentData);
+}
+
+/** Turns the codec's tags back into values in place; input is our own validated encoding. */
+function reviveStored(map: Record<string, unknown>): void {
+  for (const key in map) {
+    const value = map[key];
+    if (value === null || typeof value !== 'object') continue;
+    const tagged = value as Record<string, unknown>;
+    if (Array.isArray(tagged.__geo__)) {
+      const [lat, lng] = tagged.__geo__ as [number, number];
+      map[key] = new GeoPoint(lat, lng);
+    } else if (typeof tagged.__num__ === 'string') {
+      map[key] = decodeData({ v: tagged }).v;
+    } else {
+      reviveStored(tagged);
+    }
+  }
+}
+
+/** Decodes a stored row; falls back to the checking decoder for anything unexpected. */
+export function decodeStored(text: string): DocumentData {
+  const parsed = JSON.parse(text) as Record<string, unknown>;
+  reviveStored(parsed);
+  storedText.set(parsed as DocumentData, text);
+  return parsed as DocumentData;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS doc_collections (
+  cid INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS docs (
+  cid INTEGER NOT NULL REFERENCES doc_collections(cid),
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (cid, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS doc_fields (
+  cid INTEGER NOT NULL,
+  field TEXT NOT NULL,
+  rank INTEGER NOT NULL,
+  key BLOB NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (cid, field, rank, key, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS doc_meta (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+export type DocStore = ReturnType<typeof createDocStore>;
+
+export function createDocStore(db: Db) {
+  db.exec(SCHEMA);
+
+  const stmt = {
+    collectionId: db.prepare<[string], { cid: number }>('SELECT cid FROM doc_collections WHERE path = ?'),
+    addCollection: db.prepare<[string]>('INSERT INTO doc_collections (path) VALUES (?)'),
+    readDoc: db.prepare<[number, string], { data: string }>('SELECT data FROM docs WHERE cid = ? AND id = ?'),
+    upsertDoc: db.prepare<[number, string, string]>(
+      'INSERT INTO docs (cid, id, data) VALUES (?, ?, ?) ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data',
+    ),
+    deleteDoc: db.prepare<[number, string]>('DELETE FROM docs WHERE cid = ? AND id = ?'),
+    addEntry: db.prepare<[number, string, number, Buffer, string]>(
+      'INSERT OR IGNORE INTO doc_fields (cid, field, rank, key, id) VALUES (?, ?, ?, ?, ?)',
+    ),
+    removeEntry: db.prepare<[number, string, number, Buffer, string]>(
+      'DELETE FROM doc_fields WHERE cid = ? AND field = ? AND rank = ? AND key = ? AND id = ?',
+    ),
+    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM doc_meta WHERE name = ?'),
+    setMeta: db.prepare<[string, string]>(
+      'INSERT INTO doc_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    ),
+  };
+
+  const cidCache = new Map<string, number>();
+
+  function collectionId(path: string, create: boolean): number | undefined {
+    const cached = cidCache.get(path);
+    if (cached !== undefined) return cached;
+    let row = stmt.collectionId.get(path);
+    if (!row && create) {
+      stmt.addCollection.run(path);
+      row = stmt.collectionId.get(path);
+    }
+    if (row) cidCache.set(path, row.cid);
+    return row?.cid;
+  }
+
+  const decodeRow = decodeStored;
+
+  function rebuildIndexIfNeeded(): void {
+    if (stmt.getMeta.get('index_version')?.value === INDEX_VERSION) return;
+    db.transaction(() => {
+      db.exec('DELETE FROM doc_fields');
+      const page = db.prepare<
+        [number, string, number, number],
+        { cid: number; id: string; data: string; path: string }
+      >(
+        'SELECT d.cid AS cid, d.id AS id, d.data AS data, c.path AS path FROM docs d JOIN doc_collections c ON c.cid = d.cid ' +
+          'WHERE (d.cid, d.id) > (?, ?) OR ? = 1 ORDER BY d.cid, d.id LIMIT ?',
+      );
+      // Read in pages: the connection cannot write while a statement is still iterating.
+      let last: { cid: number; id: string } | null = null;
+      for (;;) {
+        const rows = page.all(last?.cid ?? 0, last?.id ?? '', last === null ? 1 : 0, 1000);
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          for (const entry of indexEntries(decodeRow(row.data), indexedFields(row.path))) {
+            stmt.addEntry.run(row.cid, entry.field, entry.rank, entry.key, row.id);
+          }
+        }
+        last = rows[rows.length - 1];
+      }
+      stmt.setMeta.run('index_version', INDEX_VERSION);
+    })();
+  }
+  rebuildIndexIfNeeded();
+
+  function get(path: string): DocumentData | null {
+    const { collection, id } = splitDocPath(path);
+    const cid = collectionId(collection, false);
+    if (cid === undefined) return null;
+    const row = stmt.readDoc.get(cid, id);
+    return row ? decodeRow(row.data) : null;
+  }
+
+  /**
+   * Writes one document in its own transaction. `next` receives the stored data (or null) and
+   * returns the new data, or null to delete; it may throw to refuse the write, which then
+   * changes nothing. Resolves only after the commit.
+   */
+  const writeTransaction = db.transaction(
+    (path: string, next: (before: DocumentData | null) => DocumentData | null): StoredWrite => {
+      const { collection, id } = splitDocPath(path);
+      const existingCid = collectionId(collection, false);
+      const beforeRow = existingCid === undefined ? undefined : stmt.readDoc.get(existingCid, id);
+      const before = beforeRow ? decodeRow(beforeRow.data) : null;
+      const after = next(before);
+      const result: StoredWrite = { path, collection, id, before, after, changed: false };
+      if (after === null) {
+        if (before === null || existingCid === undefined) return result;
+        stmt.deleteDoc.run(existingCid, id);
+        for (const entry of indexEntries(before, indexedFields(collection))) {
+          stmt.removeEntry.run(existingCid, entry.field, entry.rank, entry.key, id);
+        }
+        result.changed = true;
+        return result;
+      }
+      validateData(after, path);
+      if (before !== null && valuesEqual(before, after)) return result;
+      const cid = existingCid ?? (collectionId(collection, true) as number);
+      const text = JSON.stringify(encodeData(after));
+      stmt.upsertDoc.run(cid, id, text);
+      storedText.set(after, text);
+      const only = indexedFields(collection);
+      const oldEntries = new Map((before ? indexEntries(before, only) : []).map((e) => [entryKey(e), e]));
+      for (const entry of indexEntries(after, only)) {
+        const key = entryKey(entry);
+        if (oldEntries.has(key)) oldEntries.delete(key);
+        else stmt.addEntry.run(cid, entry.field, entry.rank, entry.key, id);
+      }
+      for (const entry of oldEntries.values())
+        stmt.removeEntry.run(cid, entry.field, entry.rank, entry.key, id);
+      result.changed = true;
+      return result;
+    },
+  );
+
+  function write(path: string, next: (before: DocumentData | null) => DocumentData | null): StoredWrite {
+    try {
+      return writeTransaction(path, next);
+    } catch (error) {
+      // A rolled-back transaction may have interned a collection that is not stored after all.
+      cidCache.clear();
+      throw error;
+    }
+  }
+
+  const statements = new Map<string, Statement<unknown[]>>();
+  function prepared(sql: string): Statement<unknown[]> {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare<unknown[]>(sql);
+      if (statements.size > 500) statements.clear();
+      statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Chooses how to find the candidates of a query; every shape the app issues uses an index. */
+  function plan(query: QuerySpec, cid: number): PlannedQuery {
+    const filters = (query.where ?? []).filter(
+      (f) => isIndexed(query.collection, f.field) && rankOf(f.value) !== RANK.map,
+    );
+    if (filters.length > 0) {
+      // The first filter drives an index lookup; the others are index probes on the same id.
+      const [first, ...rest] = filters;
+      const params: unknown[] = [cid, first.field, rankOf(first.value), sortKey(first.value)];
+      let sql =
+        'SELECT d.id AS id, d.data AS data FROM doc_fields f JOIN docs d ON d.cid = f.cid AND d.id = f.id ' +
+        'WHERE f.cid = ? AND f.field = ? AND f.rank = ? AND f.key = ?';
+      for (const filter of rest) {
+        sql +=
+          ' AND EXISTS (SELECT 1 FROM doc_fields g WHERE g.cid = f.cid AND g.field = ? AND g.rank = ? AND g.key = ? AND g.id = f.id)';
+        params.push(filter.field, rankOf(filter.value), sortKey(filter.value));
+      }
+      // Exact when every filter was answered by the index and no order needs sorting.
+      const exact = filters.length === (query.where ?? []).length && !query.orderBy;
+      if (exact) sql += ' ORDER BY f.id';
+      return { kind: 'equality', sql, params, exact };
+    }
+    const order = query.orderBy;
+    if (order && isIndexed(query.collection, order.field)) {
+      const desc = order.direction === 'desc';
+      const lower = desc ? query.endAt : query.startAt;
+      const upper = desc ? query.startAt : query.endAt;
+      const params: unknown[] = [cid, order.field];
+      let sql =
+        'SELECT f.rank AS rank, d.id AS id, d.data AS data FROM doc_fields f JOIN docs d ON d.cid = f.cid AND d.id = f.id ' +
+        'WHERE f.cid = ? AND f.field = ?';
+      if (lower !== undefined) {
+        // Every map sorts above every other value, so a map bound only keeps map rows.
+        if (rankOf(lower) === RANK.map) sql += ` AND f.rank >= ${RANK.map}`;
+        else {
+          sql += ' AND (f.rank, f.key) >= (?, ?)';
+          params.push(rankOf(lower), sortKey(lower));
+        }
+      }
+      if (upper !== undefined && rankOf(upper) !== RANK.map) {
+        sql += ' AND (f.rank, f.key) <= (?, ?)';
+        params.push(rankOf(upper), sortKey(upper));
+      }
+      const dir = desc ? 'DESC' : 'ASC';
+      sql += ` ORDER BY f.rank ${dir}, f.key ${dir}, f.id ${dir}`;
+      // Exact (bar map values) when there are no filters: the range is the bounds, the field's
+      // presence is the index row.
+      return { kind: 'ordered', sql, params, exact: (query.where ?? []).length === 0 };
+    }
+    // No usable index (no filter, no order, or fields deeper than the index): the collection
+    // itself is the candidate set, read through its primary key.
+    const exact = (query.where ?? []).length === 0 && !order;
+    return {
+      kind: 'collection',
+      sql: 'SELECT id, data FROM docs WHERE cid = ? ORDER BY id',
+      params: [cid],
+      exact,
+    };
+  }
+
+  function toDoc(collection: string, id: string, data: string): QueryDoc {
+    return { id, path: `${collection}/${id}`, data: decodeRow(data) };
+  }
+
+  /**
+   * A row the index has already proven to match: its data is decoded only when someone looks at
+   * it, and replies send its stored text as it is.
+   */
+  function lazyDoc(collection: string, id: string, text: string): QueryDoc {
+    let data: DocumentData | undefined;
+    const doc = {
+      id,
+      path: `${collection}/${id}`,
+      get data(): DocumentData {
+        return (data ??= decodeRow(text));
+      },
+    };
+    storedDocText.set(doc, text);
+    return doc;
+  }
+
+  /**
+   * Rows read from SQLite and documents returned: for the last query, and counted since start
+   * (benchmarks compare the two).
+   */
+  const lastQueryStats = { read: 0, returned: 0 };
+  const stats = { queries: 0, rowsRead: 0, docsReturned: 0 };
+
+  type Row = { rank?: number; id: string; data: string };
+
+  function query(q: QuerySpec): QueryDoc[] {
+    validateCollectionPath(q.collection);
+    const cid = collectionId(q.collection, false);
+    stats.queries++;
+    if (cid === undefined) {
+      lastQueryStats.read = 0;
+      lastQueryStats.returned = 0;
+      return [];
+    }
+    const planned = plan(q, cid);
+    const statement = prepared(planned.sql);
+    const limit = q.limit ?? Infinity;
+    let read = 0;
+    let result: QueryDoc[];
+    if (planned.kind === 'ordered' || planned.exact) {
+      // Rows come in the query's order (index order is value, then id). Map values have no
+      // sortable key, so they are all read, checked and ordered by the engine.
+      const docs: QueryDoc[] = [];
+      let taken = 0;
+      let sawMap = false;
+      for (const row of statement.iterate(...planned.params) as IterableIterator<Row>) {
+        const isMap = row.rank === RANK.map;
+        if (!isMap && taken >= limit) break;
+        read++;
+        if (planned.exact && !isMap) {
+          docs.push(lazyDoc(q.collection, row.id, row.data));
+          taken++;
+          continue;
+        }
+        const doc = toDoc(q.collection, row.id, row.data);
+        if (!matchesQuery(q, doc.path, doc.data)) continue;
+        docs.push(doc);
+        if (isMap) sawMap = true;
+        else taken++;
+      }
+      result = sawMap ? runQuery(q, docs) : docs.slice(0, limit);
+    } else {
+      const rows = statement.all(...planned.params) as Row[];
+      read = rows.length;
+      result = runQuery(
+        q,
+        rows.map((row) => toDoc(q.collection, row.id, row.data)),
+      );
+    }
+    lastQueryStats.read = read;
+    lastQueryStats.returned = result.length;
+    stats.rowsRead += read;
+    stats.docsReturned += result.length;
+    return result;
+  }
+
+  /** Sets (or, for null data, deletes) many documents in one transaction (seeding tools and benchmarks). */
+  const writeManyTransaction = db.transaction((docs: { path: string; data: DocumentData | null }[]) =>
+    docs.map((doc) => writeTransaction(doc.path, () => doc.data)),
+  );
+  function writeMany(docs: { path: string; data: DocumentData | null }[]): StoredWrite[] {
+    try {
+      return writeManyTransaction(docs);
+    } catch (error) {
+      cidCache.clear();
+      throw error;
+    }
+  }
+
+  function explain(q: QuerySpec): string[] {
+    const cid = collectionId(q.collection, false) ?? -1;
+    const planned = plan(q, cid);
+    const rows = db.prepare<unknown[]>(`EXPLAIN QUERY PLAN ${planned.sql}`).all(...planned.params) as {
+      detail: string;
+    }[];
+    return rows.map((row) => row.detail);
+  }
+
+  function reset(): void {
+    db.transaction(() => {
+      db.exec('DELETE FROM doc_fields; DELETE FROM docs; DELETE FROM doc_collections;');
+    })();
+    cidCache.clear();
+  }
+
+  return {
+    get,
+    write,
+    writeMany,
+    query,
+    plan: (q: QuerySpec) => plan(q, collectionId(q.collection, false) ?? -1),
+    explain,
+    reset,
+    lastQueryStats,
+    stats,
+  };
+}

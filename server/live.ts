@@ -1,0 +1,218 @@
+/**
+ * Live queries and document watches. Each listener keeps its current result; after a write
+ * commits, only the listeners of that collection (or that document) look at it, and each works
+ * out the change in place: a binary search in its sorted result finds where the document was
+ * and where it goes now, so the cost of one write does not grow with the size of the result.
+ * Only a limit window that loses a document (and may need the next one from beyond the window)
+ * asks the store again.
+ */
+import type { DocStore, StoredWrite } from './docstore';
+import {
+  compareDocs,
+  diffSnapshots,
+  matchesQuery,
+  valuesEqual,
+  type DocChange,
+  type DocumentData,
+  type QueryDoc,
+  type QuerySpec,
+} from '../src/data/engine';
+
+export type QueryEmit = (changes: DocChange[], first: boolean) => void;
+export type DocEmit = (data: DocumentData | null, first: boolean) => void;
+
+export interface QueryListener {
+  readonly kind: 'query';
+  readonly query: QuerySpec;
+  /** The current result in query order (read only for callers). */
+  readonly docs: readonly QueryDoc[];
+}
+
+export interface DocListener {
+  readonly kind: 'doc';
+  readonly path: string;
+}
+
+class LiveQuery implements QueryListener {
+  readonly kind = 'query';
+  docs: QueryDoc[] = [];
+  private readonly ids = new Map<string, QueryDoc>();
+  private readonly order: (a: QueryDoc, b: QueryDoc) => number;
+
+  constructor(
+    readonly query: QuerySpec,
+    private readonly store: DocStore,
+    readonly emit: QueryEmit,
+  ) {
+    this.order = compareDocs(query);
+  }
+
+  /** Loads the result from the store; returns the changes against the previous result. */
+  reload(first: boolean): DocChange[] {
+    const next = this.store.query(this.query);
+    const changes = diffSnapshots(first ? null : this.docs, next);
+    this.docs = next;
+    this.ids.clear();
+    for (const doc of next) this.ids.set(doc.id, doc);
+    return changes;
+  }
+
+  /** Position where `doc` sits (or would sit) in the sorted result. */
+  private position(doc: QueryDoc): number {
+    let lo = 0;
+    let hi = this.docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.order(this.docs[mid], doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The changes one committed write makes to this result (empty when none). */
+  apply(write: StoredWrite): DocChange[] {
+    const old = this.ids.get(write.id);
+    const matches = write.after !== null && matchesQuery(this.query, write.path, write.after);
+    if (!old && !matches) return [];
+    const limit = this.query.limit;
+    // A full window may have more matching documents beyond it, which only the store knows.
+    const full = limit !== undefined && this.docs.length >= limit;
+
+    if (old) {
+      const oldIndex = this.position(old);
+      if (this.docs[oldIndex] !== old) return this.reload(false);
+      if (!matches) {
+        if (full) return this.reload(false);
+        this.docs.splice(oldIndex, 1);
+        this.ids.delete(old.id);
+        return [{ type: 'removed', doc: old, oldIndex, newIndex: -1 }];
+      }
+      if (valuesEqual(old.data, write.after as DocumentData)) return [];
+      const doc: QueryDoc = { id: write.id, path: write.path, data: write.after as DocumentData };
+      this.docs.splice(oldIndex, 1);
+      const newIndex = this.position(doc);
+      if (full && newIndex === this.docs.length) {
+        // Moving to the end of a full window: a document beyond it may now come first.
+        this.docs.splice(oldIndex, 0, old);
+        return this.reload(false);
+      }
+      this.docs.splice(newIndex, 0, doc);
+      this.ids.set(doc.id, doc);
+      return [{ type: 'modified', doc, oldIndex, newIndex }];
+    }
+
+    const doc: QueryDoc = { id: write.id, path: write.path, data: write.after as DocumentData };
+    const newIndex = this.position(doc);
+    if (full) {
+      if (newIndex >= (limit as number)) return [];
+      const lastIndex = this.docs.length - 1;
+      const out = this.docs.pop() as QueryDoc;
+      this.ids.delete(out.id);
+      this.docs.splice(newIndex, 0, doc);
+      this.ids.set(doc.id, doc);
+      return [
+        { type: 'removed', doc: out, oldIndex: lastIndex, newIndex: -1 },
+        { type: 'added', doc, oldIndex: -1, newIndex },
+      ];
+    }
+    this.docs.splice(newIndex, 0, doc);
+    this.ids.set(doc.id, doc);
+    return [{ type: 'added', doc, oldIndex: -1, newIndex }];
+  }
+}
+
+class LiveDoc implements DocListener {
+  readonly kind = 'doc';
+  /** What the listener last saw, so a reload that changes nothing stays silent. */
+  last: DocumentData | null = null;
+  constructor(
+    readonly path: string,
+    readonly emit: DocEmit,
+  ) {}
+}
+
+export type LiveHub = ReturnType<typeof createLiveHub>;
+
+export function createLiveHub(store: DocStore) {
+  const queriesByCollection = new Map<string, Set<LiveQuery>>();
+  const docsByPath = new Map<string, Set<LiveDoc>>();
+
+  function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(value);
+  }
+
+  function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+    const set = map.get(key);
+    if (!set) return;
+    set.delete(value);
+    if (set.size === 0) map.delete(key);
+  }
+
+  /** Starts a live query; its first snapshot (every document added) is emitted at once. */
+  function watchQuery(query: QuerySpec, emit: QueryEmit): QueryListener {
+    const listener = new LiveQuery(query, store, emit);
+    const changes = listener.reload(true);
+    addTo(queriesByCollection, query.collection, listener);
+    emit(changes, true);
+    return listener;
+  }
+
+  /** Starts a document watch; its first snapshot is emitted at once. */
+  function watchDoc(path: string, emit: DocEmit): DocListener {
+    const listener = new LiveDoc(path, emit);
+    addTo(docsByPath, path, listener);
+    listener.last = store.get(path);
+    emit(listener.last, true);
+    return listener;
+  }
+
+  function stop(listener: QueryListener | DocListener): void {
+    if (listener instanceof LiveQuery) removeFrom(queriesByCollection, listener.query.collection, listener);
+    else if (listener instanceof LiveDoc) removeFrom(docsByPath, listener.path, listener);
+  }
+
+  /** Tells the listeners of a committed write; a write that changed nothing tells no one. */
+  function written(write: StoredWrite): void {
+    if (!write.changed) return;
+    for (const listener of [...(queriesByCollection.get(write.collection) ?? [])]) {
+      const changes = listener.apply(write);
+      if (changes.length > 0) listener.emit(changes, false);
+    }
+    for (const listener of [...(docsByPath.get(write.path) ?? [])]) {
+      listener.last = write.after;
+      listener.emit(write.after, false);
+    }
+  }
+
+  /** After the store was emptied or replaced wholesale: every listener re-reads and sends its changes. */
+  function reloadAll(): void {
+    for (const set of [...queriesByCollection.values()]) {
+      for (const listener of [...set]) {
+        const changes = listener.reload(false);
+        if (changes.length > 0) listener.emit(changes, false);
+      }
+    }
+    for (const [path, set] of [...docsByPath]) {
+      const data = store.get(path);
+      for (const listener of [...set]) {
+        const same =
+          data === null || listener.last === null ? data === listener.last : valuesEqual(data, listener.last);
+        if (same) continue;
+        listener.last = data;
+        listener.emit(data, false);
+      }
+    }
+  }
+
+  function counts(): { queries: number; docs: number } {
+    let queries = 0;
+    let docs = 0;
+    for (const set of queriesByCollection.values()) queries += set.size;
+    for (const set of docsByPath.values()) docs += set.size;
+    return { queries, docs };
+  }
+
+  return { watchQuery, watchDoc, stop, written, reloadAll, counts };
+}

@@ -1,0 +1,168 @@
+/**
+ * The local cloud: one Node process and one port serving the document API over WebSocket (/ws),
+ * phone authentication, the object store, the push back end, the development endpoints and the
+ * exported web app. `startCloud` runs it in-process (tests, benches); run directly
+ * (`tsx server/main.ts`) it takes its settings from the environment.
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAuthService } from './auth';
+import { readConfig } from './config';
+import { closeDatabase, openDatabase } from './db';
+import { createDevHandler, createProductionGuard } from './dev';
+import { createDocStore } from './docstore';
+import { createRouter } from './http';
+import { createLiveHub } from './live';
+import { createObjectStore } from './objects';
+import { createPushService } from './push';
+import { checkAccess } from './rules';
+import type { ReadDoc, VerifiedToken } from './services';
+import { createStaticHandler } from './static';
+import { createSocketApi } from './ws';
+import type { DocumentData } from '../src/data/engine';
+
+export interface StartCloudOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  dev?: boolean;
+  /** The exported web app; the default is ./dist. */
+  webDir?: string;
+  smsGatewayUrl?: string;
+  /** No informational log lines (tests). */
+  quiet?: boolean;
+  /** Replaces the token check of the socket API (tests of the socket layer alone). */
+  verifyIdToken?: (token: string) => Promise<VerifiedToken>;
+}
+
+export interface RunningCloud {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** Direct access to the document store for seeding tools and benchmarks. */
+  docs: {
+    /**
+     * Sets many documents in one transaction (null data deletes one), without access checks:
+     * seeding only. Live listeners and the push back end hear of them as of any write.
+     */
+    writeMany(docs: { path: string; data: DocumentData | null }[]): void;
+    get(path: string): DocumentData | null;
+    readonly stats: { queries: number; rowsRead: number; docsReturned: number };
+  };
+}
+
+export async function startCloud(options: StartCloudOptions): Promise<RunningCloud> {
+  const host = options.host ?? '127.0.0.1';
+  const dev = options.dev ?? true;
+  const quiet = options.quiet ?? false;
+  const base = { dataDir: options.dataDir, dev, quiet, smsGatewayUrl: options.smsGatewayUrl };
+
+  const db = openDatabase(options.dataDir);
+  const store = createDocStore(db);
+  const hub = createLiveHub(store);
+  const readDoc: ReadDoc = async (path) => store.get(path);
+
+  const auth = createAuthService({ ...base, db });
+  const objects = createObjectStore({ ...base, db, auth, readDoc });
+  const push = createPushService({ ...base, db });
+  const socketApi = createSocketApi({
+    store,
+    hub,
+    auth: options.verifyIdToken ? { verifyIdToken: options.verifyIdToken } : auth,
+    checkAccess,
+    push,
+    quiet,
+  });
+
+  async function resetAll(): Promise<void> {
+    store.reset();
+    await Promise.all([auth.reset(), objects.reset(), push.reset()]);
+    hub.reloadAll();
+  }
+
+  const router = createRouter([
+    createProductionGuard(dev),
+    auth.http,
+    objects.http,
+    createDevHandler({ dev, store, resetAll }),
+    createStaticHandler(options.webDir ?? 'dist'),
+  ]);
+  const server = createServer((req, res) => {
+    void router(req, res);
+  });
+  socketApi.attach(server);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const reachableHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      await socketApi.close();
+      server.closeAllConnections();
+      await stopped;
+      closeDatabase(db);
+    })();
+    return closing;
+  }
+
+  return {
+    url: `http://${reachableHost}:${port}`,
+    port,
+    close,
+    docs: {
+      writeMany(docs) {
+        for (const write of store.writeMany(docs)) {
+          if (!write.changed) continue;
+          hub.written(write);
+          push.onDocumentWritten(write.collection, write.id, write.after, write.before === null);
+        }
+      },
+      get: (path) => store.get(path),
+      stats: store.stats,
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const cloud = await startCloud({
+    port: config.port,
+    host: config.host,
+    dataDir: config.dataDir,
+    dev: config.dev,
+    webDir: config.webDir,
+    smsGatewayUrl: config.smsGatewayUrl,
+  });
+  console.log(`kivora cloud -> http://${config.host}:${cloud.port}`);
+  if (!config.dev) console.log('mode -> production');
+  const stop = (signal: string) => {
+    console.log(`kivora cloud -> stopping (${signal})`);
+    cloud.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`kivora cloud -> ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(`kivora cloud -> ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,75 @@
+/**
+ * The shapes of the services the local cloud mounts beside its document store: phone
+ * authentication, the object store, the push back end and the access rules. main.ts wires them
+ * together; each service keeps its own tables in the shared database.
+ */
+import type { Db } from './db';
+import type { HttpHandler } from './http';
+import type { DocumentData, QuerySpec } from '../src/data/engine/types';
+import type { ClientFrame, ServerFrame } from '../src/data/wire';
+
+export interface ServiceOptions {
+  db: Db;
+  dataDir: string;
+  dev: boolean;
+  /** Where verification codes are sent; unset in development means the terminal. */
+  smsGatewayUrl?: string;
+  /** Suppresses informational log lines (tests). */
+  quiet?: boolean;
+}
+
+export interface VerifiedToken {
+  uid: string;
+  phoneNumber: string | null;
+  /** When the token stops being valid (ms since the epoch), if the verifier knows. */
+  expiresAt?: number;
+}
+
+export interface AuthService {
+  http: HttpHandler;
+  /** Resolves the token's user; rejects (CloudError 'unauthenticated') for bad, forged or expired tokens. */
+  verifyIdToken(token: string): Promise<VerifiedToken>;
+  reset(): void | Promise<void>;
+}
+
+/** The current stored data of a document path, or null when there is none. */
+export type ReadDoc = (path: string) => Promise<DocumentData | null>;
+
+export type AccessOp = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export interface AccessRequest {
+  uid: string | null;
+  op: AccessOp;
+  /** A document path, or the collection path for 'list'. */
+  path: string;
+  /** The stored document before the operation ('get': the document read), or null. */
+  before: DocumentData | null;
+  /** The whole document after a create or update, otherwise null. */
+  after: DocumentData | null;
+  query?: QuerySpec;
+}
+
+/** Resolves when allowed; rejects with CloudError 'permission-denied' or 'unauthenticated'. */
+export type CheckAccess = (req: AccessRequest, readDoc: ReadDoc) => Promise<void>;
+
+export interface ObjectStoreService {
+  http: HttpHandler;
+  reset(): void | Promise<void>;
+}
+
+/** One connected client as the push back end sees it; `uid` follows the socket's auth. */
+export interface PushSession {
+  uid: string | null;
+  send(frame: ServerFrame): void;
+}
+
+export type PushFrame = Extract<ClientFrame, { op: `push.${string}` }>;
+
+export interface PushService {
+  handleFrame(session: PushSession, frame: PushFrame): Promise<unknown>;
+  attach(session: PushSession): void;
+  detach(session: PushSession): void;
+  /** Called after every committed document write. `collection` is the collection path. */
+  onDocumentWritten(collection: string, id: string, data: DocumentData | null, wasCreate: boolean): void;
+  reset(): void | Promise<void>;
+}
