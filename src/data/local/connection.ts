@@ -1,0 +1,459 @@
+/**
+ * One WebSocket session with the local cloud: request/reply matching by id, the auth
+ * frame first on every (re)connection, requests queued while connecting, timeouts,
+ * a heartbeat that notices dead sockets, and reconnection with capped exponential
+ * backoff and jitter. Runs in Node, the browser and React Native: the WebSocket
+ * constructor is injected, nothing here touches a Node built-in.
+ */
+import { CloudError, type CloudErrorCode } from '../engine/types';
+import type { ClientFrame, ServerFrame, WireError } from '../wire';
+import { backoffDelay } from './backoff';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** A client frame before the connection gives it an id. */
+export type RequestFrame = DistributiveOmit<ClientFrame, 'id'>;
+
+/** The subset of the WebSocket API used here (the browser's, React Native's and the `ws` package's). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/**
+ * Any WebSocket-compatible constructor. Typed loosely on purpose: the DOM's and the
+ * `ws` package's declarations differ in their event types although they behave alike.
+ */
+export type WebSocketConstructor = new (url: string) => object;
+
+export interface LocalConnectionOptions {
+  /** ws(s)://host:port/ws, or the cloud's http(s) origin (the /ws path is added). */
+  url: string;
+  WebSocketImpl?: WebSocketConstructor;
+  /** The current ID token, or null when signed out. Called on every (re)connection. */
+  getIdToken: () => Promise<string | null>;
+  /** How long a sent request may wait for its reply (default 20 s). */
+  requestTimeoutMs?: number;
+  /** Idle time after which a ping checks that the socket still works (default 20 s). */
+  heartbeatMs?: number;
+  /** Reconnect backoff: first delay and cap (defaults 200 ms and 10 s). */
+  backoffBaseMs?: number;
+  backoffMaxMs?: number;
+}
+
+export interface RequestOptions {
+  /** Overrides the default timeout; null waits for the reply as long as the connection lives. */
+  timeoutMs?: number | null;
+  /** Called synchronously with the frame id the request was given. */
+  onId?: (id: number) => void;
+}
+
+export interface LocalConnection {
+  /** Sends one request (queued until the connection is authenticated); rejects with CloudError. */
+  request(frame: RequestFrame, options?: RequestOptions): Promise<unknown>;
+  /** Every server frame that is not a reply (snapshots, pushes, errors). */
+  onEvent(listener: (frame: ServerFrame) => void): () => void;
+  /**
+   * Called after a lost connection has been re-established and authenticated, before
+   * the requests queued meanwhile are sent. Server-side listens of the old socket are gone.
+   */
+  onReconnect(listener: () => void): () => void;
+  /** Sends the current ID token again (after sign-in or sign-out). */
+  refreshAuth(): Promise<void>;
+  /** True while an authenticated socket is open. */
+  readonly connected: boolean;
+  close(): void;
+}
+
+interface Pending {
+  id: number;
+  frame: RequestFrame;
+  resolve: (result: unknown) => void;
+  reject: (error: CloudError) => void;
+  timeoutMs: number | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  sent: boolean;
+}
+
+/** How long before a token's expiry the session re-authenticates. */
+const AUTH_REFRESH_MARGIN_MS = 60_000;
+
+/** The `exp` claim of a JWT in ms, or null when the token is not a readable JWT. */
+export function tokenExpiry(token: string): number | null {
+  const payload = token.split('.')[1];
+  if (!payload || typeof atob !== 'function') return null;
+  try {
+    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const claims = JSON.parse(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4))) as { exp?: unknown };
+    return typeof claims.exp === 'number' ? claims.exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+const ERROR_CODES: ReadonlySet<string> = new Set<CloudErrorCode>([
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'unauthenticated',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'unavailable',
+  'deadline-exceeded',
+  'internal',
+]);
+
+/** Turns an error reply of the server into a CloudError with the server's code. */
+export function toCloudError(error: WireError | undefined): CloudError {
+  const code = error && ERROR_CODES.has(error.code) ? (error.code as CloudErrorCode) : 'internal';
+  return new CloudError(code, error?.message ?? 'unknown error from the local cloud');
+}
+
+/** scheme://authority and the rest of a URL (React Native's URL class cannot be relied on to parse). */
+const URL_PARTS = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]+)([^?#]*)(.*)$/i;
+
+/** The WebSocket URL for a cloud origin or a ws URL. */
+export function webSocketUrl(url: string): string {
+  const parts = URL_PARTS.exec(url.trim());
+  const scheme = parts?.[1].toLowerCase();
+  const mapped = { http: 'ws', https: 'wss', ws: 'ws', wss: 'wss' }[scheme ?? ''];
+  if (!parts || !mapped) throw new CloudError('invalid-argument', `not a cloud URL: ${url}`);
+  const path = parts[3] === '' || parts[3] === '/' ? '/ws' : parts[3];
+  return `${mapped}://${parts[2]}${path}${parts[4]}`;
+}
+
+export function createLocalConnection(options: LocalConnectionOptions): LocalConnection {
+  const url = webSocketUrl(options.url);
+  const Impl = (options.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket) as
+    (new (url: string) => WebSocketLike) | undefined;
+  if (!Impl) throw new CloudError('failed-precondition', 'no WebSocket implementation available');
+  const requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
+  const heartbeatMs = options.heartbeatMs ?? 20_000;
+  const backoffBaseMs = options.backoffBaseMs ?? 200;
+  const backoffMaxMs = options.backoffMaxMs ?? 10_000;
+
+  let nextId = 1;
+  let socket: WebSocketLike | null = null;
+  /** 'open' once the auth reply for the current socket has arrived. */
+  let state: 'connecting' | 'authenticating' | 'open' | 'waiting' | 'closed' = 'connecting';
+  let everOpened = false;
+  let attempt = 0;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let connectTimer: ReturnType<typeof setTimeout> | null = null;
+  let heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
+  let authRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastFrameAt = Date.now();
+  const queue: Pending[] = [];
+  const inflight = new Map<number, Pending>();
+  const eventListeners = new Set<(frame: ServerFrame) => void>();
+  const reconnectListeners = new Set<() => void>();
+
+  function settleTimer(entry: Pending): void {
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+  }
+
+  function armTimer(entry: Pending): void {
+    if (entry.timeoutMs === null) return;
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      if (entry.sent) inflight.delete(entry.id);
+      else removeFromQueue(entry);
+      entry.reject(
+        entry.sent
+          ? new CloudError('deadline-exceeded', `no reply to ${entry.frame.op} within ${entry.timeoutMs} ms`)
+          : new CloudError('unavailable', `the local cloud is not reachable (${entry.frame.op})`),
+      );
+    }, entry.timeoutMs);
+  }
+
+  function removeFromQueue(entry: Pending): void {
+    const index = queue.indexOf(entry);
+    if (index >= 0) queue.splice(index, 1);
+  }
+
+  function transmit(entry: Pending): void {
+    entry.sent = true;
+    inflight.set(entry.id, entry);
+    socket!.send(JSON.stringify({ ...entry.frame, id: entry.id }));
+  }
+
+  function flushQueue(): void {
+    while (queue.length > 0 && state === 'open') transmit(queue.shift()!);
+  }
+
+  function connect(): void {
+    if (state === 'closed') return;
+    state = 'connecting';
+    let ws: WebSocketLike;
+    try {
+      ws = new Impl!(url);
+    } catch (error) {
+      console.warn(`local cloud connect -> ${(error as Error).message}`);
+      scheduleReconnect();
+      return;
+    }
+    socket = ws;
+    connectTimer = setTimeout(() => dropSocket(ws), requestTimeoutMs);
+    ws.onopen = () => {
+      if (socket !== ws) return;
+      state = 'authenticating';
+      void authenticate(ws);
+    };
+    ws.onmessage = (event) => {
+      if (socket !== ws) return;
+      lastFrameAt = Date.now();
+      handleFrame(event.data);
+    };
+    ws.onerror = () => {
+      // The close event that follows does the work; browsers give no detail here.
+    };
+    ws.onclose = () => {
+      if (socket === ws) handleClose();
+    };
+  }
+
+  async function authenticate(ws: WebSocketLike): Promise<void> {
+    let token: string | null;
+    try {
+      token = await options.getIdToken();
+    } catch (error) {
+      console.warn(`local cloud token -> ${(error as Error).message}`);
+      token = null;
+    }
+    if (socket !== ws || state !== 'authenticating') return;
+    const id = nextId++;
+    const entry: Pending = {
+      id,
+      frame: { op: 'auth', token },
+      timeoutMs: requestTimeoutMs,
+      timer: null,
+      sent: false,
+      resolve: (result) => {
+        noteAuthExpiry(result, token);
+        onAuthenticated(ws);
+      },
+      reject: (error) => {
+        if (error.code === 'deadline-exceeded' || error.code === 'unavailable') {
+          if (socket === ws) dropSocket(ws);
+          return;
+        }
+        // A refused token leaves the session signed out; requests then get the server's answer.
+        console.warn(`local cloud auth -> ${error.code}`);
+        onAuthenticated(ws);
+      },
+    };
+    armTimer(entry);
+    transmit(entry);
+  }
+
+  /**
+   * The server stops honouring a socket's token when the token expires, so the session
+   * re-authenticates shortly before that with whatever token is current then.
+   */
+  function noteAuthExpiry(result: unknown, token: string | null): void {
+    if (authRefreshTimer) clearTimeout(authRefreshTimer);
+    authRefreshTimer = null;
+    if (token === null || state === 'closed') return;
+    const named = (result as { expiresAt?: unknown } | undefined)?.expiresAt;
+    const expiresAt = typeof named === 'number' ? named : tokenExpiry(token);
+    if (expiresAt === null) return;
+    const delay = Math.max(1_000, expiresAt - Date.now() - AUTH_REFRESH_MARGIN_MS);
+    authRefreshTimer = setTimeout(() => {
+      authRefreshTimer = null;
+      connection.refreshAuth().catch((error: CloudError) => {
+        console.warn(`local cloud auth refresh -> ${error.code}`);
+      });
+    }, delay);
+  }
+
+  function onAuthenticated(ws: WebSocketLike): void {
+    if (socket !== ws || state !== 'authenticating') return;
+    if (connectTimer) clearTimeout(connectTimer);
+    connectTimer = null;
+    state = 'open';
+    attempt = 0;
+    const reconnected = everOpened;
+    everOpened = true;
+    if (reconnected) {
+      for (const listener of [...reconnectListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.warn(`local cloud reconnect listener -> ${(error as Error).message}`);
+        }
+      }
+    }
+    flushQueue();
+    armHeartbeat();
+  }
+
+  function handleFrame(raw: unknown): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerFrame;
+    } catch {
+      console.warn('local cloud frame -> not JSON');
+      return;
+    }
+    if ('re' in frame) {
+      const entry = inflight.get(frame.re);
+      if (!entry) return;
+      inflight.delete(frame.re);
+      settleTimer(entry);
+      if (frame.ok) entry.resolve(frame.result);
+      else entry.reject(toCloudError(frame.error));
+      return;
+    }
+    for (const listener of [...eventListeners]) {
+      try {
+        listener(frame);
+      } catch (error) {
+        console.warn(`local cloud event listener -> ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /** Forgets a socket at once (it may be dead without knowing it) and treats it as closed. */
+  function dropSocket(ws: WebSocketLike): void {
+    if (socket !== ws) return;
+    ws.onopen = ws.onmessage = ws.onclose = null;
+    // Closing a socket that is still connecting reports an error event; with no handler at
+    // all, Node's `ws` would raise it as an uncaught exception.
+    ws.onerror = () => undefined;
+    try {
+      ws.close();
+    } catch {
+      // Closing a socket that never opened may throw in some implementations.
+    }
+    handleClose();
+  }
+
+  function handleClose(): void {
+    socket = null;
+    if (connectTimer) clearTimeout(connectTimer);
+    connectTimer = null;
+    if (heartbeatTimer) clearTimeout(heartbeatTimer);
+    heartbeatTimer = null;
+    // A request that was on the wire may or may not have been carried out.
+    const lost = [...inflight.values()];
+    inflight.clear();
+    for (const entry of lost) {
+      settleTimer(entry);
+      entry.reject(new CloudError('unavailable', `connection to the local cloud lost (${entry.frame.op})`));
+    }
+    if (state === 'closed') return;
+    scheduleReconnect();
+  }
+
+  function scheduleReconnect(): void {
+    state = 'waiting';
+    const delay = backoffDelay(attempt++, backoffBaseMs, backoffMaxMs);
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      connect();
+    }, delay);
+  }
+
+  function armHeartbeat(): void {
+    if (heartbeatTimer) clearTimeout(heartbeatTimer);
+    const ws = socket;
+    heartbeatTimer = setTimeout(() => {
+      heartbeatTimer = null;
+      if (socket !== ws || state !== 'open') return;
+      if (Date.now() - lastFrameAt < heartbeatMs) return armHeartbeat();
+      connection.request({ op: 'ping' }, { timeoutMs: Math.min(requestTimeoutMs, heartbeatMs) }).then(
+        () => armHeartbeat(),
+        (error: CloudError) => {
+          if (error.code === 'deadline-exceeded' && socket === ws && ws) dropSocket(ws);
+        },
+      );
+    }, heartbeatMs);
+  }
+
+  /** Set while a re-authentication is under way: requests made meanwhile wait behind it. */
+  let authGate: Promise<void> | null = null;
+
+  function enqueue(frame: RequestFrame, requestOptions: RequestOptions): Promise<unknown> {
+    if (state === 'closed') {
+      return Promise.reject(new CloudError('unavailable', 'the connection is closed'));
+    }
+    return new Promise<unknown>((resolve, reject) => {
+      const entry: Pending = {
+        id: nextId++,
+        frame,
+        resolve,
+        reject,
+        timeoutMs: requestOptions.timeoutMs === undefined ? requestTimeoutMs : requestOptions.timeoutMs,
+        timer: null,
+        sent: false,
+      };
+      requestOptions.onId?.(entry.id);
+      armTimer(entry);
+      if (state === 'open') transmit(entry);
+      else queue.push(entry);
+    });
+  }
+
+  const connection: LocalConnection = {
+    request(frame, requestOptions = {}) {
+      const gate = authGate;
+      return gate ? gate.then(() => enqueue(frame, requestOptions)) : enqueue(frame, requestOptions);
+    },
+    onEvent(listener) {
+      eventListeners.add(listener);
+      return () => eventListeners.delete(listener);
+    },
+    onReconnect(listener) {
+      reconnectListeners.add(listener);
+      return () => reconnectListeners.delete(listener);
+    },
+    async refreshAuth() {
+      // The gate is raised at once, before the token is read, so that a request made right after
+      // a sign-in or sign-out travels after the new auth frame and never under the old identity.
+      // The auth frame itself is queued like any request, so it also follows the auth frame of a
+      // connection being set up (whose token may have been read before the sign-in).
+      const previous = authGate;
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      authGate = gate;
+      try {
+        await previous;
+        const token = await options.getIdToken();
+        noteAuthExpiry(await enqueue({ op: 'auth', token }, {}), token);
+      } catch (error) {
+        if ((error as CloudError).code !== 'unavailable') throw error;
+      } finally {
+        if (authGate === gate) authGate = null;
+        release();
+      }
+    },
+    get connected() {
+      return state === 'open';
+    },
+    close() {
+      if (state === 'closed') return;
+      state = 'closed';
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+      if (authRefreshTimer) clearTimeout(authRefreshTimer);
+      authRefreshTimer = null;
+      const ws = socket;
+      if (ws) dropSocket(ws);
+      else handleClose();
+      for (const entry of queue.splice(0)) {
+        settleTimer(entry);
+        entry.reject(new CloudError('unavailable', 'the connection is closed'));
+      }
+    },
+  };
+
+  connect();
+  return connection;
+}

@@ -1,0 +1,13 @@
+export {
+  createLocalConnection,
+  toCloudError,
+  webSocketUrl,
+  type LocalConnection,
+  type LocalConnectionOptions,
+  type RequestFrame,
+  type RequestOptions,
+  type WebSocketConstructor,
+  type WebSocketLike,
+} from './connection';
+export { createLocalStore, type LocalStoreOptions } from './store';
+export { httpBaseUrl } from './objects';

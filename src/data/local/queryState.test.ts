@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { diffSnapshots, runQuery } from '../engine';
+import type { QueryDoc, QuerySpec } from '../engine/types';
+import { QueryState, type IncomingChange } from './queryState';
+
+/** A small deterministic generator, so a failing sequence can be replayed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function asIncoming(changes: ReturnType<typeof diffSnapshots>): IncomingChange[] {
+  return changes.map((c) =>
+    c.type === 'removed'
+      ? { type: 'removed', path: c.doc.path }
+      : { type: c.type, path: c.doc.path, doc: c.doc },
+  );
+}
+
+const queries: QuerySpec[] = [
+  { collection: 'posts', orderBy: { field: 'timeStamp', direction: 'desc' } },
+  { collection: 'posts', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 5 },
+  { collection: 'posts', orderBy: { field: 'score', direction: 'asc' }, limit: 4 },
+  { collection: 'posts', where: [{ field: 'kind', value: 'a' }] },
+];
+
+describe('QueryState', () => {
+  for (const query of queries) {
+    it(`follows the server's change frames exactly (${JSON.stringify(query)})`, () => {
+      const next = random(42);
+      const all = new Map<string, QueryDoc>();
+      const state = new QueryState(query);
+      let serverResult = runQuery(query, []);
+      const first = state.replaceAll(serverResult);
+      assert.deepEqual(first, { docs: [], changes: [] });
+
+      for (let step = 0; step < 300; step++) {
+        // A burst of one to three writes between two frames, as the server may batch them.
+        for (let w = 0, n = 1 + Math.floor(next() * 3); w < n; w++) {
+          const id = `d${Math.floor(next() * 12)}`;
+          const path = `posts/${id}`;
+          if (next() < 0.25) all.delete(path);
+          else {
+            const data = {
+              timeStamp: String(1000 + Math.floor(next() * 20)),
+              score: Math.floor(next() * 4),
+              kind: next() < 0.5 ? 'a' : 'b',
+            };
+            all.set(path, { id, path, data });
+          }
+        }
+        const fresh = runQuery(query, [...all.values()]);
+        const expected = diffSnapshots(serverResult, fresh);
+        serverResult = fresh;
+        const delivered = state.apply(asIncoming(expected));
+        if (expected.length === 0) assert.equal(delivered, null, `step ${step}: nothing should be delivered`);
+        else {
+          assert.deepEqual(delivered?.docs, fresh, `step ${step}: result`);
+          assert.deepEqual(delivered?.changes, expected, `step ${step}: changes`);
+        }
+      }
+    });
+  }
+
+  it('diffs a fresh result after re-subscribing against what it last delivered', () => {
+    const query: QuerySpec = { collection: 'c', orderBy: { field: 'n', direction: 'asc' } };
+    const doc = (id: string, n: number): QueryDoc => ({ id, path: `c/${id}`, data: { n } });
+    const state = new QueryState(query);
+    state.replaceAll([doc('a', 1), doc('b', 2)]);
+
+    assert.equal(state.replaceAll([doc('a', 1), doc('b', 2)]), null, 'same result: no snapshot');
+
+    const delivery = state.replaceAll([doc('b', 0), doc('c', 3)]);
+    assert.deepEqual(delivery?.docs, [doc('b', 0), doc('c', 3)]);
+    assert.deepEqual(
+      delivery?.changes.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]),
+      [
+        ['removed', 'a', 0, -1],
+        ['added', 'c', -1, 1],
+        ['modified', 'b', 1, 0],
+      ],
+    );
+  });
+
+  it('drops a modification that leaves the data as it was', () => {
+    const state = new QueryState({ collection: 'c' });
+    const a = { id: 'a', path: 'c/a', data: { x: 1, m: { y: 'z' } } };
+    state.replaceAll([a]);
+    const same = { id: 'a', path: 'c/a', data: { x: 1, m: { y: 'z' } } };
+    assert.equal(state.apply([{ type: 'modified', path: 'c/a', doc: same }]), null);
+  });
+
+  it('refuses a change frame before any complete result', () => {
+    const state = new QueryState({ collection: 'c' });
+    assert.throws(() => state.apply([{ type: 'removed', path: 'c/a' }]), /before the first result/);
+  });
+});

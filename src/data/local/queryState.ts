@@ -1,0 +1,131 @@
+/**
+ * A watched query's result as the client holds it: the documents in query order plus an
+ * index by path, updated from the server's change frames. The changes handed to the app
+ * are recomputed here against what the listener last delivered, so they stay right even
+ * if a frame's positions were computed over a different window.
+ */
+import { compareDocs, diffSnapshots, valuesEqual } from '../engine';
+import type { DocChange, QueryDoc, QuerySpec } from '../engine/types';
+
+export interface IncomingChange {
+  type: 'added' | 'modified' | 'removed';
+  path: string;
+  /** Present for added and modified. */
+  doc?: QueryDoc;
+}
+
+export class QueryState {
+  private readonly compare: (a: QueryDoc, b: QueryDoc) => number;
+  private docs: QueryDoc[] | null = null;
+  private byPath = new Map<string, QueryDoc>();
+
+  constructor(query: QuerySpec) {
+    this.compare = compareDocs(query);
+  }
+
+  get delivered(): QueryDoc[] | null {
+    return this.docs;
+  }
+
+  /**
+   * A complete result (first snapshot, or the first one after re-subscribing). Returns the
+   * changes relative to the last delivered result, or null when there is nothing to deliver.
+   */
+  replaceAll(incoming: QueryDoc[]): { docs: QueryDoc[]; changes: DocChange[] } | null {
+    const docs = this.sorted(incoming);
+    const first = this.docs === null;
+    const changes = diffSnapshots(this.docs, docs);
+    this.setDocs(docs);
+    if (!first && changes.length === 0) return null;
+    return { docs, changes };
+  }
+
+  /** Applies a change frame; returns what to deliver, or null when nothing really changed. */
+  apply(incoming: IncomingChange[]): { docs: QueryDoc[]; changes: DocChange[] } | null {
+    const prev = this.docs;
+    if (prev === null) throw new Error('change frame before the first result');
+    // The delivered array is the app's to keep, so the next result is a copy; the index by
+    // path is ours alone and changes in place (copying it would cost more than the frame).
+    const next = prev.slice();
+    const byPath = this.byPath;
+    const touched = new Map<string, { before?: QueryDoc; after?: QueryDoc }>();
+
+    for (const change of incoming) {
+      const current = byPath.get(change.path);
+      const entry = touched.get(change.path) ?? { before: current };
+      if (current) {
+        next.splice(this.indexOf(next, current), 1);
+        byPath.delete(change.path);
+      }
+      if (change.type !== 'removed') {
+        if (!change.doc) throw new Error(`change without data for ${change.path}`);
+        next.splice(this.insertionPoint(next, change.doc), 0, change.doc);
+        byPath.set(change.path, change.doc);
+        entry.after = change.doc;
+      } else {
+        entry.after = undefined;
+      }
+      touched.set(change.path, entry);
+    }
+
+    const removed: DocChange[] = [];
+    const added: DocChange[] = [];
+    const modified: DocChange[] = [];
+    for (const { before, after } of touched.values()) {
+      if (before && !after) {
+        removed.push({ type: 'removed', doc: before, oldIndex: this.indexOf(prev, before), newIndex: -1 });
+      } else if (!before && after) {
+        added.push({ type: 'added', doc: after, oldIndex: -1, newIndex: this.indexOf(next, after) });
+      } else if (before && after && !valuesEqual(before.data, after.data)) {
+        modified.push({
+          type: 'modified',
+          doc: after,
+          oldIndex: this.indexOf(prev, before),
+          newIndex: this.indexOf(next, after),
+        });
+      }
+    }
+    this.docs = next;
+    const changes = [
+      ...removed.sort((a, b) => a.oldIndex - b.oldIndex),
+      ...added.sort((a, b) => a.newIndex - b.newIndex),
+      ...modified.sort((a, b) => a.newIndex - b.newIndex),
+    ];
+    return changes.length === 0 ? null : { docs: next, changes };
+  }
+
+  private setDocs(docs: QueryDoc[]): void {
+    this.docs = docs;
+    this.byPath = new Map(docs.map((doc) => [doc.path, doc]));
+  }
+
+  /** The server sends results in query order; sort only if that ever does not hold. */
+  private sorted(docs: QueryDoc[]): QueryDoc[] {
+    for (let i = 1; i < docs.length; i++) {
+      if (this.compare(docs[i - 1], docs[i]) > 0) return docs.slice().sort(this.compare);
+    }
+    return docs;
+  }
+
+  /** Position of the first document not ordered before `doc`. */
+  private insertionPoint(docs: QueryDoc[], doc: QueryDoc): number {
+    let lo = 0;
+    let hi = docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(docs[mid], doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Index of `doc` itself (by path) in an ordered list that holds it. */
+  private indexOf(docs: QueryDoc[], doc: QueryDoc): number {
+    const at = this.insertionPoint(docs, doc);
+    if (docs[at]?.path === doc.path) return at;
+    // Order ties are broken by id, so the bisection lands on the document; scan as a fallback.
+    const index = docs.findIndex((d) => d.path === doc.path);
+    if (index < 0) throw new Error(`document ${doc.path} is not in the result`);
+    return index;
+  }
+}
