@@ -18,7 +18,7 @@ import { cloudBaseUrl } from './platform/config';
 import { deviceLocaleText, usePreferredLocales } from './platform/locale';
 import { preferences } from './platform/preferences';
 import { createLocalPush } from './platform/push/local';
-import { installServices, storeAfter } from './platform/services';
+import { installServices } from './platform/services';
 import { ToastHost } from './platform/toast';
 import { navigationThemeFor, themeFor } from './theme';
 import { global } from './utils/global';
@@ -41,14 +41,11 @@ export function installLocalBackend(baseUrl: string = cloudBaseUrl()): void {
   const getIdToken = () => auth.getIdToken();
   const connection = createLocalConnection({ url: baseUrl, WebSocketImpl: WebSocket, getIdToken });
   // The socket speaks for whoever is signed in: it re-authenticates on every sign-in and
-  // sign-out, and requests made meanwhile wait for that, so none goes out under the old identity.
-  let reauthenticated: Promise<void> = Promise.resolve();
+  // sign-out, and the connection holds requests made meanwhile until that is done.
   auth.onAuthStateChanged(() => {
-    reauthenticated = connection
-      .refreshAuth()
-      .catch((error: unknown) => console.log(`cloud auth -> ${errorText(error)}`));
+    connection.refreshAuth().catch((error: unknown) => console.log(`cloud auth -> ${errorText(error)}`));
   });
-  const store = storeAfter(createLocalStore(connection, { baseUrl, getIdToken }), () => reauthenticated);
+  const store = createLocalStore(connection, { baseUrl, getIdToken });
   const push = createLocalPush({ connection, storage: preferences });
   installServices({ store, auth, push });
 }
