@@ -1,0 +1,90 @@
+/**
+ * Message path: client A writes a message document the way the app sends one (a transaction
+ * that sets messages/<c>/<c>/<time text>), client B's listener on that conversation (newest 500
+ * by messageTimestamp, as the conversation screen watches it) delivers it. One message at a
+ * time, so each sample is one full trip A -> cloud (rules, commit) -> B. Baseline: a raw
+ * WebSocket echo round trip on loopback with a frame of the same size, measured in the same run.
+ */
+import { echoRoundTrips } from './baseline';
+import { connectStore, signIn, startTestCloud } from './cloud';
+import { ms, now, percentile, runIfMain, type BenchReport } from './stats';
+import { conversationId } from '../src/data/conversation';
+import { microsecondTimeText } from '../src/data/time';
+import type { QuerySnapshot } from '../src/data/engine/types';
+
+const MESSAGES = 2000;
+const WARM_UP = 200;
+
+export async function messageBench(messages = MESSAGES): Promise<BenchReport> {
+  const cloud = await startTestCloud();
+  try {
+    const alice = await signIn(cloud.url, '+85620 5550 0001');
+    const bob = await signIn(cloud.url, '+85620 5550 0002');
+    const sender = connectStore(cloud.url, alice);
+    const receiver = connectStore(cloud.url, bob);
+    const c = conversationId(alice.uid, bob.uid);
+    const collection = `messages/${c}/${c}`;
+
+    let waiting: { id: string; resolve: (at: number) => void } | null = null;
+    let firstResolve: () => void = () => undefined;
+    const first = new Promise<void>((resolve) => (firstResolve = resolve));
+    const stop = receiver.store.watchQuery(
+      { collection, orderBy: { field: 'messageTimestamp', direction: 'desc' }, limit: 500 },
+      (snapshot: QuerySnapshot) => {
+        firstResolve();
+        const at = now();
+        if (waiting && snapshot.changes.some((ch) => ch.type === 'added' && ch.doc.id === waiting!.id)) {
+          const w = waiting;
+          waiting = null;
+          w.resolve(at);
+        }
+      },
+      (error) => console.error(`message listener -> ${error.code}: ${error.message}`),
+    );
+    await first;
+
+    const samples: number[] = [];
+    let frameBytes = 0;
+    for (let i = 0; i < WARM_UP + messages; i++) {
+      const id = microsecondTimeText();
+      const data = {
+        fromUUID: alice.uid,
+        toUUID: bob.uid,
+        messageTimestamp: id,
+        messageType: 0,
+        messageContent: `message number ${i}`,
+      };
+      const path = `${collection}/${id}`;
+      frameBytes = JSON.stringify({ id: i, op: 'txSet', path, data }).length;
+      const start = now();
+      const arrived = new Promise<number>((resolve) => (waiting = { id, resolve }));
+      const [at] = await Promise.all([arrived, sender.store.runTransactionSet(path, data)]);
+      if (i >= WARM_UP) samples.push(at - start);
+    }
+    stop();
+    sender.connection.close();
+    receiver.connection.close();
+
+    const echo = await echoRoundTrips(WARM_UP + messages, 'x'.repeat(frameBytes));
+    const p50 = percentile(samples, 50);
+    const p99 = percentile(samples, 99);
+    return {
+      name: `message path (${messages} messages, A sets, B's listener fires)`,
+      figures: [
+        ['p50', ms(p50)],
+        ['p99', ms(p99)],
+        ['p50 / echo p50', `${(p50 / echo.p50).toFixed(2)}x`],
+      ],
+      baseline: [
+        [`raw ws echo p50 (${frameBytes} B frames)`, ms(echo.p50)],
+        ['raw ws echo p99', ms(echo.p99)],
+      ],
+      target: 'p50 <= 3x echo p50 and p99 < 10 ms',
+      met: p50 <= 3 * echo.p50 && p99 < 10,
+    };
+  } finally {
+    await cloud.dispose();
+  }
+}
+
+runIfMain(import.meta.url, () => messageBench());

@@ -1,0 +1,62 @@
+/** Figures and the one printed report format every bench shares. */
+import { pathToFileURL } from 'node:url';
+
+export function percentile(samples: number[], p: number): number {
+  if (samples.length === 0) return NaN;
+  const sorted = samples.slice().sort((a, b) => a - b);
+  // Nearest-rank: the smallest sample with at least p% of the samples at or below it.
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[rank - 1];
+}
+
+export function median(samples: number[]): number {
+  return percentile(samples, 50);
+}
+
+export interface BenchReport {
+  name: string;
+  /** Measured figures, printed as "label -> value". */
+  figures: [label: string, value: string][];
+  /** The baseline measured in the same run, as figures too. */
+  baseline: [label: string, value: string][];
+  target: string;
+  met: boolean;
+  notes?: string[];
+}
+
+export function ms(value: number): string {
+  return `${value.toFixed(3)} ms`;
+}
+
+export function printReport(report: BenchReport): void {
+  const lines = [`\n## ${report.name}`];
+  for (const [label, value] of report.figures) lines.push(`${label} -> ${value}`);
+  for (const [label, value] of report.baseline) lines.push(`baseline ${label} -> ${value}`);
+  lines.push(`target -> ${report.target}`);
+  lines.push(`target met -> ${report.met ? 'yes' : 'NO'}`);
+  for (const note of report.notes ?? []) lines.push(`note -> ${note}`);
+  console.log(lines.join('\n'));
+}
+
+/** High-resolution wall clock in ms. */
+export function now(): number {
+  return performance.now();
+}
+
+/** Runs a bench when its file is the program itself (`tsx bench/<name>.ts`), not when imported. */
+export function runIfMain(moduleUrl: string, bench: () => Promise<BenchReport>): void {
+  const entry = process.argv[1];
+  if (!entry || moduleUrl !== pathToFileURL(entry).href) return;
+  bench().then(
+    (report) => {
+      printReport(report);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(
+        `bench failed -> ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      process.exit(1);
+    },
+  );
+}
