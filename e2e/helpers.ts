@@ -1,0 +1,232 @@
+// Shared steps of the browser journeys: driving the sign-in and set-up screens, small PNG
+// pictures made on the spot, and second users who act through a Node client of the cloud.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import WebSocket from 'ws';
+import { expect, type Page } from '@playwright/test';
+
+import { connectStore, signIn, type SignedInUser } from '../bench/cloud';
+import type { CloudStore } from '../src/data/store';
+import type { Cloud } from './cloud';
+
+/** Where the browser says it is: central Vientiane. */
+export const VIENTIANE = { latitude: 17.9667, longitude: 102.6 };
+
+// ---- pictures ----------------------------------------------------------------------------------
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A valid RGB PNG of one colour, with a diagonal stripe so it is not a flat image. */
+export function makePng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // colour type: RGB
+  const stride = 1 + width * 3;
+  const raw = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * stride] = 0; // filter: none
+    for (let x = 0; x < width; x++) {
+      const on = Math.abs(x - y) < 8;
+      const offset = y * stride + 1 + x * 3;
+      raw[offset] = on ? 0 : rgb[0];
+      raw[offset + 1] = on ? 0 : rgb[1];
+      raw[offset + 2] = on ? 0 : rgb[2];
+    }
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Width and height from a PNG's header, or null when the bytes are not a PNG. */
+export function pngSize(bytes: Buffer): { width: number; height: number } | null {
+  if (
+    bytes.length < 24 ||
+    bytes.readUInt32BE(0) !== 0x89504e47 ||
+    bytes.toString('ascii', 12, 16) !== 'IHDR'
+  ) {
+    return null;
+  }
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+// ---- the sign-in and set-up screens --------------------------------------------------------------
+
+/** From the launch screen through the phone step: leaves the page on the code step. */
+export async function requestCode(page: Page, phoneNumber: string): Promise<void> {
+  await page.getByTestId('login-sign-in').click();
+  const phone = page.getByTestId('signin-phone-input');
+  await expect(phone).toBeVisible();
+  await phone.fill(phoneNumber);
+  await page.getByTestId('signin-verify-button').click();
+  await expect(page.getByTestId('signin-code-input')).toBeAttached();
+}
+
+/** Types the code into the six-box entry and presses the sign-in button. */
+export async function enterCode(page: Page, code: string): Promise<void> {
+  await page.getByTestId('signin-code-input').fill(code);
+  await page.getByTestId('signin-signin-button').click();
+}
+
+/** A whole sign-in of a number through the screens, with the code read from the SMS outbox. */
+export async function signInThroughScreens(page: Page, cloud: Cloud, phoneNumber: string): Promise<void> {
+  await requestCode(page, phoneNumber);
+  await enterCode(page, await cloud.latestCode(phoneNumber));
+}
+
+/** The uid the browser is signed in as, from the session the app keeps in its storage. */
+export async function signedInUid(page: Page): Promise<string> {
+  const uid = await page.evaluate(() => {
+    const text = window.localStorage.getItem('kivora.auth.session');
+    return text ? (JSON.parse(text) as { uid?: string }).uid : undefined;
+  });
+  if (!uid) throw new Error('the browser holds no signed-in session');
+  return uid;
+}
+
+/** Fills the set-up form and sends it; the caller checks where the app went. */
+export async function sendSetUp(page: Page, form: { name: string; info: string }): Promise<void> {
+  await page.getByTestId('setup-name-input').fill(form.name);
+  await page.getByTestId('setup-info-input').fill(form.info);
+  await page.getByTestId('setup-send-button').click();
+}
+
+/** A new user of the browser: signed in, profile made without a picture, on the home screen. */
+export async function newUserAtHome(
+  page: Page,
+  cloud: Cloud,
+  phoneNumber: string,
+  name = 'Browser User',
+): Promise<string> {
+  await page.goto('/');
+  await signInThroughScreens(page, cloud, phoneNumber);
+  await expect(page.getByTestId('setup-send-button')).toBeVisible();
+  await sendSetUp(page, { name, info: 'Testing the home page' });
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  const uid = await signedInUid(page);
+  await expect.poll(() => cloud.doc(`users/${uid}`).then((doc) => doc?.userName)).toBe(name);
+  return uid;
+}
+
+// ---- other users, through a Node client ----------------------------------------------------------
+
+export interface NodeUser extends SignedInUser {
+  store: CloudStore;
+  close(): void;
+}
+
+/**
+ * A second user who signs in through the auth API (code from the SMS outbox) and reads and
+ * writes through the same local client the app uses, over the `ws` package.
+ */
+export async function nodeUser(cloud: Cloud, phoneNumber: string): Promise<NodeUser> {
+  const user = await signIn(cloud.url, phoneNumber);
+  const { store, connection } = connectStore(cloud.url, user, { WebSocketImpl: WebSocket });
+  return { ...user, store, close: () => connection.close() };
+}
+
+/** Gives a user a role (userType) with the cloud's admin command, run as an operator would. */
+export async function setRole(cloud: Cloud, uid: string, userType: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin.ts', 'role', uid, String(userType)],
+      { cwd: join(__dirname, '..'), env: { ...process.env, DATA_DIR: cloud.dataDir } },
+      (error, _stdout, stderr) => (error ? reject(new Error(`role command failed: ${stderr}`)) : resolve()),
+    );
+  });
+}
+
+// ---- what the page showed ------------------------------------------------------------------------
+
+/**
+ * Records, from the page's very start, every test id that ever appears in the document, so that a
+ * screen shown only briefly (a progress indicator) can be checked afterwards.
+ */
+export async function recordShownTestIds(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { __shownTestIds: Set<string> }).__shownTestIds = seen;
+    const collect = (root: ParentNode) => {
+      root.querySelectorAll('[data-testid]').forEach((element) => {
+        seen.add(element.getAttribute('data-testid')!);
+      });
+    };
+    new MutationObserver(() => collect(document)).observe(document, { childList: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(() => [...(window as unknown as { __shownTestIds: Set<string> }).__shownTestIds]);
+}
+
+export interface LiveQueryResult {
+  /** The changed documents' ids (on a first result: every document). */
+  ids: string[];
+}
+
+/**
+ * Follows the live queries the page opens over its WebSocket and the results the cloud sends
+ * back, by the queried collection (and equality filters, when asked).
+ */
+export function recordLiveQueries(page: Page): (collection: string) => LiveQueryResult[] {
+  const results = new Map<string, LiveQueryResult[]>();
+  page.on('websocket', (socket) => {
+    const collectionOf = new Map<number, string>();
+    socket.on('framesent', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as {
+        op?: string;
+        id?: number;
+        query?: { collection: string };
+      };
+      if (frame.op === 'listenQuery' && frame.id !== undefined && frame.query) {
+        collectionOf.set(frame.id, frame.query.collection);
+      }
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as {
+        ev?: string;
+        listenId?: number;
+        changes?: { doc: { id: string } }[];
+      };
+      if (frame.ev !== 'querySnap' || frame.listenId === undefined) return;
+      const collection = collectionOf.get(frame.listenId);
+      if (collection === undefined) return;
+      const list = results.get(collection) ?? [];
+      list.push({ ids: (frame.changes ?? []).map((change) => change.doc.id) });
+      results.set(collection, list);
+    });
+  });
+  return (collection) => results.get(collection) ?? [];
+}
+
+/** Every console line the page writes, to check that no secret reaches the log. */
+export function recordConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}

@@ -1,0 +1,121 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './cloud';
+import { newUserAtHome, nodeUser, recordLiveQueries, setRole, type NodeUser } from './helpers';
+
+/** A profile for a user who acts through the Node client. */
+async function withProfile(user: NodeUser, name: string): Promise<void> {
+  await user.store.setDoc(`users/${user.uid}`, {
+    userUUID: user.uid,
+    userName: name,
+    userInfo: 'Writes from a script',
+    userPhone: user.phoneNumber,
+    userType: 0,
+    userAvatarImageUrl: '',
+  });
+}
+
+function addPost(user: NodeUser, text: string): Promise<{ id: string }> {
+  return user.store.addDoc('posts', {
+    userUUID: user.uid,
+    postType: 't',
+    postText: text,
+    postImage: '',
+    timeStamp: String(Date.now() * 1000),
+  });
+}
+
+/** Time for the page to act on a result it has received, before checking that it did not. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+}
+
+test.describe('home page badges', () => {
+  test('new posts light the feed dot by the reference rule, starting from an empty feed', async ({
+    page,
+    cloud,
+  }) => {
+    const results = recordLiveQueries(page);
+    await newUserAtHome(page, cloud, '+856 20 5550 4001', 'Reader');
+    const feedDot = page.getByTestId('home-badge-feed');
+    // The feed watcher's first result is empty: it sets no reference yet.
+    await expect.poll(() => results('posts').length).toBeGreaterThanOrEqual(1);
+    expect(results('posts')[0].ids).toEqual([]);
+
+    const writer = await nodeUser(cloud, '+856 20 5550 4002');
+    try {
+      await withProfile(writer, 'Writer');
+      const received = (id: string) => results('posts').some((result) => result.ids.includes(id));
+
+      // The first post becomes the reference: no dot.
+      const first = await addPost(writer, 'first post');
+      await expect.poll(() => received(first.id)).toBe(true);
+      await settle(page);
+      await expect(feedDot).toHaveCount(0);
+
+      // Any other number of posts lights it.
+      const second = await addPost(writer, 'second post');
+      await expect.poll(() => received(second.id)).toBe(true);
+      await expect(feedDot).toBeVisible();
+
+      // Back at the reference count the flag clears without a rebuild; the next rebuild (a tab
+      // change) shows it gone.
+      await writer.store.deleteDoc(`posts/${second.id}`);
+      await expect
+        .poll(() => results('posts').filter((result) => result.ids.includes(second.id)).length)
+        .toBe(2);
+      await settle(page);
+      await expect(feedDot).toBeVisible();
+      await page.getByTestId('home-tab-nearme').click();
+      await expect(page.getByTestId('home-title')).toHaveText('Near Me');
+      await page.getByTestId('home-tab-feed').click();
+      await expect(page.getByTestId('home-title')).toHaveText('Kivora');
+      await expect(feedDot).toHaveCount(0);
+
+      const third = await addPost(writer, 'third post');
+      await expect.poll(() => received(third.id)).toBe(true);
+      await expect(feedDot).toBeVisible();
+    } finally {
+      writer.close();
+    }
+  });
+
+  test('new push documents for the user reach the ads watcher; without the ads inbox there is no bell', async ({
+    page,
+    cloud,
+  }) => {
+    const results = recordLiveQueries(page);
+    const uid = await newUserAtHome(page, cloud, '+856 20 5550 4003', 'Ad Reader');
+    await expect.poll(() => results('push').length).toBeGreaterThanOrEqual(1);
+    expect(results('push')[0].ids).toEqual([]);
+
+    const advertiser = await nodeUser(cloud, '+856 20 5550 4004');
+    try {
+      await withProfile(advertiser, 'Advertiser');
+      await setRole(cloud, advertiser.uid, 1);
+      const ids: string[] = [];
+      for (const text of ['first ad', 'second ad']) {
+        const { id } = await advertiser.store.addDoc('push', {
+          fromUUID: advertiser.uid,
+          toUUID: uid,
+          notiTitle: 'Advertiser',
+          notiContent: text,
+          notiImage: '',
+          userFCM: '',
+          adsID: '',
+          timeStamp: String(Date.now() * 1000),
+        });
+        ids.push(id);
+      }
+      await expect
+        .poll(() => ids.every((id) => results('push').some((result) => result.ids.includes(id))))
+        .toBe(true);
+      // The bell (and so its dot) appears with the ads inbox page, which the app does not have yet.
+      await settle(page);
+      await expect(page.getByTestId('home-ads-button')).toHaveCount(0);
+      await expect(page.getByTestId('home-badge-ads')).toHaveCount(0);
+    } finally {
+      advertiser.close();
+    }
+  });
+});

@@ -1,0 +1,26 @@
+// `npm start`: builds the web app and serves it from the local cloud (http://localhost:8787).
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function run(command, args, env = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+    const stop = () => child.kill('SIGTERM');
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
+  });
+}
+
+try {
+  console.log('start -> building the web app');
+  await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist']);
+  console.log('start -> starting the local cloud');
+  await run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { WEB_DIR: join(root, 'dist') });
+} catch (error) {
+  console.error(`start -> ${error.message}`);
+  process.exit(1);
+}

@@ -1,0 +1,120 @@
+// The whole test run: type check, lint, unit tests, server and contract tests, the web export and
+// the browser tests. Ends with one line "N passed, N failed".
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { findChromium } from './chromium.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const work = mkdtempSync(join(tmpdir(), 'kivora-test-'));
+const totals = { passed: 0, failed: 0 };
+const failedSteps = [];
+
+function run(label, command, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+    child.on('exit', (code, signal) => resolve(code === 0 && !signal));
+    child.on('error', (error) => {
+      console.error(`${label} -> ${error.message}`);
+      resolve(false);
+    });
+  });
+}
+
+function count(label, passed, failed, ok) {
+  // A step that failed without reporting a failing test still counts as one failure.
+  if (!ok && failed === 0) failed = 1;
+  totals.passed += passed;
+  totals.failed += failed;
+  if (failed > 0) failedSteps.push(label);
+}
+
+async function step(label, command, args) {
+  const ok = await run(label, command, args);
+  count(label, ok ? 1 : 0, ok ? 0 : 1, ok);
+}
+
+function findTests(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const entry of readdirSync(dir)) {
+    if (entry === 'node_modules') continue;
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) findTests(path, out);
+    else if (/\.test\.ts$/.test(entry)) out.push(relative(root, path));
+  }
+  return out;
+}
+
+await step('type check (app)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+await step('type check (server)', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
+await step('type check (browser tests)', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
+await step('lint', bin('eslint'), ['.', '--max-warnings=0']);
+
+{
+  const out = join(work, 'jest.json');
+  const ok = await run('unit tests (jest)', bin('jest'), ['--ci', '--json', `--outputFile=${out}`]);
+  let passed = 0;
+  let failed = 0;
+  if (existsSync(out)) {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    passed = report.numPassedTests;
+    failed = report.numFailedTests + report.numRuntimeErrorTestSuites;
+  }
+  count('unit tests (jest)', passed, failed, ok);
+}
+
+{
+  const files = [...findTests(join(root, 'src', 'data')), ...findTests(join(root, 'server'))];
+  const tap = join(work, 'node.tap');
+  const ok = await run('server and contract tests (node:test)', process.execPath, [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tap}`,
+    ...files,
+  ]);
+  const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
+  const passed = Number(/^# pass (\d+)/m.exec(text)?.[1] ?? 0);
+  const failed = Number(/^# fail (\d+)/m.exec(text)?.[1] ?? 0);
+  count('server and contract tests (node:test)', passed, failed, ok);
+}
+
+await step('web export', bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist']);
+
+{
+  const chromium = findChromium();
+  if (!chromium) {
+    const message =
+      'browser tests -> no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH)';
+    if (process.env.CI === 'true') {
+      console.error(message);
+      count('browser tests', 0, 1, false);
+    } else {
+      console.warn(`${message}; skipped on this developer machine`);
+    }
+  } else {
+    const out = join(work, 'playwright.json');
+    const ok = await run('browser tests (Playwright, Chromium)', bin('playwright'), ['test'], {
+      CHROMIUM_PATH: chromium,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+    });
+    let passed = 0;
+    let failed = 0;
+    if (existsSync(out)) {
+      const stats = JSON.parse(readFileSync(out, 'utf8')).stats ?? {};
+      passed = (stats.expected ?? 0) + (stats.flaky ?? 0);
+      failed = stats.unexpected ?? 0;
+    }
+    count('browser tests', passed, failed, ok);
+  }
+}
+
+if (failedSteps.length > 0) console.log(`\nfailed -> ${failedSteps.join(', ')}`);
+console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+process.exit(totals.failed === 0 ? 0 : 1);
