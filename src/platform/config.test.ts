@@ -26,6 +26,27 @@ describe('local cloud URL', () => {
       { os: 'web', configuredUrl: undefined, pageOrigin: 'http://127.0.0.1:40123', devHostUri: undefined },
       'http://127.0.0.1:40123',
     ],
+    // Served by the Expo dev server, the page reaches the cloud beside it on the cloud's port.
+    [
+      {
+        os: 'web',
+        configuredUrl: undefined,
+        cloudPort: 8787,
+        pageOrigin: 'http://localhost:8081',
+        devHostUri: 'localhost:8081',
+      },
+      'http://localhost:8787',
+    ],
+    [
+      {
+        os: 'ios',
+        configuredUrl: undefined,
+        cloudPort: 9000,
+        pageOrigin: undefined,
+        devHostUri: '10.0.0.7:8081',
+      },
+      'http://10.0.0.7:9000',
+    ],
     // A phone in development reaches the machine that runs the dev server.
     [
       { os: 'ios', configuredUrl: undefined, pageOrigin: undefined, devHostUri: '192.168.1.5:8081' },

@@ -10,6 +10,8 @@ export interface AppConfig {
   backend: 'local' | 'firebase';
   /** Explicit local cloud URL, or undefined to derive it (see cloudBaseUrl). */
   cloudUrl: string | undefined;
+  /** The local cloud's port when it is not the page's own (the Expo dev server serves the page). */
+  cloudPort: number | undefined;
   placesApiKey: string | undefined;
   defaultUserAvatarUrl: string;
   defaultGroupAvatarUrl: string;
@@ -24,10 +26,16 @@ function nonEmpty(value: string | undefined): string | undefined {
   return text ? text : undefined;
 }
 
+function portNumber(value: string | undefined): number | undefined {
+  const port = Number(nonEmpty(value));
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
 function readConfig(): AppConfig {
   return {
     backend: process.env.EXPO_PUBLIC_BACKEND === 'firebase' ? 'firebase' : 'local',
     cloudUrl: nonEmpty(process.env.EXPO_PUBLIC_CLOUD_URL),
+    cloudPort: portNumber(process.env.EXPO_PUBLIC_CLOUD_PORT),
     placesApiKey: nonEmpty(process.env.EXPO_PUBLIC_PLACES_API_KEY),
     defaultUserAvatarUrl: nonEmpty(process.env.EXPO_PUBLIC_DEFAULT_USER_AVATAR_URL) ?? '',
     defaultGroupAvatarUrl: nonEmpty(process.env.EXPO_PUBLIC_DEFAULT_GROUP_AVATAR_URL) ?? '',
@@ -41,6 +49,8 @@ export interface CloudUrlInputs {
   os: string;
   /** EXPO_PUBLIC_CLOUD_URL, when set. */
   configuredUrl: string | undefined;
+  /** EXPO_PUBLIC_CLOUD_PORT, when set: the cloud runs beside the dev server on this port. */
+  cloudPort?: number;
   /** The origin that served the page (web only). */
   pageOrigin: string | undefined;
   /** The Expo dev server's "host:port" (native development builds and Expo Go). */
@@ -54,9 +64,15 @@ export interface CloudUrlInputs {
  */
 export function resolveCloudBaseUrl(inputs: CloudUrlInputs): string {
   if (inputs.configuredUrl) return inputs.configuredUrl.replace(/\/+$/, '');
-  if (inputs.os === 'web' && inputs.pageOrigin && inputs.pageOrigin !== 'null') return inputs.pageOrigin;
+  const port = inputs.cloudPort ?? LOCAL_CLOUD_PORT;
+  if (inputs.os === 'web' && inputs.pageOrigin && inputs.pageOrigin !== 'null') {
+    if (inputs.cloudPort === undefined) return inputs.pageOrigin;
+    // Served by the dev server: the cloud is on the same machine, on its own port.
+    const origin = /^(https?):\/\/(\[[^\]]+\]|[^:/]+)/i.exec(inputs.pageOrigin);
+    if (origin) return `${origin[1]}://${origin[2]}:${port}`;
+  }
   const host = inputs.devHostUri ? hostOf(inputs.devHostUri) : undefined;
-  return `http://${host ?? '127.0.0.1'}:${LOCAL_CLOUD_PORT}`;
+  return `http://${host ?? '127.0.0.1'}:${port}`;
 }
 
 /** "192.168.1.5:8081" → "192.168.1.5"; "[::1]:8081" → "[::1]". */
@@ -73,6 +89,7 @@ export function cloudBaseUrl(): string {
   return resolveCloudBaseUrl({
     os: Platform.OS,
     configuredUrl: appConfig.cloudUrl,
+    cloudPort: appConfig.cloudPort,
     pageOrigin: origin,
     devHostUri: Constants.expoConfig?.hostUri,
   });
