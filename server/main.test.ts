@@ -57,6 +57,10 @@ test('the web app is served with its content types, app routes fall back to inde
       ['/logo.png', 200, 'image/png'],
       ['/chat/detail', 200, 'text/html; charset=utf-8'],
       ['/missing.js', 404, null],
+      // The default avatars come from the project's public files when the export lacks them.
+      ['/avatars/user.png', 200, 'image/png'],
+      ['/avatars/group.png', 200, 'image/png'],
+      ['/avatars/missing.png', 404, null],
       ['/%2e%2e/secret.txt', 404, null],
       ['/..%2fsecret.txt', 404, null],
     ];

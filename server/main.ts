@@ -5,6 +5,7 @@
  * (`tsx server/main.ts`) it takes its settings from the environment.
  */
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createAuthService } from './auth';
 import { readConfig } from './config';
@@ -20,6 +21,8 @@ import type { ReadDoc, VerifiedToken } from './services';
 import { createStaticHandler } from './static';
 import { createSocketApi } from './ws';
 import type { DocumentData } from '../src/data/engine';
+
+const PUBLIC_DIR = join(__dirname, '..', 'public');
 
 export interface StartCloudOptions {
   /** 0 picks a free port. */
@@ -87,6 +90,8 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     objects.http,
     createDevHandler({ dev, store, resetAll }),
     createStaticHandler(options.webDir ?? 'dist'),
+    // The project's public files (default avatars), also when no web export has been built.
+    createStaticHandler(PUBLIC_DIR, { appRoutes: false }),
   ]);
   const server = createServer((req, res) => {
     void router(req, res);

@@ -38,7 +38,12 @@ export function contentTypeOf(filePath: string): string {
   return CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export function createStaticHandler(webDir: string): HttpHandler {
+export interface StaticOptions {
+  /** Answer unknown extension-less paths with index.html (the web app's own routes). */
+  appRoutes?: boolean;
+}
+
+export function createStaticHandler(webDir: string, { appRoutes = true }: StaticOptions = {}): HttpHandler {
   const root = normalize(webDir);
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -55,7 +60,7 @@ export function createStaticHandler(webDir: string): HttpHandler {
     let file = inside ? await regularFile(candidate) : null;
     if (!file && inside) file = await regularFile(join(candidate, 'index.html'));
     // Unknown paths without a file extension are app routes; missing assets stay 404.
-    if (!file && extname(relative) === '') file = await regularFile(join(root, 'index.html'));
+    if (!file && appRoutes && extname(relative) === '') file = await regularFile(join(root, 'index.html'));
     if (!file) return false;
     const isHtml = file.path.endsWith('.html');
     res.writeHead(200, {

@@ -21,7 +21,7 @@ import {
   type UserSetupToastKey,
 } from '../logic/user_setup';
 import type { RootScreenProps } from '../navigation/routes';
-import { appConfig } from '../platform/config';
+import { defaultAvatarUrl } from '../platform/config';
 import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
 import { services } from '../platform/services';
 import { global } from '../utils/global';
@@ -71,7 +71,7 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
       {
         store: services().store,
         target: global,
-        defaultAvatarUrl: appConfig.defaultUserAvatarUrl,
+        defaultAvatarUrl: defaultAvatarUrl('user'),
         toast: (key) => showShortToast(toastText(s, key)),
       },
       form,

@@ -94,3 +94,15 @@ export function cloudBaseUrl(): string {
     devHostUri: Constants.expoConfig?.hostUri,
   });
 }
+
+/** Pictures the local cloud serves for profiles and groups that have no avatar of their own. */
+export const LOCAL_DEFAULT_AVATAR_PATHS = { user: '/avatars/user.png', group: '/avatars/group.png' } as const;
+
+/**
+ * The avatar URL stored for a new profile or group: the configured one, else the picture the
+ * local cloud serves. Every reader of the document loads it from that URL alone.
+ */
+export function defaultAvatarUrl(kind: 'user' | 'group', baseUrl: string = cloudBaseUrl()): string {
+  const configured = kind === 'user' ? appConfig.defaultUserAvatarUrl : appConfig.defaultGroupAvatarUrl;
+  return configured || `${baseUrl}${LOCAL_DEFAULT_AVATAR_PATHS[kind]}`;
+}
