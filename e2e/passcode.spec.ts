@@ -47,6 +47,7 @@ test.describe('passcode lock', () => {
     await page.evaluate((digits) => window.localStorage.setItem('passcode', digits), PASSCODE);
     await page.reload();
     await expectLocked(page);
+    await expect(page).toHaveTitle('Password');
 
     await submitEntry(page, '4825');
     // The verify-mode entry is hidden.
@@ -58,6 +59,7 @@ test.describe('passcode lock', () => {
     await submitEntry(page, PASSCODE);
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expect(page.getByTestId('passcode-screen')).toHaveCount(0);
+    await expect(page).toHaveTitle('Kivora');
     // LoginPage restored the user: the profile carries the restore time.
     await expect
       .poll(async () => Number((await cloud.doc(`users/${uid}`))?.timeStamp ?? 0))

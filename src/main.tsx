@@ -23,8 +23,9 @@ import { ToastHost } from './platform/toast';
 import { navigationThemeFor, themeFor } from './theme';
 import { global } from './utils/global';
 import { loadUserPasscode } from './utils/utils';
+import { APP_TITLE, currentWindowTitle } from './platform/window_title';
 
-export const APP_TITLE = 'Kivora';
+export { APP_TITLE };
 
 /** Starts the app with `MyApp` as the root, on the local cloud. */
 export function main(): void {
@@ -128,7 +129,7 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
           <NavigationContainer
             ref={navigatorKey}
             theme={navigationThemeFor(colorScheme)}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            documentTitle={{ formatter: currentWindowTitle }}
           >
             {homeExists ? (
               // A new home discards the whole previous stack, the launch screen's restore included.

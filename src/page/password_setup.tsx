@@ -22,6 +22,7 @@ import { amber } from '../theme';
 import { global } from '../utils/global';
 import { PinField } from './password_setup_pin_field';
 import { diagnostic } from '../logic/log';
+import { useWindowTitle } from '../platform/window_title';
 
 export const PASSCODE_LENGTH = 4;
 export const PASSCODE_SHELL_TITLE = 'Password';
@@ -190,11 +191,7 @@ export function PasswordSetupPage({
   route,
 }: RootScreenProps<'PasswordSetupPage'>): React.JSX.Element {
   const setupMode = route.params?.setupMode ?? false;
-
-  useEffect(() => {
-    // The shell's own title; the root shows it where the platform displays the app's title.
-    navigation.setOptions({ title: PASSCODE_SHELL_TITLE });
-  }, [navigation]);
+  useWindowTitle(PASSCODE_SHELL_TITLE);
 
   useEffect(() => {
     if (setupMode) return;
@@ -216,7 +213,8 @@ export function PasswordSetupPage({
       <NavigationIndependentTree>
         <NavigationContainer
           theme={navigationTheme}
-          documentTitle={{ formatter: () => PASSCODE_SHELL_TITLE }}
+          // The shell's title is claimed through useWindowTitle, which the root container honours.
+          documentTitle={{ enabled: false }}
         >
           <PasscodeStack.Navigator
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: amber[500] } }}
