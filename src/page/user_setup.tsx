@@ -4,7 +4,7 @@ import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { useS, type S } from '../generated/l10n';
+import { useS } from '../generated/l10n';
 import { errorText } from '../logic/session';
 import {
   AVATAR_MAX_SIZE,
@@ -18,7 +18,6 @@ import {
   USER_INFO_MAX_LENGTH,
   validateUserSetup,
   type UserSetupErrors,
-  type UserSetupToastKey,
 } from '../logic/user_setup';
 import type { RootScreenProps } from '../navigation/routes';
 import { defaultAvatarUrl } from '../platform/config';
@@ -29,13 +28,6 @@ import { showShortToast } from '../utils/utils';
 import { diagnostic } from '../logic/log';
 
 const NO_ERRORS: UserSetupErrors = { displayName: null, userInfo: null };
-
-function toastText(s: S, key: UserSetupToastKey): string {
-  if (key !== 'textSaveUserDataFailed') return s[key];
-  // Newer catalogues carry this text; until then the English one is used.
-  const localized = (s as unknown as Partial<Record<string, string>>)[key];
-  return localized ?? 'Saving user data failed, please try again.';
-}
 
 /**
  * First-run profile set-up: display name, info text and an optional avatar picture; the whole
@@ -72,7 +64,7 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
         store: services().store,
         target: global,
         defaultAvatarUrl: defaultAvatarUrl('user'),
-        toast: (key) => showShortToast(toastText(s, key)),
+        toast: (key) => showShortToast(s[key]),
       },
       form,
       picture ? { uri: picture.uri, mimeType: picture.mimeType } : null,

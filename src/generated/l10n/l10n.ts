@@ -365,6 +365,10 @@ export class S {
     return text('textSaveUserDataComplete', 'Save user data complete!');
   }
 
+  get textSaveUserDataFailed(): string {
+    return text('textSaveUserDataFailed', 'Saving user data failed, please try again.');
+  }
+
   textSectionContact(count: string): string {
     return heading('textSectionContact', count, (n) => `Contact (${n})`);
   }

@@ -57,6 +57,7 @@ export const messagesEn: Catalogue = {
   textPostTypeText: 'Text',
   textProfile: 'Profile',
   textSaveUserDataComplete: 'Save user data complete!',
+  textSaveUserDataFailed: 'Saving user data failed, please try again.',
   textSectionContact: (count: string) => `Contact (${count})`,
   textSectionGroup: (count: string) => `Group (${count})`,
   textSectionPeople: (count: string) => `People (${count})`,

@@ -55,6 +55,7 @@ export const messageKeys = [
   'textPostTypeText',
   'textProfile',
   'textSaveUserDataComplete',
+  'textSaveUserDataFailed',
   'textSectionContact',
   'textSectionGroup',
   'textSectionPeople',

@@ -57,6 +57,7 @@ export const messagesLoLA: Catalogue = {
   textPostTypeText: 'ຂໍ້\u200bຄວາມ',
   textProfile: 'ຂ້ອຍ',
   textSaveUserDataComplete: 'ບັນທຶກຂໍ້ມູນຜູ້ໃຊ້',
+  textSaveUserDataFailed: 'ບັນທຶກຂໍ້ມູນຜູ້ໃຊ້ບໍ່ສຳເລັດ ກະລຸນາລອງໃໝ່',
   textSectionContact: (count: string) => `ເພື່ອນ (${count})`,
   textSectionGroup: (count: string) => `ກຸ່ມ (${count})`,
   textSectionPeople: (count: string) => `ເພື່ອນ (${count})`,
