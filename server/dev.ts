@@ -2,6 +2,7 @@
  * Development endpoints for tests and tools: read any stored document, empty the whole cloud,
  * and the store's read counters. Outside development mode every /__dev path answers 404.
  */
+import type { IncomingMessage } from 'node:http';
 import { validateDocumentPath, CloudError } from '../src/data/engine';
 import type { DocStore } from './docstore';
 import { sendJson, type HttpHandler } from './http';
@@ -15,11 +16,47 @@ export interface DevHandlerOptions {
 
 export const DEV_PREFIX = '/__dev/';
 
-/** First in the chain: in production mode no /__dev route of any service is reachable. */
-export function createProductionGuard(dev: boolean): HttpHandler {
-  return async (_req, res, url) => {
-    if (dev || !url.pathname.startsWith(DEV_PREFIX)) return false;
-    sendJson(res, 404, { error: { code: 'not-found', message: 'Not found' } });
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  return (
+    address === '::1' || address?.startsWith('127.') === true || address?.startsWith('::ffff:127.') === true
+  );
+}
+
+/**
+ * Why a development request must be refused, or null. The outbox holds every number's codes, so
+ * these routes answer only tools on this machine: not other hosts (the dev server listens on the
+ * network for phones), not web pages of other origins (no CORS, and an Origin must be this
+ * server's own), and not names that merely resolve here (DNS rebinding).
+ */
+export function devRequestRefusal(req: IncomingMessage): string | null {
+  if (!isLoopbackAddress(req.socket.remoteAddress))
+    return 'development endpoints answer only on this machine';
+  const host = (req.headers.host ?? '').toLowerCase();
+  const hostName = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+  if (!LOOPBACK_HOSTS.has(hostName)) return 'development endpoints answer only on a loopback host name';
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${host}`) {
+    return 'development endpoints answer no other origin';
+  }
+  return null;
+}
+
+/**
+ * First in the chain: in production mode no /__dev route of any service is reachable, and in
+ * development mode only from this machine.
+ */
+export function createDevGuard(dev: boolean): HttpHandler {
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith(DEV_PREFIX)) return false;
+    if (!dev) {
+      sendJson(res, 404, { error: { code: 'not-found', message: 'Not found' } });
+      return true;
+    }
+    const refusal = devRequestRefusal(req);
+    if (refusal === null) return false;
+    sendJson(res, 403, { error: { code: 'permission-denied', message: refusal } });
     return true;
   };
 }

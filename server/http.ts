@@ -12,6 +12,8 @@ export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) 
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 
 const API_PREFIXES = ['/auth/', '/storage/', '/__dev/'];
+/** The routes web pages of other origins may call; the development endpoints are not among them. */
+const CORS_PREFIXES = ['/auth/', '/storage/'];
 
 export function isApiPath(pathname: string): boolean {
   return API_PREFIXES.some((prefix) => pathname.startsWith(prefix));
@@ -40,7 +42,7 @@ export function createRouter(handlers: HttpHandler[]) {
       return;
     }
     try {
-      if (isApiPath(url.pathname)) {
+      if (CORS_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) {
         applyCors(req, res);
         if (req.method === 'OPTIONS') {
           res.writeHead(204).end();

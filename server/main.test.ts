@@ -127,6 +127,62 @@ test('development endpoints: read a document, reset everything (live listeners h
   }
 });
 
+test('development endpoints answer only tools on this machine, never other origins', async () => {
+  const server = await startTestServer();
+  try {
+    const url = server.cloud.url;
+    const port = new URL(url).port;
+    // A tool on this machine (no Origin) and the cloud's own pages are served.
+    assert.equal((await fetch(`${url}/__dev/sms`)).status, 200);
+    assert.equal(
+      (await fetch(`${url}/__dev/sms`, { headers: { Origin: `http://127.0.0.1:${port}` } })).status,
+      200,
+    );
+    const sms = await fetch(`${url}/__dev/sms`);
+    assert.equal(sms.headers.get('access-control-allow-origin'), null);
+    // A page of another origin reads nothing, resets nothing, and gets no preflight grant.
+    const refused: [string, RequestInit][] = [
+      ['/__dev/sms', { headers: { Origin: 'http://evil.example' } }],
+      ['/__dev/reset', { method: 'POST', headers: { Origin: 'http://localhost:8081' } }],
+      ['/__dev/sms', { method: 'OPTIONS', headers: { Origin: 'http://evil.example' } }],
+    ];
+    for (const [path, init] of refused) {
+      const res = await fetch(url + path, init);
+      assert.equal(res.status, 403, `${init.method ?? 'GET'} ${path}`);
+      assert.equal(res.headers.get('access-control-allow-origin'), null);
+    }
+    // The API itself stays open to the Expo dev server's pages.
+    const api = await fetch(`${url}/auth/v1/sendCode`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081' },
+    });
+    assert.equal(api.headers.get('access-control-allow-origin'), '*');
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('a development request from another host or through a foreign host name is refused', async () => {
+  const { devRequestRefusal } = await import('./dev');
+  const request = (remoteAddress: string, host: string, origin?: string) =>
+    ({ socket: { remoteAddress }, headers: { host, ...(origin ? { origin } : {}) } }) as never;
+  const cases: [string, string, string | undefined, boolean][] = [
+    ['127.0.0.1', '127.0.0.1:8787', undefined, true],
+    ['::1', '[::1]:8787', undefined, true],
+    ['::ffff:127.0.0.1', 'localhost:8787', 'http://localhost:8787', true],
+    ['192.168.1.20', '192.168.1.5:8787', undefined, false],
+    ['127.0.0.1', 'rebound.example:8787', undefined, false],
+    ['127.0.0.1', 'localhost:8787', 'http://localhost:8081', false],
+  ];
+  for (const [remote, host, origin, allowed] of cases) {
+    assert.equal(
+      devRequestRefusal(request(remote, host, origin)) === null,
+      allowed,
+      `${remote} ${host} ${origin}`,
+    );
+  }
+});
+
 test('production mode answers 404 on every development route', async () => {
   const server = await startTestServer({ dev: false });
   try {

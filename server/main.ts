@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { createAuthService } from './auth';
 import { readConfig } from './config';
 import { closeDatabase, openDatabase } from './db';
-import { createDevHandler, createProductionGuard } from './dev';
+import { createDevGuard, createDevHandler } from './dev';
 import { createDocStore } from './docstore';
 import { createRouter } from './http';
 import { createLiveHub } from './live';
@@ -85,7 +85,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   }
 
   const router = createRouter([
-    createProductionGuard(dev),
+    createDevGuard(dev),
     auth.http,
     objects.http,
     createDevHandler({ dev, store, resetAll }),
