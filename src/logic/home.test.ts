@@ -99,6 +99,15 @@ describe('reportDevicePosition', () => {
     await settle();
     expect(vars.currentLatitude).toBe(-33.86);
 
+    // A last-known request that fails (a browser time-out) also falls back to a fresh fix.
+    const failing = await withProfile();
+    await reportDevicePosition(failing.store, failing.vars, {
+      getLastKnownPosition: async () => Promise.reject(new Error('timeout')),
+      getCurrentPosition: async () => ({ latitude: 17.97, longitude: 102.63 }),
+    });
+    await settle();
+    expect(failing.vars.currentLatitude).toBe(17.97);
+
     const other = await withProfile();
     await reportDevicePosition(other.store, other.vars, {
       getLastKnownPosition: async () => null,

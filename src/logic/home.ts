@@ -83,9 +83,17 @@ export async function reportDevicePosition(
 ): Promise<DevicePosition | null> {
   let position: DevicePosition | null = null;
   try {
-    position = (await location.getLastKnownPosition()) ?? (await location.getCurrentPosition());
+    position = await location.getLastKnownPosition();
   } catch (error) {
-    diagnostic('getCurrentPosition', errorText(error));
+    diagnostic('last known position', errorText(error));
+  }
+  // No last known position, or none to be had: a fresh fix instead.
+  if (!position) {
+    try {
+      position = await location.getCurrentPosition();
+    } catch (error) {
+      diagnostic('getCurrentPosition', errorText(error));
+    }
   }
   if (!position) return null;
   target.currentLatitude = position.latitude;

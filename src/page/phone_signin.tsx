@@ -138,6 +138,8 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
               textColor="#FFFFFF"
               onPress={_verifyPhoneNumber}
               loading={state.pending === 'verify'}
+              // One code per press: a second tap while sending would spend the number's code quota.
+              disabled={state.pending === 'verify'}
               style={styles.button}
               testID="signin-verify-button"
             >
