@@ -14,10 +14,11 @@ import { navigatorKey, type NavigatorKey, type RootScreens } from './navigation/
 import { rootScreens } from './navigation/screens';
 import { checkPermission } from './page/login';
 import { createLocalAuth } from './platform/auth/local';
-import { cloudBaseUrl } from './platform/config';
+import { appConfig, cloudBaseUrl } from './platform/config';
 import { deviceLocaleText, usePreferredLocales } from './platform/locale';
 import { preferences } from './platform/preferences';
 import { createLocalPush } from './platform/push/local';
+import { secureStorage } from './platform/secure_storage';
 import { installServices } from './platform/services';
 import { ToastHost } from './platform/toast';
 import { navigationThemeFor, themeFor } from './theme';
@@ -29,6 +30,10 @@ export { APP_TITLE };
 
 /** Starts the app with `MyApp` as the root, on the local cloud. */
 export function main(): void {
+  if (appConfig.backend !== 'local') {
+    // Better no start than a silent fall-back to another backend than the one that was built for.
+    throw new Error(`backend -> "${appConfig.backend}" is not available in this build; use "local"`);
+  }
   installLocalBackend();
   registerRootComponent(MyApp);
 }
@@ -38,7 +43,7 @@ export function main(): void {
  * authenticated with the signed-in user's ID token, and HTTP for sign-in and uploads.
  */
 export function installLocalBackend(baseUrl: string = cloudBaseUrl()): void {
-  const auth = createLocalAuth({ baseUrl, storage: preferences });
+  const auth = createLocalAuth({ baseUrl, storage: secureStorage });
   const getIdToken = () => auth.getIdToken();
   const connection = createLocalConnection({ url: baseUrl, WebSocketImpl: WebSocket, getIdToken });
   // The socket speaks for whoever is signed in: it re-authenticates on every sign-in and
