@@ -172,8 +172,10 @@ const styles = StyleSheet.create({
   helperRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   helper: { flex: 1 },
   counter: { fontSize: 12, color: '#616161', paddingHorizontal: 12 },
+  // As wide as the screen: the box reaches through the body's padding.
   avatarBox: {
-    width: '100%',
+    alignSelf: 'stretch',
+    marginHorizontal: -16,
     aspectRatio: 1,
     backgroundColor: '#EEEEEE',
     borderWidth: StyleSheet.hairlineWidth * 2,
