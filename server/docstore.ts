@@ -64,8 +64,21 @@ export interface PlannedQuery {
 
 export function splitDocPath(path: string): { collection: string; id: string } {
   validateDocumentPath(path);
+  return cutDocPath(path);
+}
+
+/** Collection and id of a document path the caller has already validated. */
+function cutDocPath(path: string): { collection: string; id: string } {
   const cut = path.lastIndexOf('/');
   return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+export interface WriteOptions {
+  /**
+   * The caller has validated the path and whatever `next` returns (the socket API does so
+   * before the access check), so the store need not do it again.
+   */
+  validated?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -347,8 +360,12 @@ export function createDocStore(db: Db) {
    * changes nothing. Resolves only after the commit.
    */
   const writeTransaction = db.transaction(
-    (path: string, next: (before: DocumentData | null) => DocumentData | null): StoredWrite => {
-      const { collection, id } = splitDocPath(path);
+    (
+      path: string,
+      next: (before: DocumentData | null) => DocumentData | null,
+      validated: boolean,
+    ): StoredWrite => {
+      const { collection, id } = validated ? cutDocPath(path) : splitDocPath(path);
       const existingCid = collectionId(collection, false);
       const beforeRow = existingCid === undefined ? undefined : stmt.readDoc.get(existingCid, id);
       const before = beforeRow ? decodeRow(beforeRow.data) : null;
@@ -363,14 +380,21 @@ export function createDocStore(db: Db) {
         result.changed = true;
         return result;
       }
-      validateData(after, path);
+      if (!validated) validateData(after, path);
       if (before !== null && valuesEqual(before, after)) return result;
       const cid = existingCid ?? (collectionId(collection, true) as number);
       const text = JSON.stringify(encodeData(after));
       stmt.upsertDoc.run(cid, id, text);
       storedText.set(after, text);
       const only = indexedFields(collection);
-      const oldEntries = new Map((before ? indexEntries(before, only) : []).map((e) => [entryKey(e), e]));
+      if (before === null) {
+        for (const entry of indexEntries(after, only)) {
+          stmt.addEntry.run(cid, entry.field, entry.rank, entry.key, id);
+        }
+        result.changed = true;
+        return result;
+      }
+      const oldEntries = new Map(indexEntries(before, only).map((e) => [entryKey(e), e]));
       for (const entry of indexEntries(after, only)) {
         const key = entryKey(entry);
         if (oldEntries.has(key)) oldEntries.delete(key);
@@ -383,9 +407,13 @@ export function createDocStore(db: Db) {
     },
   );
 
-  function write(path: string, next: (before: DocumentData | null) => DocumentData | null): StoredWrite {
+  function write(
+    path: string,
+    next: (before: DocumentData | null) => DocumentData | null,
+    options: WriteOptions = {},
+  ): StoredWrite {
     try {
-      return writeTransaction(path, next);
+      return writeTransaction(path, next, options.validated === true);
     } catch (error) {
       // A rolled-back transaction may have interned a collection that is not stored after all.
       cidCache.clear();
@@ -547,7 +575,7 @@ export function createDocStore(db: Db) {
 
   /** Sets (or, for null data, deletes) many documents in one transaction (seeding tools and benchmarks). */
   const writeManyTransaction = db.transaction((docs: { path: string; data: DocumentData | null }[]) =>
-    docs.map((doc) => writeTransaction(doc.path, () => doc.data)),
+    docs.map((doc) => writeTransaction(doc.path, () => doc.data, false)),
   );
   function writeMany(docs: { path: string; data: DocumentData | null }[]): StoredWrite[] {
     try {

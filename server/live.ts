@@ -61,6 +61,15 @@ class LiveQuery implements QueryListener {
   private position(doc: QueryDoc): number {
     let lo = 0;
     let hi = this.docs.length;
+    if (hi === 0) return 0;
+    // Writes mostly land at an end (a new message sorts first, the oldest one leaves last), so
+    // the ends are tried before bisecting.
+    const toLast = this.order(this.docs[hi - 1], doc);
+    if (toLast < 0) return hi;
+    if (this.order(this.docs[0], doc) >= 0) return 0;
+    if (toLast === 0 && this.order(this.docs[hi - 2], doc) < 0) return hi - 1;
+    lo = 1;
+    hi -= 1;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (this.order(this.docs[mid], doc) < 0) lo = mid + 1;

@@ -16,7 +16,7 @@ import { createRouter } from './http';
 import { createLiveHub } from './live';
 import { createObjectStore } from './objects';
 import { createPushService } from './push';
-import { checkAccess } from './rules';
+import { checkAccessNow } from './rules';
 import type { ReadDoc, VerifiedToken } from './services';
 import { createStaticHandler } from './static';
 import { createSocketApi } from './ws';
@@ -73,7 +73,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     store,
     hub,
     auth: options.verifyIdToken ? { verifyIdToken: options.verifyIdToken } : auth,
-    checkAccess,
+    checkAccess: checkAccessNow,
     push,
     quiet,
   });

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CloudError } from '../src/data/engine/types';
 import type { DocumentData } from '../src/data/engine/types';
-import { checkAccess } from './rules';
+import { checkAccess, checkAccessNow } from './rules';
 import { DEFAULT_RULE_ACTORS, caseRequest, ruleCases, ruleFixture } from './rules.cases';
 
 const actors = DEFAULT_RULE_ACTORS;
@@ -29,6 +29,49 @@ describe('access rules table', () => {
       assert.equal(await outcome(c), c.expect);
     });
   }
+});
+
+describe('access rules decided at once', () => {
+  test('with a reader that answers at once, every case of the table is decided without waiting, the same way', () => {
+    for (const c of ruleCases(actors)) {
+      const world: Record<string, DocumentData | null> = { ...fixture };
+      if (c.before !== undefined) world[c.path] = c.before;
+      let verdict: string;
+      try {
+        const waiting = checkAccessNow(caseRequest(c, fixture), (path) => world[path] ?? null);
+        assert.equal(waiting, undefined, `${c.note}: decided without waiting`);
+        verdict = 'allow';
+      } catch (error) {
+        assert.ok(error instanceof CloudError, `unexpected error ${String(error)}`);
+        assert.equal(error.code, c.as === null ? 'unauthenticated' : 'permission-denied');
+        verdict = 'deny';
+      }
+      assert.equal(verdict, c.expect, c.note);
+    }
+  });
+
+  test('with a reader that answers later, a decision that needs a read waits for it', async () => {
+    const member = `groups_member/g1_${actors.alice}`;
+    const req = {
+      uid: actors.alice,
+      op: 'create' as const,
+      path: 'messages_group/g1/g1/1766180000000001',
+      before: null,
+      after: { fromUUID: actors.alice },
+    };
+    const answers = [{ userUUID: actors.alice, groupUUID: 'g1' }, null];
+    for (const answer of answers) {
+      const asked: string[] = [];
+      const waiting = checkAccessNow(req, async (path) => {
+        asked.push(path);
+        return answer;
+      });
+      assert.ok(waiting instanceof Promise);
+      if (answer) await waiting;
+      else await assert.rejects(waiting, (e: unknown) => e instanceof CloudError && e.code === 'permission-denied');
+      assert.deepEqual(asked, [member]);
+    }
+  });
 });
 
 describe('access rules beyond the table', () => {

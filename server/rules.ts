@@ -17,11 +17,25 @@ type Decision = boolean | Promise<boolean>;
 
 /** Throws `unauthenticated` without a user and `permission-denied` when the rules refuse. */
 export async function checkAccess(req: AccessRequest, readDoc: ReadDoc): Promise<void> {
+  await checkAccessNow(req, readDoc);
+}
+
+/**
+ * The same decision, made at once when it can be: returns when allowed and throws when refused,
+ * unless the rules must wait for a document read (a `readDoc` that answers with a promise), in
+ * which case the returned promise settles the same way. With a reader that answers at once, a
+ * write can be checked inside the transaction that stores it.
+ */
+export function checkAccessNow(req: AccessRequest, readDoc: ReadDoc): void | Promise<void> {
   if (req.uid === null || req.uid === '') {
     throw new CloudError('unauthenticated', 'sign in first: this request carries no valid ID token');
   }
-  const segments = req.path.split('/');
-  const allowed = await decide({ ...req, uid: req.uid }, segments, readDoc);
+  const decision = decide({ ...req, uid: req.uid }, req.path.split('/'), readDoc);
+  if (typeof decision === 'boolean') return verdict(req, decision);
+  return decision.then((allowed) => verdict(req, allowed));
+}
+
+function verdict(req: AccessRequest, allowed: boolean): void {
   if (!allowed) {
     throw new CloudError(
       'permission-denied',
@@ -98,10 +112,24 @@ function filters(query: QuerySpec | undefined, field: string, value: Value): boo
   return (query?.where ?? []).some((w) => w.field === field && w.value === value);
 }
 
-async function userType(ctx: Ctx): Promise<number> {
-  const user = await ctx.readDoc(`users/${ctx.req.uid}`);
-  const t = user?.userType;
-  return typeof t === 'number' && Number.isFinite(t) ? t : 0;
+type Read = DocumentData | null | Promise<DocumentData | null>;
+
+function isPending(read: Read): read is Promise<DocumentData | null> {
+  // Document values are never functions, so a `then` method marks a promise.
+  return read !== null && typeof (read as { then?: unknown }).then === 'function';
+}
+
+/** Decides from a document read: at once when the read answered at once. */
+function withDoc(read: Read, decide: (doc: DocumentData | null) => boolean): Decision {
+  return isPending(read) ? read.then(decide) : decide(read);
+}
+
+/** Decides from the requesting user's role (0 when the user has none). */
+function withUserType(ctx: Ctx, decide: (userType: number) => boolean): Decision {
+  return withDoc(ctx.readDoc(`users/${ctx.req.uid}`), (user) => {
+    const t = user?.userType;
+    return decide(typeof t === 'number' && Number.isFinite(t) ? t : 0);
+  });
 }
 
 function sameValue(a: Value | undefined, b: Value | undefined): boolean {
@@ -194,11 +222,12 @@ function directMessageRule({ req }: Ctx, conversation: string): Decision {
 }
 
 /** messages_group/<g>/<g>/<id>: members of the group only. */
-async function groupMessageRule({ req, readDoc }: Ctx, groupId: string): Promise<boolean> {
-  const member = await readDoc(`groups_member/${groupId}_${req.uid}`);
-  if (member === null) return false;
-  const isDoc = req.path.split('/').length === 4;
-  return messageWrite(req.op, isDoc, req.uid, req.before, req.after);
+function groupMessageRule({ req, readDoc }: Ctx, groupId: string): Decision {
+  return withDoc(readDoc(`groups_member/${groupId}_${req.uid}`), (member) => {
+    if (member === null) return false;
+    const isDoc = req.path.split('/').length === 4;
+    return messageWrite(req.op, isDoc, req.uid, req.before, req.after);
+  });
 }
 
 function messageWrite(
@@ -228,7 +257,7 @@ function messageWrite(
   }
 }
 
-async function postsRule(ctx: Ctx): Promise<boolean> {
+function postsRule(ctx: Ctx): Decision {
   const { uid, before, after } = ctx.req;
   switch (ctx.req.op) {
     case 'get':
@@ -239,12 +268,13 @@ async function postsRule(ctx: Ctx): Promise<boolean> {
     case 'update':
       return false;
     case 'delete':
-      return (before !== null && str(before, 'userUUID') === uid) || (await userType(ctx)) === 2;
+      if (before !== null && str(before, 'userUUID') === uid) return true;
+      return withUserType(ctx, (userType) => userType === 2);
   }
 }
 
 /** ads (public) and ads_push (read by its advertiser only): created by advertisers. */
-async function adsRule(ctx: Ctx, publicRead: boolean): Promise<boolean> {
+function adsRule(ctx: Ctx, publicRead: boolean): Decision {
   const { uid, before, after } = ctx.req;
   switch (ctx.req.op) {
     case 'get':
@@ -252,7 +282,7 @@ async function adsRule(ctx: Ctx, publicRead: boolean): Promise<boolean> {
     case 'list':
       return publicRead || filters(ctx.req.query, 'userUUID', uid);
     case 'create':
-      return str(after, 'userUUID') === uid && (await userType(ctx)) >= 1;
+      return str(after, 'userUUID') === uid && withUserType(ctx, (userType) => userType >= 1);
     case 'update':
     case 'delete':
       return false;
@@ -260,7 +290,7 @@ async function adsRule(ctx: Ctx, publicRead: boolean): Promise<boolean> {
 }
 
 /** push: an inbox entry written by an advertiser, read by its recipient. */
-async function pushRule(ctx: Ctx): Promise<boolean> {
+function pushRule(ctx: Ctx): Decision {
   const { uid, before, after } = ctx.req;
   switch (ctx.req.op) {
     case 'get':
@@ -268,7 +298,7 @@ async function pushRule(ctx: Ctx): Promise<boolean> {
     case 'list':
       return filters(ctx.req.query, 'toUUID', uid);
     case 'create':
-      return str(after, 'fromUUID') === uid && (await userType(ctx)) >= 1;
+      return str(after, 'fromUUID') === uid && withUserType(ctx, (userType) => userType >= 1);
     case 'update':
     case 'delete':
       return false;
@@ -335,7 +365,7 @@ function groupsRule({ req, id }: Ctx): Decision {
  * notification: a push to one device. Create-only, and only about the writer's own content:
  * a chat push opens a conversation with the writer; an ads push names the writer's pushed ad.
  */
-async function notificationRule(ctx: Ctx): Promise<boolean> {
+function notificationRule(ctx: Ctx): Decision {
   const { uid, after } = ctx.req;
   if (ctx.req.op !== 'create') return false;
   const dataId = str(after, 'notiDataID');
@@ -345,8 +375,7 @@ async function notificationRule(ctx: Ctx): Promise<boolean> {
       return dataId === uid;
     case 'ads': {
       if (dataId.includes('/')) return false;
-      const ad = await ctx.readDoc(`ads_push/${dataId}`);
-      return ad !== null && str(ad, 'userUUID') === uid;
+      return withDoc(ctx.readDoc(`ads_push/${dataId}`), (ad) => ad !== null && str(ad, 'userUUID') === uid);
     }
     default:
       return false;
@@ -354,7 +383,7 @@ async function notificationRule(ctx: Ctx): Promise<boolean> {
 }
 
 /** notification_topic: a push to a topic: the writer's own id (posts) or a group the writer belongs to. */
-async function notificationTopicRule(ctx: Ctx): Promise<boolean> {
+function notificationTopicRule(ctx: Ctx): Decision {
   const { uid, after } = ctx.req;
   if (ctx.req.op !== 'create') return false;
   const topic = str(after, 'notiTopic');
@@ -366,7 +395,7 @@ async function notificationTopicRule(ctx: Ctx): Promise<boolean> {
       return topic === uid && dataId === uid;
     case 'groupchat': {
       if (topic !== dataId || topic.includes('/')) return false;
-      return (await ctx.readDoc(`groups_member/${topic}_${uid}`)) !== null;
+      return withDoc(ctx.readDoc(`groups_member/${topic}_${uid}`), (member) => member !== null);
     }
     default:
       return false;

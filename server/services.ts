@@ -32,8 +32,11 @@ export interface AuthService {
   reset(): void | Promise<void>;
 }
 
-/** The current stored data of a document path, or null when there is none. */
-export type ReadDoc = (path: string) => Promise<DocumentData | null>;
+/**
+ * The current stored data of a document path, or null when there is none; at once, or as a
+ * promise.
+ */
+export type ReadDoc = (path: string) => DocumentData | null | Promise<DocumentData | null>;
 
 export type AccessOp = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -49,8 +52,11 @@ export interface AccessRequest {
   query?: QuerySpec;
 }
 
-/** Resolves when allowed; rejects with CloudError 'permission-denied' or 'unauthenticated'. */
-export type CheckAccess = (req: AccessRequest, readDoc: ReadDoc) => Promise<void>;
+/**
+ * Returns (or resolves) when allowed; throws (or rejects) with CloudError 'permission-denied'
+ * or 'unauthenticated'. A check that needs nothing it must wait for answers at once.
+ */
+export type CheckAccess = (req: AccessRequest, readDoc: ReadDoc) => void | Promise<void>;
 
 export interface ObjectStoreService {
   http: HttpHandler;

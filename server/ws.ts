@@ -67,12 +67,16 @@ interface Session {
   expiresAt: number | undefined;
   listeners: Map<number, ActiveListener>;
   queue: Promise<void>;
+  /** Frames received and not yet handled to the end (the one running included). */
+  queued: number;
   push: PushSession;
   alive: boolean;
   closed: boolean;
 }
 
 class RetryWrite extends Error {}
+/** Leaves a write's transaction when its access check cannot decide at once. */
+class CheckMustWait extends Error {}
 
 function invalid(message: string): CloudError {
   return new CloudError('invalid-argument', message);
@@ -133,7 +137,8 @@ export function createSocketApi(options: SocketApiOptions) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
   const sessions = new Set<Session>();
 
-  const readDoc: ReadDoc = async (path) => store.get(path);
+  // The store answers at once, so rules that read other documents can decide inside a write.
+  const readDoc: ReadDoc = (path) => store.get(path);
 
   function send(session: Session, frame: ServerFrame): void {
     sendText(session, JSON.stringify(frame));
@@ -174,45 +179,74 @@ export function createSocketApi(options: SocketApiOptions) {
     await checkAccess({ uid, op, path, before, after, ...(query ? { query } : {}) }, readDoc);
   }
 
+  /** Tells the listeners, the push back end and the owner's hook of a committed write. */
+  function committed(result: StoredWrite): StoredWrite {
+    if (!result.changed) return result;
+    hub.written(result);
+    options.onWritten?.(result);
+    if (push) {
+      try {
+        push.onDocumentWritten(result.collection, result.id, result.after, result.before === null);
+      } catch (error) {
+        console.error(`push onDocumentWritten -> ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return result;
+  }
+
   /**
-   * Runs a write after its access check. The check is asynchronous, so another socket may write
-   * the same document meanwhile; the write then starts over with the new state, which keeps
-   * the rules' view of "before" exactly what is replaced.
+   * Runs a write after its access check, reading the document, checking and storing in one
+   * transaction. A check that cannot decide at once (it answers with a promise) is waited for
+   * outside the transaction; the write is then stored only if the document is still what the
+   * rules saw, and otherwise starts over with the new state, which keeps the rules' view of
+   * "before" exactly what is replaced. `path` has been validated, and so has `validated` when
+   * the plan returns it as the new data.
    */
   async function checkedWrite(
     session: Session,
     path: string,
     plan: (before: DocumentData | null) => { op: AccessOp; after: DocumentData | null },
+    validated?: DocumentData,
   ): Promise<StoredWrite> {
-    for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
-      const before = store.get(path);
-      const { op, after } = plan(before);
-      if (after !== null) validateData(after, path);
-      await check(session, op, path, before, after);
+    /** A check that allowed the write against `before`, once it finished waiting. */
+    let allowed: { before: DocumentData | null; after: DocumentData | null } | null = null;
+    let waiting: Promise<void> | null = null;
+    for (let attempt = 0; attempt < WRITE_ATTEMPTS; ) {
       let result: StoredWrite;
       try {
-        result = store.write(path, (current) => {
-          if (!sameData(current, before)) throw new RetryWrite();
-          return after;
-        });
+        result = store.write(
+          path,
+          (current) => {
+            if (allowed) {
+              if (!sameData(current, allowed.before)) throw new RetryWrite();
+              return allowed.after;
+            }
+            const { op, after } = plan(current);
+            if (after !== null && after !== validated) validateData(after, path);
+            const uid = requireUser(session);
+            const check = checkAccess({ uid, op, path, before: current, after }, readDoc);
+            if (check) {
+              waiting = check;
+              allowed = { before: current, after };
+              throw new CheckMustWait();
+            }
+            return after;
+          },
+          { validated: true },
+        );
       } catch (error) {
-        if (error instanceof RetryWrite) continue;
+        if (error instanceof CheckMustWait) {
+          await waiting;
+          continue;
+        }
+        if (error instanceof RetryWrite) {
+          allowed = null;
+          attempt++;
+          continue;
+        }
         throw error;
       }
-      if (result.changed) {
-        hub.written(result);
-        options.onWritten?.(result);
-        if (push) {
-          try {
-            push.onDocumentWritten(result.collection, result.id, result.after, result.before === null);
-          } catch (error) {
-            console.error(
-              `push onDocumentWritten -> ${error instanceof Error ? error.message : String(error)}`,
-            );
-          }
-        }
-      }
-      return result;
+      return committed(result);
     }
     throw new CloudError('aborted', 'The document kept changing during the write; try again');
   }
@@ -393,10 +427,12 @@ export function createSocketApi(options: SocketApiOptions) {
         const path = documentPath(frame);
         const data = frameData(frame);
         validateData(data, path);
-        await checkedWrite(session, path, (before) => ({
-          op: before === null ? 'create' : 'update',
-          after: data,
-        }));
+        await checkedWrite(
+          session,
+          path,
+          (before) => ({ op: before === null ? 'create' : 'update', after: data }),
+          data,
+        );
         return undefined;
       }
 
@@ -418,10 +454,15 @@ export function createSocketApi(options: SocketApiOptions) {
         const data = frameData(frame);
         const path = `${collection}/${docId}`;
         validateData(data, path);
-        await checkedWrite(session, path, (before) => {
-          if (before !== null) throw new CloudError('already-exists', `Document already exists: ${path}`);
-          return { op: 'create', after: data };
-        });
+        await checkedWrite(
+          session,
+          path,
+          (before) => {
+            if (before !== null) throw new CloudError('already-exists', `Document already exists: ${path}`);
+            return { op: 'create', after: data };
+          },
+          data,
+        );
         return { id: docId, path };
       }
 
@@ -475,7 +516,8 @@ export function createSocketApi(options: SocketApiOptions) {
       if (typeof record.op !== 'string') throw invalid('Frame needs a string "op"');
       const result = await handle(session, id, record.op, record);
       if (result === REPLIED) return;
-      send(session, result === undefined ? { re: id, ok: true } : { re: id, ok: true, result });
+      if (result === undefined) sendText(session, `{"re":${id},"ok":true}`);
+      else send(session, { re: id, ok: true, result });
     } catch (error) {
       send(session, { re: id, ok: false, error: toWireError(error) });
     }
@@ -488,6 +530,7 @@ export function createSocketApi(options: SocketApiOptions) {
       expiresAt: undefined,
       listeners: new Map(),
       queue: Promise.resolve(),
+      queued: 0,
       push: { uid: null, send: (frame) => send(session, frame) },
       alive: true,
       closed: false,
@@ -495,11 +538,17 @@ export function createSocketApi(options: SocketApiOptions) {
     sessions.add(session);
     push?.attach(session.push);
     socket.on('message', (raw, isBinary) => {
-      session.queue = session.queue
-        .then(() => onMessage(session, raw, isBinary))
-        .catch((error: unknown) => {
-          console.error(`ws frame -> ${error instanceof Error ? error.message : String(error)}`);
-        });
+      const run = (): Promise<void> =>
+        onMessage(session, raw, isBinary)
+          .catch((error: unknown) => {
+            console.error(`ws frame -> ${error instanceof Error ? error.message : String(error)}`);
+          })
+          .finally(() => {
+            session.queued--;
+          });
+      // A frame that finds nothing ahead of it starts at once; others wait their turn.
+      session.queued++;
+      session.queue = session.queued === 1 ? run() : session.queue.then(run);
     });
     socket.on('pong', () => {
       session.alive = true;

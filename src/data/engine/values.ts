@@ -18,8 +18,8 @@ const TYPE_RANK = {
 export type ValueKind = keyof typeof TYPE_RANK;
 
 export function isValueMap(value: unknown): value is ValueMap {
-  if (value === null || typeof value !== 'object') return false;
-  if (Array.isArray(value) || value instanceof GeoPoint) return false;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  // A plain object or a null-prototype one; a GeoPoint (or any class instance) has its own prototype.
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
 }
@@ -54,6 +54,9 @@ function isLow(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
+/** A code unit from U+D800 up: where UTF-16 order and code point order can part. */
+const FROM_SURROGATES = /[\uD800-\uFFFF]/;
+
 /**
  * Compares two strings in UTF-8 byte order, which is code point order. JavaScript's own `<`
  * compares UTF-16 code units; the two only disagree where a surrogate meets a unit in
@@ -62,6 +65,9 @@ function isLow(unit: number): boolean {
  * also where their generalised UTF-8 encoding would sort them.
  */
 export function compareUtf8(a: string, b: string): number {
+  if (a === b) return 0;
+  // Below U+D800 code units are code points, so the engine's own comparison is exact.
+  if (!FROM_SURROGATES.test(a) && !FROM_SURROGATES.test(b)) return a < b ? -1 : 1;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     const ua = a.charCodeAt(i);
@@ -140,6 +146,9 @@ function compareMaps(a: ValueMap, b: ValueMap): number {
 
 /** The cloud's total order over values; 0 means "equal" for filters, bounds and sorting. */
 export function compareValues(a: Value, b: Value): number {
+  // The common cases first: two strings or two numbers (an order field, an equality filter).
+  if (typeof a === 'string' && typeof b === 'string') return compareUtf8(a, b);
+  if (typeof a === 'number' && typeof b === 'number') return compareNumbers(a, b);
   const ka = valueKind(a);
   const kb = valueKind(b);
   if (ka !== kb) return sign(TYPE_RANK[ka] - TYPE_RANK[kb]);
@@ -196,6 +205,11 @@ export function valuesEqual(a: Value, b: Value): boolean {
  * reach into Object.prototype.
  */
 export function getField(data: ValueMap, dottedPath: string): Value | undefined {
+  if (!dottedPath.includes('.')) {
+    return isValueMap(data) && Object.prototype.hasOwnProperty.call(data, dottedPath)
+      ? data[dottedPath]
+      : undefined;
+  }
   let current: Value = data;
   for (const segment of dottedPath.split('.')) {
     if (!isValueMap(current) || !Object.prototype.hasOwnProperty.call(current, segment)) return undefined;

@@ -66,6 +66,36 @@ describe('QueryState', () => {
     });
   }
 
+  it('follows a conversation: each new message first, the oldest leaving the full window, an edit in between', () => {
+    const query: QuerySpec = {
+      collection: 'm',
+      orderBy: { field: 'messageTimestamp', direction: 'desc' },
+      limit: 6,
+    };
+    const message = (n: number, text = 'hi'): QueryDoc => {
+      const id = String(1_000_000 + n);
+      return { id, path: `m/${id}`, data: { messageTimestamp: id, messageContent: text } };
+    };
+    const all = new Map<string, QueryDoc>();
+    const state = new QueryState(query);
+    let serverResult = runQuery(query, []);
+    state.replaceAll(serverResult);
+    for (let n = 0; n < 20; n++) {
+      // New messages, and every fifth step an edit of one at the front, the back or the middle.
+      const doc = n % 5 === 4 ? message(n - [1, 3, 8][n % 3], 'edited') : message(n);
+      all.set(doc.path, doc);
+      const fresh = runQuery(query, [...all.values()]);
+      const expected = diffSnapshots(serverResult, fresh);
+      serverResult = fresh;
+      const delivered = state.apply(asIncoming(expected));
+      if (expected.length === 0) assert.equal(delivered, null, `message ${n}: nothing to deliver`);
+      else {
+        assert.deepEqual(delivered?.docs, fresh, `message ${n}: result`);
+        assert.deepEqual(delivered?.changes, expected, `message ${n}: changes`);
+      }
+    }
+  });
+
   it('diffs a fresh result after re-subscribing against what it last delivered', () => {
     const query: QuerySpec = { collection: 'c', orderBy: { field: 'n', direction: 'asc' } };
     const doc = (id: string, n: number): QueryDoc => ({ id, path: `c/${id}`, data: { n } });
