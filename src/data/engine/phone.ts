@@ -17,7 +17,9 @@ const SMS_CAPABLE_TYPES: ReadonlySet<ReturnType<PhoneNumber['getType']>> = new S
 export function normalisePhoneNumber(input: string): string | null {
   if (typeof input !== 'string') return null;
   const text = input.trim();
-  if (!text.startsWith('+') || text.length > 40) return null;
+  // The parser would pick a number out of surrounding text; only digits and the usual separators may
+  // stand beside it.
+  if (text.length > 40 || !/^\+[\d\s().-]+$/.test(text)) return null;
   const parsed = parsePhoneNumberFromString(text);
   if (!parsed || parsed.ext || !parsed.isValid()) return null;
   if (!SMS_CAPABLE_TYPES.has(parsed.getType())) return null;
