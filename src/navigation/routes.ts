@@ -10,6 +10,8 @@ export type RootStackParamList = {
   PhoneSignInPage: undefined;
   UserSetUp: undefined;
   HomePage: undefined;
+  /** Opened through pickPlace (page/place_picker), which waits for the pick under requestId. */
+  PlacePickerPage: { requestId: string; latitude: number; longitude: number; startFromMyLocation: boolean };
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -169,6 +169,10 @@ export class S {
     return text('hintPhoneNumber', 'Phone number (+x xxx-xxx-xxxx)');
   }
 
+  get hintSearchPlace(): string {
+    return text('hintSearchPlace', 'Search for a place');
+  }
+
   get invalidPasscode(): string {
     return text('invalidPasscode', 'Invalid passcode, please enter passcode again.');
   }
@@ -227,6 +231,10 @@ export class S {
 
   get textCreateGroup(): string {
     return text('textCreateGroup', 'Create Group');
+  }
+
+  get textCurrentLocationUnavailable(): string {
+    return text('textCurrentLocationUnavailable', 'Your current location is not available');
   }
 
   get textDelete(): string {
@@ -321,6 +329,10 @@ export class S {
     return text('textNewSticker', 'New sticker');
   }
 
+  get textNoPlaceFound(): string {
+    return text('textNoPlaceFound', 'No place found');
+  }
+
   get textPhoneNumberVerificationFailed(): string {
     return text('textPhoneNumberVerificationFailed', 'Phone number verification failed.');
   }
@@ -335,6 +347,22 @@ export class S {
 
   get textPickLocationForYourPost(): string {
     return text('textPickLocationForYourPost', 'Pick location for your post');
+  }
+
+  get textPickThisPlace(): string {
+    return text('textPickThisPlace', 'Pick this place');
+  }
+
+  get textPlaceDataAttribution(): string {
+    return text('textPlaceDataAttribution', 'Places: GeoNames (CC BY 4.0)');
+  }
+
+  get textPlaceNotLocated(): string {
+    return text('textPlaceNotLocated', 'This place could not be located');
+  }
+
+  get textPlaceSearchFailed(): string {
+    return text('textPlaceSearchFailed', 'Place search is not available right now');
   }
 
   get textPleaseCheckPhoneCode(): string {
@@ -433,6 +461,10 @@ export class S {
     return text('textUploadingUserAvatar', 'Uploading user avatar');
   }
 
+  get textUseMyCurrentLocation(): string {
+    return text('textUseMyCurrentLocation', 'Use my current location');
+  }
+
   get textUserInfo(): string {
     return text('textUserInfo', 'User Info');
   }
@@ -455,6 +487,10 @@ export class S {
 
   get titleCompose(): string {
     return text('titleCompose', 'Compose');
+  }
+
+  get titlePickPlace(): string {
+    return text('titlePickPlace', 'Pick a place');
   }
 
   get titleSignIn(): string {
