@@ -97,6 +97,9 @@ export class Gazetteer {
       }
       return index;
     };
+    const normalAreas: string[] = [];
+    const normalArea = (index: number): string =>
+      (normalAreas[index] ??= normaliseName(this.areaNames[index]));
     const admin1ByCode = new Map(source.admin1.map((a) => [a.code, a.name]));
     const admin2ByCode = new Map(source.admin2.map((a) => [a.code, a.name]));
 
@@ -132,9 +135,9 @@ export class Gazetteer {
       this.admin1[i] = intern(a1);
       this.admin2[i] = intern(a2);
       const own = this.normalNames[i];
-      const isSeat = [a1, a2].some((area) => {
-        const normal = normaliseName(area);
-        return normal === own || normal.startsWith(`${own} `);
+      const isSeat = [this.admin1[i], this.admin2[i]].some((area) => {
+        const normal = normalArea(area);
+        return normal !== '' && (normal === own || normal.startsWith(`${own} `));
       });
       this.seat[i] = isSeat ? 1 : 0;
       this.spatial.add(this.lng[i], this.lat[i]);
@@ -142,7 +145,7 @@ export class Gazetteer {
     }
     if (n === 0) this.spatial.add(0, 0);
     this.spatial.finish();
-    this.normalAreaNames = this.areaNames.map(normaliseName);
+    this.normalAreaNames = this.areaNames.map((_, index) => normalArea(index));
 
     wordEntries.sort((a, b) => (a.word < b.word ? -1 : a.word > b.word ? 1 : a.place - b.place));
     this.words = wordEntries.map((e) => e.word);
@@ -196,22 +199,25 @@ export class Gazetteer {
     if (!query) return [];
     const queryWords = query.split(' ');
     const context = wordsOf(rest.join(' '));
-    const candidates = new Set<number>();
+    // One pass over the matching name words keeps only the best `limit` places: a one-letter
+    // text matches tens of thousands, and sorting them all would cost far more than the answer.
+    const best: Ranked[] = [];
+    const seen = new Set<number>();
     for (const id of this.placesWithWordPrefix(queryWords[0])) {
+      if (seen.has(id)) continue;
+      seen.add(id);
       // One word: a word of the name starts with it, which the index already says.
-      if (queryWords.length === 1 || this.nameMatches(id, queryWords)) candidates.add(id);
-    }
-    const tier = (id: number) => {
+      if (queryWords.length > 1 && !this.nameMatches(id, queryWords)) continue;
       const name = this.normalNames[id];
-      if (name === query) return 0;
-      return name.startsWith(query) ? 1 : 2;
-    };
-    const ranked = [...candidates]
-      .map((id) => ({ id, tier: tier(id), matched: this.contextMatches(id, context) }))
-      .sort(
-        (a, b) =>
-          a.tier - b.tier || b.matched - a.matched || this.compareCandidates(a.id, b.id, options.near),
-      );
+      const candidate: Ranked = {
+        id,
+        tier: name === query ? 0 : name.startsWith(query) ? 1 : 2,
+        matched: this.contextMatches(id, context),
+        distance: options.near ? squaredAngle(options.near, this.lat[id], this.lng[id]) : 0,
+      };
+      keepBest(best, candidate, options.limit, (a, b) => this.compareRanked(a, b));
+    }
+    const ranked = best;
     return ranked.slice(0, options.limit).map(({ id }) => ({
       placeId: `gn:${id}`,
       name: this.names[id],
@@ -219,6 +225,20 @@ export class Gazetteer {
       latitude: this.lat[id],
       longitude: this.lng[id],
     }));
+  }
+
+  private compareRanked(a: Ranked, b: Ranked): number {
+    return (
+      a.tier - b.tier ||
+      b.matched - a.matched ||
+      this.seat[b.id] - this.seat[a.id] ||
+      a.distance - b.distance ||
+      this.compareNames(a.id, b.id)
+    );
+  }
+
+  private compareNames(a: number, b: number): number {
+    return this.names[a].length - this.names[b].length || (this.names[a] < this.names[b] ? -1 : a - b);
   }
 
   private compareCandidates(a: number, b: number, near?: SearchOptions['near']): number {
@@ -229,7 +249,7 @@ export class Gazetteer {
       const db = squaredAngle(near, this.lat[b], this.lng[b]);
       if (da !== db) return da - db;
     }
-    return this.names[a].length - this.names[b].length || (this.names[a] < this.names[b] ? -1 : 1);
+    return this.compareNames(a, b);
   }
 
   /** Every query word but the last is a whole word of the name, in order; the last is a word's prefix. */
@@ -313,6 +333,30 @@ export class Gazetteer {
       formattedAddress: this.formattedAddress(id),
     };
   }
+}
+
+interface Ranked {
+  id: number;
+  /** 0: the whole name; 1: the name starts with the text; 2: a later word does. */
+  tier: number;
+  /** Words after the comma found in the place's areas. */
+  matched: number;
+  /** Squared angle to the bias point, 0 without one. */
+  distance: number;
+}
+
+/** Inserts `item` into `best` (kept sorted, at most `limit` long) when it ranks among the best. */
+function keepBest<T>(best: T[], item: T, limit: number, compare: (a: T, b: T) => number): void {
+  if (best.length === limit && compare(item, best[limit - 1]) >= 0) return;
+  let lo = 0;
+  let hi = best.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(best[mid], item) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  best.splice(lo, 0, item);
+  if (best.length > limit) best.pop();
 }
 
 function squaredAngle(near: { latitude: number; longitude: number }, lat: number, lng: number): number {
