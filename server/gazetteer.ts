@@ -231,8 +231,7 @@ export class Gazetteer {
     return (
       a.tier - b.tier ||
       b.matched - a.matched ||
-      this.seat[b.id] - this.seat[a.id] ||
-      a.distance - b.distance ||
+      this.compareNearness(a.id, a.distance, b.id, b.distance) ||
       this.compareNames(a.id, b.id)
     );
   }
@@ -242,14 +241,18 @@ export class Gazetteer {
   }
 
   private compareCandidates(a: number, b: number, near?: SearchOptions['near']): number {
-    const seat = this.seat[b] - this.seat[a];
-    if (seat !== 0) return seat;
-    if (near) {
-      const da = squaredAngle(near, this.lat[a], this.lng[a]);
-      const db = squaredAngle(near, this.lat[b], this.lng[b]);
-      if (da !== db) return da - db;
-    }
-    return this.compareNames(a, b);
+    const da = near ? squaredAngle(near, this.lat[a], this.lng[a]) : 0;
+    const db = near ? squaredAngle(near, this.lat[b], this.lng[b]) : 0;
+    return this.compareNearness(a, da, b, db) || this.compareNames(a, b);
+  }
+
+  /**
+   * Seats of a province or district first; with a bias point the nearer first, a seat counting
+   * as half as far, so a town next door beats a capital across the world.
+   */
+  private compareNearness(a: number, aDistance: number, b: number, bDistance: number): number {
+    if (aDistance === 0 && bDistance === 0) return this.seat[b] - this.seat[a];
+    return aDistance / (this.seat[a] ? 4 : 1) - bDistance / (this.seat[b] ? 4 : 1);
   }
 
   /** Every query word but the last is a whole word of the name, in order; the last is a word's prefix. */
