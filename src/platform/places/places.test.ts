@@ -2,8 +2,8 @@ import { addressOfPlaceMarks, formattedAddressOf, placeMarkAddress } from './add
 import { distanceTextBetween, geodesicDistanceMetres } from './distance';
 import { withFallback } from './fallback';
 import { createHostedPlaces } from './hosted';
-import { createPlacesService, getDistance } from './index';
-import type { PlacesService } from './types';
+import { createPlacesService, getDistance, getPlace, installPlacesService } from './index';
+import { emptyPlaceMark, type PlacesService } from './types';
 
 const VIENTIANE = { latitude: 17.9757, longitude: 102.6331 };
 const LUANG_PRABANG = { latitude: 19.8856, longitude: 102.1347 };
@@ -248,5 +248,25 @@ describe('hosted places', () => {
     expect((calls[0].init?.headers as Record<string, string>)['X-Goog-Api-Key']).toBe('test-key');
     // The hosted answer had no suggestions: the local cloud was asked next.
     expect(new URL(calls[1].url).origin).toBe(cloud);
+  });
+});
+
+describe('getPlace', () => {
+  afterEach(() => installPlacesService(null));
+
+  test('the last place mark, or the text held so far when there is none or the geocoder fails', async () => {
+    installPlacesService(
+      service({
+        reverseGeocode: async () => [
+          { ...emptyPlaceMark(VIENTIANE), name: 'First' },
+          { ...emptyPlaceMark(VIENTIANE), name: 'Vientiane', locality: 'Vientiane' },
+        ],
+      }),
+    );
+    expect(await getPlace(17.9757, 102.6331, 'held')).toBe('Vientiane    Vientiane  ');
+    installPlacesService(service({}));
+    expect(await getPlace(17.9757, 102.6331, 'held')).toBe('held');
+    installPlacesService(service({ reverseGeocode: async () => Promise.reject(new Error('offline')) }));
+    expect(await getPlace(17.9757, 102.6331)).toBe('');
   });
 });
