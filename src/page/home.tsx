@@ -3,6 +3,7 @@ import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Text, useTheme } from 'react-native-paper';
 
+import { BadgeDot } from '../components/badge_dot';
 import { useS, type S } from '../generated/l10n';
 import { reportDevicePosition, startBadgeWatcher, startTokenHandling, type BadgeKind } from '../logic/home';
 import { errorText } from '../logic/session';
@@ -14,6 +15,7 @@ import {
   getLocationPermission,
 } from '../platform/location';
 import { services } from '../platform/services';
+import { palette, spacing } from '../theme';
 import { global, type GlobalState } from '../utils/global';
 import { diagnostic } from '../logic/log';
 
@@ -36,18 +38,11 @@ export const homeTabs: readonly HomeTab[] = [
   { key: 'profile', title: (s) => s.textProfile, icon: 'account-circle' },
 ];
 
-const BAR_GREY = '#757575';
-const BADGE_RED = '#F44336';
-
 const badgeVariable: Record<BadgeKind, 'badgeAds' | 'badgeFeed' | 'badgeChat'> = {
   ads: 'badgeAds',
   feed: 'badgeFeed',
   chat: 'badgeChat',
 };
-
-function RedDot({ testID }: { testID: string }): React.JSX.Element {
-  return <View style={styles.dot} testID={testID} />;
-}
 
 /**
  * The signed-in user's main screen: five tabs under one app bar and a bottom bar with badges.
@@ -135,7 +130,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
               testID="home-ads-button"
               accessibilityLabel="ads"
             />
-            {global.badgeAds ? <RedDot testID="home-badge-ads" /> : null}
+            {global.badgeAds ? <BadgeDot testID="home-badge-ads" /> : null}
           </View>
         ) : null}
         {tab.key === 'contact' && hasPage('GroupCreatePage') ? (
@@ -173,7 +168,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
       </View>
       <View style={styles.bar} accessibilityRole="tablist">
         {homeTabs.map((item, index) => {
-          const color = index === selected ? '#FFFFFF' : BAR_GREY;
+          const color = index === selected ? palette.white : palette.inactiveOnBlack;
           return (
             <Pressable
               key={item.key}
@@ -189,7 +184,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
             >
               <View>
                 <MaterialIcons name={item.icon} size={24} color={color} />
-                {item.badge && global[item.badge] ? <RedDot testID={`home-badge-${item.key}`} /> : null}
+                {item.badge && global[item.badge] ? <BadgeDot testID={`home-badge-${item.key}`} /> : null}
               </View>
               <Text style={[styles.barLabel, { color }]} numberOfLines={1}>
                 {item.title(s)}
@@ -207,17 +202,8 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   tabBody: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   hidden: { display: 'none' },
-  fab: { position: 'absolute', right: 16, bottom: 16, width: 56, height: 56, elevation: 2 },
-  bar: { flexDirection: 'row', backgroundColor: '#000000', paddingVertical: 6 },
+  fab: { position: 'absolute', right: spacing.lg, bottom: spacing.lg, width: 56, height: 56, elevation: 2 },
+  bar: { flexDirection: 'row', backgroundColor: palette.black, paddingVertical: 6 },
   barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 2 },
   barLabel: { fontSize: 12, marginTop: 2 },
-  dot: {
-    position: 'absolute',
-    top: 2,
-    right: 2,
-    width: 10,
-    height: 10,
-    borderRadius: 5,
-    backgroundColor: BADGE_RED,
-  },
 });
