@@ -7,7 +7,7 @@ import { BadgeDot } from '../components/badge_dot';
 import { useS, type S } from '../generated/l10n';
 import { reportDevicePosition, startBadgeWatcher, startTokenHandling, type BadgeKind } from '../logic/home';
 import { errorText } from '../logic/session';
-import type { RootScreenProps } from '../navigation/routes';
+import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
 import {
   getCurrentPosition as currentFix,
@@ -104,10 +104,9 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
     [navigation],
   );
 
-  /** Opens a page pushed over the home screen, if the app has it already. */
+  /** Pages pushed over the home screen are offered only once the app has them. */
   const routeNames: readonly string[] = navigation.getState()?.routeNames ?? [];
-  const hasPage = (name: string) => routeNames.includes(name);
-  const openPage = (name: string) => (navigation.navigate as unknown as (route: string) => void)(name);
+  const hasPage = (name: RootRouteName) => routeNames.includes(name);
 
   const tab = homeTabs[selected];
   const title = tab.key === 'feed' ? s.appTitle : tab.title(s);
@@ -125,7 +124,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
               color={theme.colors.onPrimary}
               onPress={() => {
                 adsInboxOpen.current = true;
-                openPage('AdsViewPage');
+                navigation.navigate('AdsViewPage');
               }}
               testID="home-ads-button"
               accessibilityLabel="ads"
@@ -137,7 +136,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="add-circle" size={size} color={color} />}
             color={theme.colors.onPrimary}
-            onPress={() => openPage('GroupCreatePage')}
+            onPress={() => navigation.navigate('GroupCreatePage')}
             testID="home-create-group-button"
             accessibilityLabel={s.textCreateGroup}
           />
@@ -160,7 +159,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
           <FAB
             icon={({ size, color }) => <MaterialIcons name="create" size={size} color={color} />}
             style={styles.fab}
-            onPress={() => openPage('ComposePage')}
+            onPress={() => navigation.navigate('ComposePage')}
             testID="home-compose-button"
             accessibilityLabel={s.titleCompose}
           />

@@ -9,7 +9,7 @@ import { Collections, docPath, Users } from '../data/collections';
 import { microsecondTimeText } from '../data/time';
 import { useS } from '../generated/l10n';
 import { applyUserProfile, errorText } from '../logic/session';
-import type { RootRouteName, RootScreenProps } from '../navigation/routes';
+import type { ParameterlessRouteName, RootScreenProps } from '../navigation/routes';
 import { getLastKnownPosition, getLocationPermission } from '../platform/location';
 import { services } from '../platform/services';
 import { global } from '../utils/global';
@@ -172,15 +172,14 @@ export function LoginPage({ navigation }: RootScreenProps<'LoginPage'>): React.J
 
 function replaceIfRegistered(
   navigation: RootScreenProps<'LoginPage'>['navigation'],
-  route: RootRouteName,
+  route: ParameterlessRouteName,
 ): boolean {
   const routeNames = navigation.getState()?.routeNames ?? [];
   if (!routeNames.includes(route)) {
     console.log(`navigation -> ${route} is not available`);
     return false;
   }
-  // Every route opened from here takes no parameters.
-  navigation.replace(route as 'HomePage');
+  navigation.replace(route);
   return true;
 }
 
