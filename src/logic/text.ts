@@ -2,7 +2,9 @@ type SegmenterLike = { segment(text: string): Iterable<unknown> };
 type SegmenterConstructor = new (locale?: string, options?: { granularity: 'grapheme' }) => SegmenterLike;
 
 const Segmenter = (Intl as unknown as { Segmenter?: SegmenterConstructor }).Segmenter;
-const graphemes: SegmenterLike | null = Segmenter ? new Segmenter(undefined, { granularity: 'grapheme' }) : null;
+const graphemes: SegmenterLike | null = Segmenter
+  ? new Segmenter(undefined, { granularity: 'grapheme' })
+  : null;
 
 /**
  * The number of characters a user sees in a text (grapheme clusters: "👍🏽" is one). Engines

@@ -5,6 +5,7 @@ import { Appbar, FAB, Text, useTheme } from 'react-native-paper';
 
 import { BadgeDot } from '../components/badge_dot';
 import { useS, type S } from '../generated/l10n';
+import { useOnFirstMount, useStillMounted } from '../hooks/lifecycle';
 import { reportDevicePosition, startBadgeWatcher, startTokenHandling, type BadgeKind } from '../logic/home';
 import { errorText } from '../logic/session';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
@@ -54,43 +55,36 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
   const theme = useTheme();
   const [selected, setSelected] = useState(0);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const mounted = useRef(false);
-  const started = useRef(false);
+  const stillMounted = useStillMounted();
   const adsInboxOpen = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      const { store, push } = services();
-      const uid = global.userUUID;
-      getLocationPermission().then(
-        (status) => diagnostic('location permission', status),
-        (error: unknown) => diagnostic('location permission', errorText(error)),
-      );
-      void reportDevicePosition(store, global, { getLastKnownPosition, getCurrentPosition: currentFix }).then(
-        (position) => {
-          if (position && mounted.current) rebuild();
-        },
-      );
-      (['ads', 'feed', 'chat'] as const).forEach((kind) =>
-        startBadgeWatcher(store, kind, uid, (flag) => {
-          const variable = badgeVariable[kind];
-          if (flag === 'cleared') {
-            global[variable] = false;
-          } else if (mounted.current) {
-            global[variable] = true;
-            rebuild();
-          }
-        }),
-      );
-      startTokenHandling(store, push, global);
-      global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // What the home screen starts on creation runs until the app ends: nothing here stops it.
+  useOnFirstMount(() => {
+    const { store, push } = services();
+    const uid = global.userUUID;
+    getLocationPermission().then(
+      (status) => diagnostic('location permission', status),
+      (error: unknown) => diagnostic('location permission', errorText(error)),
+    );
+    void reportDevicePosition(store, global, { getLastKnownPosition, getCurrentPosition: currentFix }).then(
+      (position) => {
+        if (position && stillMounted()) rebuild();
+      },
+    );
+    (['ads', 'feed', 'chat'] as const).forEach((kind) =>
+      startBadgeWatcher(store, kind, uid, (flag) => {
+        const variable = badgeVariable[kind];
+        if (flag === 'cleared') {
+          global[variable] = false;
+        } else if (stillMounted()) {
+          global[variable] = true;
+          rebuild();
+        }
+      }),
+    );
+    startTokenHandling(store, push, global);
+    global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
+  });
 
   useEffect(
     () =>
@@ -173,7 +167,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
               key={item.key}
               style={styles.barItem}
               onPress={() => {
-                if (!mounted.current) return;
+                if (!stillMounted()) return;
                 setSelected(index);
               }}
               accessibilityRole="tab"
