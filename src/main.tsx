@@ -6,6 +6,7 @@ import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PhoneColumn } from './components/phone_column';
 import { createLocalConnection, createLocalStore } from './data/local';
 import { LocalizationProvider } from './generated/l10n';
 import { errorText } from './logic/session';
@@ -131,18 +132,23 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
       <PaperProvider theme={theme}>
         <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
         <LocalizationProvider preferredLocales={preferredLocales}>
-          <NavigationContainer
-            ref={navigatorKey}
-            theme={navigationThemeFor(colorScheme)}
-            documentTitle={{ formatter: currentWindowTitle }}
-          >
-            {homeExists ? (
-              // A new home discards the whole previous stack, the launch screen's restore included.
-              <RootNavigator key={home.name} home={home} screens={screens} />
-            ) : (
-              <View style={{ flex: 1, backgroundColor: theme.colors.background }} testID="home-unavailable" />
-            )}
-          </NavigationContainer>
+          <PhoneColumn>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={navigationThemeFor(colorScheme)}
+              documentTitle={{ formatter: currentWindowTitle }}
+            >
+              {homeExists ? (
+                // A new home discards the whole previous stack, the launch screen's restore included.
+                <RootNavigator key={home.name} home={home} screens={screens} />
+              ) : (
+                <View
+                  style={{ flex: 1, backgroundColor: theme.colors.background }}
+                  testID="home-unavailable"
+                />
+              )}
+            </NavigationContainer>
+          </PhoneColumn>
         </LocalizationProvider>
         <ToastHost />
       </PaperProvider>
