@@ -26,12 +26,12 @@ export default tseslint.config(
     rules: reactHooks.configs.flat.recommended.rules,
   },
   {
-    // Unused arguments and caught errors named with a leading underscore are deliberate.
+    // A leading underscore is part of some of the system's own names (_savePhonenumber), so it
+    // cannot also mean "unused". An argument a signature needs but the body does not is left out
+    // when it is the last one (or named after what it is and used); a caught error that is not
+    // needed is not bound (catch {}).
     rules: {
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
-      ],
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', ignoreRestSiblings: true }],
     },
   },
   {

@@ -92,8 +92,6 @@ export class MyAppState {
     if (this.started) return;
     this.started = true;
     void checkPermission();
-    // Local notifications and the push handlers are initialised at this point once the app
-    // handles notifications.
     void getDeviceLocale();
     loadUserPasscode().then(
       (record) => this.passcodeLoaded(record),
@@ -123,7 +121,8 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
   }, [state]);
 
   const home = chooseHome(userPasscode);
-  // The passcode screen comes with its own issue; until it exists nothing may stand in for it.
+  // A first screen that is not registered (a reduced set of screens) gets an empty area: no
+  // other screen may stand in for the passcode lock.
   const homeExists = screens[home.name] !== undefined;
   const theme = themeFor(colorScheme);
 

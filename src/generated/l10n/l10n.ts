@@ -72,8 +72,16 @@ for (const key of messageKeys) {
   }
 }
 
+/** What the root asks of the loader of its locales. */
+export interface LocalizationDelegate {
+  isSupported(locale: Locale | null | undefined): boolean;
+  load(locale: Locale): Promise<S>;
+  /** Whether a rebuild with a new delegate loads the messages again, given the old one. */
+  shouldReload(old: unknown): boolean;
+}
+
 /** The loader the root registers for the supported locales. */
-export const AppLocalizationDelegate = {
+export const AppLocalizationDelegate: LocalizationDelegate = {
   isSupported(locale: Locale | null | undefined): boolean {
     if (!locale) return false;
     const language = locale.languageCode;
@@ -82,9 +90,8 @@ export const AppLocalizationDelegate = {
   load(locale: Locale): Promise<S> {
     return S.load(locale);
   },
-  shouldReload(_old: unknown): boolean {
-    return false;
-  },
+  // The catalogues are built in and never change.
+  shouldReload: () => false,
 };
 
 /**
