@@ -48,6 +48,62 @@ export default tseslint.config(
     },
   },
   {
+    // The app writes diagnostics through its one logger (src/log.ts).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    // The engine is shared with the server: it imports only itself, the wire protocol beside it and
+    // the phone-number library.
+    files: ['src/data/engine/**/*.ts'],
+    ignores: ['src/data/engine/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./|\\.\\./wire$|libphonenumber-js(/|$))',
+              message: 'The engine imports only itself, the wire protocol and libphonenumber-js.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens reach the cloud and the device through the data layer and the platform layers, never
+    // through a backend or a platform implementation chosen at start-up.
+    files: ['src/page/**/*.{ts,tsx}'],
+    ignores: ['src/page/**/*.test.{ts,tsx}', 'src/page/**/*.testkit.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/data/local', '**/data/local/*', '**/data/memory', '**/data/memory/*'],
+              message: 'Screens use the data-access layer (services().store, src/data, src/hooks), not a backend.',
+            },
+            {
+              group: [
+                '**/platform/auth/local',
+                '**/platform/auth/memory',
+                '**/platform/push/local',
+                '**/platform/push/memory',
+                '**/platform/passcode/*',
+                '**/platform/**/*.web',
+                '**/platform/**/*.native',
+              ],
+              message: 'Screens use a platform layer through its entry module, not an implementation.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tooling configuration files are CommonJS modules run by Node.
     files: ['**/*.js', '**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },

@@ -26,6 +26,7 @@ import { navigationThemeFor, themeFor } from './theme';
 import { global } from './utils/global';
 import { loadUserPasscode } from './utils/utils';
 import { APP_TITLE, currentWindowTitle } from './platform/window_title';
+import { diagnostic } from './log';
 
 export { APP_TITLE };
 
@@ -50,7 +51,7 @@ export function installLocalBackend(baseUrl: string = cloudBaseUrl()): void {
   // The socket speaks for whoever is signed in: it re-authenticates on every sign-in and
   // sign-out, and the connection holds requests made meanwhile until that is done.
   auth.onAuthStateChanged(() => {
-    connection.refreshAuth().catch((error: unknown) => console.log(`cloud auth -> ${errorText(error)}`));
+    connection.refreshAuth().catch((error: unknown) => diagnostic('cloud auth', errorText(error)));
   });
   const store = createLocalStore(connection, { baseUrl, getIdToken });
   const push = createLocalPush({ connection, storage: preferences });
@@ -62,7 +63,7 @@ export async function getDeviceLocale(): Promise<void> {
   try {
     global.deviceLocale = deviceLocaleText();
   } catch (error) {
-    console.log(`device locale -> ${errorText(error)}`);
+    diagnostic('device locale', errorText(error));
   }
 }
 
@@ -96,7 +97,7 @@ export class MyAppState {
     loadUserPasscode().then(
       (record) => this.passcodeLoaded(record),
       // An unreadable passcode counts as none; the record itself is never logged.
-      (error: unknown) => console.log(`passcode -> unreadable (${errorText(error)})`),
+      (error: unknown) => diagnostic('passcode', `unreadable (${errorText(error)})`),
     );
   }
 
