@@ -6,10 +6,11 @@ import { VIENTIANE } from './helpers';
 const LUANG_PRABANG = { latitude: 19.886, longitude: 102.135 };
 
 /**
- * Opens the picker the way a screen does, through the navigation of the screen on show (no
- * screen of the app opens it yet). Returns the picks the picker reports in its log.
+ * Opens the picker through the navigation of the screen on show, found through React's own
+ * bookkeeping: no screen of the app opens the picker yet, and the app has no other way in from
+ * outside. Nobody waits on the result key, so the picks are read from the picker's log.
  */
-async function openPicker(page: Page, startFromMyLocation: boolean): Promise<string[]> {
+async function openPicker(page: Page, useCurrentLocation: boolean): Promise<string[]> {
   const picks: string[] = [];
   page.on('console', (message) => {
     const match = /^place picker -> picked (.*)$/.exec(message.text());
@@ -31,7 +32,7 @@ async function openPicker(page: Page, startFromMyLocation: boolean): Promise<str
       const navigation = fiber.memoizedProps!.navigation as { navigate(name: string, params: object): void };
       navigation.navigate('PlacePickerPage', params);
     },
-    { params: { requestId: 'browser-test', ...VIENTIANE, startFromMyLocation } },
+    { params: { initialPosition: VIENTIANE, useCurrentLocation, resultKey: 'PlacePickerPage:browser-test' } },
   );
   await expect(page.getByTestId('place-picker-search')).toBeVisible();
   return picks;

@@ -64,8 +64,10 @@ function text(url: URL, name: string): string {
   const value = url.searchParams.get(name) ?? '';
   // Cheap bound first: a text of more UTF-16 units than 8 per grapheme is long however it segments.
   if (value.length > PLACES_MAX_INPUT_GRAPHEMES * 8) throw invalid(`${name} is too long`);
+  // Counts only as far as the limit, without segmenting the rest.
+  const segments = graphemes.segment(value)[Symbol.iterator]();
   let count = 0;
-  for (const _ of graphemes.segment(value)) {
+  while (!segments.next().done) {
     if (++count > PLACES_MAX_INPUT_GRAPHEMES) {
       throw invalid(`${name} is longer than ${PLACES_MAX_INPUT_GRAPHEMES} characters`);
     }

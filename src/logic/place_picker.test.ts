@@ -1,11 +1,5 @@
 import type { PlaceSuggestion } from '../platform/places/types';
-import {
-  createSuggestionSearch,
-  locateAddress,
-  registerPlacePick,
-  settlePlacePick,
-  type SuggestionState,
-} from './place_picker';
+import { createSuggestionSearch, locateAddress, type SuggestionState } from './place_picker';
 
 const suggestion = (name: string): PlaceSuggestion => ({
   placeId: name,
@@ -74,26 +68,7 @@ describe('suggestion search', () => {
   });
 });
 
-describe('picks', () => {
-  test('a pick settles once; closing settles with null', async () => {
-    const one = registerPlacePick();
-    const two = registerPlacePick();
-    expect(one.requestId).not.toBe(two.requestId);
-    settlePlacePick(one.requestId, {
-      formattedAddress: 'Vientiane, Laos',
-      latitude: 17.96,
-      longitude: 102.6,
-    });
-    settlePlacePick(one.requestId, null);
-    settlePlacePick(two.requestId, null);
-    expect(await one.picked).toEqual({
-      formattedAddress: 'Vientiane, Laos',
-      latitude: 17.96,
-      longitude: 102.6,
-    });
-    expect(await two.picked).toBeNull();
-  });
-
+describe('locating a chosen address', () => {
   test('the position comes from geocoding the address; no result gives null', async () => {
     const forward = jest.fn(async (address: string) =>
       address === 'Nowhere'

@@ -1,43 +1,12 @@
 /**
- * What the place picker does besides drawing: the requests that wait for a pick, the debounced
- * search as the user types, and turning a chosen address into a position.
+ * What the place picker does besides drawing: the debounced search as the user types, and turning
+ * a chosen address into a position.
  */
+import type { PickedPlace } from '../navigation/routes';
 import type { LatLng, PlaceSuggestion } from '../platform/places/types';
 
 /** Quiet time after the last keystroke before a search is sent: at most about 3 searches a second. */
 export const SUGGESTION_DELAY_MS = 300;
-
-export interface PlacePickerOptions {
-  /** Where the picker starts when it does not start from the device's location. */
-  initialPosition: LatLng;
-  /** Start from the device's own location (falls back to `initialPosition`). */
-  startFromMyLocation: boolean;
-}
-
-/** A picked place: the formatted address and the position it geocodes forward to. */
-export interface PickedPlace {
-  formattedAddress: string;
-  latitude: number;
-  longitude: number;
-}
-
-const waiting = new Map<string, (place: PickedPlace | null) => void>();
-let nextRequest = 1;
-
-/** Registers a pick; the returned promise settles when the picker picks or closes (null). */
-export function registerPlacePick(): { requestId: string; picked: Promise<PickedPlace | null> } {
-  const requestId = `pick-${Date.now().toString(36)}-${nextRequest++}`;
-  const picked = new Promise<PickedPlace | null>((resolve) => waiting.set(requestId, resolve));
-  return { requestId, picked };
-}
-
-/** Settles a pick once; later calls for the same request do nothing. */
-export function settlePlacePick(requestId: string, place: PickedPlace | null): void {
-  const resolve = waiting.get(requestId);
-  if (!resolve) return;
-  waiting.delete(requestId);
-  resolve(place);
-}
 
 export interface SuggestionState {
   suggestions: PlaceSuggestion[];

@@ -1,19 +1,20 @@
 import { Image } from 'expo-image';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import logo from '../../assets/logo.png';
+import { PrimaryButton } from '../components/primary_button';
 import { Collections, docPath, Users } from '../data/collections';
 import { microsecondTimeText } from '../data/time';
 import { useS } from '../generated/l10n';
 import { applyUserProfile, errorText } from '../logic/session';
-import type { RootRouteName, RootScreenProps } from '../navigation/routes';
+import type { ParameterlessRouteName, RootScreenProps } from '../navigation/routes';
 import { getLastKnownPosition, getLocationPermission } from '../platform/location';
 import { services } from '../platform/services';
-import { amber, black, white } from '../theme';
 import { global } from '../utils/global';
 import { auth } from '../utils/utils';
+import { diagnostic } from '../logic/log';
 
 /** Pause between finding a signed-in user and restoring it, so the indicator is seen. */
 export const RESTORE_DELAY_MS = 100;
@@ -21,9 +22,9 @@ export const RESTORE_DELAY_MS = 100;
 /** Logs the location permission; nobody is asked anything here. */
 export async function checkPermission(): Promise<void> {
   try {
-    console.log(`location permission -> ${await getLocationPermission()}`);
+    diagnostic('location permission', await getLocationPermission());
   } catch (error) {
-    console.log(`location permission -> ${errorText(error)}`);
+    diagnostic('location permission', errorText(error));
   }
 }
 
@@ -39,7 +40,7 @@ export async function getCurrentPosition(): Promise<boolean> {
     global.currentLongitude = position.longitude;
     return true;
   } catch (error) {
-    console.log(`last known position -> ${errorText(error)}`);
+    diagnostic('last known position', errorText(error));
     return false;
   }
 }
@@ -63,7 +64,7 @@ export type RestoreOutcome = 'home' | 'setup' | 'abandoned' | 'failed';
 export async function bypass(host: LoginHost): Promise<RestoreOutcome> {
   if (!host.isCurrent()) return 'abandoned';
   const fail = (label: string, detail: string): RestoreOutcome => {
-    console.log(`${label} -> ${detail}`);
+    diagnostic(label, detail);
     if (host.isCurrent()) host.setLoading(false);
     return 'failed';
   };
@@ -89,7 +90,7 @@ export async function bypass(host: LoginHost): Promise<RestoreOutcome> {
   global.userUUID = user.uid;
   services()
     .store.updateDoc(path, { [Users.timeStamp]: microsecondTimeText() })
-    .catch((error: unknown) => console.log(`restore timeStamp -> ${errorText(error)}`));
+    .catch((error: unknown) => diagnostic('restore timeStamp', errorText(error)));
   return host.replace('HomePage') ? 'home' : fail('restore', 'HomePage is not available');
 }
 
@@ -110,10 +111,10 @@ export function checkSignIn(host: LoginHost, onRestored?: (outcome: RestoreOutco
       host.setLoading(true);
       timer = setTimeout(() => {
         timer = undefined;
-        bypass(guarded).then(onRestored, (error: unknown) => console.log(`restore -> ${errorText(error)}`));
+        bypass(guarded).then(onRestored, (error: unknown) => diagnostic('restore', errorText(error)));
       }, RESTORE_DELAY_MS);
     })
-    .catch((error: unknown) => console.log(`auth ready -> ${errorText(error)}`));
+    .catch((error: unknown) => diagnostic('auth ready', errorText(error)));
 
   return () => {
     cancelled = true;
@@ -158,17 +159,12 @@ export function LoginPage({ navigation }: RootScreenProps<'LoginPage'>): React.J
         {loading ? (
           <ActivityIndicator animating color={theme.colors.onPrimary} size="large" testID="login-progress" />
         ) : (
-          <Button
-            mode="contained"
-            buttonColor={black}
-            textColor={white}
+          <PrimaryButton
+            label={s.textPhoneSignIn}
             onPress={signIn}
-            // On the dark theme's black background the black button keeps a visible edge.
-            style={[styles.button, theme.dark && { borderWidth: 1, borderColor: amber[500] }]}
+            style={styles.button}
             testID="login-sign-in"
-          >
-            {s.textPhoneSignIn}
-          </Button>
+          />
         )}
       </View>
     </View>
@@ -177,15 +173,14 @@ export function LoginPage({ navigation }: RootScreenProps<'LoginPage'>): React.J
 
 function replaceIfRegistered(
   navigation: RootScreenProps<'LoginPage'>['navigation'],
-  route: RootRouteName,
+  route: ParameterlessRouteName,
 ): boolean {
   const routeNames = navigation.getState()?.routeNames ?? [];
   if (!routeNames.includes(route)) {
-    console.log(`navigation -> ${route} is not available`);
+    diagnostic('navigation', `${route} is not available`);
     return false;
   }
-  // Every route opened from here takes no parameters.
-  navigation.replace(route as 'HomePage');
+  navigation.replace(route);
   return true;
 }
 

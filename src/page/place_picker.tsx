@@ -12,44 +12,36 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { PrimaryButton } from '../components';
 import { useS } from '../generated/l10n';
-import { diagnostic } from '../logic/log';
+import { useStillMounted } from '../hooks';
+import { diagnostic } from '../log';
 import {
   createSuggestionSearch,
   locateAddress,
-  registerPlacePick,
-  settlePlacePick,
-  type PickedPlace,
-  type PlacePickerOptions,
   type SuggestionSearch,
   type SuggestionState,
 } from '../logic/place_picker';
-import type { RootScreenProps, RootStackParamList } from '../navigation/routes';
+import { openForResult, useResultDelivery } from '../navigation/results';
+import type { PickedPlace, RootScreenProps, RootStackParamList } from '../navigation/routes';
 import { appConfig } from '../platform/config';
-import { black, white } from '../theme';
 import { getCurrentPosition } from '../platform/location';
 import { formattedAddressOf, placesService, type LatLng } from '../platform/places';
+import { palette, spacing } from '../theme';
 
-export type { PickedPlace, PlacePickerOptions } from '../logic/place_picker';
-
-type Navigate = (name: 'PlacePickerPage', params: RootStackParamList['PlacePickerPage']) => void;
+type PickerParams = Omit<RootStackParamList['PlacePickerPage'], 'resultKey'>;
 
 /**
  * Opens the place picker and resolves with the picked place (its formatted address and the
- * position that address geocodes forward to), or null when the user leaves without picking.
+ * position that address geocodes forward to), or undefined when the user leaves without picking.
  */
 export function pickPlace(
-  navigation: { navigate: Navigate },
-  options: PlacePickerOptions,
-): Promise<PickedPlace | null> {
-  const { requestId, picked } = registerPlacePick();
-  navigation.navigate('PlacePickerPage', {
-    requestId,
-    latitude: options.initialPosition.latitude,
-    longitude: options.initialPosition.longitude,
-    startFromMyLocation: options.startFromMyLocation,
-  });
-  return picked;
+  navigation: { navigate(name: 'PlacePickerPage', params: RootStackParamList['PlacePickerPage']): void },
+  params: PickerParams,
+): Promise<PickedPlace | undefined> {
+  return openForResult('PlacePickerPage', (resultKey) =>
+    navigation.navigate('PlacePickerPage', { ...params, resultKey }),
+  );
 }
 
 type Problem =
@@ -72,40 +64,35 @@ export function PlacePickerPage({
 }: RootScreenProps<'PlacePickerPage'>): React.JSX.Element {
   const s = useS();
   const theme = useTheme();
-  const { requestId, latitude, longitude, startFromMyLocation } = route.params;
+  const { initialPosition, useCurrentLocation, resultKey } = route.params;
+  const deliver = useResultDelivery('PlacePickerPage', resultKey);
+  const stillMounted = useStillMounted();
   const [query, setQuery] = useState('');
   const [search, setSearch] = useState<SuggestionState>({ suggestions: [], searching: false, failed: false });
   const [chosen, setChosen] = useState<string | null>(null);
   const [busy, setBusy] = useState<'locating' | 'picking' | null>(null);
   const [problem, setProblem] = useState<Problem | null>(null);
-  const mounted = useRef(true);
-  const bias = useRef<LatLng>({ latitude, longitude });
+  const bias = useRef<LatLng>(initialPosition);
 
   const suggestions = useRef<SuggestionSearch | null>(null);
 
   useEffect(() => {
-    mounted.current = true;
     const search = createSuggestionSearch(
       (text) => placesService().autocomplete(text, { near: bias.current }),
       (state) => setSearch(state),
     );
     suggestions.current = search;
-    return () => {
-      mounted.current = false;
-      search.dispose();
-      // Leaving without a pick answers the opener with nothing.
-      settlePlacePick(requestId, null);
-    };
-  }, [requestId]);
+    return () => search.dispose();
+  }, []);
 
   const showAddressOf = async (position: LatLng | null, fromDevice: boolean) => {
     if (!position) {
-      if (fromDevice && mounted.current) setProblem('textCurrentLocationUnavailable');
+      if (fromDevice && stillMounted()) setProblem('textCurrentLocationUnavailable');
       return;
     }
     bias.current = position;
     const address = await addressAt(position);
-    if (!mounted.current) return;
+    if (!stillMounted()) return;
     if (address) {
       setChosen(address);
       setProblem(null);
@@ -120,20 +107,19 @@ export function PlacePickerPage({
       await showAddressOf(await getCurrentPosition(), !quiet);
     } catch (error) {
       diagnostic('place picker location', error instanceof Error ? error.message : String(error));
-      if (!quiet && mounted.current) setProblem('textCurrentLocationUnavailable');
+      if (!quiet && stillMounted()) setProblem('textCurrentLocationUnavailable');
     } finally {
-      if (mounted.current) setBusy(null);
+      if (stillMounted()) setBusy(null);
     }
   };
 
   useEffect(() => {
-    const initial = { latitude, longitude };
     const start = async () => {
       // The opener's position first, so there is an address even when the device has none.
-      await showAddressOf(initial, false).catch((error: unknown) =>
+      await showAddressOf(initialPosition, false).catch((error: unknown) =>
         diagnostic('place picker', error instanceof Error ? error.message : String(error)),
       );
-      if (startFromMyLocation) await goToMyLocation(true);
+      if (useCurrentLocation) await goToMyLocation(true);
     };
     void start();
     // Runs once per opening.
@@ -151,19 +137,19 @@ export function PlacePickerPage({
     setProblem(null);
     try {
       const place = await locateAddress(chosen, (address) => placesService().forwardGeocode(address));
-      if (!mounted.current) return;
+      if (!stillMounted()) return;
       if (!place) {
         setProblem('textPlaceNotLocated');
         return;
       }
       diagnostic('place picker', `picked ${place.formattedAddress} at ${place.latitude},${place.longitude}`);
-      settlePlacePick(requestId, place);
+      deliver(place);
       navigation.goBack();
     } catch (error) {
       diagnostic('place picker forward', error instanceof Error ? error.message : String(error));
-      if (mounted.current) setProblem('textPlaceNotLocated');
+      if (stillMounted()) setProblem('textPlaceNotLocated');
     } finally {
-      if (mounted.current) setBusy(null);
+      if (stillMounted()) setBusy(null);
     }
   };
 
@@ -240,21 +226,19 @@ export function PlacePickerPage({
         />
       </View>
       <View style={styles.footer}>
-        <MaterialIcons name="place" size={20} color={white} />
+        <MaterialIcons name="place" size={20} color={palette.white} />
         <Text style={styles.chosen} numberOfLines={2} testID="place-picker-chosen">
           {chosen ?? ''}
         </Text>
       </View>
-      <Button
-        mode="contained"
+      <PrimaryButton
+        label={s.textPickThisPlace}
         onPress={() => void pick()}
         disabled={!chosen || busy !== null}
         loading={busy === 'picking'}
         style={styles.pickButton}
         testID="place-picker-pick"
-      >
-        {s.textPickThisPlace}
-      </Button>
+      />
       {appConfig.placesApiKey ? null : <Text style={styles.attribution}>{s.textPlaceDataAttribution}</Text>}
     </View>
   );
@@ -262,18 +246,18 @@ export function PlacePickerPage({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, paddingHorizontal: 16, paddingTop: 12 },
-  locationButton: { alignSelf: 'flex-start', marginTop: 4 },
+  body: { flex: 1, paddingHorizontal: spacing.lg, paddingTop: spacing.md },
+  locationButton: { alignSelf: 'flex-start', marginTop: spacing.xs },
   list: { flex: 1 },
   footer: {
-    backgroundColor: black,
+    backgroundColor: palette.black,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     paddingVertical: 10,
     minHeight: 44,
   },
-  chosen: { color: white, marginLeft: 8, flex: 1 },
-  pickButton: { margin: 16, marginBottom: 4 },
-  attribution: { fontSize: 11, opacity: 0.6, textAlign: 'center', marginBottom: 8 },
+  chosen: { color: palette.white, marginLeft: spacing.sm, flex: 1 },
+  pickButton: { margin: spacing.lg, marginBottom: spacing.xs },
+  attribution: { fontSize: 11, opacity: 0.6, textAlign: 'center', marginBottom: spacing.sm },
 });

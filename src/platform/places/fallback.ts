@@ -1,3 +1,4 @@
+import { diagnostic } from '../../log';
 import type { AutocompleteOptions, LatLng, PlacesService } from './types';
 
 /**
@@ -16,7 +17,7 @@ export function withFallback(label: string, primary: PlacesService, fallback: Pl
       if (results.length > 0) return results;
     } catch (error) {
       if (error instanceof RangeError) throw error;
-      console.log(`${label} ${what} -> ${error instanceof Error ? error.message : String(error)}`);
+      diagnostic(`${label} ${what}`, error instanceof Error ? error.message : String(error));
     }
     return second();
   }

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { diagnostic } from '../../log';
 import { appConfig, cloudBaseUrl } from '../config';
 import { addressOfPlaceMarks } from './address';
 import { createDevicePlaces } from './device';
@@ -64,7 +65,7 @@ export async function getPlace(latitude: number, longitude: number, held = ''): 
   try {
     return addressOfPlaceMarks(await placesService().reverseGeocode({ latitude, longitude }), held);
   } catch (error) {
-    console.log(`getPlace -> ${error instanceof Error ? error.message : String(error)}`);
+    diagnostic('getPlace', error instanceof Error ? error.message : String(error));
     return held;
   }
 }
