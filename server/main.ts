@@ -15,6 +15,7 @@ import { createDocStore } from './docstore';
 import { createRouter } from './http';
 import { createLiveHub } from './live';
 import { createObjectStore } from './objects';
+import { createPlacesService, type PlacesService } from './places';
 import { createPushService } from './push';
 import { checkAccessNow } from './rules';
 import type { ReadDoc, VerifiedToken } from './services';
@@ -53,6 +54,8 @@ export interface RunningCloud {
     get(path: string): DocumentData | null;
     readonly stats: { queries: number; rowsRead: number; docsReturned: number };
   };
+  /** The place search service (its gazetteer loads on first use). */
+  places: PlacesService;
 }
 
 export async function startCloud(options: StartCloudOptions): Promise<RunningCloud> {
@@ -69,6 +72,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   const auth = createAuthService({ ...base, db });
   const objects = createObjectStore({ ...base, db, auth, readDoc });
   const push = createPushService({ ...base, db });
+  const places = createPlacesService({ quiet });
   const socketApi = createSocketApi({
     store,
     hub,
@@ -88,6 +92,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     createDevGuard(dev),
     auth.http,
     objects.http,
+    places.http,
     createDevHandler({ dev, store, resetAll }),
     createStaticHandler(options.webDir ?? 'dist'),
     // The project's public files (default avatars), also when no web export has been built.
@@ -136,6 +141,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
       get: (path) => store.get(path),
       stats: store.stats,
     },
+    places,
   };
 }
 
