@@ -21,7 +21,7 @@ import type { RateLimitOptions } from './ratelimit';
 import { checkAccessNow } from './rules';
 import type { ReadDoc, VerifiedToken } from './services';
 import { createStaticHandler } from './static';
-import { createSocketApi } from './ws';
+import { createSocketApi, type SocketApiOptions } from './ws';
 import type { DocumentData } from '../src/data/engine';
 
 const PUBLIC_DIR = join(__dirname, '..', 'public');
@@ -42,6 +42,11 @@ export interface StartCloudOptions {
   publicUrl?: string;
   /** Send rates of verification codes (defaults in auth.ts; tests that sign many users in raise them). */
   sendCodeRate?: { perClient?: RateLimitOptions; global?: RateLimitOptions };
+  /** Caps of the socket API (defaults in ws.ts). */
+  socketLimits?: Pick<
+    SocketApiOptions,
+    'maxListenersPerSocket' | 'maxListenersPerUser' | 'maxBufferedBytes' | 'pushRequestRate'
+  >;
   /** No informational log lines (tests). */
   quiet?: boolean;
   /** Replaces the token check of the socket API (tests of the socket layer alone). */
@@ -102,6 +107,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     checkAccess: checkAccessNow,
     push,
     quiet,
+    ...options.socketLimits,
   });
 
   async function resetAll(): Promise<void> {
