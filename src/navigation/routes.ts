@@ -10,6 +10,10 @@ export type RootStackParamList = {
   PhoneSignInPage: undefined;
   UserSetUp: undefined;
   HomePage: undefined;
+  /** A one-to-one conversation; the name and avatar URL may be empty (not looked up yet). */
+  ChatDetailPage: { peerUUID: string; peerName: string; peerAvatarImageUrl: string };
+  /** A group's conversation; `peerUUID` is the group's id. Name and avatar URL may be empty. */
+  ChatGroupDetailPage: { peerUUID: string; groupName: string; groupAvatarImageUrl: string };
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -309,6 +309,10 @@ export class S {
     return text('textLogout', 'Logout');
   }
 
+  get textMessageNotSent(): string {
+    return text('textMessageNotSent', 'Message not sent');
+  }
+
   get textNearMe(): string {
     return text('textNearMe', 'Near Me');
   }

@@ -41,6 +41,7 @@ export const messageKeys = [
   'textGroupName',
   'textJoinGroup',
   'textLogout',
+  'textMessageNotSent',
   'textNearMe',
   'textNewImage',
   'textNewSticker',
