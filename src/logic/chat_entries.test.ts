@@ -1,7 +1,13 @@
 import type { DocumentData } from '../data/engine/types';
 import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
-import { chatListQuery, chatRow, chatRowTarget, deleteConversationEntries, ensureConversationEntries } from './chat_entries';
+import {
+  chatListQuery,
+  chatRow,
+  chatRowTarget,
+  deleteConversationEntries,
+  ensureConversationEntries,
+} from './chat_entries';
 import { messageView, messagesQuery } from './chat_messages';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -59,7 +65,13 @@ describe('deleting a conversation row', () => {
     await store.setDoc('chats/dup', entry('u', 'p', '2'));
     await store.setDoc('chats/p_u', entry('p', 'u', '1'));
     await store.setDoc('chats/u_g', entry('u', 'g', '1', 'g'));
-    await store.setDoc('messages/x/x/1', { fromUUID: 'u', toUUID: 'p', messageTimestamp: '1', messageContent: 'a', messageType: 0 });
+    await store.setDoc('messages/x/x/1', {
+      fromUUID: 'u',
+      toUUID: 'p',
+      messageTimestamp: '1',
+      messageContent: 'a',
+      messageType: 0,
+    });
     await deleteConversationEntries(store, 'u', 'p', 'c');
     await settle();
     expect(Object.keys(await entries(store)).sort()).toEqual(['p_u', 'u_g']);

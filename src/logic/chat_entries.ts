@@ -42,7 +42,10 @@ export async function ensureConversationEntries(
   const own = await store.getDocs(entryQuery(uid, peerUUID, ChatType.person));
   if (own.docs.length === 0) {
     issue('chats create', () =>
-      store.setDoc(docPath(Collections.chats, chatsId(uid, peerUUID)), chatEntry(uid, peerUUID, timeStamp, ChatType.person)),
+      store.setDoc(
+        docPath(Collections.chats, chatsId(uid, peerUUID)),
+        chatEntry(uid, peerUUID, timeStamp, ChatType.person),
+      ),
     );
   }
   const partner = await store.getDocs({
@@ -54,7 +57,10 @@ export async function ensureConversationEntries(
   });
   if (partner.docs.length === 0) {
     issue('chats create', () =>
-      store.setDoc(docPath(Collections.chats, chatsId(peerUUID, uid)), chatEntry(peerUUID, uid, timeStamp, ChatType.person)),
+      store.setDoc(
+        docPath(Collections.chats, chatsId(peerUUID, uid)),
+        chatEntry(peerUUID, uid, timeStamp, ChatType.person),
+      ),
     );
   }
 }
@@ -102,11 +108,17 @@ export function chatRow(doc: QueryDoc): ChatRow {
 /** The screen a tapped row opens, with the name and avatar URL the row holds at that moment. */
 export type ChatRowTarget =
   | { name: 'ChatDetailPage'; params: { peerUUID: string; peerName: string; peerAvatarImageUrl: string } }
-  | { name: 'ChatGroupDetailPage'; params: { peerUUID: string; groupName: string; groupAvatarImageUrl: string } };
+  | {
+      name: 'ChatGroupDetailPage';
+      params: { peerUUID: string; groupName: string; groupAvatarImageUrl: string };
+    };
 
 export function chatRowTarget(row: ChatRow, name: string, avatarUrl: string): ChatRowTarget {
   return row.isPerson
-    ? { name: 'ChatDetailPage', params: { peerUUID: row.peerUUID, peerName: name, peerAvatarImageUrl: avatarUrl } }
+    ? {
+        name: 'ChatDetailPage',
+        params: { peerUUID: row.peerUUID, peerName: name, peerAvatarImageUrl: avatarUrl },
+      }
     : {
         name: 'ChatGroupDetailPage',
         params: { peerUUID: row.peerUUID, groupName: name, groupAvatarImageUrl: avatarUrl },

@@ -49,52 +49,61 @@ const kinds: [MessageKind, string, string, string][] = [
 ];
 
 describe('sending a one-to-one message', () => {
-  it.each(kinds)('type %i writes the message, the push request and both entries', async (type, content, body) => {
-    const store = createMemoryStore();
-    await store.setDoc(`chats/${ME}_${PEER}`, { userUUID: ME, peerUUID: PEER, timeStamp: '1', chatType: 'c' });
-    const { ui, calls } = screen();
+  it.each(kinds)(
+    'type %i writes the message, the push request and both entries',
+    async (type, content, body) => {
+      const store = createMemoryStore();
+      await store.setDoc(`chats/${ME}_${PEER}`, {
+        userUUID: ME,
+        peerUUID: PEER,
+        timeStamp: '1',
+        chatType: 'c',
+      });
+      const { ui, calls } = screen();
 
-    expect(sendDirectMessage(store, direct('peer-token'), content, type, ui)).toBe(true);
-    await settle();
+      expect(sendDirectMessage(store, direct('peer-token'), content, type, ui)).toBe(true);
+      await settle();
 
-    expect(calls).toEqual(['clear', 'scroll']);
-    const messages = await all(store, `messages/${conv}/${conv}`);
-    const [[id, message]] = Object.entries(messages);
-    expect(message).toEqual({
-      fromUUID: ME,
-      toUUID: PEER,
-      messageTimestamp: expect.stringMatching(/^\d{16}$/),
-      messageContent: content,
-      messageType: type,
-    });
-    // The time inside the write is taken after the document id.
-    expect(String(message.messageTimestamp) > id).toBe(true);
+      expect(calls).toEqual(['clear', 'scroll']);
+      const messages = await all(store, `messages/${conv}/${conv}`);
+      const [[id, message]] = Object.entries(messages);
+      expect(message).toEqual({
+        fromUUID: ME,
+        toUUID: PEER,
+        messageTimestamp: expect.stringMatching(/^\d{16}$/),
+        messageContent: content,
+        messageType: type,
+      });
+      // The time inside the write is taken after the document id.
+      expect(String(message.messageTimestamp) > id).toBe(true);
 
-    const requests = Object.values(await all(store, 'notification'));
-    expect(requests).toEqual([
-      {
-        userFCM: 'peer-token',
-        notiTitle: 'Alice',
-        notiContent: body,
-        notiDataID: ME,
-        notiDataRoute: 'chat',
-        timeStamp: expect.stringMatching(/^\d{16}$/),
-      },
-    ]);
-    expect(await all(store, 'notification_topic')).toEqual({});
+      const requests = Object.values(await all(store, 'notification'));
+      expect(requests).toEqual([
+        {
+          userFCM: 'peer-token',
+          notiTitle: 'Alice',
+          notiContent: body,
+          notiDataID: ME,
+          notiDataRoute: 'chat',
+          timeStamp: expect.stringMatching(/^\d{16}$/),
+        },
+      ]);
+      expect(await all(store, 'notification_topic')).toEqual({});
 
-    const entries = await all(store, 'chats');
-    expect(Object.keys(entries).sort()).toEqual([`${ME}_${PEER}`, `${PEER}_${ME}`]);
-    const own = entries[`${ME}_${PEER}`];
-    const partner = entries[`${PEER}_${ME}`];
-    expect(partner).toEqual({ userUUID: PEER, peerUUID: ME, timeStamp: own.timeStamp, chatType: 'c' });
-    expect(own.timeStamp).not.toBe('1');
-  });
+      const entries = await all(store, 'chats');
+      expect(Object.keys(entries).sort()).toEqual([`${ME}_${PEER}`, `${PEER}_${ME}`]);
+      const own = entries[`${ME}_${PEER}`];
+      const partner = entries[`${PEER}_${ME}`];
+      expect(partner).toEqual({ userUUID: PEER, peerUUID: ME, timeStamp: own.timeStamp, chatType: 'c' });
+      expect(own.timeStamp).not.toBe('1');
+    },
+  );
 
   it('blank content writes nothing and leaves the field alone', async () => {
     const store = createMemoryStore();
     const { ui, calls } = screen();
-    for (const blank of ['', '   ', '\n\t ']) expect(sendDirectMessage(store, direct('peer-token'), blank, 0, ui)).toBe(false);
+    for (const blank of ['', '   ', '\n\t '])
+      expect(sendDirectMessage(store, direct('peer-token'), blank, 0, ui)).toBe(false);
     await settle();
     expect(calls).toEqual([]);
     for (const collection of ['notification', 'chats', `messages/${conv}/${conv}`]) {
@@ -112,7 +121,14 @@ describe('sending a one-to-one message', () => {
       await settle();
       const [request] = Object.values(await all(store, 'notification'));
       expect(Object.keys(request).sort()).toEqual(
-        [...Object.keys(expected), 'notiTitle', 'notiContent', 'notiDataID', 'notiDataRoute', 'timeStamp'].sort(),
+        [
+          ...Object.keys(expected),
+          'notiTitle',
+          'notiContent',
+          'notiDataID',
+          'notiDataRoute',
+          'timeStamp',
+        ].sort(),
       );
       expect(request.userFCM).toBe((expected as { userFCM?: string }).userFCM);
     }
@@ -133,7 +149,13 @@ describe('sending a one-to-one message', () => {
 
   it('the push texts are in the sender language', async () => {
     const store = createMemoryStore();
-    sendDirectMessage(store, { ...direct('peer-token'), texts: messagesLoLA }, 'http://cloud/pic', 1, screen().ui);
+    sendDirectMessage(
+      store,
+      { ...direct('peer-token'), texts: messagesLoLA },
+      'http://cloud/pic',
+      1,
+      screen().ui,
+    );
     await settle();
     const [request] = Object.values(await all(store, 'notification'));
     expect(request.notiContent).toBe(messagesLoLA.youGotPicture);
@@ -154,45 +176,53 @@ describe('sending a one-to-one message', () => {
 });
 
 describe('sending a group message', () => {
-  it.each(kinds)('type %i writes the message, the topic request and only the own entry', async (type, content, _b, body) => {
-    const store = createMemoryStore();
-    await store.setDoc(`chats/other_${GROUP}`, { userUUID: 'other', peerUUID: GROUP, timeStamp: '1', chatType: 'g' });
-    const { ui, calls } = screen();
+  it.each(kinds)(
+    'type %i writes the message, the topic request and only the own entry',
+    async (type, content, _b, body) => {
+      const store = createMemoryStore();
+      await store.setDoc(`chats/other_${GROUP}`, {
+        userUUID: 'other',
+        peerUUID: GROUP,
+        timeStamp: '1',
+        chatType: 'g',
+      });
+      const { ui, calls } = screen();
 
-    expect(sendGroupMessage(store, group, content, type, ui)).toBe(true);
-    await settle();
+      expect(sendGroupMessage(store, group, content, type, ui)).toBe(true);
+      await settle();
 
-    expect(calls).toEqual(['clear', 'scroll']);
-    expect(Object.values(await all(store, `messages_group/${GROUP}/${GROUP}`))).toEqual([
-      {
-        fromUUID: ME,
-        toUUID: GROUP,
-        messageTimestamp: expect.stringMatching(/^\d{16}$/),
-        messageContent: content,
-        messageType: type,
-      },
-    ]);
-    expect(Object.values(await all(store, 'notification_topic'))).toEqual([
-      {
-        notiTopic: GROUP,
-        notiTitle: type === 3 ? 'Alice' : 'Hikers',
-        notiContent: body,
-        notiDataID: GROUP,
-        notiDataRoute: 'groupchat',
+      expect(calls).toEqual(['clear', 'scroll']);
+      expect(Object.values(await all(store, `messages_group/${GROUP}/${GROUP}`))).toEqual([
+        {
+          fromUUID: ME,
+          toUUID: GROUP,
+          messageTimestamp: expect.stringMatching(/^\d{16}$/),
+          messageContent: content,
+          messageType: type,
+        },
+      ]);
+      expect(Object.values(await all(store, 'notification_topic'))).toEqual([
+        {
+          notiTopic: GROUP,
+          notiTitle: type === 3 ? 'Alice' : 'Hikers',
+          notiContent: body,
+          notiDataID: GROUP,
+          notiDataRoute: 'groupchat',
+          timeStamp: expect.stringMatching(/^\d{16}$/),
+        },
+      ]);
+      expect(await all(store, 'notification')).toEqual({});
+
+      const entries = await all(store, 'chats');
+      expect(entries[`other_${GROUP}`].timeStamp).toBe('1');
+      expect(entries[`${ME}_${GROUP}`]).toEqual({
+        userUUID: ME,
+        peerUUID: GROUP,
         timeStamp: expect.stringMatching(/^\d{16}$/),
-      },
-    ]);
-    expect(await all(store, 'notification')).toEqual({});
-
-    const entries = await all(store, 'chats');
-    expect(entries[`other_${GROUP}`].timeStamp).toBe('1');
-    expect(entries[`${ME}_${GROUP}`]).toEqual({
-      userUUID: ME,
-      peerUUID: GROUP,
-      timeStamp: expect.stringMatching(/^\d{16}$/),
-      chatType: 'g',
-    });
-  });
+        chatType: 'g',
+      });
+    },
+  );
 
   it('an existing own entry moves up instead of a new one', async () => {
     const store = createMemoryStore();

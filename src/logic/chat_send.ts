@@ -34,7 +34,10 @@ export function isMessageKind(value: unknown): value is MessageKind {
 }
 
 /** The texts a push request carries for the kinds that are not text, in the sender's language. */
-export type PushTexts = Pick<S, 'youGotPicture' | 'youGotSticker' | 'youGotAudio' | 'textNewImage' | 'textNewSticker'>;
+export type PushTexts = Pick<
+  S,
+  'youGotPicture' | 'youGotSticker' | 'youGotAudio' | 'textNewImage' | 'textNewSticker'
+>;
 
 /** True when the content has nothing but blanks: such a send writes nothing. */
 export function isBlankContent(content: string): boolean {
@@ -161,15 +164,18 @@ export function touchEntries(
     const found = await store.getDocs(entryQuery(owner, peer, chatType));
     if (found.docs.length === 0) {
       if (createIfMissing) {
-        await store.setDoc(docPath(Collections.chats, chatsId(owner, peer)), chatEntry(owner, peer, timeStamp, chatType));
+        await store.setDoc(
+          docPath(Collections.chats, chatsId(owner, peer)),
+          chatEntry(owner, peer, timeStamp, chatType),
+        );
       }
       return;
     }
     await Promise.all(
       found.docs.map((doc) =>
-        store.updateDoc(doc.path, { [Chats.timeStamp]: timeStamp, [Chats.chatType]: chatType }).catch(
-          (error: unknown) => diagnostic('chats update', errorText(error)),
-        ),
+        store
+          .updateDoc(doc.path, { [Chats.timeStamp]: timeStamp, [Chats.chatType]: chatType })
+          .catch((error: unknown) => diagnostic('chats update', errorText(error))),
       ),
     );
   });
