@@ -35,6 +35,19 @@ export default tseslint.config(
     },
   },
   {
+    // Screens and shared components take their colours from src/theme.ts.
+    files: ['src/page/**/*.{ts,tsx}', 'src/components/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+          message: 'Use a colour of the palette or the theme (src/theme.ts), not a hex literal.',
+        },
+      ],
+    },
+  },
+  {
     // Tooling configuration files are CommonJS modules run by Node.
     files: ['**/*.js', '**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },

@@ -1,17 +1,17 @@
 import { Image } from 'expo-image';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import logo from '../../assets/logo.png';
+import { PrimaryButton } from '../components/primary_button';
 import { Collections, docPath, Users } from '../data/collections';
 import { microsecondTimeText } from '../data/time';
 import { useS } from '../generated/l10n';
 import { applyUserProfile, errorText } from '../logic/session';
-import type { RootRouteName, RootScreenProps } from '../navigation/routes';
+import type { ParameterlessRouteName, RootScreenProps } from '../navigation/routes';
 import { getLastKnownPosition, getLocationPermission } from '../platform/location';
 import { services } from '../platform/services';
-import { amber, black, white } from '../theme';
 import { global } from '../utils/global';
 import { auth } from '../utils/utils';
 
@@ -158,17 +158,12 @@ export function LoginPage({ navigation }: RootScreenProps<'LoginPage'>): React.J
         {loading ? (
           <ActivityIndicator animating color={theme.colors.onPrimary} size="large" testID="login-progress" />
         ) : (
-          <Button
-            mode="contained"
-            buttonColor={black}
-            textColor={white}
+          <PrimaryButton
+            label={s.textPhoneSignIn}
             onPress={signIn}
-            // On the dark theme's black background the black button keeps a visible edge.
-            style={[styles.button, theme.dark && { borderWidth: 1, borderColor: amber[500] }]}
+            style={styles.button}
             testID="login-sign-in"
-          >
-            {s.textPhoneSignIn}
-          </Button>
+          />
         )}
       </View>
     </View>
@@ -177,15 +172,14 @@ export function LoginPage({ navigation }: RootScreenProps<'LoginPage'>): React.J
 
 function replaceIfRegistered(
   navigation: RootScreenProps<'LoginPage'>['navigation'],
-  route: RootRouteName,
+  route: ParameterlessRouteName,
 ): boolean {
   const routeNames = navigation.getState()?.routeNames ?? [];
   if (!routeNames.includes(route)) {
     console.log(`navigation -> ${route} is not available`);
     return false;
   }
-  // Every route opened from here takes no parameters.
-  navigation.replace(route as 'HomePage');
+  navigation.replace(route);
   return true;
 }
 

@@ -18,9 +18,9 @@ import { setPasscodeLockShown } from '../logic/lock';
 import type { RootScreenProps } from '../navigation/routes';
 import { createPasscodeRecord, verifyPasscode } from '../platform/passcode';
 import { PREF_PASSCODE, setPreference } from '../platform/preferences';
-import { amber } from '../theme';
+import { amber, palette } from '../theme';
 import { global } from '../utils/global';
-import { PinField } from './password_setup_pin_field';
+import { PinField } from '../components/pin_field';
 import { diagnostic } from '../logic/log';
 import { useWindowTitle } from '../platform/window_title';
 
@@ -35,10 +35,10 @@ const passcodeTheme: MD3Theme = {
   colors: {
     ...MD3LightTheme.colors,
     primary: amber[500],
-    onPrimary: '#000000',
+    onPrimary: palette.black,
     primaryContainer: amber[500],
     background: amber[500],
-    surface: '#FFFFFF',
+    surface: palette.white,
   },
 };
 
@@ -48,7 +48,7 @@ const navigationTheme = {
     primary: amber[500],
     background: amber[500],
     card: amber[500],
-    text: '#000000',
+    text: palette.black,
     border: amber[700],
     notification: amber[900],
   },
@@ -152,7 +152,7 @@ export function PasscodeForm({ setupMode, onFinished }: PasscodeFormProps): Reac
           boxStyle={styles.box}
           textStyle={styles.digit}
         />
-        <ActivityIndicator animating={checking} color="#000000" style={styles.progress} />
+        <ActivityIndicator animating={checking} color={palette.black} style={styles.progress} />
       </View>
       <Portal>
         <Dialog
@@ -231,10 +231,10 @@ export function PasswordSetupPage({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', backgroundColor: amber[500] },
-  title: { fontSize: 22, textAlign: 'center', marginBottom: 24, color: '#000000' },
-  box: { borderRadius: 8, borderWidth: 0, backgroundColor: '#FFFFFF' },
+  title: { fontSize: 22, textAlign: 'center', marginBottom: 24, color: palette.black },
+  box: { borderRadius: 8, borderWidth: 0, backgroundColor: palette.white },
   digit: { color: amber[500], fontSize: 26, fontWeight: 'bold' },
   errorTitle: { color: amber[500] },
-  dialog: { backgroundColor: '#FFFFFF' },
+  dialog: { backgroundColor: palette.white },
   progress: { marginTop: 24 },
 });

@@ -2,7 +2,9 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
+
+import { CountedTextField } from '../components/counted_text_field';
 
 import { useS } from '../generated/l10n';
 import { errorText } from '../logic/session';
@@ -23,6 +25,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import { defaultAvatarUrl } from '../platform/config';
 import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
 import { services } from '../platform/services';
+import { palette } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
 import { diagnostic } from '../logic/log';
@@ -92,54 +95,24 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <TextInput
-          mode="outlined"
+        <CountedTextField
           label={s.textDisplayName}
           placeholder={DISPLAY_NAME_HINT}
           value={displayName}
           onChangeText={(text) => setDisplayName(limitLength(text, DISPLAY_NAME_MAX_LENGTH))}
-          maxLength={DISPLAY_NAME_MAX_LENGTH}
-          error={errors.displayName !== null}
+          max={DISPLAY_NAME_MAX_LENGTH}
+          error={errors.displayName ? s[errors.displayName] : null}
           testID="setup-name-input"
-          accessibilityLabel={s.textDisplayName}
         />
-        <View style={styles.helperRow}>
-          <HelperText
-            type="error"
-            visible={errors.displayName !== null}
-            testID="setup-name-error"
-            style={styles.helper}
-          >
-            {errors.displayName ? s[errors.displayName] : ''}
-          </HelperText>
-          <Text style={styles.counter} testID="setup-name-counter">
-            {`${displayName.length}/${DISPLAY_NAME_MAX_LENGTH}`}
-          </Text>
-        </View>
-        <TextInput
-          mode="outlined"
+        <CountedTextField
           label={s.textUserInfo}
           placeholder={USER_INFO_HINT}
           value={userInfo}
           onChangeText={(text) => setUserInfo(limitLength(text, USER_INFO_MAX_LENGTH))}
-          maxLength={USER_INFO_MAX_LENGTH}
-          error={errors.userInfo !== null}
+          max={USER_INFO_MAX_LENGTH}
+          error={errors.userInfo ? s[errors.userInfo] : null}
           testID="setup-info-input"
-          accessibilityLabel={s.textUserInfo}
         />
-        <View style={styles.helperRow}>
-          <HelperText
-            type="error"
-            visible={errors.userInfo !== null}
-            testID="setup-info-error"
-            style={styles.helper}
-          >
-            {errors.userInfo ? s[errors.userInfo] : ''}
-          </HelperText>
-          <Text style={styles.counter} testID="setup-info-counter">
-            {`${userInfo.length}/${USER_INFO_MAX_LENGTH}`}
-          </Text>
-        </View>
         <Pressable
           onPress={() => void getImage()}
           style={styles.avatarBox}
@@ -156,7 +129,7 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
             />
           ) : (
             <View style={styles.placeholder}>
-              <MaterialIcons name="cloud-upload" size={64} color="#616161" />
+              <MaterialIcons name="cloud-upload" size={64} color={palette.grey[700]} />
               <Text>{s.textUploadAvatar}</Text>
             </View>
           )}
@@ -169,17 +142,14 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: 16 },
-  helperRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  helper: { flex: 1 },
-  counter: { fontSize: 12, color: '#616161', paddingHorizontal: 12 },
   // As wide as the screen: the box reaches through the body's padding.
   avatarBox: {
     alignSelf: 'stretch',
     marginHorizontal: -16,
     aspectRatio: 1,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: palette.grey[200],
     borderWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: '#424242',
+    borderColor: palette.grey[800],
     borderRadius: 10,
     overflow: 'hidden',
     marginTop: 8,
