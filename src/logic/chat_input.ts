@@ -15,20 +15,28 @@ export class TextEditingController {
   }
 
   set text(next: string) {
+    this.setText(next);
+  }
+
+  setText(next: string): void {
     if (next === this.value) return;
     this.value = next;
     for (const listener of [...this.listeners]) listener(next);
   }
 
   clear(): void {
-    this.text = '';
+    this.setText('');
   }
 
   /** Calls `listener` on every change; returns the function that stops it. */
-  listen(listener: (text: string) => void): () => void {
+  readonly listen = (listener: (text: string) => void): (() => void) => {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly snapshot = (): string => this.value;
 }
 
 interface Focusable {
@@ -100,4 +108,21 @@ export function chatInputs(kind: ChatKind): ChatInputs {
     sets.set(kind, set);
   }
   return set;
+}
+
+/**
+ * What a send does to the screen of one conversation kind: clears the shared field, scrolls to
+ * the newest message, and when the message could not be written reports it and puts a lost
+ * text back into the field, unless something new has been typed there meanwhile.
+ */
+export function sendScreenOf(inputs: ChatInputs, type: number, reportFailure: () => void) {
+  return {
+    clearField: () => inputs.textEditingController.clear(),
+    scrollToNewest: () => inputs.listScrollController.scrollToNewest(),
+    onMessageFailed: (content: string) => {
+      reportFailure();
+      if (type === 0 && inputs.textEditingController.text === '')
+        inputs.textEditingController.setText(content);
+    },
+  };
 }

@@ -18,8 +18,9 @@ import {
   Notification,
   NotificationTopic,
   Route,
+  Users,
 } from '../data/collections';
-import type { DocumentData } from '../data/engine/types';
+import type { DocSnapshot, DocumentData } from '../data/engine/types';
 import type { CloudStore } from '../data/store';
 import { microsecondTimeText } from '../data/time';
 import type { S } from '../generated/l10n';
@@ -303,4 +304,14 @@ export function sendGroupMessage(
   });
   touchEntries(store, send.senderId, send.groupId, ChatType.group, microsecondTimeText(), true);
   return true;
+}
+
+/**
+ * The partner's push token from the latest snapshot of the partner's `users` document: '' until
+ * the first snapshot, undefined while the document (or its token) is missing.
+ */
+export function peerTokenOf(snapshot: DocSnapshot | undefined): string | undefined {
+  if (snapshot === undefined) return '';
+  const token = snapshot.data?.[Users.userFCM];
+  return typeof token === 'string' ? token : undefined;
 }

@@ -1,3 +1,5 @@
+import { ChatDetailPage } from '../page/chat_detail';
+import { ChatGroupDetailPage } from '../page/chat_group_detail';
 import { HomePage } from '../page/home';
 import { LoginPage } from '../page/login';
 import { PasswordSetupPage } from '../page/password_setup';
@@ -12,4 +14,6 @@ export const rootScreens: RootScreens = {
   PhoneSignInPage,
   UserSetUp,
   HomePage,
+  ChatDetailPage,
+  ChatGroupDetailPage,
 };
