@@ -65,12 +65,16 @@ export function ChatPage(): React.JSX.Element {
   const nowMs = useClock(RELATIVE_TIME_REFRESH_MS);
   const [deleting, setDeleting] = useState<ChatRow | null>(null);
 
-  // Until the profile screens exist, the browser tests open a conversation the way they will.
-  useOnFirstMount(() =>
+  // Until the profile and group screens exist, the browser tests open conversations the way
+  // those screens will.
+  useOnFirstMount(() => {
     exposeToHarness('openChatDetail', (peerUUID: string, peerName: string, peerAvatarImageUrl: string) =>
       openChatDetail(navigation, peerUUID, peerName, peerAvatarImageUrl),
-    ),
-  );
+    );
+    exposeToHarness('openChatGroupDetail', (peerUUID: string, groupName: string, groupAvatarImageUrl: string) =>
+      navigation.push('ChatGroupDetailPage', { peerUUID, groupName, groupAvatarImageUrl }),
+    );
+  });
 
   const open = (row: ChatRow, name: string, avatarUrl: string) => {
     const target = chatRowTarget(row, name, avatarUrl);
