@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Avatar } from '../components/avatar';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { PendingText } from '../components/pending_text';
+import { lookupServiceFor } from '../data/lookup';
 import { useS } from '../generated/l10n';
 import { useClock, useLookup, useOnFirstMount, useWatchQuery } from '../hooks';
 import {
@@ -28,13 +29,22 @@ import { openChatDetail, relativeTime } from '../utils/utils';
 interface RowProps {
   row: ChatRow;
   nowMs: number;
+  /** The list's latest result: a new one means the rows are built again. */
+  generation: object;
   onOpen(row: ChatRow, name: string, avatarUrl: string): void;
   onLongPress(row: ChatRow): void;
 }
 
 /** One conversation: the partner's or group's avatar and name (looked up), and when it last moved. */
-function ChatListRow({ row, nowMs, onOpen, onLongPress }: RowProps): React.JSX.Element {
-  const found = useLookup(row.isPerson ? 'user' : 'group', row.peerUUID);
+function ChatListRow({ row, nowMs, generation, onOpen, onLongPress }: RowProps): React.JSX.Element {
+  const kind = row.isPerson ? 'user' : 'group';
+  const found = useLookup(kind, row.peerUUID);
+  // A partner or group not found yet is asked again whenever the row is built again (the
+  // shared lookup answers known ones from memory and remembers nothing about missing ones).
+  const known = found !== undefined;
+  useEffect(() => {
+    if (!known) void lookupServiceFor(services().store).get(kind, row.peerUUID);
+  }, [known, kind, row.peerUUID, generation, nowMs]);
   return (
     <Pressable
       style={styles.row}
@@ -71,8 +81,10 @@ export function ChatPage(): React.JSX.Element {
     exposeToHarness('openChatDetail', (peerUUID: string, peerName: string, peerAvatarImageUrl: string) =>
       openChatDetail(navigation, peerUUID, peerName, peerAvatarImageUrl),
     );
-    exposeToHarness('openChatGroupDetail', (peerUUID: string, groupName: string, groupAvatarImageUrl: string) =>
-      navigation.push('ChatGroupDetailPage', { peerUUID, groupName, groupAvatarImageUrl }),
+    exposeToHarness(
+      'openChatGroupDetail',
+      (peerUUID: string, groupName: string, groupAvatarImageUrl: string) =>
+        navigation.push('ChatGroupDetailPage', { peerUUID, groupName, groupAvatarImageUrl }),
     );
   });
 
@@ -100,7 +112,7 @@ export function ChatPage(): React.JSX.Element {
         data={rows}
         keyExtractor={(row) => row.key}
         renderItem={({ item }) => (
-          <ChatListRow row={item} nowMs={nowMs} onOpen={open} onLongPress={askDelete} />
+          <ChatListRow row={item} nowMs={nowMs} generation={result} onOpen={open} onLongPress={askDelete} />
         )}
       />
       <ConfirmDialog
