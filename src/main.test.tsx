@@ -172,7 +172,7 @@ describe('start-up', () => {
   it.each([
     ['while the restore waits to start', 'timer'],
     ['while the profile is being read', 'read'],
-  ])('a passcode found %s discards the launch screen and its restore', async (_label, moment) => {
+  ])('a passcode found %s discards the launch screen and its restore', async (label, moment) => {
     const passcode = deferred<string | null>();
     holdPasscodeRead(passcode.promise);
     const readGate = deferred<void>();

@@ -9,9 +9,8 @@ export interface PlacePosition {
 }
 
 /**
- * Every screen of the root stack and the parameters it is opened with. Screens that are not
- * built yet are declared too, so that opening one is checked by the compiler; only the screens
- * registered in `rootScreens` can actually be opened.
+ * Every screen of the root stack and the parameters it is opened with, so that every opening is
+ * checked by the compiler. Only the screens registered in `rootScreens` can actually be opened.
  */
 export type RootStackParamList = {
   LoginPage: undefined;

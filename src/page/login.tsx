@@ -14,6 +14,7 @@ import { getLastKnownPosition, getLocationPermission } from '../platform/locatio
 import { services } from '../platform/services';
 import { global } from '../utils/global';
 import { auth } from '../utils/utils';
+import { diagnostic } from '../logic/log';
 
 /** Pause between finding a signed-in user and restoring it, so the indicator is seen. */
 export const RESTORE_DELAY_MS = 100;
@@ -21,9 +22,9 @@ export const RESTORE_DELAY_MS = 100;
 /** Logs the location permission; nobody is asked anything here. */
 export async function checkPermission(): Promise<void> {
   try {
-    console.log(`location permission -> ${await getLocationPermission()}`);
+    diagnostic('location permission', await getLocationPermission());
   } catch (error) {
-    console.log(`location permission -> ${errorText(error)}`);
+    diagnostic('location permission', errorText(error));
   }
 }
 
@@ -39,7 +40,7 @@ export async function getCurrentPosition(): Promise<boolean> {
     global.currentLongitude = position.longitude;
     return true;
   } catch (error) {
-    console.log(`last known position -> ${errorText(error)}`);
+    diagnostic('last known position', errorText(error));
     return false;
   }
 }
@@ -63,7 +64,7 @@ export type RestoreOutcome = 'home' | 'setup' | 'abandoned' | 'failed';
 export async function bypass(host: LoginHost): Promise<RestoreOutcome> {
   if (!host.isCurrent()) return 'abandoned';
   const fail = (label: string, detail: string): RestoreOutcome => {
-    console.log(`${label} -> ${detail}`);
+    diagnostic(label, detail);
     if (host.isCurrent()) host.setLoading(false);
     return 'failed';
   };
@@ -89,7 +90,7 @@ export async function bypass(host: LoginHost): Promise<RestoreOutcome> {
   global.userUUID = user.uid;
   services()
     .store.updateDoc(path, { [Users.timeStamp]: microsecondTimeText() })
-    .catch((error: unknown) => console.log(`restore timeStamp -> ${errorText(error)}`));
+    .catch((error: unknown) => diagnostic('restore timeStamp', errorText(error)));
   return host.replace('HomePage') ? 'home' : fail('restore', 'HomePage is not available');
 }
 
@@ -110,10 +111,10 @@ export function checkSignIn(host: LoginHost, onRestored?: (outcome: RestoreOutco
       host.setLoading(true);
       timer = setTimeout(() => {
         timer = undefined;
-        bypass(guarded).then(onRestored, (error: unknown) => console.log(`restore -> ${errorText(error)}`));
+        bypass(guarded).then(onRestored, (error: unknown) => diagnostic('restore', errorText(error)));
       }, RESTORE_DELAY_MS);
     })
-    .catch((error: unknown) => console.log(`auth ready -> ${errorText(error)}`));
+    .catch((error: unknown) => diagnostic('auth ready', errorText(error)));
 
   return () => {
     cancelled = true;
@@ -176,7 +177,7 @@ function replaceIfRegistered(
 ): boolean {
   const routeNames = navigation.getState()?.routeNames ?? [];
   if (!routeNames.includes(route)) {
-    console.log(`navigation -> ${route} is not available`);
+    diagnostic('navigation', `${route} is not available`);
     return false;
   }
   navigation.replace(route);

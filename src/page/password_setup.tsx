@@ -1,7 +1,7 @@
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View, type TextInput } from 'react-native';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -20,6 +20,7 @@ import { createPasscodeRecord, verifyPasscode } from '../platform/passcode';
 import { PREF_PASSCODE, setPreference } from '../platform/preferences';
 import { amber, palette } from '../theme';
 import { global } from '../utils/global';
+import { useScreenDimensions } from '../components/phone_column';
 import { PinField } from '../components/pin_field';
 import { diagnostic } from '../logic/log';
 import { useWindowTitle } from '../platform/window_title';
@@ -80,7 +81,7 @@ type FormDialog = 'pleaseEnterPasscodeAgain' | 'invalidPasscode' | null;
 
 export function PasscodeForm({ setupMode, onFinished }: PasscodeFormProps): React.JSX.Element {
   const s = useS();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenDimensions();
   const [entry, setEntry] = useState('');
   const [dialog, setDialog] = useState<FormDialog>(null);
   const [checking, setChecking] = useState(false);

@@ -1,6 +1,7 @@
 import React, { createContext, useContext, useEffect, useState } from 'react';
 
 import { AppLocalizationDelegate, resolveLocale, S, supportedLocales, type Locale } from './l10n';
+import { diagnostic } from '../../log';
 
 const LocalizationContext = createContext<S | null>(null);
 
@@ -35,7 +36,7 @@ export function LocalizationProvider(props: {
       (strings) => {
         if (active) setLoaded({ locale, strings });
       },
-      (error: unknown) => console.log(`localization -> ${String(error)}`),
+      (error: unknown) => diagnostic('localization', String(error)),
     );
     return () => {
       active = false;
