@@ -210,6 +210,8 @@ test.describe('one-to-one conversations', () => {
       // A tap outside does not close it.
       await b.page.mouse.click(5, 5);
       await b.page.keyboard.press('Escape');
+      // Past the dialog's closing animation, had it started.
+      await b.page.waitForTimeout(500);
       await expect(dialog).toBeVisible();
       await dialog.getByTestId('chat-delete-dialog-yes').click();
       await expect(dialog).toHaveCount(0);
