@@ -43,6 +43,7 @@ export const messagesEn = {
   textGroupName: 'Group Name',
   textJoinGroup: 'Join',
   textLogout: 'Logout',
+  textMessageNotSent: 'Message not sent',
   textNearMe: 'Near Me',
   textNewImage: 'New image',
   textNewSticker: 'New sticker',

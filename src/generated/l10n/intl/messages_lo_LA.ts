@@ -45,6 +45,7 @@ export const messagesLoLA: Catalogue = {
   textGroupName: 'ຊື່ກຸ່ມ',
   textJoinGroup: 'ເຂົ້າຮ່ວມ',
   textLogout: 'ອອກ\u200bຈາກ\u200bລະບົບ',
+  textMessageNotSent: 'ສົ່ງຂໍ້ຄວາມບໍ່ສຳເລັດ',
   textNearMe: 'ໃກ້ຂ້ອຍ',
   textNewImage: 'ຮູບພາບໃໝ່',
   textNewSticker: 'ສະຕິກເກີໃໝ່',
