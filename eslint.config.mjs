@@ -41,6 +41,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The web push service worker runs in the browser's worker scope, not in Node.
+    files: ['public/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
+  {
     files: ['**/*.mjs', 'server/**', 'bench/**', 'e2e/**', 'scripts/**', 'playwright.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },

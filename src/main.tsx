@@ -15,6 +15,7 @@ import { rootScreens } from './navigation/screens';
 import { checkPermission } from './page/login';
 import { createLocalAuth } from './platform/auth/local';
 import { appConfig, cloudBaseUrl } from './platform/config';
+import { installFirebaseBackend } from './platform/firebase/install';
 import { deviceLocaleText, usePreferredLocales } from './platform/locale';
 import { preferences } from './platform/preferences';
 import { createLocalPush } from './platform/push/local';
@@ -28,13 +29,11 @@ import { APP_TITLE, currentWindowTitle } from './platform/window_title';
 
 export { APP_TITLE };
 
-/** Starts the app with `MyApp` as the root, on the local cloud. */
+/** Starts the app with `MyApp` as the root, on the backend the build was made for. */
 export function main(): void {
-  if (appConfig.backend !== 'local') {
-    // Better no start than a silent fall-back to another backend than the one that was built for.
-    throw new Error(`backend -> "${appConfig.backend}" is not available in this build; use "local"`);
-  }
-  installLocalBackend();
+  // A build for Firebase never falls back to the local cloud: missing settings stop it here.
+  if (appConfig.backend === 'firebase') installFirebaseBackend();
+  else installLocalBackend();
   registerRootComponent(MyApp);
 }
 
