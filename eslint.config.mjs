@@ -46,7 +46,7 @@ export default tseslint.config(
     languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
   },
   {
-    files: ['**/*.mjs', 'server/**', 'bench/**', 'e2e/**', 'scripts/**', 'playwright.config.ts'],
+    files: ['**/*.mjs', 'server/**', 'firebase/**', 'bench/**', 'e2e/**', 'scripts/**', 'playwright.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
