@@ -16,6 +16,7 @@ export default tseslint.config(
       '.kivora-data/**',
       'android/**',
       'ios/**',
+      'firebase/functions/lib/**',
     ],
   },
   js.configs.recommended,

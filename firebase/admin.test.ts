@@ -6,7 +6,10 @@ const ALICE = 'AliceAAAAAAAAAAAAAAAAAAAAAAA';
 
 function setUp() {
   const users = new Map<string, Record<string, unknown>>([[ALICE, { userType: 0 }]]);
-  const accounts = new Map([['+8562055550101', ALICE], ['+16505550102', 'NoProfileBBBBBBBBBBBBBBBBBBB']]);
+  const accounts = new Map([
+    ['+8562055550101', ALICE],
+    ['+16505550102', 'NoProfileBBBBBBBBBBBBBBBBBBB'],
+  ]);
   const deps: RoleDeps = {
     uidByPhone: async (phone) => accounts.get(phone) ?? null,
     uidExists: async (uid) => [...accounts.values()].includes(uid),

@@ -76,7 +76,11 @@ describe('push back end', () => {
           notiDataID: ID,
           notiDataRoute: 'ads',
         },
-        message: { token: TOKEN, notification: { title: 'Carol', body: 'sale' }, data: { id: ID, route: 'ads' } },
+        message: {
+          token: TOKEN,
+          notification: { title: 'Carol', body: 'sale' },
+          data: { id: ID, route: 'ads' },
+        },
       },
       {
         fn: 'sendTopicNotification' as const,
@@ -106,7 +110,13 @@ describe('push back end', () => {
   test('a dead token is logged without the token, deleted and not retried; a malformed request is not sent', async () => {
     const dead = setUp({ code: 'messaging/registration-token-not-registered', message: 'gone' });
     await fft.wrap(dead.functions.sendNotification)(
-      created('notification', { userFCM: TOKEN, notiTitle: 't', notiContent: 'b', notiDataID: 'x', notiDataRoute: 'chat' }),
+      created('notification', {
+        userFCM: TOKEN,
+        notiTitle: 't',
+        notiContent: 'b',
+        notiDataID: 'x',
+        notiDataRoute: 'chat',
+      }),
     );
     assert.deepEqual(dead.removed, [`notification/${ID}`]);
     assert.equal(dead.logs.length, 1);
@@ -124,7 +134,13 @@ describe('push back end', () => {
   test('a transient failure is retried while the request is young, then given up', async () => {
     const unavailable = { code: 'messaging/server-unavailable', message: 'try later' };
     const young = setUp(unavailable);
-    const request = { userFCM: TOKEN, notiTitle: 't', notiContent: 'b', notiDataID: 'x', notiDataRoute: 'chat' };
+    const request = {
+      userFCM: TOKEN,
+      notiTitle: 't',
+      notiContent: 'b',
+      notiDataID: 'x',
+      notiDataRoute: 'chat',
+    };
     await assert.rejects(fft.wrap(young.functions.sendNotification)(created('notification', request)));
     assert.deepEqual(young.removed, []);
 
@@ -138,11 +154,18 @@ describe('push back end', () => {
 
 describe('topic subscription for web clients', () => {
   const call = (functions: ReturnType<typeof setUp>['functions'], data: unknown, auth?: { uid: string }) =>
-    fft.wrap(functions.subscribeToTopic)({ data, ...(auth ? { auth: { uid: auth.uid, token: {} } } : {}) } as never);
+    fft.wrap(functions.subscribeToTopic)({
+      data,
+      ...(auth ? { auth: { uid: auth.uid, token: {} } } : {}),
+    } as never);
 
   test('a signed-in caller subscribes a token to a topic', async () => {
     const { functions, subscribed } = setUp();
-    const result = await call(functions, { token: TOKEN, topic: 'BobBBBBBBBBBBBBBBBBBBBBBBBBB' }, { uid: 'AliceAAAAAAAAAAAAAAAAAAAAAAA' });
+    const result = await call(
+      functions,
+      { token: TOKEN, topic: 'BobBBBBBBBBBBBBBBBBBBBBBBBBB' },
+      { uid: 'AliceAAAAAAAAAAAAAAAAAAAAAAA' },
+    );
     assert.deepEqual(result, { subscribed: 'BobBBBBBBBBBBBBBBBBBBBBBBBBB' });
     assert.deepEqual(subscribed, [[[TOKEN], 'BobBBBBBBBBBBBBBBBBBBBBBBBBB']]);
   });
@@ -156,7 +179,11 @@ describe('topic subscription for web clients', () => {
     ];
     for (const [data, auth, code] of cases) {
       const { functions } = setUp();
-      await assert.rejects(call(functions, data, auth), (e: unknown) => (e as { code?: string }).code === code, code);
+      await assert.rejects(
+        call(functions, data, auth),
+        (e: unknown) => (e as { code?: string }).code === code,
+        code,
+      );
     }
   });
 });

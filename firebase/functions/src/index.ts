@@ -12,7 +12,10 @@ import { handleRequest, parseSubscription, type PushDeps, type RequestKind } fro
 
 export interface FunctionDeps {
   push: PushDeps;
-  subscribe(tokens: string[], topic: string): Promise<{ failureCount: number; errors: { error: { code: string } }[] }>;
+  subscribe(
+    tokens: string[],
+    topic: string,
+  ): Promise<{ failureCount: number; errors: { error: { code: string } }[] }>;
 }
 
 function liveDeps(): FunctionDeps {
@@ -48,7 +51,8 @@ export function makeFunctions(deps: () => FunctionDeps) {
     subscribeToTopic: onCall(async (request) => {
       if (!request.auth) throw new HttpsError('unauthenticated', 'sign in first');
       const subscription = parseSubscription(request.data);
-      if (!subscription) throw new HttpsError('invalid-argument', 'expected { token, topic } with a valid topic name');
+      if (!subscription)
+        throw new HttpsError('invalid-argument', 'expected { token, topic } with a valid topic name');
       const result = await get().subscribe([subscription.token], subscription.topic);
       if (result.failureCount > 0) {
         const code = result.errors[0]?.error.code ?? 'unknown';
