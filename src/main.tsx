@@ -15,7 +15,6 @@ import { rootScreens } from './navigation/screens';
 import { checkPermission } from './page/login';
 import { createLocalAuth } from './platform/auth/local';
 import { appConfig, cloudBaseUrl } from './platform/config';
-import { installFirebaseBackend } from './platform/firebase/install';
 import { deviceLocaleText, usePreferredLocales } from './platform/locale';
 import { preferences } from './platform/preferences';
 import { createLocalPush } from './platform/push/local';
@@ -32,9 +31,21 @@ export { APP_TITLE };
 /** Starts the app with `MyApp` as the root, on the backend the build was made for. */
 export function main(): void {
   // A build for Firebase never falls back to the local cloud: missing settings stop it here.
-  if (appConfig.backend === 'firebase') installFirebaseBackend();
+  if (appConfig.backend === 'firebase') installFirebase();
   else installLocalBackend();
   registerRootComponent(MyApp);
+}
+
+/**
+ * The Firebase clients. The setting is read literally here so that the bundler folds the test
+ * and leaves the Firebase SDKs out of every build for the local cloud.
+ */
+function installFirebase(): void {
+  if (process.env.EXPO_PUBLIC_BACKEND === 'firebase') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const firebase = require('./platform/firebase/install') as typeof import('./platform/firebase/install');
+    firebase.installFirebaseBackend();
+  }
 }
 
 /**
