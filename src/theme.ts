@@ -52,6 +52,8 @@ export const palette = {
   otherBubble: 'rgba(0, 0, 0, 0.12)',
   /** Thin borders above the conversation input bar and its panels. */
   divider: grey[400],
+  /** Links in post and ad texts: Material blue 700. */
+  link: '#1976D2',
 } as const;
 
 /** Spacing steps in density-independent pixels. */

@@ -1,5 +1,7 @@
+import { AdsViewPage } from '../page/ads_view';
 import { ChatDetailPage } from '../page/chat_detail';
 import { ChatGroupDetailPage } from '../page/chat_group_detail';
+import { ComposePage } from '../page/compose';
 import { HomePage } from '../page/home';
 import { LoginPage } from '../page/login';
 import { PasswordSetupPage } from '../page/password_setup';
@@ -18,4 +20,6 @@ export const rootScreens: RootScreens = {
   PlacePickerPage,
   ChatDetailPage,
   ChatGroupDetailPage,
+  ComposePage,
+  AdsViewPage,
 };

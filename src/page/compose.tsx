@@ -1,0 +1,263 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import React, { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Chip,
+  HelperText,
+  ProgressBar,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+
+import { useScreenDimensions } from '../components/phone_column';
+import { useS } from '../generated/l10n';
+import { useOnFirstMount, useStillMounted } from '../hooks';
+import {
+  composeModes,
+  initialPlace,
+  modeLabelKey,
+  needsLocation,
+  needsPicture,
+  placeFromPick,
+  publish,
+  validateMessage,
+  type ChosenPlace,
+  type ComposeMode,
+} from '../logic/compose';
+import { diagnostic } from '../logic/log';
+import { errorText } from '../logic/session';
+import type { RootScreenProps } from '../navigation/routes';
+import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
+import { getPlace } from '../platform/places';
+import { services } from '../platform/services';
+import { palette, spacing } from '../theme';
+import { global } from '../utils/global';
+import { showShortToast } from '../utils/utils';
+import { pickPlace } from './place_picker';
+
+/** Where the place picker starts when the device has reported no position. */
+const NO_POSITION = { latitude: 0, longitude: 0 };
+
+/**
+ * Publishing a text or picture post, and for advertisers an ad placed near a position or pushed
+ * to the people around it. Closes after a successful send; a refused one says why and keeps
+ * the form.
+ */
+export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): React.JSX.Element {
+  const s = useS();
+  const theme = useTheme();
+  const { width } = useScreenDimensions();
+  const stillMounted = useStillMounted();
+  const modes = composeModes(global.userType);
+  const [mode, setMode] = useState<ComposeMode>('text');
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [picture, setPicture] = useState<PickedImage | null>(null);
+  const [place, setPlace] = useState<ChosenPlace>(() =>
+    initialPlace(global.currentLatitude, global.currentLongitude),
+  );
+  const [sending, setSending] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
+  const closed = useRef(false);
+
+  // The address of the position the screen opened at, looked up once.
+  useOnFirstMount(() => {
+    const opened = place.position;
+    if (!opened) return;
+    void getPlace(opened.latitude, opened.longitude, '').then((address) => {
+      // A place picked meanwhile has its own address.
+      if (stillMounted()) setPlace((now) => (now.position === opened ? { ...now, placeText: address } : now));
+    });
+  });
+
+  const getImage = async () => {
+    try {
+      const picked = await pickGalleryImage({ quality: 0.7 });
+      if (!picked) return;
+      diagnostic('picked picture', picked.uri.slice(0, 60));
+      if (stillMounted()) setPicture(picked);
+    } catch (err) {
+      diagnostic('getImage', errorText(err));
+    }
+  };
+
+  const pickLocation = async () => {
+    const picked = await pickPlace(navigation, {
+      initialPosition: place.position ?? NO_POSITION,
+      useCurrentLocation: true,
+    });
+    if (picked && stillMounted()) setPlace(placeFromPick(picked));
+  };
+
+  const _saveMessage = async () => {
+    if (sending || closed.current) return;
+    const invalid = validateMessage(text);
+    setError(invalid ? s[invalid] : null);
+    if (invalid) return;
+    setSending(true);
+    setProgress(needsPicture(mode) ? 0 : null);
+    const outcome = await publish(
+      {
+        store: services().store,
+        onProgress: (sent, total) => {
+          if (stillMounted() && total > 0) setProgress(sent / total);
+        },
+        onRecipients: (count) => diagnostic('pushed ad sent to', count),
+      },
+      {
+        mode,
+        text,
+        picture: picture ? { uri: picture.uri, mimeType: picture.mimeType } : null,
+        position: place.position,
+        senderId: global.userUUID,
+        senderName: global.userName,
+        texts: s,
+      },
+    );
+    if (outcome.outcome === 'published') {
+      closed.current = true;
+      showShortToast(s.textComposeComplete);
+      if (navigation.canGoBack()) navigation.goBack();
+      return;
+    }
+    showShortToast(s[outcome.reason]);
+    if (!stillMounted()) return;
+    setSending(false);
+    setProgress(null);
+  };
+
+  const boxSide = width;
+  return (
+    <View style={styles.screen} testID="compose-screen">
+      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          color={theme.colors.onPrimary}
+          testID="compose-back"
+        />
+        <Appbar.Content title={s.titleCompose} color={theme.colors.onPrimary} />
+        {sending ? (
+          <View style={styles.sending} testID="compose-sending">
+            <ActivityIndicator size={18} color={theme.colors.onPrimary} />
+          </View>
+        ) : (
+          <Appbar.Action
+            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} />}
+            color={theme.colors.onPrimary}
+            onPress={() => void _saveMessage()}
+            testID="compose-send-button"
+            accessibilityLabel="send"
+          />
+        )}
+      </Appbar.Header>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <View style={styles.chips}>
+          {modes.map((item) => (
+            <Chip
+              key={item}
+              selected={item === mode}
+              showSelectedCheck
+              onPress={() => {
+                if (item !== mode) setMode(item);
+              }}
+              style={styles.chip}
+              testID={`compose-mode-${item}`}
+              accessibilityState={{ selected: item === mode }}
+            >
+              {s[modeLabelKey[item]]}
+            </Chip>
+          ))}
+        </View>
+        <View style={[styles.field, { width: width - 32 }]}>
+          <TextInput
+            mode="outlined"
+            multiline
+            numberOfLines={3}
+            style={styles.input}
+            placeholder={s.textTypeYourMessage}
+            value={text}
+            onChangeText={(value) => {
+              setText(value);
+              if (error) setError(null);
+            }}
+            error={error !== null}
+            testID="compose-message-input"
+          />
+          {error ? (
+            <HelperText type="error" testID="compose-message-error">
+              {error}
+            </HelperText>
+          ) : null}
+        </View>
+        {needsLocation(mode) ? (
+          <View>
+            <View style={styles.placeBand}>
+              <Text style={styles.placeText} testID="compose-place-text">
+                {place.placeText}
+              </Text>
+            </View>
+            <Button
+              mode="text"
+              icon={({ size, color }) => <MaterialIcons name="pin-drop" size={size} color={color} />}
+              onPress={() => void pickLocation()}
+              style={styles.pickButton}
+              testID="compose-pick-location"
+            >
+              {s.textPickLocationForYourPost}
+            </Button>
+          </View>
+        ) : null}
+        {needsPicture(mode) ? (
+          <Pressable
+            onPress={() => void getImage()}
+            style={[styles.pictureBox, { width: boxSide, height: boxSide, borderRadius: picture ? 10 : 4 }]}
+            testID="compose-picture-box"
+            accessibilityRole="button"
+            accessibilityLabel={s.textUploadImage}
+          >
+            {picture ? (
+              <Image
+                source={{ uri: picture.uri }}
+                contentFit="cover"
+                style={[styles.picture, { borderRadius: 10 }]}
+                testID="compose-picture"
+              />
+            ) : (
+              <View style={styles.placeholder}>
+                <MaterialIcons name="cloud-upload" size={64} color={palette.grey[700]} />
+                <Text>{s.textUploadImage}</Text>
+              </View>
+            )}
+          </Pressable>
+        ) : null}
+        {progress !== null ? (
+          <View style={styles.progress} testID="compose-upload-progress">
+            <Text>{s.textUploadingImage}</Text>
+            <ProgressBar progress={progress} indeterminate={progress === 0} color={theme.colors.primary} />
+          </View>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  sending: { width: 55, height: 20, alignItems: 'center', justifyContent: 'center' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', padding: spacing.sm },
+  chip: { margin: spacing.xs },
+  field: { alignSelf: 'center', marginVertical: spacing.sm },
+  input: { minHeight: 88, maxHeight: 88 },
+  placeBand: { backgroundColor: palette.black, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  placeText: { color: palette.white },
+  pickButton: { alignSelf: 'stretch' },
+  pictureBox: { overflow: 'hidden', backgroundColor: palette.grey[200], marginTop: spacing.sm },
+  picture: { width: '100%', height: '100%' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  progress: { padding: spacing.lg },
+});

@@ -1,0 +1,235 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import React, { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
+
+import { Avatar } from '../components/avatar';
+import { ConfirmDialog } from '../components/confirm_dialog';
+import { LinkedText } from '../components/linked_text';
+import { PendingText } from '../components/pending_text';
+import { useScreenDimensions } from '../components/phone_column';
+import { useS } from '../generated/l10n';
+import { useClock, useLookup, useOnFirstMount, useStillMounted, useWatchQuery } from '../hooks';
+import { RELATIVE_TIME_REFRESH_MS } from '../logic/chat_entries';
+import {
+  adsCenter,
+  canDeletePost,
+  createRandom,
+  deletePost,
+  drawAd,
+  FeedBaseline,
+  feedPost,
+  feedPostsQuery,
+  getAdsFencingData,
+  isShownPost,
+  listFollow,
+  type FeedPost,
+} from '../logic/feed';
+import { diagnostic } from '../logic/log';
+import { errorText } from '../logic/session';
+import type { RootStackParamList } from '../navigation/routes';
+import { getCurrentPosition, getLastKnownPosition } from '../platform/location';
+import { services } from '../platform/services';
+import { palette, spacing } from '../theme';
+import { global } from '../utils/global';
+import { relativeTime } from '../utils/utils';
+
+export type FeedNavigation = NativeStackNavigationProp<RootStackParamList>;
+type Navigation = FeedNavigation;
+
+/** Whether the stack has a screen for a route yet (pages still being built are not registered). */
+function canOpen(navigation: Navigation, name: keyof RootStackParamList): boolean {
+  return (navigation.getState()?.routeNames ?? []).includes(name);
+}
+
+export function openPhoto(navigation: Navigation, photoUrl: string): void {
+  if (canOpen(navigation, 'PhotoViewPage')) navigation.navigate('PhotoViewPage', { photoUrl });
+}
+
+export function openProfile(navigation: Navigation, peerUUID: string): void {
+  diagnostic('open profile', peerUUID);
+  if (canOpen(navigation, 'ProfileViewPage')) navigation.push('ProfileViewPage', { peerUUID });
+}
+
+interface ItemProps {
+  post: FeedPost;
+  /** The ad picture drawn for this build of the item, or null for none. */
+  ad: string | null;
+  nowMs: number;
+  width: number;
+  onLongPress(post: FeedPost): void;
+}
+
+/** One post: the author (looked up), when, the text with its links, the picture, maybe an ad. */
+function FeedItem({ post, ad, nowMs, width, onLongPress }: ItemProps): React.JSX.Element {
+  const navigation = useNavigation<Navigation>();
+  const author = useLookup('user', post.userUUID ?? null);
+  const side = Math.max(0, width - 72);
+  const adSide = Math.max(0, width - 32);
+  return (
+    <Pressable onLongPress={() => onLongPress(post)} delayLongPress={500} testID={`feed-post-${post.id}`}>
+      <View style={styles.post}>
+        <Avatar
+          url={author?.avatarUrl}
+          radius={16}
+          onPress={post.userUUID ? () => openProfile(navigation, post.userUUID!) : undefined}
+          testID="feed-post-avatar"
+        />
+        <View style={styles.postBody}>
+          <View style={styles.heading}>
+            <View style={styles.name}>
+              <PendingText text={author?.name} style={styles.nameText} testID="feed-post-name" />
+            </View>
+            <Text style={styles.time} testID="feed-post-time">
+              {relativeTime(post.timeStamp, nowMs)}
+            </Text>
+          </View>
+          {post.postText !== undefined ? (
+            <LinkedText text={post.postText} style={[styles.text, { width: side }]} testID="feed-post-text" />
+          ) : null}
+          {post.postImage ? (
+            <Pressable
+              onPress={() => openPhoto(navigation, post.postImage!)}
+              accessibilityRole="imagebutton"
+              testID="feed-post-picture"
+            >
+              <Image
+                source={{ uri: post.postImage }}
+                contentFit="cover"
+                cachePolicy="memory-disk"
+                style={[styles.picture, { width: side, height: side }]}
+              />
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+      <Divider />
+      {ad ? (
+        <View>
+          <Pressable
+            onPress={() => openPhoto(navigation, ad)}
+            style={styles.ad}
+            accessibilityRole="imagebutton"
+            testID="feed-ad"
+          >
+            <Image
+              source={{ uri: ad }}
+              contentFit="cover"
+              cachePolicy="memory-disk"
+              style={[styles.adPicture, { width: adSide, height: adSide }]}
+              testID="feed-ad-picture"
+            />
+          </Pressable>
+          <Divider />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+/**
+ * The feed tab: every post of the followed users and one's own, newest first, live, with the
+ * pictures of nearby ads mixed in at random. It keeps the following list and the nearby ads in
+ * the process-wide variables from its creation until the app ends.
+ */
+export function FeedPage(): React.JSX.Element {
+  const s = useS();
+  const uid = global.userUUID;
+  const { width } = useScreenDimensions();
+  const nowMs = useClock(RELATIVE_TIME_REFRESH_MS);
+  const stillMounted = useStillMounted();
+  // Created once with the screen.
+  const [random] = useState(() => createRandom());
+  const [baseline] = useState(() => new FeedBaseline());
+  const [following, setFollowing] = useState<string[] | undefined>(undefined);
+  const [ads, setAds] = useState<string[]>([]);
+  const [deleting, setDeleting] = useState<string | null>(null);
+
+  // Both subscriptions outlive the screen on purpose: they keep the process-wide lists current.
+  useOnFirstMount(() => {
+    const { store } = services();
+    listFollow(store, uid, global, (ids) => {
+      if (stillMounted()) setFollowing(ids);
+    });
+    void adsCenter(global, { getLastKnownPosition, getCurrentPosition }).then((center) =>
+      getAdsFencingData(store, center ?? {}, global, (urls) => {
+        if (stillMounted()) setAds(urls);
+      }),
+    );
+  });
+
+  // A redraw of the feed itself (new ads, a new following list) starts a new baseline.
+  useEffect(() => baseline.redraw(), [baseline, ads, following]);
+
+  const result = useWatchQuery(following ? feedPostsQuery() : null, {
+    onNext: (snapshot) => {
+      const flag = baseline.onPosts(snapshot.docs.length);
+      if (flag !== undefined) global.badgeFeed = flag;
+    },
+  });
+
+  const askDelete = (post: FeedPost) => {
+    if (!canDeletePost(post, uid, global.userType)) return;
+    diagnostic('ask delete post', post.id);
+    setDeleting(post.id);
+  };
+
+  if (!following || !result) return <View style={styles.screen} testID="feed-pending" />;
+  const posts = result.docs.map(feedPost);
+  return (
+    <View style={styles.screen} testID="feed-list">
+      <FlatList
+        data={posts}
+        keyExtractor={(post) => post.id}
+        extraData={[ads, following, nowMs]}
+        maxToRenderPerBatch={50}
+        renderItem={({ item }) =>
+          isShownPost(item, global.listFollowing) ? (
+            <FeedItem
+              post={item}
+              ad={drawAd(global.listAdsItem, random)}
+              nowMs={nowMs}
+              width={width}
+              onLongPress={askDelete}
+            />
+          ) : (
+            <View style={styles.hidden} />
+          )
+        }
+      />
+      <ConfirmDialog
+        visible={deleting !== null}
+        dismissable={false}
+        title={s.textDelete}
+        message={s.textDoYouWantToDeletePost}
+        onNo={() => setDeleting(null)}
+        onYes={() => {
+          if (deleting) {
+            deletePost(services().store, deleting).catch((error: unknown) =>
+              diagnostic('delete post', errorText(error)),
+            );
+          }
+          setDeleting(null);
+        }}
+        testID="feed-delete-dialog"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  hidden: { height: 0 },
+  post: { flexDirection: 'row', paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
+  postBody: { marginLeft: spacing.sm, flex: 1 },
+  heading: { flexDirection: 'row', alignItems: 'center' },
+  name: { flexShrink: 1 },
+  nameText: { fontSize: 16, fontWeight: '600' },
+  time: { marginLeft: spacing.xs, color: palette.secondaryText },
+  text: { marginTop: spacing.sm },
+  picture: { marginTop: spacing.sm, borderRadius: 8 },
+  ad: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  adPicture: { borderRadius: 6 },
+});
