@@ -14,3 +14,20 @@ export function graphemeCount(text: string): number {
   if (!graphemes) return Array.from(text).length;
   return Array.from(graphemes.segment(text)).length;
 }
+
+/**
+ * The text cut to at most `max` grapheme clusters, so that a limit never splits what a reader
+ * sees as one character (an emoji with its skin tone, a Lao vowel on its consonant).
+ */
+export function limitGraphemes(text: string, max: number): string {
+  if (text.length <= max) return text;
+  if (!graphemes) return Array.from(text).slice(0, max).join('');
+  let kept = '';
+  let count = 0;
+  for (const part of graphemes.segment(text) as Iterable<{ segment: string }>) {
+    if (count === max) break;
+    kept += part.segment;
+    count += 1;
+  }
+  return kept;
+}
