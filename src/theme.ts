@@ -48,6 +48,8 @@ export const palette = {
   /** Secondary text such as counters. */
   secondaryText: grey[700],
   transparent: 'transparent',
+  /** Links inside text (material blue 800: readable on white). */
+  link: '#1565C0',
 } as const;
 
 /** Spacing steps in density-independent pixels. */
