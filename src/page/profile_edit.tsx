@@ -90,7 +90,11 @@ export function ProfileEditPage({
   return (
     <View style={styles.screen} testID="profile-edit-screen">
       <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated>
-        <Appbar.BackAction color={theme.colors.onPrimary} onPress={() => navigation.goBack()} />
+        <Appbar.BackAction
+          color={theme.colors.onPrimary}
+          onPress={() => navigation.goBack()}
+          testID="profile-edit-back"
+        />
         <Appbar.Content title={s.textUserInfo} color={theme.colors.onPrimary} />
         {saving ? (
           <ActivityIndicator

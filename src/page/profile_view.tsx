@@ -86,7 +86,11 @@ export function ProfileViewPage({
 
   const appBar = (
     <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated>
-      <Appbar.BackAction color={theme.colors.onPrimary} onPress={() => navigation.goBack()} />
+      <Appbar.BackAction
+        color={theme.colors.onPrimary}
+        onPress={() => navigation.goBack()}
+        testID="profile-view-back"
+      />
       <Appbar.Content title={s.textViewProfile} color={theme.colors.onPrimary} />
     </Appbar.Header>
   );

@@ -24,8 +24,10 @@ export async function getPackageInfo(): Promise<PackageInfo> {
       config?.ios?.bundleIdentifier,
     ),
     version: firstText(Application.nativeApplicationVersion, config?.version),
+    // The web's configuration carries no platform sections: the build number is also in `extra`.
     buildNumber: firstText(
       Application.nativeBuildVersion,
+      (config?.extra as { buildNumber?: string } | undefined)?.buildNumber,
       config?.ios?.buildNumber,
       config?.android?.versionCode,
     ),
