@@ -56,7 +56,12 @@ test.describe('profiles', () => {
     const b = await nodeUser(cloud, '+856 20 5555 0142');
     try {
       await withProfile(b, 'Writer B', 'Posts about the river every morning, with pictures');
-      const picture = 'http://127.0.0.1:1/picture.png';
+      const picturePath = `images/${b.uid}/${micros(6)}`;
+      await b.store.uploadFile(picturePath, {
+        data: makePng(320, 200, [40, 160, 90]),
+        contentType: 'image/png',
+      });
+      const picture = await b.store.getDownloadURL(picturePath);
       await b.store.setDoc(`posts/${micros(90)}`, {
         userUUID: b.uid,
         postType: 't',
@@ -105,6 +110,22 @@ test.describe('profiles', () => {
       await expect(posts.getByTestId('profile-post-time')).toHaveText(['5 minutes ago', '2 hours ago']);
       await expect(posts.getByTestId('profile-post-picture')).toHaveCount(1);
       await expect(posts.getByRole('link', { name: 'https://example.org/river' })).toBeVisible();
+
+      // The picture opens full screen, on black, and back returns to the profile.
+      await posts.getByTestId('profile-post-picture').click();
+      await expect(page.getByTestId('photo-view-screen')).toBeVisible();
+      await expect(page.getByTestId('photo-view-screen')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+      await expect(page.getByTestId('photo-view-image').locator('img')).toHaveAttribute('src', picture);
+      await expect(page.getByTestId('photo-view-loading')).toHaveCount(0);
+      await expect(page.getByTestId('photo-view-failed')).toHaveCount(0);
+      // A double tap zooms in (a pinch does the same on touch screens).
+      const image = page.getByTestId('photo-view-image');
+      const fitted = (await image.boundingBox())!;
+      await image.dblclick();
+      await expect.poll(async () => (await image.boundingBox())!.width).toBeGreaterThan(fitted.width * 1.5);
+      await page.getByTestId('photo-view-close').click();
+      await expect(page.getByTestId('photo-view-screen')).toHaveCount(0);
+      await expect(page.getByTestId('profile-view-screen')).toBeVisible();
 
       await page.getByTestId('profile-view-tab-friends').click();
       await expect(page.getByTestId(`profile-friend-${a}`).getByTestId('profile-friend-name')).toHaveText(
