@@ -6,7 +6,20 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-const BENCHES = ['message', 'fanout', 'radius', 'listenerCost', 'durability', 'passcode', 'browser_passcode', 'browser_signin'];
+const BENCHES = [
+  'message',
+  'fanout',
+  'radius',
+  'places',
+  'listenerCost',
+  'durability',
+  'passcode',
+  'browser_passcode',
+  'browser_signin',
+  'chat_lookups',
+  'browser_chat',
+  'browser_chat_open',
+];
 
 function runOne(name: string): Promise<{ name: string; verdict: string }> {
   return new Promise((resolve) => {

@@ -18,7 +18,6 @@ async function withProfile(user: NodeUser, name: string, info = 'Writes from a s
     userUUID: user.uid,
     userName: name,
     userInfo: info,
-    userPhone: user.phoneNumber,
     userType: 0,
     userAvatarImageUrl: '',
   });
@@ -145,6 +144,18 @@ test.describe('profiles', () => {
       const follow = await cloud.doc(`follows/${a}_${b.uid}`);
       expect(follow).toEqual({ userUUID: a, peerUUID: b.uid, timeStamp: expect.stringMatching(/^\d{16}$/) });
       expect(Number(follow!.timeStamp)).toBeGreaterThanOrEqual(pressed * 1000);
+
+      // Chat opens the conversation with B; both conversation entries exist.
+      await page.getByTestId('profile-view-chat').click();
+      await expect(page.getByTestId('chat-detail-screen').last()).toBeVisible();
+      await expect
+        .poll(() => cloud.doc(`chats/${a}_${b.uid}`))
+        .toMatchObject({ userUUID: a, peerUUID: b.uid });
+      await expect
+        .poll(() => cloud.doc(`chats/${b.uid}_${a}`))
+        .toMatchObject({ userUUID: b.uid, peerUUID: a });
+      await page.getByTestId('chat-back').last().click();
+      await expect(page.getByTestId('profile-view-screen')).toBeVisible();
 
       // B's next text post reaches A as a push through the topic.
       await b.store.setDoc(`notification_topic/${micros(0)}`, {

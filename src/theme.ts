@@ -50,6 +50,10 @@ export const palette = {
   transparent: 'transparent',
   /** Links inside text (material blue 800: readable on white). */
   link: '#1565C0',
+  /** Bubbles of other people's messages: black at 12% opacity. */
+  otherBubble: 'rgba(0, 0, 0, 0.12)',
+  /** Thin borders above the conversation input bar and its panels. */
+  divider: grey[400],
 } as const;
 
 /** Spacing steps in density-independent pixels. */

@@ -7,7 +7,6 @@ const PROFILE = {
   userUUID: 'me',
   userName: 'Old',
   userInfo: 'old info',
-  userPhone: '+8562055550101',
   userType: 0,
   userAvatarImageUrl: 'http://cloud/avatar/me/old',
 };

@@ -1,3 +1,5 @@
+import { ChatDetailPage } from '../page/chat_detail';
+import { ChatGroupDetailPage } from '../page/chat_group_detail';
 import { HomePage } from '../page/home';
 import { LoginPage } from '../page/login';
 import { PasswordSetupPage } from '../page/password_setup';
@@ -5,6 +7,7 @@ import { PhoneSignInPage } from '../page/phone_signin';
 import { PhotoViewPage } from '../page/photo_view';
 import { ProfileEditPage } from '../page/profile_edit';
 import { ProfileViewPage } from '../page/profile_view';
+import { PlacePickerPage } from '../page/place_picker';
 import { UserSetUp } from '../page/user_setup';
 import type { RootScreens } from './routes';
 
@@ -18,4 +21,7 @@ export const rootScreens: RootScreens = {
   ProfileViewPage,
   ProfileEditPage,
   PhotoViewPage,
+  PlacePickerPage,
+  ChatDetailPage,
+  ChatGroupDetailPage,
 };

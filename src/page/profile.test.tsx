@@ -118,6 +118,8 @@ describe('ProfileViewPage', () => {
     expect(push.subscribedTopics()).toEqual(['peer']);
     fireEvent.press(screen.getByTestId('profile-view-chat'));
     expect(await screen.findByTestId('screen-ChatDetailPage')).toHaveTextContent('peer Peer');
+    expect((await store.getDoc('chats/me_peer')).exists).toBe(true);
+    expect((await store.getDoc('chats/peer_me')).exists).toBe(true);
   });
 
   it('keeps Follow when the write fails', async () => {

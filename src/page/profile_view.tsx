@@ -8,7 +8,6 @@ import { Collections, docPath, Users } from '../data/collections';
 import type { Value } from '../data/engine/types';
 import { useS } from '../generated/l10n';
 import { useStillMounted, useWatchDoc } from '../hooks';
-import { openChatWith } from '../logic/chat_link';
 import { diagnostic } from '../logic/log';
 import { followPeer, isFollow } from '../logic/profile_view';
 import { errorText } from '../logic/session';
@@ -16,6 +15,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import { services } from '../platform/services';
 import { palette, spacing } from '../theme';
 import { global } from '../utils/global';
+import { openChatDetail } from '../utils/utils';
 import { ProfileFriendWidget } from './profile_view_friend';
 import { ProfileGroupWidget } from './profile_view_group';
 import { ProfilePostWidget } from './profile_view_post';
@@ -76,7 +76,7 @@ export function ProfileViewPage({
   };
 
   const chat = () => {
-    openChatWith(
+    openChatDetail(
       navigation,
       peerUUID,
       text(data?.[Users.userName]),
