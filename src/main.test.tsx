@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -10,6 +10,7 @@ import { navigatorKey, type RootRouteName, type RootScreens } from './navigation
 import { LoginPage } from './page/login';
 import { createMemoryAuth } from './platform/auth/memory';
 import type { PhoneAuthClient } from './platform/auth/types';
+import { preferences } from './platform/preferences';
 import { createMemoryPush } from './platform/push/memory';
 import { installServices } from './platform/services';
 import { global, resetGlobalState } from './utils/global';
@@ -85,9 +86,10 @@ async function withProfile(store: CloudStore, uid: string): Promise<void> {
 
 /** Makes the passcode read wait until `passcode` resolves; other keys read normally. */
 function holdPasscodeRead(passcode: Promise<string | null>): void {
-  const getItem = AsyncStorage.getItem;
+  const getItem = preferences.getItem;
+  // Spied on the preferences layer: a spy on the storage mock's own jest.fn would not restore.
   jest
-    .spyOn(AsyncStorage, 'getItem')
+    .spyOn(preferences, 'getItem')
     .mockImplementation((key: string) => (key === 'passcode' ? passcode : getItem(key)));
 }
 
@@ -169,35 +171,85 @@ describe('start-up', () => {
     expect((await store.getDocs({ collection: 'users' })).docs).toEqual([]);
   });
 
-  it.each([
-    ['while the restore waits to start', 'timer'],
-    ['while the profile is being read', 'read'],
-  ])('a passcode found %s discards the launch screen and its restore', async (_label, moment) => {
+  it.each([50, 400, 1200])(
+    'a passcode read that settles after %i ms still locks first, with nothing behind the lock mounted',
+    async (delay) => {
+      const passcode = deferred<string | null>();
+      holdPasscodeRead(passcode.promise);
+      const memory = createMemoryStore();
+      const auth = await signedInAuth();
+      const uid = auth.currentUser()!.uid;
+      await withProfile(memory, uid);
+      installServices({ store: memory, auth, push: createMemoryPush() });
+      const { screens, mounted } = testScreens(true);
+      render(<MyApp screens={screens} />);
+
+      await wait(delay);
+      // The launch screen is up, but its restore waits for the passcode decision.
+      expect(screen.getByTestId('login-page')).toBeTruthy();
+      expect(screen.queryByTestId('login-progress')).toBeNull();
+      expect(mounted).toEqual([]);
+      passcode.resolve('pbkdf2-sha256$600000$c2FsdA$a2V5');
+      expect(await screen.findByTestId('screen-PasswordSetupPage')).toBeTruthy();
+      await wait(300);
+
+      expect(mounted).toEqual(['PasswordSetupPage']);
+      expect(screen.queryByTestId('login-page')).toBeNull();
+      expect(global.userName).toBe('');
+      expect((await memory.getDoc(`users/${uid}`)).data?.timeStamp).toBe('1000');
+    },
+  );
+
+  it('a new home screen starts a new stack: a screen reached before the lock does not survive it', async () => {
     const passcode = deferred<string | null>();
     holdPasscodeRead(passcode.promise);
-    const readGate = deferred<void>();
-    const memory = createMemoryStore();
-    const auth = await signedInAuth();
-    const uid = auth.currentUser()!.uid;
-    await withProfile(memory, uid);
-    const store = moment === 'read' ? slowReads(memory, readGate.promise) : memory;
-    installServices({ store, auth, push: createMemoryPush() });
+    installServices({ store: createMemoryStore(), auth: createMemoryAuth(), push: createMemoryPush() });
+    const { screens, mounted } = testScreens(true);
+    // A launch screen that leaves at once, without waiting for anything.
+    const hasty: RootScreens = {
+      ...screens,
+      LoginPage: function Hasty({ navigation }) {
+        React.useEffect(() => navigation.replace('HomePage'), [navigation]);
+        return null;
+      },
+    };
+    render(<MyApp screens={hasty} />);
+
+    expect(await screen.findByTestId('screen-HomePage')).toBeTruthy();
+    passcode.resolve('pbkdf2-sha256$600000$c2FsdA$a2V5');
+    expect(await screen.findByTestId('screen-PasswordSetupPage')).toBeTruthy();
+    expect(screen.queryByTestId('screen-HomePage')).toBeNull();
+    expect(mounted).toEqual(['HomePage', 'PasswordSetupPage']);
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('PasswordSetupPage');
+  });
+
+  it('a sign-in tapped before the passcode read settled leads nowhere once the lock is found', async () => {
+    const passcode = deferred<string | null>();
+    holdPasscodeRead(passcode.promise);
+    installServices({ store: createMemoryStore(), auth: createMemoryAuth(), push: createMemoryPush() });
     const { screens, mounted } = testScreens(true);
     render(<MyApp screens={screens} />);
 
-    expect(await screen.findByTestId('login-progress')).toBeTruthy();
-    if (moment === 'read') await wait(200); // the restore has started its read
+    fireEvent.press(await screen.findByText('Sign In'));
+    await wait(100);
+    expect(mounted).toEqual([]);
     passcode.resolve('pbkdf2-sha256$600000$c2FsdA$a2V5');
     expect(await screen.findByTestId('screen-PasswordSetupPage')).toBeTruthy();
-    expect(screen.queryByTestId('login-page')).toBeNull();
-    readGate.resolve();
-    await wait(300);
-
+    await wait(100);
     expect(mounted).toEqual(['PasswordSetupPage']);
-    expect(screen.getByTestId('screen-PasswordSetupPage')).toBeTruthy();
-    expect((await memory.getDoc(`users/${uid}`)).data?.timeStamp).toBe('1000');
-    expect(global.userName).toBe('');
-    expect(global.userPasscode).toBe('pbkdf2-sha256$600000$c2FsdA$a2V5');
+  });
+
+  it('a sign-in tapped before the passcode read settled goes on once no passcode is found', async () => {
+    const passcode = deferred<string | null>();
+    holdPasscodeRead(passcode.promise);
+    installServices({ store: createMemoryStore(), auth: createMemoryAuth(), push: createMemoryPush() });
+    const { screens, mounted } = testScreens(true);
+    render(<MyApp screens={screens} />);
+
+    fireEvent.press(await screen.findByText('Sign In'));
+    passcode.resolve(null);
+    expect(await screen.findByTestId('screen-PhoneSignInPage')).toBeTruthy();
+    expect(mounted).toEqual(['PhoneSignInPage']);
   });
 
   it('with a passcode but no passcode screen shows nothing rather than the launch screen', async () => {
@@ -216,7 +268,7 @@ describe('start-up', () => {
   });
 
   it('treats an unreadable passcode as none', async () => {
-    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValue(new Error('storage broken'));
+    jest.spyOn(preferences, 'getItem').mockRejectedValue(new Error('storage broken'));
     installServices({ store: createMemoryStore(), auth: createMemoryAuth(), push: createMemoryPush() });
     const { screens } = testScreens(true);
     render(<MyApp screens={screens} />);

@@ -12,7 +12,7 @@ import { errorText } from './logic/session';
 import { RootNavigator, type HomeRoute } from './navigation/root_navigator';
 import { navigatorKey, type NavigatorKey, type RootScreens } from './navigation/routes';
 import { rootScreens } from './navigation/screens';
-import { checkPermission } from './page/login';
+import { checkPermission, installPasscodeGate, PasscodeGate } from './logic/launch';
 import { createLocalAuth } from './platform/auth/local';
 import { appConfig, cloudBaseUrl } from './platform/config';
 import { deviceLocaleText, usePreferredLocales } from './platform/locale';
@@ -77,8 +77,15 @@ export class MyAppState {
   readonly navigatorKey: NavigatorKey = navigatorKey;
   /** The stored passcode record as loaded at start; undefined while unread or when none is stored. */
   userPasscode: string | undefined = undefined;
+  /** Settled by the passcode read; the launch screen starts nothing before that. */
+  readonly passcodeGate = new PasscodeGate();
   private started = false;
   private readonly listeners = new Set<(record: string | undefined) => void>();
+
+  constructor() {
+    // Installed at creation, before any screen below the root runs its effects.
+    installPasscodeGate(this.passcodeGate);
+  }
 
   /** Called with the stored passcode record once it has been read, to rebuild the root. */
   subscribe(listener: (record: string | undefined) => void): () => void {
@@ -97,7 +104,10 @@ export class MyAppState {
     loadUserPasscode().then(
       (record) => this.passcodeLoaded(record),
       // An unreadable passcode counts as none; the record itself is never logged.
-      (error: unknown) => console.log(`passcode -> unreadable (${errorText(error)})`),
+      (error: unknown) => {
+        console.log(`passcode -> unreadable (${errorText(error)})`);
+        this.passcodeGate.decide('open');
+      },
     );
   }
 
@@ -105,6 +115,7 @@ export class MyAppState {
     global.userPasscode = record;
     this.userPasscode = record;
     if (record !== undefined) this.listeners.forEach((listener) => listener(record));
+    this.passcodeGate.decide(record !== undefined ? 'locked' : 'open');
   }
 }
 
@@ -132,6 +143,8 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
         <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
         <LocalizationProvider preferredLocales={preferredLocales}>
           <NavigationContainer
+            // A new home screen starts a new navigation state: nothing of the previous stack survives.
+            key={home.name}
             ref={navigatorKey}
             theme={navigationThemeFor(colorScheme)}
             documentTitle={{ formatter: currentWindowTitle }}

@@ -4,7 +4,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Text, useTheme } from 'react-native-paper';
 
 import { useS, type S } from '../generated/l10n';
-import { reportDevicePosition, startBadgeWatcher, startTokenHandling, type BadgeKind } from '../logic/home';
+import {
+  homeDutiesFor,
+  reportDevicePosition,
+  startBadgeWatcher,
+  startTokenHandling,
+  type BadgeKind,
+} from '../logic/home';
 import { errorText } from '../logic/session';
 import type { RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
@@ -60,40 +66,37 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
   const [selected, setSelected] = useState(0);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const mounted = useRef(false);
-  const started = useRef(false);
   const adsInboxOpen = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      const { store, push } = services();
-      const uid = global.userUUID;
+    const { store, push } = services();
+    const uid = global.userUUID;
+    const duties = homeDutiesFor(store, uid, (notify) => {
       getLocationPermission().then(
         (status) => diagnostic('location permission', status),
         (error: unknown) => diagnostic('location permission', errorText(error)),
       );
       void reportDevicePosition(store, global, { getLastKnownPosition, getCurrentPosition: currentFix }).then(
         (position) => {
-          if (position && mounted.current) rebuild();
+          if (position) notify();
         },
       );
       (['ads', 'feed', 'chat'] as const).forEach((kind) =>
         startBadgeWatcher(store, kind, uid, (flag) => {
-          const variable = badgeVariable[kind];
-          if (flag === 'cleared') {
-            global[variable] = false;
-          } else if (mounted.current) {
-            global[variable] = true;
-            rebuild();
-          }
+          global[badgeVariable[kind]] = flag === 'raised';
+          if (flag === 'raised') notify();
         }),
       );
       startTokenHandling(store, push, global);
       global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
-    }
+    });
+    const detach = duties.attach(() => {
+      if (mounted.current) rebuild();
+    });
     return () => {
       mounted.current = false;
+      detach();
     };
   }, []);
 

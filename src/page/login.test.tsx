@@ -13,7 +13,8 @@ import { getLastKnownPosition } from '../platform/location';
 import { createMemoryPush } from '../platform/push/memory';
 import { installServices } from '../platform/services';
 import { global, resetGlobalState } from '../utils/global';
-import { bypass, getCurrentPosition, LoginPage, type LoginHost } from './login';
+import { bypass, storeLastKnownPosition, type LoginHost } from '../logic/launch';
+import { LoginPage } from './login';
 
 jest.mock('../platform/location', () => ({
   getLocationPermission: jest.fn(async () => 'granted'),
@@ -139,16 +140,16 @@ describe('bypass', () => {
 
 describe('last known position', () => {
   it('stores a known position and leaves the variables unset without one', async () => {
-    await expect(getCurrentPosition()).resolves.toBe(false);
+    await expect(storeLastKnownPosition()).resolves.toBe(false);
     expect(global.currentLatitude).toBeUndefined();
     expect(global.currentLongitude).toBeUndefined();
 
     lastKnown.mockRejectedValueOnce(new Error('location services off'));
-    await expect(getCurrentPosition()).resolves.toBe(false);
+    await expect(storeLastKnownPosition()).resolves.toBe(false);
     expect(global.currentLatitude).toBeUndefined();
 
     lastKnown.mockResolvedValueOnce({ latitude: 17.9667, longitude: 102.6 });
-    await expect(getCurrentPosition()).resolves.toBe(true);
+    await expect(storeLastKnownPosition()).resolves.toBe(true);
     expect([global.currentLatitude, global.currentLongitude]).toEqual([17.9667, 102.6]);
   });
 });
