@@ -78,6 +78,24 @@ describe('UserSetUp', () => {
     expect(screen.getByText('40/40')).toBeTruthy();
   });
 
+  it('counts Lao and emoji as the characters a reader sees, and stores them unbroken', async () => {
+    open();
+    const lao = 'ສົມສັກ ພົມມະວົງສີ ທຳມະວົງສ'; // 19 characters, 26 UTF-16 units
+    fireEvent.changeText(await screen.findByTestId('setup-name-input', {}, { timeout: 5000 }), lao);
+    expect(screen.getByTestId('setup-name-input').props.value).toBe(lao);
+    expect(screen.getByTestId('setup-name-counter')).toHaveTextContent('19/20');
+    // An emoji that would pass the limit is left out whole, not split into a lone surrogate.
+    fireEvent.changeText(screen.getByTestId('setup-info-input'), `${'x'.repeat(39)}👍🏽👍🏽`);
+    expect(screen.getByTestId('setup-info-input').props.value).toBe(`${'x'.repeat(39)}👍🏽`);
+    expect(screen.getByTestId('setup-info-counter')).toHaveTextContent('40/40');
+    expect(screen.getByTestId('setup-name-input').props.maxLength).toBeUndefined();
+
+    fireEvent.press(screen.getByTestId('setup-send-button'));
+    expect(await screen.findByTestId('screen-HomePage')).toBeTruthy();
+    const stored = (await store.getDoc('users/u1')).data!;
+    expect([stored.userName, stored.userInfo]).toEqual([lao, `${'x'.repeat(39)}👍🏽`]);
+  });
+
   it('uploads a picked avatar and stores its URL before going home', async () => {
     picker.mockResolvedValue({ uri: PICTURE_URI, width: 1, height: 1, mimeType: 'image/png' });
     open();

@@ -12,6 +12,7 @@ import {
   DEFAULT_USER_INFO,
   DISPLAY_NAME_HINT,
   DISPLAY_NAME_MAX_LENGTH,
+  lengthCounter,
   limitLength,
   saveUserData as saveProfile,
   USER_INFO_HINT,
@@ -98,7 +99,6 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
           placeholder={DISPLAY_NAME_HINT}
           value={displayName}
           onChangeText={(text) => setDisplayName(limitLength(text, DISPLAY_NAME_MAX_LENGTH))}
-          maxLength={DISPLAY_NAME_MAX_LENGTH}
           error={errors.displayName !== null}
           testID="setup-name-input"
           accessibilityLabel={s.textDisplayName}
@@ -113,7 +113,7 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
             {errors.displayName ? s[errors.displayName] : ''}
           </HelperText>
           <Text style={styles.counter} testID="setup-name-counter">
-            {`${displayName.length}/${DISPLAY_NAME_MAX_LENGTH}`}
+            {lengthCounter(displayName, DISPLAY_NAME_MAX_LENGTH)}
           </Text>
         </View>
         <TextInput
@@ -122,7 +122,6 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
           placeholder={USER_INFO_HINT}
           value={userInfo}
           onChangeText={(text) => setUserInfo(limitLength(text, USER_INFO_MAX_LENGTH))}
-          maxLength={USER_INFO_MAX_LENGTH}
           error={errors.userInfo !== null}
           testID="setup-info-input"
           accessibilityLabel={s.textUserInfo}
@@ -137,7 +136,7 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
             {errors.userInfo ? s[errors.userInfo] : ''}
           </HelperText>
           <Text style={styles.counter} testID="setup-info-counter">
-            {`${userInfo.length}/${USER_INFO_MAX_LENGTH}`}
+            {lengthCounter(userInfo, USER_INFO_MAX_LENGTH)}
           </Text>
         </View>
         <Pressable
