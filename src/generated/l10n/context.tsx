@@ -15,8 +15,10 @@ interface Loaded {
 
 /**
  * Resolves the device's preferred locales against the supported ones, loads that locale's
- * messages and gives the accessor to every screen below. Children are rendered once the messages
- * are loaded, so no screen shows texts of the wrong language first.
+ * messages and gives the accessor to every screen below. Children are rendered once the first
+ * messages are loaded, so no screen shows texts of the wrong language first. When the device's
+ * language changes later, the screens stay as they are, with their texts, until the new messages
+ * are loaded; then only the texts are drawn again.
  */
 export function LocalizationProvider(props: {
   preferredLocales: readonly Locale[];
@@ -44,9 +46,11 @@ export function LocalizationProvider(props: {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [locale.languageCode, locale.countryCode, current]);
 
-  if (!current) return null;
+  // Before the first load there is nothing to show; after it, the last loaded accessor stands
+  // until the next one is ready, so the tree below is never taken down.
+  if (!loaded) return null;
   return (
-    <LocalizationContext.Provider value={current.strings}>{props.children}</LocalizationContext.Provider>
+    <LocalizationContext.Provider value={loaded.strings}>{props.children}</LocalizationContext.Provider>
   );
 }
 
