@@ -14,7 +14,11 @@ describe.each([
     ['Lao vowels and tone marks stay on their consonant', 'ສະບາຍດີ', ['ສ', 'ະ', 'ບ', 'າ', 'ຍ', 'ດີ']],
     ['Lao AM joins the syllable before it', 'ນ້ຳ', ['ນ້ຳ']],
     ['a combining accent', 'e\u0301a', ['e\u0301', 'a']],
-    ['a ZWJ family, a skin tone and two flags', `${family}${thumbs}${flagLA}${flagTH}`, [family, thumbs, flagLA, flagTH]],
+    [
+      'a ZWJ family, a skin tone and two flags',
+      `${family}${thumbs}${flagLA}${flagTH}`,
+      [family, thumbs, flagLA, flagTH],
+    ],
     ['CR LF is one break', 'a\r\nb', ['a', '\r\n', 'b']],
   ])('%s', (_label, text, expected) => {
     expect(split(text)).toEqual(expected);

@@ -49,9 +49,7 @@ export function LocalizationProvider(props: {
   // Before the first load there is nothing to show; after it, the last loaded accessor stands
   // until the next one is ready, so the tree below is never taken down.
   if (!loaded) return null;
-  return (
-    <LocalizationContext.Provider value={loaded.strings}>{props.children}</LocalizationContext.Provider>
-  );
+  return <LocalizationContext.Provider value={loaded.strings}>{props.children}</LocalizationContext.Provider>;
 }
 
 /** The accessor of the screen's locale. */
