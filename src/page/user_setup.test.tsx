@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
@@ -6,6 +7,9 @@ import { createMemoryAuth } from '../platform/auth/memory';
 import { pickGalleryImage } from '../platform/image_picker';
 import { createMemoryPush } from '../platform/push/memory';
 import { installServices } from '../platform/services';
+import type { Locale } from '../generated/l10n';
+import { darkTheme, lightTheme } from '../theme';
+import { contrastRatio, MIN_TEXT_CONTRAST } from '../utils/contrast';
 import { global, resetGlobalState } from '../utils/global';
 import { destination, renderRoot } from './password_setup.testkit';
 import { UserSetUp } from './user_setup';
@@ -19,9 +23,13 @@ const PICTURE_URI =
 
 let store: CloudStore;
 
-function open(withStore: CloudStore = store) {
+function open(withStore: CloudStore = store, theme = lightTheme, locales?: Locale[]) {
   installServices({ store: withStore, auth: createMemoryAuth(), push: createMemoryPush() });
-  return renderRoot({ UserSetUp, HomePage: destination('HomePage') }, { name: 'UserSetUp' });
+  return renderRoot(
+    { UserSetUp, HomePage: destination('HomePage') },
+    { name: 'UserSetUp' },
+    { theme, locales },
+  );
 }
 
 beforeEach(() => {
@@ -94,6 +102,32 @@ describe('UserSetUp', () => {
     expect(await screen.findByTestId('screen-HomePage')).toBeTruthy();
     const stored = (await store.getDoc('users/u1')).data!;
     expect([stored.userName, stored.userInfo]).toEqual([lao, `${'x'.repeat(39)}👍🏽`]);
+  });
+
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ])('keeps its own texts readable in the %s theme', async (_name, theme) => {
+    open(store, theme);
+    const label = await screen.findByTestId('setup-avatar-text', {}, { timeout: 5000 });
+    const colourOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+    const box = StyleSheet.flatten(screen.getByTestId('setup-avatar-box').props.style).backgroundColor;
+    expect(label).toHaveTextContent('Upload Avatar');
+    expect(contrastRatio(colourOf('setup-avatar-text'), box)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
+    for (const counter of ['setup-name-counter', 'setup-info-counter']) {
+      expect(contrastRatio(colourOf(counter), theme.colors.background)).toBeGreaterThanOrEqual(
+        MIN_TEXT_CONTRAST,
+      );
+    }
+  });
+
+  it.each<[string, Locale, string]>([
+    ['English', { languageCode: 'en' }, 'Send'],
+    ['Lao', { languageCode: 'lo', countryCode: 'LA' }, 'ສົ່ງ'],
+  ])('names the send button in %s for screen readers', async (_name, locale, label) => {
+    open(store, lightTheme, [locale]);
+    const send = await screen.findByTestId('setup-send-button', {}, { timeout: 5000 });
+    expect(send.props.accessibilityLabel).toBe(label);
   });
 
   it('uploads a picked avatar and stores its URL before going home', async () => {

@@ -89,7 +89,7 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
           onPress={() => void saveUserData()}
           disabled={saving}
           testID="setup-send-button"
-          accessibilityLabel="send"
+          accessibilityLabel={s.textSend}
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -112,7 +112,10 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
           >
             {errors.displayName ? s[errors.displayName] : ''}
           </HelperText>
-          <Text style={styles.counter} testID="setup-name-counter">
+          <Text
+            style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}
+            testID="setup-name-counter"
+          >
             {lengthCounter(displayName, DISPLAY_NAME_MAX_LENGTH)}
           </Text>
         </View>
@@ -135,7 +138,10 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
           >
             {errors.userInfo ? s[errors.userInfo] : ''}
           </HelperText>
-          <Text style={styles.counter} testID="setup-info-counter">
+          <Text
+            style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}
+            testID="setup-info-counter"
+          >
             {lengthCounter(userInfo, USER_INFO_MAX_LENGTH)}
           </Text>
         </View>
@@ -155,8 +161,10 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
             />
           ) : (
             <View style={styles.placeholder}>
-              <MaterialIcons name="cloud-upload" size={64} color="#616161" />
-              <Text>{s.textUploadAvatar}</Text>
+              <MaterialIcons name="cloud-upload" size={64} color={BOX_INK} />
+              <Text style={styles.placeholderText} testID="setup-avatar-text">
+                {s.textUploadAvatar}
+              </Text>
             </View>
           )}
         </Pressable>
@@ -165,18 +173,22 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
   );
 }
 
+/** The avatar box is light grey in both themes, so what is drawn on it is dark in both. */
+const BOX_GREY = '#EEEEEE';
+const BOX_INK = '#424242';
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: 16 },
   helperRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   helper: { flex: 1 },
-  counter: { fontSize: 12, color: '#616161', paddingHorizontal: 12 },
+  counter: { fontSize: 12, paddingHorizontal: 12 },
   // As wide as the screen: the box reaches through the body's padding.
   avatarBox: {
     alignSelf: 'stretch',
     marginHorizontal: -16,
     aspectRatio: 1,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: BOX_GREY,
     borderWidth: StyleSheet.hairlineWidth * 2,
     borderColor: '#424242',
     borderRadius: 10,
@@ -185,4 +197,5 @@ const styles = StyleSheet.create({
   },
   avatar: { width: '100%', height: '100%' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  placeholderText: { color: BOX_INK },
 });

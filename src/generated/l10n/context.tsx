@@ -1,5 +1,6 @@
 import React, { createContext, useContext, useEffect, useState } from 'react';
 
+import { showDocumentLanguage } from '../../platform/document_language';
 import { AppLocalizationDelegate, resolveLocale, S, supportedLocales, type Locale } from './l10n';
 
 const LocalizationContext = createContext<S | null>(null);
@@ -45,6 +46,13 @@ export function LocalizationProvider(props: {
     // The locale is compared by value; a new array of the same locales must not reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [locale.languageCode, locale.countryCode, current]);
+
+  useEffect(() => {
+    if (!loaded) return;
+    const { languageCode, countryCode } = loaded.locale;
+    // A BCP 47 tag: "lo-LA", "en".
+    showDocumentLanguage(countryCode ? `${languageCode}-${countryCode}` : languageCode);
+  }, [loaded]);
 
   // Before the first load there is nothing to show; after it, the last loaded accessor stands
   // until the next one is ready, so the tree below is never taken down.

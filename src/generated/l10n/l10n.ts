@@ -381,6 +381,11 @@ export class S {
     return heading('textSectionPeople', count, (n) => `People (${n})`);
   }
 
+  /** The accessible name of a send action (an icon without a visible text). */
+  get textSend(): string {
+    return text('textSend', 'Send');
+  }
+
   get textSetTimer(): string {
     return text('textSetTimer', 'Set timer');
   }

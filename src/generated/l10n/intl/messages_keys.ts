@@ -59,6 +59,7 @@ export const messageKeys = [
   'textSectionContact',
   'textSectionGroup',
   'textSectionPeople',
+  'textSend',
   'textSetTimer',
   'textSetupPasscode',
   'textSignInFailed',
