@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -200,6 +201,23 @@ describe('start-up', () => {
       expect((await memory.getDoc(`users/${uid}`)).data?.timeStamp).toBe('1000');
     },
   );
+
+  it('the launch screen that the unlocked lock opens restores the user', async () => {
+    await AsyncStorage.setItem('passcode', 'pbkdf2-sha256$600000$c2FsdA$a2V5');
+    const memory = createMemoryStore();
+    const auth = await signedInAuth();
+    await withProfile(memory, auth.currentUser()!.uid);
+    installServices({ store: memory, auth, push: createMemoryPush() });
+    const { screens, mounted } = testScreens(true);
+    render(<MyApp screens={screens} />);
+
+    expect(await screen.findByTestId('screen-PasswordSetupPage')).toBeTruthy();
+    // What a correct passcode does: a fresh launch screen in the lock's place.
+    act(() => navigatorKey.dispatch(StackActions.replace('LoginPage')));
+    expect(await screen.findByTestId('screen-HomePage')).toBeTruthy();
+    expect(mounted).toEqual(['PasswordSetupPage', 'HomePage']);
+    expect(global.userName).toBe('Noy');
+  });
 
   it('a new home screen starts a new stack: a screen reached before the lock does not survive it', async () => {
     const passcode = deferred<string | null>();

@@ -12,7 +12,8 @@ import { errorText } from './logic/session';
 import { RootNavigator, type HomeRoute } from './navigation/root_navigator';
 import { navigatorKey, type NavigatorKey, type RootScreens } from './navigation/routes';
 import { rootScreens } from './navigation/screens';
-import { checkPermission, installPasscodeGate, PasscodeGate } from './logic/launch';
+import { checkPermission, PasscodeGate } from './logic/launch';
+import { PasscodeGateContext } from './navigation/passcode_gate';
 import { createLocalAuth } from './platform/auth/local';
 import { appConfig, cloudBaseUrl } from './platform/config';
 import { deviceLocaleText, usePreferredLocales } from './platform/locale';
@@ -82,11 +83,6 @@ export class MyAppState {
   private started = false;
   private readonly listeners = new Set<(record: string | undefined) => void>();
 
-  constructor() {
-    // Installed at creation, before any screen below the root runs its effects.
-    installPasscodeGate(this.passcodeGate);
-  }
-
   /** Called with the stored passcode record once it has been read, to rebuild the root. */
   subscribe(listener: (record: string | undefined) => void): () => void {
     this.listeners.add(listener);
@@ -142,20 +138,25 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
       <PaperProvider theme={theme}>
         <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
         <LocalizationProvider preferredLocales={preferredLocales}>
-          <NavigationContainer
-            // A new home screen starts a new navigation state: nothing of the previous stack survives.
-            key={home.name}
-            ref={navigatorKey}
-            theme={navigationThemeFor(colorScheme)}
-            documentTitle={{ formatter: currentWindowTitle }}
-          >
-            {homeExists ? (
-              // A new home discards the whole previous stack, the launch screen's restore included.
-              <RootNavigator key={home.name} home={home} screens={screens} />
-            ) : (
-              <View style={{ flex: 1, backgroundColor: theme.colors.background }} testID="home-unavailable" />
-            )}
-          </NavigationContainer>
+          <PasscodeGateContext.Provider value={state.passcodeGate}>
+            <NavigationContainer
+              // A new home screen starts a new navigation state: nothing of the previous stack survives.
+              key={home.name}
+              ref={navigatorKey}
+              theme={navigationThemeFor(colorScheme)}
+              documentTitle={{ formatter: currentWindowTitle }}
+            >
+              {homeExists ? (
+                // A new home discards the whole previous stack, the launch screen's restore included.
+                <RootNavigator key={home.name} home={home} screens={screens} />
+              ) : (
+                <View
+                  style={{ flex: 1, backgroundColor: theme.colors.background }}
+                  testID="home-unavailable"
+                />
+              )}
+            </NavigationContainer>
+          </PasscodeGateContext.Provider>
         </LocalizationProvider>
         <ToastHost />
       </PaperProvider>

@@ -15,10 +15,11 @@ export type PasscodeDecision = 'locked' | 'open';
 
 /**
  * The passcode decision, which comes before anything the launch screen may do: its restore and
- * its sign-in button wait for it. One per root; the launch screen reads the current one.
+ * its sign-in button wait for it. One per root.
  */
 export class PasscodeGate {
   readonly decision: Promise<PasscodeDecision>;
+  private settled: PasscodeDecision | null = null;
   private settle!: (decision: PasscodeDecision) => void;
 
   constructor() {
@@ -27,23 +28,25 @@ export class PasscodeGate {
 
   /** Settles once; later calls change nothing. */
   decide(decision: PasscodeDecision): void {
+    if (this.settled !== null) return;
+    this.settled = decision;
     this.settle(decision);
+  }
+
+  /**
+   * Resolves true when a launch screen created now may go on. A launch screen created before the
+   * decision may go on only when no passcode is stored: with one, the root replaces it by the lock.
+   * One created after the decision has been reached through the lock (or there is none), so it may.
+   */
+  mayProceed(): Promise<boolean> {
+    if (this.settled !== null) return Promise.resolve(true);
+    return this.decision.then((decision) => decision === 'open');
   }
 }
 
-const openGate = new PasscodeGate();
-openGate.decide('open');
-let currentGate: PasscodeGate = openGate;
-
-/** Makes `gate` the one the launch screen waits for; the root calls this when it is created. */
-export function installPasscodeGate(gate: PasscodeGate): void {
-  currentGate = gate;
-}
-
-/** The decision the launch screen waits for (settled 'open' when no root installed a gate). */
-export function passcodeDecision(): Promise<PasscodeDecision> {
-  return currentGate.decision;
-}
+/** A gate that is already open: for a launch screen shown without a root that reads a passcode. */
+export const openPasscodeGate = new PasscodeGate();
+openPasscodeGate.decide('open');
 
 /** Logs the location permission; nobody is asked anything here. */
 export async function checkPermission(): Promise<void> {
@@ -121,20 +124,25 @@ export async function bypass(host: LoginHost): Promise<RestoreOutcome> {
 }
 
 /**
- * Once the passcode decision has let the app on, looks for a user the authentication layer
+ * Once the passcode decision has let this launch screen on (`mayProceed`, from
+ * PasscodeGate.mayProceed when the screen was created), looks for a user the authentication layer
  * already knows; when there is one, shows the indicator and restores it a moment later.
  * Returns a cancel function for the pending restore.
  */
-export function checkSignIn(host: LoginHost, onRestored?: (outcome: RestoreOutcome) => void): () => void {
+export function checkSignIn(
+  host: LoginHost,
+  mayProceed: Promise<boolean>,
+  onRestored?: (outcome: RestoreOutcome) => void,
+): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
   const current = () => !cancelled && host.isCurrent();
   const guarded: LoginHost = { ...host, isCurrent: current };
 
-  passcodeDecision()
-    .then(async (decision) => {
+  mayProceed
+    .then(async (proceed) => {
       // A stored passcode: the root replaces this screen with the lock; nothing may start here.
-      if (decision !== 'open' || !current()) return;
+      if (!proceed || !current()) return;
       await auth().ready();
       if (!current() || !auth().currentUser()) return;
       host.setLoading(true);
@@ -152,8 +160,10 @@ export function checkSignIn(host: LoginHost, onRestored?: (outcome: RestoreOutco
 }
 
 /** The sign-in button: opens the phone sign-in once the passcode decision has let the app on. */
-export async function signIn(host: Pick<LoginHost, 'isCurrent' | 'replace'>): Promise<boolean> {
-  const decision = await passcodeDecision();
-  if (decision !== 'open' || !host.isCurrent()) return false;
+export async function signIn(
+  host: Pick<LoginHost, 'isCurrent' | 'replace'>,
+  mayProceed: Promise<boolean>,
+): Promise<boolean> {
+  if (!(await mayProceed) || !host.isCurrent()) return false;
   return host.replace('PhoneSignInPage');
 }

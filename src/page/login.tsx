@@ -12,6 +12,7 @@ import {
   storeLastKnownPosition,
   type LoginHost,
 } from '../logic/launch';
+import { usePasscodeGate } from '../navigation/passcode_gate';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { amber, black, white } from '../theme';
 
@@ -22,6 +23,9 @@ export function LoginPage({ navigation }: RootScreenProps<'LoginPage'>): React.J
   const [loading, setLoading] = useState(false);
   const mountedRef = useRef(true);
   const signInPressed = useRef(false);
+  const gate = usePasscodeGate();
+  // Asked once, when the screen is created: whether the passcode decision lets this screen act.
+  const [mayProceed] = useState(() => gate.mayProceed());
 
   useEffect(() => {
     mountedRef.current = true;
@@ -34,22 +38,25 @@ export function LoginPage({ navigation }: RootScreenProps<'LoginPage'>): React.J
     };
     void checkPermission();
     void storeLastKnownPosition();
-    const cancelRestore = checkSignIn(host);
+    const cancelRestore = checkSignIn(host, mayProceed);
     return () => {
       // The root discarded this screen: its pending restore must not act any more.
       mountedRef.current = false;
       cancelRestore();
     };
-  }, [navigation]);
+  }, [navigation, mayProceed]);
 
   const signIn = () => {
     // A tap made while the passcode is still being read is carried out once it is settled; one is enough.
     if (signInPressed.current) return;
     signInPressed.current = true;
-    void openPhoneSignIn({
-      isCurrent: () => mountedRef.current,
-      replace: (route) => replaceIfRegistered(navigation, route),
-    });
+    void openPhoneSignIn(
+      {
+        isCurrent: () => mountedRef.current,
+        replace: (route) => replaceIfRegistered(navigation, route),
+      },
+      mayProceed,
+    );
   };
 
   return (
