@@ -26,11 +26,80 @@ export default tseslint.config(
     rules: reactHooks.configs.flat.recommended.rules,
   },
   {
-    // Unused arguments and caught errors named with a leading underscore are deliberate.
+    // A leading underscore is part of some of the system's own names (_savePhonenumber), so it
+    // cannot also mean "unused". An argument a signature needs but the body does not is left out
+    // when it is the last one (or named after what it is and used); a caught error that is not
+    // needed is not bound (catch {}).
     rules: {
-      '@typescript-eslint/no-unused-vars': [
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', ignoreRestSiblings: true }],
+    },
+  },
+  {
+    // Screens and shared components take their colours from src/theme.ts.
+    files: ['src/page/**/*.{ts,tsx}', 'src/components/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+        {
+          selector: 'Literal[value=/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+          message: 'Use a colour of the palette or the theme (src/theme.ts), not a hex literal.',
+        },
+      ],
+    },
+  },
+  {
+    // The app writes diagnostics through its one logger (src/log.ts).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    // The engine is shared with the server: it imports only itself, the wire protocol beside it and
+    // the phone-number library.
+    files: ['src/data/engine/**/*.ts'],
+    ignores: ['src/data/engine/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./|\\.\\./wire$|libphonenumber-js(/|$))',
+              message: 'The engine imports only itself, the wire protocol and libphonenumber-js.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens reach the cloud and the device through the data layer and the platform layers, never
+    // through a backend or a platform implementation chosen at start-up.
+    files: ['src/page/**/*.{ts,tsx}'],
+    ignores: ['src/page/**/*.test.{ts,tsx}', 'src/page/**/*.testkit.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/data/local', '**/data/local/*', '**/data/memory', '**/data/memory/*'],
+              message: 'Screens use the data-access layer (services().store, src/data, src/hooks), not a backend.',
+            },
+            {
+              group: [
+                '**/platform/auth/local',
+                '**/platform/auth/memory',
+                '**/platform/push/local',
+                '**/platform/push/memory',
+                '**/platform/passcode/*',
+                '**/platform/**/*.web',
+                '**/platform/**/*.native',
+              ],
+              message: 'Screens use a platform layer through its entry module, not an implementation.',
+            },
+          ],
+        },
       ],
     },
   },

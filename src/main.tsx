@@ -6,6 +6,7 @@ import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PhoneColumn } from './components/phone_column';
 import { createLocalConnection, createLocalStore } from './data/local';
 import { LocalizationProvider } from './generated/l10n';
 import { errorText } from './logic/session';
@@ -26,6 +27,7 @@ import { navigationThemeFor, themeFor } from './theme';
 import { global } from './utils/global';
 import { loadUserPasscode } from './utils/utils';
 import { APP_TITLE, currentWindowTitle } from './platform/window_title';
+import { diagnostic } from './log';
 
 export { APP_TITLE };
 
@@ -50,7 +52,7 @@ export function installLocalBackend(baseUrl: string = cloudBaseUrl()): void {
   // The socket speaks for whoever is signed in: it re-authenticates on every sign-in and
   // sign-out, and the connection holds requests made meanwhile until that is done.
   auth.onAuthStateChanged(() => {
-    connection.refreshAuth().catch((error: unknown) => console.log(`cloud auth -> ${errorText(error)}`));
+    connection.refreshAuth().catch((error: unknown) => diagnostic('cloud auth', errorText(error)));
   });
   const store = createLocalStore(connection, { baseUrl, getIdToken });
   const push = createLocalPush({ connection, storage: preferences });
@@ -62,7 +64,7 @@ export async function getDeviceLocale(): Promise<void> {
   try {
     global.deviceLocale = deviceLocaleText();
   } catch (error) {
-    console.log(`device locale -> ${errorText(error)}`);
+    diagnostic('device locale', errorText(error));
   }
 }
 
@@ -94,14 +96,12 @@ export class MyAppState {
     if (this.started) return;
     this.started = true;
     void checkPermission();
-    // Local notifications and the push handlers are initialised at this point once the app
-    // handles notifications.
     void getDeviceLocale();
     loadUserPasscode().then(
       (record) => this.passcodeLoaded(record),
       // An unreadable passcode counts as none; the record itself is never logged.
       (error: unknown) => {
-        console.log(`passcode -> unreadable (${errorText(error)})`);
+        diagnostic('passcode', `unreadable (${errorText(error)})`);
         this.passcodeGate.decide('open');
       },
     );
@@ -129,7 +129,8 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
   }, [state]);
 
   const home = chooseHome(userPasscode);
-  // The passcode screen comes with its own issue; until it exists nothing may stand in for it.
+  // A first screen that is not registered (a reduced set of screens) gets an empty area: no
+  // other screen may stand in for the passcode lock.
   const homeExists = screens[home.name] !== undefined;
   const theme = themeFor(colorScheme);
 
@@ -139,23 +140,25 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
         <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
         <LocalizationProvider preferredLocales={preferredLocales}>
           <PasscodeGateContext.Provider value={state.passcodeGate}>
-            <NavigationContainer
-              // A new home screen starts a new navigation state: nothing of the previous stack survives.
-              key={home.name}
-              ref={navigatorKey}
-              theme={navigationThemeFor(colorScheme)}
-              documentTitle={{ formatter: currentWindowTitle }}
-            >
-              {homeExists ? (
-                // A new home discards the whole previous stack, the launch screen's restore included.
-                <RootNavigator key={home.name} home={home} screens={screens} />
-              ) : (
-                <View
-                  style={{ flex: 1, backgroundColor: theme.colors.background }}
-                  testID="home-unavailable"
-                />
-              )}
-            </NavigationContainer>
+            <PhoneColumn>
+              <NavigationContainer
+                // A new home screen starts a new navigation state: nothing of the previous stack survives.
+                key={home.name}
+                ref={navigatorKey}
+                theme={navigationThemeFor(colorScheme)}
+                documentTitle={{ formatter: currentWindowTitle }}
+              >
+                {homeExists ? (
+                  // A new home discards the whole previous stack, the launch screen's restore included.
+                  <RootNavigator key={home.name} home={home} screens={screens} />
+                ) : (
+                  <View
+                    style={{ flex: 1, backgroundColor: theme.colors.background }}
+                    testID="home-unavailable"
+                  />
+                )}
+              </NavigationContainer>
+            </PhoneColumn>
           </PasscodeGateContext.Provider>
         </LocalizationProvider>
         <ToastHost />

@@ -21,6 +21,49 @@ export const amber = {
 export const black = '#000000';
 export const white = '#FFFFFF';
 
+/** The material grey swatch, for text, borders and placeholders that are not themed. */
+export const grey = {
+  200: '#EEEEEE',
+  400: '#BDBDBD',
+  600: '#757575',
+  700: '#616161',
+  800: '#424242',
+} as const;
+
+/**
+ * Every colour the app paints outside the paper theme. Components and pages take their colours
+ * from here (or from the theme), never from literals.
+ */
+export const palette = {
+  amber,
+  black,
+  white,
+  grey,
+  /** The badge dot on the bottom bar and the ads bell. */
+  badgeRed: '#F44336',
+  /** Material's error red, for fields in error outside paper's inputs. */
+  error: '#B00020',
+  /** Labels of unselected tabs on the black bottom bar. */
+  inactiveOnBlack: grey[600],
+  /** Secondary text such as counters. */
+  secondaryText: grey[700],
+  transparent: 'transparent',
+} as const;
+
+/** Spacing steps in density-independent pixels. */
+export const spacing = {
+  xxs: 2,
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 24,
+  xxl: 32,
+} as const;
+
+/** The widest the app's column gets on wide windows (web): about a large phone's width. */
+export const PHONE_COLUMN_MAX_WIDTH = 600;
+
 /** Light theme: amber primary; amber is a light colour, so text on it is black. */
 export const lightTheme: MD3Theme = {
   ...MD3LightTheme,

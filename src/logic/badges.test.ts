@@ -26,7 +26,7 @@ describe('badge reference rules', () => {
       ['unchanged', 'unchanged', 'raised', 'cleared'],
     ],
     ['dropping to zero after the reference raises', [2, 0], ['unchanged', 'raised']],
-  ])('count rule: %s', (_name, counts, flags) => {
+  ])('count rule: %s', (name, counts, flags) => {
     expect(run(countBadgeStep, counts)).toEqual(flags);
   });
 
@@ -41,7 +41,7 @@ describe('badge reference rules', () => {
       [0, 1, 1],
       ['unchanged', 'unchanged', 'raised'],
     ],
-  ])('change rule: %s', (_name, changes, flags) => {
+  ])('change rule: %s', (name, changes, flags) => {
     expect(run(changeBadgeStep, changes)).toEqual(flags);
   });
 });

@@ -1,4 +1,2 @@
-/** One diagnostic line, "label -> value". Callers never pass secrets, tokens or numbers. */
-export function diagnostic(label: string, value: unknown): void {
-  console.log(`${label} -> ${String(value)}`);
-}
+// The logger lives at the root of src/ so that every layer, the data layer included, can use it.
+export { diagnostic } from '../log';

@@ -47,7 +47,7 @@ describe('sign-in failure rows', () => {
     ['empty code', () => validatePhoneCode(''), 'textEnterPhoneCode'],
     ['a typed number', () => validatePhoneNumber('12'), null],
     ['a typed code', () => validatePhoneCode('1'), null],
-  ])('%s', (_name, check, expected) => {
+  ])('%s', (name, check, expected) => {
     expect(check()).toBe(expected);
   });
 
@@ -66,7 +66,7 @@ describe('sign-in failure rows', () => {
       true,
       'textSignInFailed',
     ],
-  ])('%s: a toast, and the step stays', (_name, before, event, codeSent, toast) => {
+  ])('%s: a toast, and the step stays', (name, before, event, codeSent, toast) => {
     const { state, effects } = signInTransition(before, event);
     expect(state.codeSent).toBe(codeSent);
     expect(state.verificationId).toBe(before.verificationId);

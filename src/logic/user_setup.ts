@@ -2,7 +2,7 @@ import { Collections, docPath, userAvatarPath, Users } from '../data/collections
 import type { DocumentData } from '../data/engine/types';
 import type { CloudStore } from '../data/store';
 import type { GlobalState } from '../utils/global';
-import { graphemeCount, limitGraphemes } from '../utils/graphemes';
+import { limitGraphemes } from '../utils/graphemes';
 import { errorText } from './session';
 import { diagnostic } from './log';
 
@@ -44,11 +44,6 @@ export function isValid(errors: UserSetupErrors): boolean {
 /** Keeps typed or pasted text within a field's limit, counted in characters the reader sees. */
 export function limitLength(text: string, max: number): string {
   return limitGraphemes(text, max);
-}
-
-/** The counter under a limited field: "7/20". */
-export function lengthCounter(text: string, max: number): string {
-  return `${graphemeCount(text)}/${max}`;
 }
 
 export function buildUserDocument(

@@ -2,7 +2,16 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type React from 'react';
 
-/** Every screen of the root stack and the parameters it is opened with. */
+/** A position handed to and from the place picker. */
+export interface PlacePosition {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * Every screen of the root stack and the parameters it is opened with, so that every opening is
+ * checked by the compiler. Only the screens registered in `rootScreens` can actually be opened.
+ */
 export type RootStackParamList = {
   LoginPage: undefined;
   /** setupMode false: the lock at start (verify); true: choosing a new passcode. */
@@ -10,9 +19,50 @@ export type RootStackParamList = {
   PhoneSignInPage: undefined;
   UserSetUp: undefined;
   HomePage: undefined;
+  /** A one-to-one conversation; the name and avatar URL may be empty (not looked up yet). */
+  ChatDetailPage: { peerUUID: string; peerName: string; peerAvatarImageUrl: string };
+  /** A group's conversation; `peerUUID` is the group's id. Name and avatar URL may be empty. */
+  ChatGroupDetailPage: { peerUUID: string; groupName: string; groupAvatarImageUrl: string };
+  /** Another user's profile, by that user's id. */
+  ProfileViewPage: { peerUUID: string };
+  /**
+   * Editing the signed-in user's profile. It closes with the saved values, delivered to
+   * `resultKey` (see `openForResult`).
+   */
+  ProfileEditPage: { userUUID: string; resultKey: string };
+  /** One group's page, by the group's id. */
+  GroupViewPage: { groupUUID: string };
+  GroupCreatePage: undefined;
+  ComposePage: undefined;
+  /** The inbox of the ads pushed to the signed-in user. */
+  AdsViewPage: undefined;
+  /** One picture full screen, by its URL. */
+  PhotoViewPage: { photoUrl: string };
+  /**
+   * A map with place search. It starts at `initialPosition` (or at the device's own position
+   * when `useCurrentLocation` is set) and delivers the picked place to `resultKey`.
+   */
+  PlacePickerPage: { initialPosition: PlacePosition; useCurrentLocation: boolean; resultKey: string };
 };
 
+/** What the screens that close with a result deliver to their opener. */
+export type RootScreenResults = {
+  /** The saved display name, info text and avatar URL, in this order. */
+  ProfileEditPage: readonly [userName: string, userInfo: string, userAvatarImageUrl: string];
+  PlacePickerPage: PickedPlace;
+};
+
+export interface PickedPlace extends PlacePosition {
+  /** The place's address as the place search formats it. */
+  formattedAddress: string;
+}
+
 export type RootRouteName = keyof RootStackParamList;
+
+/** The routes opened without parameters. */
+export type ParameterlessRouteName = {
+  [Name in RootRouteName]: RootStackParamList[Name] extends undefined ? Name : never;
+}[RootRouteName];
 
 export type RootScreenProps<Name extends RootRouteName> = NativeStackScreenProps<RootStackParamList, Name>;
 

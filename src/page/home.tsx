@@ -3,7 +3,9 @@ import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Text, useTheme } from 'react-native-paper';
 
+import { BadgeDot } from '../components/badge_dot';
 import { useS, type S } from '../generated/l10n';
+import { useStillMounted } from '../hooks/lifecycle';
 import {
   homeDutiesFor,
   reportDevicePosition,
@@ -12,7 +14,7 @@ import {
   type BadgeKind,
 } from '../logic/home';
 import { errorText } from '../logic/session';
-import type { RootScreenProps } from '../navigation/routes';
+import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
 import {
   getCurrentPosition as currentFix,
@@ -20,6 +22,7 @@ import {
   getLocationPermission,
 } from '../platform/location';
 import { services } from '../platform/services';
+import { palette, spacing } from '../theme';
 import { global, type GlobalState } from '../utils/global';
 import { diagnostic } from '../logic/log';
 
@@ -42,18 +45,11 @@ export const homeTabs: readonly HomeTab[] = [
   { key: 'profile', title: (s) => s.textProfile, icon: 'account-circle' },
 ];
 
-const BAR_GREY = '#757575';
-const BADGE_RED = '#F44336';
-
 const badgeVariable: Record<BadgeKind, 'badgeAds' | 'badgeFeed' | 'badgeChat'> = {
   ads: 'badgeAds',
   feed: 'badgeFeed',
   chat: 'badgeChat',
 };
-
-function RedDot({ testID }: { testID: string }): React.JSX.Element {
-  return <View style={styles.dot} testID={testID} />;
-}
 
 /**
  * The signed-in user's main screen: five tabs under one app bar and a bottom bar with badges.
@@ -65,11 +61,12 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
   const theme = useTheme();
   const [selected, setSelected] = useState(0);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const mounted = useRef(false);
+  const stillMounted = useStillMounted();
   const adsInboxOpen = useRef(false);
 
+  // What the home screen starts runs until the app ends, once per user: a home screen created again
+  // for the same user attaches to the running duties, and only the attached screen is redrawn.
   useEffect(() => {
-    mounted.current = true;
     const { store, push } = services();
     const uid = global.userUUID;
     const duties = homeDutiesFor(store, uid, (notify) => {
@@ -91,14 +88,10 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
       startTokenHandling(store, push, global);
       global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
     });
-    const detach = duties.attach(() => {
-      if (mounted.current) rebuild();
+    return duties.attach(() => {
+      if (stillMounted()) rebuild();
     });
-    return () => {
-      mounted.current = false;
-      detach();
-    };
-  }, []);
+  }, [stillMounted]);
 
   useEffect(
     () =>
@@ -112,10 +105,9 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
     [navigation],
   );
 
-  /** Opens a page pushed over the home screen, if the app has it already. */
+  /** Pages pushed over the home screen are offered only once the app has them. */
   const routeNames: readonly string[] = navigation.getState()?.routeNames ?? [];
-  const hasPage = (name: string) => routeNames.includes(name);
-  const openPage = (name: string) => (navigation.navigate as unknown as (route: string) => void)(name);
+  const hasPage = (name: RootRouteName) => routeNames.includes(name);
 
   const tab = homeTabs[selected];
   const title = tab.key === 'feed' ? s.appTitle : tab.title(s);
@@ -133,19 +125,19 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
               color={theme.colors.onPrimary}
               onPress={() => {
                 adsInboxOpen.current = true;
-                openPage('AdsViewPage');
+                navigation.navigate('AdsViewPage');
               }}
               testID="home-ads-button"
               accessibilityLabel="ads"
             />
-            {global.badgeAds ? <RedDot testID="home-badge-ads" /> : null}
+            {global.badgeAds ? <BadgeDot testID="home-badge-ads" /> : null}
           </View>
         ) : null}
         {tab.key === 'contact' && hasPage('GroupCreatePage') ? (
           <Appbar.Action
             icon={({ size, color }) => <MaterialIcons name="add-circle" size={size} color={color} />}
             color={theme.colors.onPrimary}
-            onPress={() => openPage('GroupCreatePage')}
+            onPress={() => navigation.navigate('GroupCreatePage')}
             testID="home-create-group-button"
             accessibilityLabel={s.textCreateGroup}
           />
@@ -168,7 +160,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
           <FAB
             icon={({ size, color }) => <MaterialIcons name="create" size={size} color={color} />}
             style={styles.fab}
-            onPress={() => openPage('ComposePage')}
+            onPress={() => navigation.navigate('ComposePage')}
             testID="home-compose-button"
             accessibilityLabel={s.titleCompose}
           />
@@ -176,13 +168,13 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
       </View>
       <View style={styles.bar} accessibilityRole="tablist">
         {homeTabs.map((item, index) => {
-          const color = index === selected ? '#FFFFFF' : BAR_GREY;
+          const color = index === selected ? palette.white : palette.inactiveOnBlack;
           return (
             <Pressable
               key={item.key}
               style={styles.barItem}
               onPress={() => {
-                if (!mounted.current) return;
+                if (!stillMounted()) return;
                 setSelected(index);
               }}
               accessibilityRole="tab"
@@ -192,7 +184,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
             >
               <View>
                 <MaterialIcons name={item.icon} size={24} color={color} />
-                {item.badge && global[item.badge] ? <RedDot testID={`home-badge-${item.key}`} /> : null}
+                {item.badge && global[item.badge] ? <BadgeDot testID={`home-badge-${item.key}`} /> : null}
               </View>
               <Text style={[styles.barLabel, { color }]} numberOfLines={1}>
                 {item.title(s)}
@@ -210,17 +202,8 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   tabBody: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   hidden: { display: 'none' },
-  fab: { position: 'absolute', right: 16, bottom: 16, width: 56, height: 56, elevation: 2 },
-  bar: { flexDirection: 'row', backgroundColor: '#000000', paddingVertical: 6 },
+  fab: { position: 'absolute', right: spacing.lg, bottom: spacing.lg, width: 56, height: 56, elevation: 2 },
+  bar: { flexDirection: 'row', backgroundColor: palette.black, paddingVertical: 6 },
   barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 2 },
   barLabel: { fontSize: 12, marginTop: 2 },
-  dot: {
-    position: 'absolute',
-    top: 2,
-    right: 2,
-    width: 10,
-    height: 10,
-    borderRadius: 5,
-    backgroundColor: BADGE_RED,
-  },
 });

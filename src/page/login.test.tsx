@@ -37,11 +37,13 @@ const screens: RootScreens = {
   PhoneSignInPage: destination('PhoneSignInPage'),
 };
 
-/** A store whose reads of documents fail as without a network. */
-function offline(store: CloudStore): CloudStore {
+/** A store whose reads of documents fail as without a network, once `failAfter` has settled. */
+function offline(store: CloudStore, failAfter: Promise<void>): CloudStore {
   return new Proxy(store, {
     get(target, key, receiver) {
-      if (key === 'getDoc') return async () => Promise.reject(new CloudError('unavailable', 'offline'));
+      if (key === 'getDoc') {
+        return async () => failAfter.then(() => Promise.reject(new CloudError('unavailable', 'offline')));
+      }
       return Reflect.get(target, key, receiver);
     },
   });
@@ -80,9 +82,13 @@ describe('launch screen', () => {
 
   it('offers the button again when the profile cannot be read', async () => {
     const auth = createMemoryAuth({ signedInAs: { phoneNumber: PHONE } });
-    installServices({ store: offline(createMemoryStore()), auth, push: createMemoryPush() });
+    let failRead!: () => void;
+    // The read fails only once the indicator has been seen, however slowly the test is polled.
+    const readFails = new Promise<void>((resolve) => (failRead = resolve));
+    installServices({ store: offline(createMemoryStore(), readFails), auth, push: createMemoryPush() });
     render(<MyApp screens={screens} />);
     expect(await screen.findByTestId('login-progress')).toBeTruthy();
+    failRead();
     expect(await screen.findByText('Sign In')).toBeTruthy();
     expect(screen.queryByTestId('login-progress')).toBeNull();
   });

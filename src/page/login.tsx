@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import logo from '../../assets/logo.png';
+import { PrimaryButton } from '../components/primary_button';
 import { useS } from '../generated/l10n';
 import {
   checkPermission,
@@ -12,9 +13,9 @@ import {
   storeLastKnownPosition,
   type LoginHost,
 } from '../logic/launch';
+import { diagnostic } from '../logic/log';
 import { usePasscodeGate } from '../navigation/passcode_gate';
-import type { RootRouteName, RootScreenProps } from '../navigation/routes';
-import { amber, black, white } from '../theme';
+import type { ParameterlessRouteName, RootScreenProps } from '../navigation/routes';
 
 /** The launch screen: logo, name and the sign-in button, or an indicator while restoring. */
 export function LoginPage({ navigation }: RootScreenProps<'LoginPage'>): React.JSX.Element {
@@ -67,17 +68,12 @@ export function LoginPage({ navigation }: RootScreenProps<'LoginPage'>): React.J
         {loading ? (
           <ActivityIndicator animating color={theme.colors.onPrimary} size="large" testID="login-progress" />
         ) : (
-          <Button
-            mode="contained"
-            buttonColor={black}
-            textColor={white}
+          <PrimaryButton
+            label={s.textPhoneSignIn}
             onPress={signIn}
-            // On the dark theme's black background the black button keeps a visible edge.
-            style={[styles.button, theme.dark && { borderWidth: 1, borderColor: amber[500] }]}
+            style={styles.button}
             testID="login-sign-in"
-          >
-            {s.textPhoneSignIn}
-          </Button>
+          />
         )}
       </View>
     </View>
@@ -86,15 +82,14 @@ export function LoginPage({ navigation }: RootScreenProps<'LoginPage'>): React.J
 
 function replaceIfRegistered(
   navigation: RootScreenProps<'LoginPage'>['navigation'],
-  route: RootRouteName,
+  route: ParameterlessRouteName,
 ): boolean {
   const routeNames = navigation.getState()?.routeNames ?? [];
   if (!routeNames.includes(route)) {
-    console.log(`navigation -> ${route} is not available`);
+    diagnostic('navigation', `${route} is not available`);
     return false;
   }
-  // Every route opened from here takes no parameters.
-  navigation.replace(route as 'HomePage');
+  navigation.replace(route);
   return true;
 }
 

@@ -1,7 +1,7 @@
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View, type TextInput } from 'react-native';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -18,9 +18,10 @@ import { setPasscodeLockShown } from '../logic/lock';
 import type { RootScreenProps } from '../navigation/routes';
 import { createPasscodeRecord, verifyPasscode } from '../platform/passcode';
 import { PREF_PASSCODE, setPreference } from '../platform/preferences';
-import { amber } from '../theme';
+import { amber, palette } from '../theme';
 import { global } from '../utils/global';
-import { PinField } from './password_setup_pin_field';
+import { useScreenDimensions } from '../components/phone_column';
+import { PinField } from '../components/pin_field';
 import { diagnostic } from '../logic/log';
 import { useWindowTitle } from '../platform/window_title';
 
@@ -35,10 +36,10 @@ const passcodeTheme: MD3Theme = {
   colors: {
     ...MD3LightTheme.colors,
     primary: amber[500],
-    onPrimary: '#000000',
+    onPrimary: palette.black,
     primaryContainer: amber[500],
     background: amber[500],
-    surface: '#FFFFFF',
+    surface: palette.white,
   },
 };
 
@@ -48,7 +49,7 @@ const navigationTheme = {
     primary: amber[500],
     background: amber[500],
     card: amber[500],
-    text: '#000000',
+    text: palette.black,
     border: amber[700],
     notification: amber[900],
   },
@@ -80,7 +81,7 @@ type FormDialog = 'pleaseEnterPasscodeAgain' | 'invalidPasscode' | null;
 
 export function PasscodeForm({ setupMode, onFinished }: PasscodeFormProps): React.JSX.Element {
   const s = useS();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenDimensions();
   const [entry, setEntry] = useState('');
   const [dialog, setDialog] = useState<FormDialog>(null);
   const [checking, setChecking] = useState(false);
@@ -152,7 +153,7 @@ export function PasscodeForm({ setupMode, onFinished }: PasscodeFormProps): Reac
           boxStyle={styles.box}
           textStyle={styles.digit}
         />
-        <ActivityIndicator animating={checking} color="#000000" style={styles.progress} />
+        <ActivityIndicator animating={checking} color={palette.black} style={styles.progress} />
       </View>
       <Portal>
         <Dialog
@@ -231,10 +232,10 @@ export function PasswordSetupPage({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', backgroundColor: amber[500] },
-  title: { fontSize: 22, textAlign: 'center', marginBottom: 24, color: '#000000' },
-  box: { borderRadius: 8, borderWidth: 0, backgroundColor: '#FFFFFF' },
+  title: { fontSize: 22, textAlign: 'center', marginBottom: 24, color: palette.black },
+  box: { borderRadius: 8, borderWidth: 0, backgroundColor: palette.white },
   digit: { color: amber[500], fontSize: 26, fontWeight: 'bold' },
   errorTitle: { color: amber[500] },
-  dialog: { backgroundColor: '#FFFFFF' },
+  dialog: { backgroundColor: palette.white },
   progress: { marginTop: 24 },
 });

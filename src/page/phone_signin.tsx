@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useS } from '../generated/l10n';
 import { checkUserExist, errorText } from '../logic/session';
@@ -18,7 +18,8 @@ import { getPreference, PREF_USER_PHONE, setPreference } from '../platform/prefe
 import { services } from '../platform/services';
 import { global } from '../utils/global';
 import { showLongToast, showShortToast } from '../utils/utils';
-import { PinField } from './password_setup_pin_field';
+import { PinField } from '../components/pin_field';
+import { PrimaryButton } from '../components/primary_button';
 import { diagnostic } from '../logic/log';
 
 /** Reads the number of the last successful sign-in, if any. */
@@ -132,19 +133,15 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
             <HelperText type="error" visible={phoneError !== null} testID="signin-phone-error">
               {phoneError ? s[phoneError] : ''}
             </HelperText>
-            <Button
-              mode="contained"
-              buttonColor="#000000"
-              textColor="#FFFFFF"
+            <PrimaryButton
+              label={s.textVerifyPhoneNumber}
               onPress={_verifyPhoneNumber}
+              // One code per press: a loading button ignores presses, and a second tap while
+              // sending would spend the number's code quota.
               loading={state.pending === 'verify'}
-              // One code per press: a second tap while sending would spend the number's code quota.
-              disabled={state.pending === 'verify'}
               style={styles.button}
               testID="signin-verify-button"
-            >
-              {s.textVerifyPhoneNumber}
-            </Button>
+            />
           </>
         ) : (
           <>
@@ -161,18 +158,13 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
             <HelperText type="error" visible={codeError !== null} testID="signin-code-error">
               {codeError ? s[codeError] : ''}
             </HelperText>
-            <Button
-              mode="contained"
-              buttonColor="#000000"
-              textColor="#FFFFFF"
+            <PrimaryButton
+              label={s.textSignInWithPhoneNumber}
               onPress={_signInWithPhoneNumber}
               loading={state.pending === 'signIn'}
-              disabled={state.pending === 'signIn'}
               style={styles.button}
               testID="signin-signin-button"
-            >
-              {s.textSignInWithPhoneNumber}
-            </Button>
+            />
           </>
         )}
       </ScrollView>

@@ -107,7 +107,7 @@ describe('UserSetUp', () => {
   it.each([
     ['light', lightTheme],
     ['dark', darkTheme],
-  ])('keeps its own texts readable in the %s theme', async (_name, theme) => {
+  ])('keeps its own texts readable in the %s theme', async (name, theme) => {
     open(store, theme);
     const label = await screen.findByTestId('setup-avatar-text', {}, { timeout: 5000 });
     const colourOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
@@ -124,7 +124,7 @@ describe('UserSetUp', () => {
   it.each<[string, Locale, string]>([
     ['English', { languageCode: 'en' }, 'Send'],
     ['Lao', { languageCode: 'lo', countryCode: 'LA' }, 'ສົ່ງ'],
-  ])('names the send button in %s for screen readers', async (_name, locale, label) => {
+  ])('names the send button in %s for screen readers', async (name, locale, label) => {
     open(store, lightTheme, [locale]);
     const send = await screen.findByTestId('setup-send-button', {}, { timeout: 5000 });
     expect(send.props.accessibilityLabel).toBe(label);

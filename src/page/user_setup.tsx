@@ -2,8 +2,9 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
+import { CountedTextField } from '../components/counted_text_field';
 import { useS } from '../generated/l10n';
 import { errorText } from '../logic/session';
 import {
@@ -12,7 +13,6 @@ import {
   DEFAULT_USER_INFO,
   DISPLAY_NAME_HINT,
   DISPLAY_NAME_MAX_LENGTH,
-  lengthCounter,
   limitLength,
   saveUserData as saveProfile,
   USER_INFO_HINT,
@@ -24,6 +24,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import { defaultAvatarUrl } from '../platform/config';
 import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
 import { services } from '../platform/services';
+import { palette } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
 import { diagnostic } from '../logic/log';
@@ -93,58 +94,24 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <TextInput
-          mode="outlined"
+        <CountedTextField
           label={s.textDisplayName}
           placeholder={DISPLAY_NAME_HINT}
           value={displayName}
           onChangeText={(text) => setDisplayName(limitLength(text, DISPLAY_NAME_MAX_LENGTH))}
-          error={errors.displayName !== null}
+          max={DISPLAY_NAME_MAX_LENGTH}
+          error={errors.displayName ? s[errors.displayName] : null}
           testID="setup-name-input"
-          accessibilityLabel={s.textDisplayName}
         />
-        <View style={styles.helperRow}>
-          <HelperText
-            type="error"
-            visible={errors.displayName !== null}
-            testID="setup-name-error"
-            style={styles.helper}
-          >
-            {errors.displayName ? s[errors.displayName] : ''}
-          </HelperText>
-          <Text
-            style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}
-            testID="setup-name-counter"
-          >
-            {lengthCounter(displayName, DISPLAY_NAME_MAX_LENGTH)}
-          </Text>
-        </View>
-        <TextInput
-          mode="outlined"
+        <CountedTextField
           label={s.textUserInfo}
           placeholder={USER_INFO_HINT}
           value={userInfo}
           onChangeText={(text) => setUserInfo(limitLength(text, USER_INFO_MAX_LENGTH))}
-          error={errors.userInfo !== null}
+          max={USER_INFO_MAX_LENGTH}
+          error={errors.userInfo ? s[errors.userInfo] : null}
           testID="setup-info-input"
-          accessibilityLabel={s.textUserInfo}
         />
-        <View style={styles.helperRow}>
-          <HelperText
-            type="error"
-            visible={errors.userInfo !== null}
-            testID="setup-info-error"
-            style={styles.helper}
-          >
-            {errors.userInfo ? s[errors.userInfo] : ''}
-          </HelperText>
-          <Text
-            style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}
-            testID="setup-info-counter"
-          >
-            {lengthCounter(userInfo, USER_INFO_MAX_LENGTH)}
-          </Text>
-        </View>
         <Pressable
           onPress={() => void getImage()}
           style={styles.avatarBox}
@@ -174,15 +141,12 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
 }
 
 /** The avatar box is light grey in both themes, so what is drawn on it is dark in both. */
-const BOX_GREY = '#EEEEEE';
-const BOX_INK = '#424242';
+const BOX_GREY = palette.grey[200];
+const BOX_INK = palette.grey[800];
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: 16 },
-  helperRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  helper: { flex: 1 },
-  counter: { fontSize: 12, paddingHorizontal: 12 },
   // As wide as the screen: the box reaches through the body's padding.
   avatarBox: {
     alignSelf: 'stretch',
@@ -190,7 +154,7 @@ const styles = StyleSheet.create({
     aspectRatio: 1,
     backgroundColor: BOX_GREY,
     borderWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: '#424242',
+    borderColor: palette.grey[800],
     borderRadius: 10,
     overflow: 'hidden',
     marginTop: 8,

@@ -8,7 +8,7 @@ const flagTH = '🇹🇭';
 describe.each([
   ['Intl.Segmenter', graphemes],
   ['the fallback', fallbackGraphemes],
-])('grapheme clusters with %s', (_name, split) => {
+])('grapheme clusters with %s', (name, split) => {
   it.each<[string, string, string[]]>([
     ['plain letters', 'Noy', ['N', 'o', 'y']],
     ['Lao vowels and tone marks stay on their consonant', 'ສະບາຍດີ', ['ສ', 'ະ', 'ບ', 'າ', 'ຍ', 'ດີ']],
@@ -20,7 +20,7 @@ describe.each([
       [family, thumbs, flagLA, flagTH],
     ],
     ['CR LF is one break', 'a\r\nb', ['a', '\r\n', 'b']],
-  ])('%s', (_label, text, expected) => {
+  ])('%s', (label, text, expected) => {
     expect(split(text)).toEqual(expected);
   });
 });

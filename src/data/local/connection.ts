@@ -8,6 +8,7 @@
 import { CloudError, type CloudErrorCode } from '../engine/types';
 import type { ClientFrame, ServerFrame, WireError } from '../wire';
 import { backoffDelay } from './backoff';
+import { diagnostic } from '../../log';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -195,7 +196,7 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
     try {
       ws = new Impl!(url);
     } catch (error) {
-      console.warn(`local cloud connect -> ${(error as Error).message}`);
+      diagnostic('local cloud connect', (error as Error).message, 'warn');
       scheduleReconnect();
       return;
     }
@@ -224,7 +225,7 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
     try {
       token = await options.getIdToken();
     } catch (error) {
-      console.warn(`local cloud token -> ${(error as Error).message}`);
+      diagnostic('local cloud token', (error as Error).message, 'warn');
       token = null;
     }
     if (socket !== ws || state !== 'authenticating') return;
@@ -245,7 +246,7 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
           return;
         }
         // A refused token leaves the session signed out; requests then get the server's answer.
-        console.warn(`local cloud auth -> ${error.code}`);
+        diagnostic('local cloud auth', error.code, 'warn');
         onAuthenticated(ws);
       },
     };
@@ -268,7 +269,7 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
     authRefreshTimer = setTimeout(() => {
       authRefreshTimer = null;
       connection.refreshAuth().catch((error: CloudError) => {
-        console.warn(`local cloud auth refresh -> ${error.code}`);
+        diagnostic('local cloud auth refresh', error.code, 'warn');
       });
     }, delay);
   }
@@ -286,7 +287,7 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
         try {
           listener();
         } catch (error) {
-          console.warn(`local cloud reconnect listener -> ${(error as Error).message}`);
+          diagnostic('local cloud reconnect listener', (error as Error).message, 'warn');
         }
       }
     }
@@ -299,7 +300,7 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
     try {
       frame = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerFrame;
     } catch {
-      console.warn('local cloud frame -> not JSON');
+      diagnostic('local cloud frame', 'not JSON', 'warn');
       return;
     }
     if ('re' in frame) {
@@ -315,7 +316,7 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
       try {
         listener(frame);
       } catch (error) {
-        console.warn(`local cloud event listener -> ${(error as Error).message}`);
+        diagnostic('local cloud event listener', (error as Error).message, 'warn');
       }
     }
   }

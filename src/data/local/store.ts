@@ -27,6 +27,7 @@ import type { EncodedData, ServerFrame, WireChange, WireDoc } from '../wire';
 import { toCloudError, type LocalConnection, type RequestFrame } from './connection';
 import { createObjectClient, type FetchLike } from './objects';
 import { QueryState, type IncomingChange } from './queryState';
+import { diagnostic } from '../../log';
 
 export interface LocalStoreOptions {
   /** The cloud's http(s) origin (uploads and download URLs). */
@@ -78,7 +79,7 @@ function safely(label: string, fn: () => void): void {
   try {
     fn();
   } catch (error) {
-    console.warn(`${label} -> ${(error as Error).message}`);
+    diagnostic(label, (error as Error).message, 'warn');
   }
 }
 
@@ -96,7 +97,7 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
     if (!('ev' in frame)) return;
     if (frame.ev === 'push') return; // the push client's business
     if (frame.ev === 'error') {
-      console.warn(`local cloud -> ${frame.error.code}: ${frame.error.message}`);
+      diagnostic('local cloud', `${frame.error.code}: ${frame.error.message}`, 'warn');
       return;
     }
     // Frames of a listen that has just been ended find no listener and are dropped.
@@ -165,7 +166,7 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
     if (listener.closed) return;
     end(listener);
     if (listener.onError) safely('listener error callback', () => listener.onError!(error));
-    else console.warn(`listener -> ${error.code}: ${error.message}`);
+    else diagnostic('listener', `${error.code}: ${error.message}`, 'warn');
   }
 
   function end(listener: Listener): void {
@@ -203,7 +204,7 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
       }
     } catch (error) {
       // A frame that does not fit what we hold: start over from a complete result.
-      console.warn(`query listener -> ${(error as Error).message}; subscribing again`);
+      diagnostic('query listener', `${(error as Error).message}; subscribing again`, 'warn');
       if (listener.listenId !== null) {
         byListenId.delete(listener.listenId);
         unlisten(listener.listenId);
@@ -231,7 +232,7 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
     queueMicrotask(() => {
       if (!active) return;
       if (onError) safely('listener error callback', () => onError(cloudError));
-      else console.warn(`listener -> ${cloudError.code}: ${cloudError.message}`);
+      else diagnostic('listener', `${cloudError.code}: ${cloudError.message}`, 'warn');
     });
     return () => {
       active = false;

@@ -2,6 +2,7 @@ import React, { createContext, useContext, useEffect, useState } from 'react';
 
 import { showDocumentLanguage } from '../../platform/document_language';
 import { AppLocalizationDelegate, resolveLocale, S, supportedLocales, type Locale } from './l10n';
+import { diagnostic } from '../../log';
 
 const LocalizationContext = createContext<S | null>(null);
 
@@ -38,7 +39,7 @@ export function LocalizationProvider(props: {
       (strings) => {
         if (active) setLoaded({ locale, strings });
       },
-      (error: unknown) => console.log(`localization -> ${String(error)}`),
+      (error: unknown) => diagnostic('localization', String(error)),
     );
     return () => {
       active = false;

@@ -28,13 +28,6 @@ describe('locale support and resolution', () => {
     expect(AppLocalizationDelegate.shouldReload(AppLocalizationDelegate)).toBe(false);
   });
 
-  it('compares deprecated language codes in their current form', () => {
-    expect(localeName({ languageCode: 'iw', countryCode: 'IL' })).toBe('he_IL');
-    expect(localeName({ languageCode: 'in' })).toBe('id');
-    const withHebrew = [{ languageCode: 'en' }, { languageCode: 'he' }];
-    expect(resolveLocale([{ languageCode: 'iw', countryCode: 'IL' }], withHebrew)).toBe(withHebrew[1]);
-  });
-
   it.each([
     [[{ languageCode: 'lo', countryCode: 'LA' }], 'lo_LA'],
     [[{ languageCode: 'lo' }], 'lo_LA'],

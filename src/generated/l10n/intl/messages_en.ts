@@ -1,7 +1,5 @@
-import type { Catalogue } from './messages_keys';
-
 /** English, the template catalogue: every key's text, and the built-in default of the accessor. */
-export const messagesEn: Catalogue = {
+export const messagesEn = {
   appTitle: 'Kivora',
   buttonNo: 'No',
   buttonOk: 'Ok',
@@ -85,4 +83,4 @@ export const messagesEn: Catalogue = {
   youGotAudio: 'New voice message',
   youGotPicture: 'New picture',
   youGotSticker: 'New sticker',
-};
+} as const;

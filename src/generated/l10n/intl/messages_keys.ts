@@ -1,97 +1,18 @@
-/** Every message key, in catalogue order. */
-export const messageKeys = [
-  'appTitle',
-  'buttonNo',
-  'buttonOk',
-  'buttonYes',
-  'enterPasscode',
-  'hintPhoneNumber',
-  'invalidPasscode',
-  'pleaseEnterPasscodeAgain',
-  'setPasscode',
-  'tabFollowing',
-  'tabGroupChat',
-  'tabPost',
-  'text1Day',
-  'text1Hour',
-  'text5Hours',
-  'text5Minute',
-  'textAdvertisment',
-  'textChat',
-  'textComposeComplete',
-  'textContact',
-  'textCreateGroup',
-  'textDelete',
-  'textDeleteChatList',
-  'textDisplayName',
-  'textDoYouWantToDeletePost',
-  'textDoYouWantToExit',
-  'textEditProfile',
-  'textEnterDisplayName',
-  'textEnterGroupInfo',
-  'textEnterGroupName',
-  'textEnterMessage',
-  'textEnterPhoneCode',
-  'textEnterPhonenumber',
-  'textEnterUserInfo',
-  'textExit',
-  'textFeed',
-  'textFollow',
-  'textGroupInfo',
-  'textGroupName',
-  'textJoinGroup',
-  'textLogout',
-  'textNearMe',
-  'textNewImage',
-  'textNewSticker',
-  'textPhoneNumberVerificationFailed',
-  'textPhoneSignIn',
-  'textPickLocationForYourGroup',
-  'textPickLocationForYourPost',
-  'textPleaseCheckPhoneCode',
-  'textPostTypeAdvertisment',
-  'textPostTypeImage',
-  'textPostTypePushAds',
-  'textPostTypeText',
-  'textProfile',
-  'textSaveUserDataComplete',
-  'textSaveUserDataFailed',
-  'textSectionContact',
-  'textSectionGroup',
-  'textSectionPeople',
-  'textSend',
-  'textSetTimer',
-  'textSetupPasscode',
-  'textSignInFailed',
-  'textSignInWithPhoneNumber',
-  'textTapToPlayAudio',
-  'textTapToStartRecord',
-  'textTapToStopRecord',
-  'textThisIsNotImage',
-  'textTypeYourMessage',
-  'textUploadAvatar',
-  'textUploadGroupAvatar',
-  'textUploadImage',
-  'textUploadingUserAvatar',
-  'textUserInfo',
-  'textVerifyPhoneNumber',
-  'textVersion',
-  'textViewProfile',
-  'textYourPhoneVerified',
-  'titleCompose',
-  'titleSignIn',
-  'youGotAudio',
-  'youGotPicture',
-  'youGotSticker',
-] as const;
+import { messagesEn } from './messages_en';
 
-export type MessageKey = (typeof messageKeys)[number];
-
-/** The three section headings are built from a count; every other message is a fixed text. */
-export type HeadingKey = 'textSectionContact' | 'textSectionGroup' | 'textSectionPeople';
-export type TextKey = Exclude<MessageKey, HeadingKey>;
+/** Every message key: the keys of the English catalogue, which is the template. */
+export type MessageKey = keyof typeof messagesEn;
 
 export type Heading = (count: string) => string;
 
-/** A complete catalogue: a missing or extra key is a type error. */
+/** The section headings are built from a count; every other message is a fixed text. */
+export type HeadingKey = {
+  [K in MessageKey]: (typeof messagesEn)[K] extends Heading ? K : never;
+}[MessageKey];
+export type TextKey = Exclude<MessageKey, HeadingKey>;
+
+/** A complete catalogue: a missing or extra key, or a text where a heading belongs, is a type error. */
 export type Catalogue = { readonly [K in MessageKey]: K extends HeadingKey ? Heading : string };
+
+/** Every message key, in the English catalogue's order. */
+export const messageKeys = Object.keys(messagesEn) as readonly MessageKey[];

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { digitsOnly } from '../logic/pin';
+import { palette, spacing } from '../theme';
 
 /**
  * A PIN entry of `length` boxes over one real text input: the input takes the keystrokes (so
@@ -80,16 +81,16 @@ const styles = StyleSheet.create({
     flex: 1,
     aspectRatio: 1,
     maxWidth: 56,
-    marginHorizontal: 4,
-    borderRadius: 8,
+    marginHorizontal: spacing.xs,
+    borderRadius: spacing.sm,
     borderWidth: 1,
-    borderColor: '#BDBDBD',
-    backgroundColor: '#FFFFFF',
+    borderColor: palette.grey[400],
+    backgroundColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  errorBox: { borderColor: '#B00020' },
-  char: { fontSize: 24, color: '#000000' },
+  errorBox: { borderColor: palette.error },
+  char: { fontSize: 24, color: palette.black },
   // The input lies over the boxes, invisible, so a tap anywhere on them focuses it.
   input: {
     position: 'absolute',
@@ -98,6 +99,6 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     opacity: 0,
-    color: 'transparent',
+    color: palette.transparent,
   },
 });

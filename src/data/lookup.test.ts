@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, it } from 'node:test';
+
+import type { QuerySpec } from './engine/types';
+import { createMemoryStore } from './memory';
+import { createLookupService, lookupServiceFor, type ProfileSummary } from './lookup';
+import type { CloudStore } from './store';
+
+/** The memory store, counting the one-time queries that reach it. */
+function countingStore(): { store: CloudStore; queries: QuerySpec[]; failNext: () => void } {
+  const inner = createMemoryStore();
+  const queries: QuerySpec[] = [];
+  let fail = false;
+  const store: CloudStore = {
+    ...inner,
+    getDocs(query) {
+      queries.push(query);
+      if (fail) {
+        fail = false;
+        return Promise.reject(new Error('offline'));
+      }
+      return inner.getDocs(query);
+    },
+  };
+  return { store, queries, failNext: () => (fail = true) };
+}
+
+let clock = 0;
+let cloud: ReturnType<typeof countingStore>;
+
+beforeEach(async () => {
+  clock = 1_000;
+  cloud = countingStore();
+  await cloud.store.setDoc('users/ann', {
+    userUUID: 'ann',
+    userName: 'Ann',
+    userAvatarImageUrl: 'https://pictures.example/ann.png',
+    userInfo: 'hi',
+  });
+  await cloud.store.setDoc('groups/g1', { groupUUID: 'g1', groupName: 'Walkers', groupAvatarImageUrl: '' });
+});
+
+const ann: ProfileSummary = {
+  id: 'ann',
+  name: 'Ann',
+  avatarUrl: 'https://pictures.example/ann.png',
+  info: 'hi',
+};
+
+describe('lookup service', () => {
+  it('reads users and groups by their id field, missing fields as empty texts', async () => {
+    const lookups = createLookupService(cloud.store);
+    assert.deepEqual(await lookups.get('user', 'ann'), ann);
+    assert.deepEqual(await lookups.get('group', 'g1'), {
+      id: 'g1',
+      name: 'Walkers',
+      avatarUrl: '',
+      info: '',
+    });
+    assert.deepEqual(
+      cloud.queries.map((query) => [query.collection, query.where?.[0]]),
+      [
+        ['users', { field: 'userUUID', value: 'ann' }],
+        ['groups', { field: 'groupUUID', value: 'g1' }],
+      ],
+    );
+  });
+
+  it('shares a request under way and answers known ids from memory', async () => {
+    const lookups = createLookupService(cloud.store, { now: () => clock });
+    const rows = await Promise.all([1, 2, 3].map(() => lookups.get('user', 'ann')));
+    rows.forEach((row) => assert.deepEqual(row, ann));
+    await lookups.get('user', 'ann');
+    assert.equal(cloud.queries.length, 1);
+    assert.deepEqual(lookups.peek('user', 'ann'), ann);
+    // The same id as a group is another thing.
+    assert.equal(await lookups.get('group', 'ann'), null);
+    assert.equal(cloud.queries.length, 2);
+  });
+
+  it('asks again for an id that was not found or whose read failed', async () => {
+    const lookups = createLookupService(cloud.store, { now: () => clock });
+    assert.equal(await lookups.get('user', 'bob'), null);
+    await cloud.store.setDoc('users/bob', { userUUID: 'bob', userName: 'Bob' });
+    assert.equal((await lookups.get('user', 'bob'))?.name, 'Bob');
+
+    cloud.failNext();
+    assert.equal(await lookups.get('group', 'g1'), null);
+    assert.equal((await lookups.get('group', 'g1'))?.name, 'Walkers');
+    assert.equal(cloud.queries.length, 4);
+  });
+
+  it('refreshes an old answer behind the remembered one and tells subscribers what changed', async () => {
+    const lookups = createLookupService(cloud.store, { maxAgeMs: 60_000, now: () => clock });
+    await lookups.get('user', 'ann');
+    const heard: string[] = [];
+    const stop = lookups.subscribe('user', 'ann', (summary) => heard.push(summary.name));
+    await cloud.store.updateDoc('users/ann', { userName: 'Ann B.' });
+
+    clock += 59_000;
+    assert.equal((await lookups.get('user', 'ann'))?.name, 'Ann');
+    assert.equal(cloud.queries.length, 1);
+
+    clock += 1_000;
+    // Still the remembered answer at once; the refresh follows.
+    assert.equal((await lookups.get('user', 'ann'))?.name, 'Ann');
+    await lookups.get('user', 'ann');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(heard, ['Ann B.']);
+    assert.equal(lookups.peek('user', 'ann')?.name, 'Ann B.');
+
+    stop();
+    lookups.invalidate('user', 'ann');
+    await cloud.store.updateDoc('users/ann', { userName: 'Ann C.' });
+    assert.equal((await lookups.get('user', 'ann'))?.name, 'Ann C.');
+    assert.deepEqual(heard, ['Ann B.']);
+  });
+
+  it('is one service per store', () => {
+    assert.equal(lookupServiceFor(cloud.store), lookupServiceFor(cloud.store));
+    assert.notEqual(lookupServiceFor(cloud.store), lookupServiceFor(countingStore().store));
+  });
+});

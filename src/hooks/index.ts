@@ -1,0 +1,3 @@
+export { useOnFirstMount, useStillMounted } from './lifecycle';
+export { useLookup } from './lookup';
+export { useWatchDoc, useWatchQuery, type WatchOptions } from './watch';
