@@ -11,7 +11,7 @@ import { useStillMounted } from '../hooks';
 import { diagnostic } from '../logic/log';
 import { saveUserData as saveProfile } from '../logic/profile_edit';
 import { errorText } from '../logic/session';
-import { limitGraphemes } from '../logic/text';
+import { limitGraphemes } from '../utils/graphemes';
 import {
   AVATAR_MAX_SIZE,
   DISPLAY_NAME_HINT,
