@@ -152,7 +152,7 @@ test.describe('feed and posts', () => {
       // No internet here: the browser gets the page from this route instead.
       await a.context.route('https://example.org/**', (route) => route.fulfill({ body: 'example' }));
       const opened = a.context.waitForEvent('page');
-      await item.getByTestId('feed-post-text-link').click();
+      await item.getByTestId('feed-post-text').getByRole('link').click();
       expect((await opened).url()).toMatch(/^https:\/\/example\.org\/?$/);
       await (await opened).close();
       await a.page.bringToFront();
@@ -188,6 +188,10 @@ test.describe('feed and posts', () => {
       const pictureItem = a.page.getByTestId(`feed-post-${picture.id}`);
       await expect(pictureItem.getByTestId('feed-post-picture')).toBeVisible();
       await expect(pictureItem.locator('img').last()).toHaveAttribute('src', String(picture.data.postImage));
+      await pictureItem.getByTestId('feed-post-picture').click();
+      await expect(a.page.getByTestId('photo-view-screen')).toBeVisible();
+      await a.page.getByTestId('photo-view-close').click();
+      await expect(a.page.getByTestId('feed-list')).toBeVisible();
 
       // An ordinary user's long press on another's post does nothing.
       await longPress(a.page, `feed-post-${post.id}`);

@@ -48,12 +48,12 @@ export const palette = {
   /** Secondary text such as counters. */
   secondaryText: grey[700],
   transparent: 'transparent',
+  /** Links inside text (material blue 800: readable on white). */
+  link: '#1565C0',
   /** Bubbles of other people's messages: black at 12% opacity. */
   otherBubble: 'rgba(0, 0, 0, 0.12)',
   /** Thin borders above the conversation input bar and its panels. */
   divider: grey[400],
-  /** Links in post and ad texts: Material blue 700. */
-  link: '#1976D2',
 } as const;
 
 /** Spacing steps in density-independent pixels. */

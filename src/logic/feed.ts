@@ -207,3 +207,57 @@ export async function adsCenter(
     return null;
   }
 }
+
+/** The feed's two process-wide subscriptions for one user, and who redraws on their news. */
+export interface FeedSubscriptions {
+  /** The latest following list; undefined until the first result. */
+  following(): string[] | undefined;
+  /** The latest pictures of the ads in range. */
+  ads(): string[];
+  /** Redraws one feed screen on news; returns the detach function. */
+  attach(onChange: () => void): () => void;
+}
+
+const runningFeeds = new WeakMap<CloudStore, Map<string, FeedSubscriptions>>();
+
+/**
+ * Starts `listFollow` and `getAdsFencingData` for a user once per cloud connection: a feed
+ * created again (the root rebuilt) attaches to the running ones instead of starting a second set.
+ * They keep the process-wide lists current until the app ends.
+ */
+export function feedSubscriptionsFor(
+  store: CloudStore,
+  uid: string,
+  target: Pick<GlobalState, 'listFollowing' | 'listAdsItem' | 'currentLatitude' | 'currentLongitude'>,
+  location: Parameters<typeof adsCenter>[1],
+): FeedSubscriptions {
+  let byUser = runningFeeds.get(store);
+  if (!byUser) runningFeeds.set(store, (byUser = new Map()));
+  const existing = byUser.get(uid);
+  if (existing) return existing;
+
+  let following: string[] | undefined;
+  let ads: string[] = [];
+  const listeners = new Set<() => void>();
+  const notify = () => listeners.forEach((listener) => listener());
+  const subscriptions: FeedSubscriptions = {
+    following: () => following,
+    ads: () => ads,
+    attach(onChange) {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+  };
+  byUser.set(uid, subscriptions);
+  listFollow(store, uid, target, (ids) => {
+    following = ids;
+    notify();
+  });
+  void adsCenter(target, location).then((center) =>
+    getAdsFencingData(store, center ?? {}, target, (urls) => {
+      ads = urls;
+      notify();
+    }),
+  );
+  return subscriptions;
+}

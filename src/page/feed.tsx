@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useReducer, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
@@ -11,10 +11,9 @@ import { LinkedText } from '../components/linked_text';
 import { PendingText } from '../components/pending_text';
 import { useScreenDimensions } from '../components/phone_column';
 import { useS } from '../generated/l10n';
-import { useClock, useLookup, useOnFirstMount, useStillMounted, useWatchQuery } from '../hooks';
+import { useClock, useLookup, useWatchQuery } from '../hooks';
 import { RELATIVE_TIME_REFRESH_MS } from '../logic/chat_entries';
 import {
-  adsCenter,
   canDeletePost,
   createRandom,
   deletePost,
@@ -22,9 +21,8 @@ import {
   FeedBaseline,
   feedPost,
   feedPostsQuery,
-  getAdsFencingData,
+  feedSubscriptionsFor,
   isShownPost,
-  listFollow,
   type FeedPost,
 } from '../logic/feed';
 import { diagnostic } from '../logic/log';
@@ -139,26 +137,22 @@ export function FeedPage(): React.JSX.Element {
   const uid = global.userUUID;
   const { width } = useScreenDimensions();
   const nowMs = useClock(RELATIVE_TIME_REFRESH_MS);
-  const stillMounted = useStillMounted();
   // Created once with the screen.
   const [random] = useState(() => createRandom());
   const [baseline] = useState(() => new FeedBaseline());
-  const [following, setFollowing] = useState<string[] | undefined>(undefined);
-  const [ads, setAds] = useState<string[]>([]);
   const [deleting, setDeleting] = useState<string | null>(null);
-
-  // Both subscriptions outlive the screen on purpose: they keep the process-wide lists current.
-  useOnFirstMount(() => {
-    const { store } = services();
-    listFollow(store, uid, global, (ids) => {
-      if (stillMounted()) setFollowing(ids);
-    });
-    void adsCenter(global, { getLastKnownPosition, getCurrentPosition }).then((center) =>
-      getAdsFencingData(store, center ?? {}, global, (urls) => {
-        if (stillMounted()) setAds(urls);
-      }),
-    );
-  });
+  const [subscriptions] = useState(() =>
+    feedSubscriptionsFor(services().store, uid, global, { getLastKnownPosition, getCurrentPosition }),
+  );
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    const detach = subscriptions.attach(redraw);
+    // News that came before this screen attached.
+    redraw();
+    return detach;
+  }, [subscriptions]);
+  const following = subscriptions.following();
+  const ads = subscriptions.ads();
 
   // A redraw of the feed itself (new ads, a new following list) starts a new baseline.
   useEffect(() => baseline.redraw(), [baseline, ads, following]);

@@ -98,10 +98,40 @@ describe('HomePage', () => {
     });
     expect(screen.getByTestId('home-badge-ads')).toBeTruthy();
 
+    // Leaving and coming back re-lays the tab bodies' lists: those updates land inside act too.
     fireEvent.press(screen.getByTestId('home-ads-button'));
-    expect(await screen.findByTestId('screen-AdsViewPage')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByTestId('screen-AdsViewPage')).toBeTruthy();
     act(() => view.navigation.goBack());
-    await waitFor(() => expect(screen.queryByTestId('home-badge-ads')).toBeNull());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByTestId('home-badge-ads')).toBeNull();
     expect(global.badgeAds).toBe(false);
+  });
+  it('runs its start-up once for the user: a second home screen joins the running watchers', async () => {
+    await store.setDoc('posts/p1', { userUUID: 'ann', timeStamp: '1' });
+    let watches = 0;
+    const memory = store;
+    store = new Proxy(memory, {
+      get(target, key, receiver) {
+        if (key === 'watchQuery') {
+          return (...args: Parameters<CloudStore['watchQuery']>) => (watches++, target.watchQuery(...args));
+        }
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    // The first home screen starts the three badge watchers beside its tab bodies' own lists.
+    const first = await open();
+    const firstWatches = watches;
+    expect(firstWatches).toBeGreaterThan(3);
+    first.unmount();
+    await open();
+    // The second brings only its tab bodies' lists: the badge watchers keep running, once.
+    expect(watches - firstWatches).toBe(firstWatches - 3);
+
+    await act(async () => {
+      await memory.setDoc('posts/p9', { userUUID: 'ann', timeStamp: '9' });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(screen.getByTestId('home-badge-feed')).toBeTruthy();
   });
 });
