@@ -117,14 +117,19 @@ test.describe('feed and posts', () => {
     const a = await browserUser(browser, cloud, '+856 20 5555 0111', 'Anousone');
     const b = await browserUser(browser, cloud, '+856 20 5555 0112', 'Bounmy');
     const c = await browserUser(browser, cloud, '+856 20 5555 0113', 'Chanthy');
-    const aNode = await nodeUser(cloud, '+856 20 5555 0111');
     try {
-      expect(aNode.uid).toBe(a.uid);
-      await aNode.store.setDoc(`follows/${a.uid}_${b.uid}`, {
-        userUUID: a.uid,
-        peerUUID: b.uid,
-        timeStamp: String(Date.now() * 1000),
-      });
+      // A follows B from B's profile.
+      await a.page.evaluate(
+        (peer) =>
+          (
+            window as unknown as { __kivoraHarness: { openProfileView(id: string): void } }
+          ).__kivoraHarness.openProfileView(peer),
+        b.uid,
+      );
+      await a.page.getByTestId('profile-view-follow').click();
+      await expect(a.page.getByTestId('profile-view-chat')).toBeVisible();
+      await expect.poll(() => cloud.doc(`follows/${a.uid}_${b.uid}`)).not.toBeNull();
+      await a.page.getByTestId('profile-view-back').click();
       await expect(a.page.getByTestId('feed-list')).toBeVisible();
 
       // B's text post reaches A's feed live, under B's name, with its link.
@@ -193,6 +198,13 @@ test.describe('feed and posts', () => {
       await a.page.getByTestId('photo-view-close').click();
       await expect(a.page.getByTestId('feed-list')).toBeVisible();
 
+      // The author's avatar opens the author's profile.
+      await pictureItem.getByTestId('feed-post-avatar').click();
+      await expect(a.page.getByTestId('profile-view-screen')).toBeVisible();
+      await expect(a.page.getByTestId('profile-view-chat')).toBeVisible();
+      await a.page.getByTestId('profile-view-back').click();
+      await expect(a.page.getByTestId('feed-list')).toBeVisible();
+
       // An ordinary user's long press on another's post does nothing.
       await longPress(a.page, `feed-post-${post.id}`);
       await a.page.waitForTimeout(300);
@@ -210,7 +222,6 @@ test.describe('feed and posts', () => {
       await expect(b.page.getByTestId(`feed-post-${post.id}`)).toHaveCount(0);
       await expect(b.page.getByTestId(`feed-post-${picture.id}`)).toBeVisible();
     } finally {
-      aNode.close();
       await Promise.all([a.context.close(), b.context.close(), c.context.close()]);
     }
   });

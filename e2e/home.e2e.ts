@@ -79,7 +79,7 @@ test.describe('home page badges', () => {
     }
   });
 
-  test('new push documents for the user reach the ads watcher; without the ads inbox there is no bell', async ({
+  test('new push documents for the user reach the ads watcher and light the bell after the reference', async ({
     page,
     cloud,
   }) => {
@@ -109,10 +109,9 @@ test.describe('home page badges', () => {
       await expect
         .poll(() => ids.every((id) => results('push').some((result) => result.ids.includes(id))))
         .toBe(true);
-      // The bell (and so its dot) appears with the ads inbox page, which the app does not have yet.
-      await settle(page);
-      await expect(page.getByTestId('home-ads-button')).toHaveCount(0);
-      await expect(page.getByTestId('home-badge-ads')).toHaveCount(0);
+      // The first ad's result is the reference; the second lights the bell's dot.
+      await expect(page.getByTestId('home-ads-button')).toBeVisible();
+      await expect(page.getByTestId('home-badge-ads')).toBeVisible();
     } finally {
       advertiser.close();
     }
