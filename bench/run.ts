@@ -19,6 +19,8 @@ const BENCHES = [
   'chat_lookups',
   'browser_chat',
   'browser_chat_open',
+  'browser_feed',
+  'pushed_ads',
 ];
 
 function runOne(name: string): Promise<{ name: string; verdict: string }> {

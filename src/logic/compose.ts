@@ -22,11 +22,15 @@ import type { DocumentData, QueryDoc } from '../data/engine/types';
 import { geoPositionMap, watchRadius, type GeoPositionMap, type LatLng } from '../data/geo';
 import type { CloudStore, Unsubscribe } from '../data/store';
 import { microsecondTimeText } from '../data/time';
-import type { S } from '../generated/l10n';
 import { diagnostic } from './log';
-import { errorText } from './session';
 
 export type ComposeMode = 'text' | 'image' | 'ads' | 'pushAds';
+
+/** A failure's code (cloud errors) or message, for the log. */
+function errorText(error: unknown): string {
+  if (error && typeof error === 'object' && 'code' in error) return String((error as { code: unknown }).code);
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** The modes offered, in chip order: the ad kinds only to advertisers (user type 1 or more). */
 export function composeModes(userType: number): ComposeMode[] {
@@ -90,7 +94,8 @@ export interface ComposeInput {
   position: LatLng | undefined;
   senderId: string;
   senderName: string;
-  texts: Pick<S, 'youGotPicture'>;
+  /** Texts in the sender's language. */
+  texts: { youGotPicture: string };
 }
 
 /** One document to set whole. */
