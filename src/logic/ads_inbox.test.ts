@@ -1,7 +1,8 @@
+import type { DocumentData } from '../data/engine/types';
 import { relativeTime } from '../utils/utils';
 import { adsInboxQuery, receivedAd } from './ads_inbox';
 
-const doc = (data: Record<string, unknown>) => ({ id: 'p1', path: 'push/p1', data });
+const doc = (data: DocumentData) => ({ id: 'p1', path: 'push/p1', data });
 
 describe('ads inbox', () => {
   it('asks for the user’s own entries, newest first', () => {

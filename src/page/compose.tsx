@@ -122,7 +122,8 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
     if (outcome.outcome === 'published') {
       closed.current = true;
       showShortToast(s.textComposeComplete);
-      if (navigation.canGoBack()) navigation.goBack();
+      // The user may have gone back already while the picture uploaded.
+      if (stillMounted() && navigation.canGoBack()) navigation.goBack();
       return;
     }
     showShortToast(s[outcome.reason]);
