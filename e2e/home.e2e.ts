@@ -60,9 +60,12 @@ test.describe('home page badges', () => {
       // Back at the reference count the flag clears without a rebuild; the next rebuild (a tab
       // change) shows it gone.
       await writer.store.deleteDoc(`posts/${second.id}`);
+      // Every watch of the posts (the badge's and the feed's) has delivered the removal: each
+      // names the second post twice, added and removed, as each named the first post once.
+      const watches = () => results('posts').filter((result) => result.ids.includes(first.id)).length;
       await expect
         .poll(() => results('posts').filter((result) => result.ids.includes(second.id)).length)
-        .toBe(2);
+        .toBe(2 * watches());
       await settle(page);
       await expect(feedDot).toBeVisible();
       await page.getByTestId('home-tab-nearme').click();

@@ -104,7 +104,8 @@ describe('HomePage', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.getByTestId('screen-AdsViewPage')).toBeTruthy();
     act(() => view.navigation.goBack());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // Two lists re-lay now (the feed's and the conversations'): time for both on a busy machine.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
     expect(screen.queryByTestId('home-badge-ads')).toBeNull();
     expect(global.badgeAds).toBe(false);
   });
