@@ -249,12 +249,17 @@ export function feedSubscriptionsFor(
     },
   };
   byUser.set(uid, subscriptions);
+  // Only a list that changed redraws the feed.
+  const same = (a: readonly string[] | undefined, b: readonly string[]) =>
+    a !== undefined && a.length === b.length && a.every((value, i) => value === b[i]);
   listFollow(store, uid, target, (ids) => {
+    if (same(following, ids)) return;
     following = ids;
     notify();
   });
   void adsCenter(target, location).then((center) =>
     getAdsFencingData(store, center ?? {}, target, (urls) => {
+      if (same(ads, urls)) return;
       ads = urls;
       notify();
     }),

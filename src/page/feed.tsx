@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import React, { useEffect, useReducer, useState } from 'react';
+import React, { useEffect, useMemo, useReducer, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
@@ -164,6 +164,10 @@ export function FeedPage(): React.JSX.Element {
     },
   });
 
+  // Rows are built again when what they are built from changes (a new array every render would
+  // make the list re-lay its cells on every render).
+  const rowsInput = useMemo(() => ({ ads, following, nowMs }), [ads, following, nowMs]);
+
   const askDelete = (post: FeedPost) => {
     if (!canDeletePost(post, uid, global.userType)) return;
     diagnostic('ask delete post', post.id);
@@ -177,7 +181,7 @@ export function FeedPage(): React.JSX.Element {
       <FlatList
         data={posts}
         keyExtractor={(post) => post.id}
-        extraData={[ads, following, nowMs]}
+        extraData={rowsInput}
         maxToRenderPerBatch={50}
         renderItem={({ item }) =>
           isShownPost(item, global.listFollowing) ? (

@@ -28,8 +28,13 @@ async function open(screens: RootScreens = { HomePage }) {
   installServices({ store, auth: createMemoryAuth(), push });
   const view = renderRoot(screens, { name: 'HomePage' });
   await screen.findByTestId('home-screen', {}, { timeout: 5000 });
-  // Let the watchers deliver their first results.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  // The tab bodies' lists are up (their first results in), and their first layout passes ran
+  // inside act: a busy machine delivers them late.
+  if (screens.HomePage) {
+    await screen.findByTestId('feed-list', {}, { timeout: 5000 });
+    await screen.findByTestId('chat-list', { includeHiddenElements: true }, { timeout: 5000 });
+  }
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   return view;
 }
 
@@ -43,6 +48,9 @@ beforeEach(async () => {
 });
 
 describe('HomePage', () => {
+  // A list that drew again schedules its next layout pass on a timer: let it run inside act.
+  afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 200))));
+
   it('shows five tabs, keeps every body alive and titles the bar per tab', async () => {
     await open();
     for (const label of ['Feed', 'Near Me', 'Contact', 'Chat', 'Profile'])
