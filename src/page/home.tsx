@@ -8,6 +8,7 @@ import { useS, type S } from '../generated/l10n';
 import { ChatPage } from './chat';
 import { useOnFirstMount, useStillMounted } from '../hooks/lifecycle';
 import { reportDevicePosition, startBadgeWatcher, startTokenHandling, type BadgeKind } from '../logic/home';
+import { armMessageTimersAtStart } from '../logic/message_timers_app';
 import { errorText } from '../logic/session';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
@@ -84,6 +85,8 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
       }),
     );
     startTokenHandling(store, push, global);
+    // Display timers set before the app last closed.
+    armMessageTimersAtStart(uid);
     global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
   });
 

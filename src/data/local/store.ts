@@ -352,7 +352,7 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
       await write({ op: 'txSet', path, data: encodeData(data) });
     },
 
-    uploadFile: (path, source) => objects.uploadFile(path, source),
+    uploadFile: (path, source, onProgress) => objects.uploadFile(path, source, onProgress),
     getDownloadURL: (path) => objects.getDownloadURL(path),
   };
 }
