@@ -19,7 +19,13 @@ jest.mock('expo-audio', () => {
     record() {}
     async stop() {}
     getStatus() {
-      return { canRecord: false, isRecording: false, durationMillis: 0, mediaServicesDidReset: false, url: null };
+      return {
+        canRecord: false,
+        isRecording: false,
+        durationMillis: 0,
+        mediaServicesDidReset: false,
+        url: null,
+      };
     }
   }
   return {

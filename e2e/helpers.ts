@@ -36,8 +36,16 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A valid RGB PNG of one colour, with a diagonal stripe so it is not a flat image. */
-export function makePng(width: number, height: number, rgb: [number, number, number]): Buffer {
+/**
+ * A valid RGB PNG of one colour, with a diagonal stripe so it is not a flat image; with `noise`
+ * every pixel is varied, so that it compresses about as badly as a photo.
+ */
+export function makePng(
+  width: number,
+  height: number,
+  rgb: [number, number, number],
+  options: { noise?: boolean } = {},
+): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -50,9 +58,10 @@ export function makePng(width: number, height: number, rgb: [number, number, num
     for (let x = 0; x < width; x++) {
       const on = Math.abs(x - y) < 8;
       const offset = y * stride + 1 + x * 3;
-      raw[offset] = on ? 0 : rgb[0];
-      raw[offset + 1] = on ? 0 : rgb[1];
-      raw[offset + 2] = on ? 0 : rgb[2];
+      const jitter = options.noise ? () => Math.floor(Math.random() * 64) : () => 0;
+      raw[offset] = on ? 0 : (rgb[0] + jitter()) & 0xff;
+      raw[offset + 1] = on ? 0 : (rgb[1] + jitter()) & 0xff;
+      raw[offset + 2] = on ? 0 : (rgb[2] + jitter()) & 0xff;
     }
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

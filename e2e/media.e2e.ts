@@ -3,10 +3,12 @@ import { WaveFile } from 'wavefile';
 
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { makePng, newUserAtHome } from './helpers';
+import { makePng, newUserAtHome, recordShownTestIds } from './helpers';
 import { conversationId } from '../src/data/conversation';
 
-type Harness = { __kivoraHarness: { openChatDetail(peer: string, name: string, avatar: string): Promise<void> } };
+type Harness = {
+  __kivoraHarness: { openChatDetail(peer: string, name: string, avatar: string): Promise<void> };
+};
 
 async function browserUser(
   browser: Browser,
@@ -18,8 +20,9 @@ async function browserUser(
   const context = await browser.newContext({ baseURL: cloud.url, permissions: ['microphone'] });
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
+  const shownTestIds = await recordShownTestIds(page);
   const uid = await newUserAtHome(page, cloud, phone, name);
-  return { context, page, uid };
+  return { context, page, uid, shownTestIds };
 }
 
 async function openChat(page: Page, peer: string, name: string): Promise<void> {
@@ -80,10 +83,11 @@ test.describe('conversation media', () => {
       });
 
       // Picture: progress while it uploads, the object without extension, B sees it.
-      const png = makePng(320, 240, [30, 120, 200]);
+      const png = makePng(800, 800, [30, 120, 200]);
       await pickPicture(a.page, png);
       await expect(screen(b.page).getByTestId('message-picture-image')).toBeVisible();
       await expect(screen(a.page).getByTestId('upload-progress')).toHaveCount(0);
+      expect(await a.shownTestIds()).toContain('upload-progress');
       const ids = await shownIds(b.page);
       expect(ids).toHaveLength(2);
       const picture = await storedMessage(cloud, conv, ids[0]);
@@ -146,7 +150,12 @@ test.describe('conversation media', () => {
       expect(objectPathOf(url)).toMatch(/^message_audio\/\d{16}\.wav$/);
       const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
       const wav = new WaveFile(bytes);
-      const fmt = wav.fmt as { audioFormat: number; numChannels: number; sampleRate: number; bitsPerSample: number };
+      const fmt = wav.fmt as {
+        audioFormat: number;
+        numChannels: number;
+        sampleRate: number;
+        bitsPerSample: number;
+      };
       const data = wav.data as { chunkSize: number; samples: Uint8Array };
       expect(fmt).toMatchObject({ audioFormat: 1, sampleRate: 22050, bitsPerSample: 16 });
       expect([1, 2]).toContain(fmt.numChannels);

@@ -50,7 +50,9 @@ export function timerTarget(collectionPath: string): { collection: TimerCollecti
   return { collection, conversationId: id };
 }
 
-export function timerDocPath(timer: Pick<PendingTimer, 'collection' | 'conversationId' | 'messageId'>): string {
+export function timerDocPath(
+  timer: Pick<PendingTimer, 'collection' | 'conversationId' | 'messageId'>,
+): string {
   const id = timer.conversationId;
   return messageDocPath(`${timer.collection}/${id}/${id}`, timer.messageId);
 }

@@ -82,8 +82,7 @@ async function androidRecorder(fileName: string): Promise<VoiceRecorder> {
   let state: Recording = { path: fileName, durationMs: 0, status: 'ready' };
   return {
     contentType: 'audio/wav',
-    current: () =>
-      state.status === 'recording' ? { ...state, durationMs: Date.now() - startedAt } : state,
+    current: () => (state.status === 'recording' ? { ...state, durationMs: Date.now() - startedAt } : state),
     async start() {
       AudioRecord.start();
       startedAt = Date.now();

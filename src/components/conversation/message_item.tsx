@@ -53,7 +53,12 @@ function Bubble(props: MessageItemProps & { onPrimary: string; primary: string }
       return (
         <View style={styles.sticker} testID="message-sticker" accessibilityLabel={message.content}>
           {asset !== undefined && (
-            <Image source={asset} style={styles.sticker} contentFit="contain" testID="message-sticker-image" />
+            <Image
+              source={asset}
+              style={styles.sticker}
+              contentFit="contain"
+              testID="message-sticker-image"
+            />
           )}
         </View>
       );

@@ -170,7 +170,10 @@ export function createObjectClient(options: ObjectClientOptions) {
     async getDownloadURL(path: string): Promise<string> {
       const url = objectUrl(path);
       const headers = await authHeaders();
-      const response = await call(() => fetchImpl(url, { method: 'GET', headers }), `download URL of ${path}`);
+      const response = await call(
+        () => fetchImpl(url, { method: 'GET', headers }),
+        `download URL of ${path}`,
+      );
       const body = (await response.json().catch(() => null)) as { downloadURL?: unknown } | null;
       if (!body || typeof body.downloadURL !== 'string') {
         throw new CloudError('internal', `the local cloud sent no download URL for ${path}`);
