@@ -17,7 +17,7 @@ import { WaveFile } from 'wavefile';
 import { launchChromium, webAppDir } from './browser_chromium';
 import { browserUserAtHome, nodeUserWithProfile, openConversation } from './browser_chat_users';
 import { median, ms, now, percentile, runIfMain, type BenchReport } from './stats';
-import { makePng } from '../e2e/helpers';
+import { makePng } from '../e2e/png';
 import { startCloud } from '../server/main';
 import { conversationId } from '../src/data/conversation';
 import type { CloudStore } from '../src/data/store';

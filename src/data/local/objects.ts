@@ -35,10 +35,34 @@ function bodySize(body: Blob | Uint8Array): number {
   return body instanceof Uint8Array ? body.byteLength : body.size;
 }
 
+/** The part of XMLHttpRequest an upload uses (the data layer is also compiled without the DOM). */
+interface UploadXhr {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  upload: { onprogress: ((event: { loaded: number }) => void) | null };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  ontimeout: (() => void) | null;
+  readonly status: number;
+  readonly responseText: string;
+  getResponseHeader(name: string): string | null;
+  send(body: unknown): void;
+}
+
+function xhrConstructor(): (new () => UploadXhr) | undefined {
+  return (globalThis as { XMLHttpRequest?: new () => UploadXhr }).XMLHttpRequest;
+}
+
 /** Uploads through XMLHttpRequest, whose upload events carry the bytes sent so far. */
 export function xhrSendUpload(request: UploadRequest): Promise<Response> {
   return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
+    const Xhr = xhrConstructor();
+    if (!Xhr) {
+      reject(new Error('this platform has no XMLHttpRequest'));
+      return;
+    }
+    const xhr = new Xhr();
     xhr.open('POST', request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     const total = bodySize(request.body);
@@ -56,7 +80,7 @@ export function xhrSendUpload(request: UploadRequest): Promise<Response> {
     xhr.onerror = () => reject(new Error('the upload could not be sent'));
     xhr.onabort = () => reject(new Error('the upload was aborted'));
     xhr.ontimeout = () => reject(new Error('the upload timed out'));
-    xhr.send(request.body as XMLHttpRequestBodyInit);
+    xhr.send(request.body);
   });
 }
 
@@ -104,7 +128,7 @@ export function createObjectClient(options: ObjectClientOptions) {
   const fetchImpl: FetchLike = options.fetchImpl ?? ((input, init) => fetch(input, init));
   const sendUpload: SendUpload =
     options.sendUpload ??
-    (options.fetchImpl === undefined && typeof XMLHttpRequest !== 'undefined'
+    (options.fetchImpl === undefined && xhrConstructor() !== undefined
       ? xhrSendUpload
       : fetchSendUpload(fetchImpl));
 
