@@ -6,6 +6,11 @@ export type Unsubscribe = () => void;
 /** How far an upload has got: bytes sent so far of the whole body. */
 export type UploadProgress = (bytesSent: number, totalBytes: number) => void;
 
+export interface UploadOptions {
+  /** Called as bytes reach the store (backends that upload in one request may never call it). */
+  onProgress?: UploadProgress;
+}
+
 /** Bytes to upload: a local file by URI (picker results, recordings) or bytes in hand. */
 export type UploadSource =
   | { uri: string; contentType?: string }
@@ -39,10 +44,6 @@ export interface CloudStore {
   deleteDoc(path: string): Promise<void>;
   /** A transaction whose only step is setting one document. */
   runTransactionSet(path: string, data: DocumentData): Promise<void>;
-  /**
-   * Uploads the bytes and resolves once the object is stored. `onProgress` is called as the
-   * body goes out (at least once, with all bytes sent, before the promise resolves).
-   */
-  uploadFile(path: string, source: UploadSource, onProgress?: UploadProgress): Promise<void>;
+  uploadFile(path: string, source: UploadSource, options?: UploadOptions): Promise<void>;
   getDownloadURL(path: string): Promise<string>;
 }

@@ -83,7 +83,7 @@ export async function uploadAndSend(
   onProgress?: UploadProgress,
 ): Promise<MediaOutcome> {
   try {
-    await store.uploadFile(path, source, onProgress);
+    await store.uploadFile(path, source, { onProgress });
   } catch (error) {
     diagnostic('media upload', `${path}: ${errorText(error)}`);
     return { kind: 'upload-failed', error: asError(error) };

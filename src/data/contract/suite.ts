@@ -639,8 +639,10 @@ export function runContractSuite(name: string, makeBackend: MakeBackend): void {
         const path = `avatar/${alice.uid}/${millisecondTimeText()}`;
         const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 254, 255]);
         const progress: [number, number][] = [];
-        await alice.store.uploadFile(path, { data: bytes, contentType: 'image/png' }, (sent, total) =>
-          progress.push([sent, total]),
+        await alice.store.uploadFile(
+          path,
+          { data: bytes, contentType: 'image/png' },
+          { onProgress: (sent, total) => progress.push([sent, total]) },
         );
         // The progress ends with every byte sent, never goes back and never passes the size.
         assert.deepEqual(progress.at(-1), [bytes.length, bytes.length]);

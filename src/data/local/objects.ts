@@ -3,7 +3,7 @@
  * the signed-in user's ID token as a Bearer credential.
  */
 import { CloudError, type CloudErrorCode } from '../engine/types';
-import type { UploadProgress, UploadSource } from '../store';
+import type { UploadOptions, UploadProgress, UploadSource } from '../store';
 import { toCloudError } from './connection';
 
 export type FetchLike = typeof fetch;
@@ -175,7 +175,8 @@ export function createObjectClient(options: ObjectClientOptions) {
   }
 
   return {
-    async uploadFile(path: string, source: UploadSource, onProgress?: UploadProgress): Promise<void> {
+    async uploadFile(path: string, source: UploadSource, uploadOptions?: UploadOptions): Promise<void> {
+      const onProgress = uploadOptions?.onProgress;
       const url = objectUrl(path);
       const { body, contentType } = await readSource(source);
       const total = bodySize(body);

@@ -308,11 +308,11 @@ export function createMemoryStore(): CloudStore {
       return run(() => setDocument(path, data));
     },
 
-    async uploadFile(path, source, onProgress) {
+    async uploadFile(path, source, options) {
       checkObjectPath(path);
       const stored = await readSource(source);
       objects.set(path, stored);
-      onProgress?.(stored.bytes.length, stored.bytes.length);
+      options?.onProgress?.(stored.bytes.length, stored.bytes.length);
     },
 
     async getDownloadURL(path) {
