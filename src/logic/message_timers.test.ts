@@ -94,6 +94,23 @@ describe('MessageTimers', () => {
     expect(await timers.pending()).toHaveLength(kept);
   });
 
+  it('a timer due while another user is signed in waits for its own user', async () => {
+    const store = await withMessage('messages/c1/c1', 'm1');
+    const storage = memoryStorage();
+    let who = 'me';
+    const timers = new MessageTimers({ storage, update: store.updateDoc, signedInUid: () => who });
+    await timers.set('me', 'messages/c1/c1', 'm1', MINUTES_5);
+    who = 'someone else';
+    await jest.advanceTimersByTimeAsync(MINUTES_5);
+    await settle();
+    expect((await store.getDoc('messages/c1/c1/m1')).data?.messageTimeout).toBeUndefined();
+    who = 'me';
+    expect(await timers.armPending('me')).toBe(1);
+    await jest.advanceTimersByTimeAsync(0);
+    await settle();
+    expect((await store.getDoc('messages/c1/c1/m1')).data?.messageTimeout).toBe(true);
+  });
+
   it('choosing twice keeps two timers; an unreadable kept list is dropped, not fatal', async () => {
     const storage = memoryStorage();
     const timers = new MessageTimers({ storage, update: async () => {} });

@@ -77,6 +77,8 @@ export interface MessageTimerDeps {
   /** Marks one message document (the data layer's updateDoc). */
   update(path: string, fields: DocumentData): Promise<void>;
   now?: () => number;
+  /** Who is signed in now: a timer of someone else waits for that user's next start. */
+  signedInUid?: () => string;
   setTimer?: (fire: () => void, delayMs: number) => unknown;
 }
 
@@ -144,6 +146,10 @@ export class MessageTimers {
   }
 
   private async fire(timer: PendingTimer): Promise<void> {
+    if (this.deps.signedInUid && this.deps.signedInUid() !== timer.uid) {
+      this.armed.delete(timer.id);
+      return;
+    }
     let done = true;
     try {
       await this.deps.update(timerDocPath(timer), { [Messages.messageTimeout]: true });

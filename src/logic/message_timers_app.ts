@@ -1,5 +1,6 @@
 import { preferences } from '../platform/preferences';
 import { services } from '../platform/services';
+import { global } from '../utils/global';
 import { diagnostic } from './log';
 import { MessageTimers } from './message_timers';
 
@@ -10,6 +11,7 @@ export function appMessageTimers(): MessageTimers {
   shared ??= new MessageTimers({
     storage: preferences,
     update: (path, fields) => services().store.updateDoc(path, fields),
+    signedInUid: () => global.userUUID,
   });
   return shared;
 }

@@ -57,6 +57,8 @@ export function useConversationMedia(
   const [uploads, setUploads] = useState<UploadsInFlight>({});
   const recorder = useRef<VoiceRecorder | null>(null);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
+  // A tap while the recorder is still starting is not a second start.
+  const starting = useRef(false);
   const mounted = useRef(true);
   // The latest sendMessage: an upload that ends later sends through the screen's current one.
   const send = useRef(sendMessage);
@@ -140,8 +142,13 @@ export function useConversationMedia(
     if (!active) return;
     const status = active.current().status;
     if (status === 'ready') {
+      if (starting.current) return;
+      starting.current = true;
       active
         .start()
+        .finally(() => {
+          starting.current = false;
+        })
         .then(() => {
           setRecording(active.current());
           stopTicker();
