@@ -3,11 +3,14 @@ import { WaveFile } from 'wavefile';
 
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { makePng, newUserAtHome, recordShownTestIds } from './helpers';
+import { makePng, newUserAtHome, nodeUser, recordShownTestIds } from './helpers';
 import { conversationId } from '../src/data/conversation';
 
 type Harness = {
-  __kivoraHarness: { openChatDetail(peer: string, name: string, avatar: string): Promise<void> };
+  __kivoraHarness: {
+    openChatDetail(peer: string, name: string, avatar: string): Promise<void>;
+    openChatGroupDetail(group: string, name: string, avatar: string): void;
+  };
 };
 
 async function browserUser(
@@ -235,6 +238,66 @@ test.describe('conversation media', () => {
       await expect.poll(async () => (await storedMessage(cloud, conv, kept))?.messageTimeout).toBe(true);
       await expect(screen(b.page).getByTestId(`message-${kept}`)).toHaveCount(0);
     } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  test('in a group: a sticker reaches the other member, a timer marks the group message', async ({
+    browser,
+    cloud,
+  }) => {
+    const a = await browserUser(browser, cloud, '+856 20 5555 0341', 'Alice', { clock: true });
+    const b = await browserUser(browser, cloud, '+856 20 5555 0342', 'Bounmy');
+    const aNode = await nodeUser(cloud, '+856 20 5555 0341');
+    const bNode = await nodeUser(cloud, '+856 20 5555 0342');
+    try {
+      const { id: group } = await aNode.store.addDoc('groups', {
+        groupAvatarImageUrl: '',
+        groupInfo: 'Weekend walks',
+        groupName: 'Hikers',
+        timeStamp: Date.now() * 1000,
+        userUUID: a.uid,
+      });
+      await aNode.store.updateDoc(`groups/${group}`, { groupUUID: group });
+      const stamp = String(Date.now() * 1000);
+      for (const [user, uid] of [
+        [aNode, a.uid],
+        [bNode, b.uid],
+      ] as const) {
+        await user.store.setDoc(`groups_member/${group}_${uid}`, {
+          userUUID: uid,
+          groupUUID: group,
+          timeStamp: stamp,
+        });
+      }
+      const groupScreen = (page: Page) => page.getByTestId('chat-group-detail-screen').last();
+      for (const page of [a.page, b.page]) {
+        await page.evaluate(
+          (g) => (window as unknown as Harness).__kivoraHarness.openChatGroupDetail(g, 'Hikers', ''),
+          group,
+        );
+        await expect(groupScreen(page)).toBeVisible();
+      }
+
+      await groupScreen(a.page).getByTestId('chat-sticker').click();
+      await groupScreen(a.page).getByTestId('sticker-puffy/puffy05.gif').click();
+      const bubble = groupScreen(b.page).getByTestId('message-sticker');
+      await expect(bubble.getByTestId('message-sticker-image')).toBeVisible();
+      const holder = groupScreen(a.page).locator('[data-testid^="message-1"]').first();
+      const id = (await holder.getAttribute('data-testid'))!.slice('message-'.length);
+      const path = `messages_group/${group}/${group}/${id}`;
+      expect(await cloud.doc(path)).toMatchObject({ messageContent: 'puffy/puffy05.gif', messageType: 2 });
+
+      await holder.click({ delay: 800 });
+      await a.page.getByTestId('timer-text5Minute').click();
+      await a.page.clock.fastForward('05:05');
+      await expect.poll(async () => (await cloud.doc(path))?.messageTimeout).toBe(true);
+      await expect(groupScreen(b.page).getByTestId('message-sticker')).toHaveCount(0);
+      await expect(groupScreen(a.page).getByTestId('message-sticker')).toHaveCount(0);
+    } finally {
+      aNode.close();
+      bNode.close();
       await a.context.close();
       await b.context.close();
     }
