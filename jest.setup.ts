@@ -46,3 +46,6 @@ jest.mock('react-native-audio-record', () => ({
   __esModule: true,
   default: { init() {}, start() {}, stop: async () => '', on() {} },
 }));
+
+// Reanimated's worklets need their native part; its package ships the stand-in for jest.
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

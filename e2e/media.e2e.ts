@@ -102,6 +102,21 @@ test.describe('conversation media', () => {
       expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
       await expect(screen(b.page).getByTestId('message-picture-loading')).toHaveCount(0);
 
+      // B taps the picture: the photo viewer, where the wheel zooms it and closing returns.
+      await screen(b.page).getByTestId('message-picture').click();
+      const viewer = b.page.getByTestId('photo-view-screen');
+      await expect(viewer).toBeVisible();
+      await expect(b.page.getByTestId('photo-view-loading')).toHaveCount(0);
+      const image = b.page.getByTestId('photo-view-image');
+      const fitted = (await image.boundingBox())!;
+      await b.page.mouse.move(fitted.x + fitted.width / 2, fitted.y + fitted.height / 2);
+      await b.page.mouse.wheel(0, -300);
+      await b.page.mouse.wheel(0, -300);
+      await expect.poll(async () => (await image.boundingBox())!.width).toBeGreaterThan(fitted.width * 1.3);
+      await b.page.getByTestId('photo-view-close').click();
+      await expect(viewer).toHaveCount(0);
+      await expect(screen(b.page)).toBeVisible();
+
       // The cloud refuses the next upload: the toast, and nothing is sent.
       await a.page.route('**/storage/v1/o/**', (route) =>
         route.request().method() === 'POST'
