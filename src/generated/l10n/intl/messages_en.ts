@@ -82,6 +82,7 @@ export const messagesEn = {
   textThisIsNotImage: 'This file is not an image',
   textTypeYourMessage: 'Type your message here',
   textUploadAvatar: 'Upload Avatar',
+  textUploadFailed: 'The upload failed, nothing was sent',
   textUploadGroupAvatar: 'Upload Group Avatar',
   textUploadImage: 'Upload Image',
   textUploadImageFailed: 'The picture could not be uploaded, please try again.',
