@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { Gazetteer } from './gazetteer';
 import { createPlacesService } from './places';
 import { startTestServer, type TestServer } from './testkit';
-import type { PlaceMark, PlaceResult, PlaceSuggestion } from '../src/data/places_wire';
+import type { PlaceMark, PlaceResult, PlaceSuggestion } from '../src/data/protocol/places';
 
 /** Great-circle km, good enough to say "within a few km". */
 function km(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {

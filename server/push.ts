@@ -11,7 +11,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { CloudError } from '../src/data/engine/types';
 import type { DocumentData } from '../src/data/engine/types';
-import type { ServerFrame } from '../src/data/wire';
+import type { ServerFrame } from '../src/data/protocol/wire';
 import { pushRequestAllowed } from './rules';
 import type { PushFrame, PushService, PushSession, ReadDoc, ServiceOptions } from './services';
 

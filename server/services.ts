@@ -6,7 +6,7 @@
 import type { Db } from './db';
 import type { HttpHandler } from './http';
 import type { DocumentData, QuerySpec } from '../src/data/engine/types';
-import type { ClientFrame, ServerFrame } from '../src/data/wire';
+import type { ClientFrame, ServerFrame } from '../src/data/protocol/wire';
 
 export interface ServiceOptions {
   db: Db;

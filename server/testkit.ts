@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startCloud, type RunningCloud, type StartCloudOptions } from './main';
-import type { ServerFrame } from '../src/data/wire';
+import type { ServerFrame } from '../src/data/protocol/wire';
 import { normalisePhoneNumber } from '../src/data/engine/phone';
 
 export interface TestServer {

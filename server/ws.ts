@@ -22,7 +22,7 @@ import {
   type QueryDoc,
   type QuerySpec,
 } from '../src/data/engine';
-import type { EncodedData, ServerFrame, WireError } from '../src/data/wire';
+import type { EncodedData, ServerFrame, WireError } from '../src/data/protocol/wire';
 import { storedJson, type DocStore, type StoredWrite } from './docstore';
 import { MAX_REQUEST_BYTES } from './http';
 import type { DocListener, LiveHub, QueryListener } from './live';

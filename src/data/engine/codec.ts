@@ -5,7 +5,6 @@
  * integer 0) become {"__num__": "NaN" | "Infinity" | "-Infinity" | "-0"}. Field names of the
  * form __x__ are reserved, so a tag can never be mistaken for a user's map.
  */
-import type { EncodedData, EncodedQuery } from '../wire';
 import { CloudError, GeoPoint, type DocumentData, type QuerySpec, type Value, type ValueMap } from './types';
 import { validateQuery } from './validate';
 import { isValueMap } from './values';
@@ -15,6 +14,16 @@ export type EncodedGeo = { __geo__: [number, number] };
 export type EncodedNumber = { __num__: SpecialNumber };
 export type EncodedMap = { [field: string]: EncodedValue };
 export type EncodedValue = string | number | boolean | null | EncodedGeo | EncodedNumber | EncodedMap;
+export type EncodedData = { [field: string]: EncodedValue };
+
+export interface EncodedQuery {
+  collection: string;
+  where?: { field: string; value: EncodedValue }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  startAt?: EncodedValue;
+  endAt?: EncodedValue;
+  limit?: number;
+}
 
 const RESERVED = /^__.*__$/;
 

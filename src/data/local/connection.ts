@@ -6,7 +6,7 @@
  * constructor is injected, nothing here touches a Node built-in.
  */
 import { CloudError, type CloudErrorCode } from '../engine/types';
-import type { ClientFrame, ServerFrame, WireError } from '../wire';
+import type { ClientFrame, ServerFrame, WireError } from '../protocol/wire';
 import { backoffDelay } from './backoff';
 import { diagnostic } from '../../log';
 

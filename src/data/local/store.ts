@@ -23,7 +23,7 @@ import {
   type QuerySpec,
 } from '../engine/types';
 import type { CloudStore, Unsubscribe } from '../store';
-import type { EncodedData, ServerFrame, WireChange, WireDoc } from '../wire';
+import type { EncodedData, ServerFrame, WireChange, WireDoc } from '../protocol/wire';
 import { toCloudError, type LocalConnection, type RequestFrame } from './connection';
 import { createObjectClient, type FetchLike } from './objects';
 import { QueryState, type IncomingChange } from './queryState';
