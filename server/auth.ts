@@ -99,7 +99,7 @@ export interface LocalAuthService extends AuthService {
 }
 
 /** The E.164 form of a phone number that can receive an SMS; anything else is invalid-phone-number. */
-export function normalisePhoneNumber(input: unknown): string {
+export function requireMobileNumber(input: unknown): string {
   const phone = typeof input === 'string' ? toE164(input) : null;
   if (phone === null) {
     throw new AuthApiError(
@@ -269,7 +269,7 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
     sms,
 
     async sendCode(phoneNumber, client = 'local') {
-      const phone = normalisePhoneNumber(phoneNumber);
+      const phone = requireMobileNumber(phoneNumber);
       // Beyond the cap per number: one client cannot ask for codes to many numbers, and all
       // clients together cannot make the gateway send without limit.
       if (!perClient.take(client) || !global.take('all')) {

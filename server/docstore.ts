@@ -25,7 +25,7 @@ import {
   valuesEqual,
   type DocumentData,
   type QueryDoc,
-  type QuerySpec,
+  type Query,
   type Value,
 } from '../src/data/engine';
 
@@ -433,7 +433,7 @@ export function createDocStore(db: Db) {
   }
 
   /** Chooses how to find the candidates of a query; every shape the app issues uses an index. */
-  function plan(query: QuerySpec, cid: number): PlannedQuery {
+  function plan(query: Query, cid: number): PlannedQuery {
     const filters = (query.where ?? []).filter(
       (f) => isIndexed(query.collection, f.field) && rankOf(f.value) !== RANK.map,
     );
@@ -522,7 +522,7 @@ export function createDocStore(db: Db) {
 
   type Row = { rank?: number; id: string; data: string };
 
-  function query(q: QuerySpec): QueryDoc[] {
+  function query(q: Query): QueryDoc[] {
     validateCollectionPath(q.collection);
     const cid = collectionId(q.collection, false);
     stats.queries++;
@@ -586,7 +586,7 @@ export function createDocStore(db: Db) {
     }
   }
 
-  function explain(q: QuerySpec): string[] {
+  function explain(q: Query): string[] {
     const cid = collectionId(q.collection, false) ?? -1;
     const planned = plan(q, cid);
     const rows = db.prepare<unknown[]>(`EXPLAIN QUERY PLAN ${planned.sql}`).all(...planned.params) as {
@@ -607,7 +607,7 @@ export function createDocStore(db: Db) {
     write,
     writeMany,
     query,
-    plan: (q: QuerySpec) => plan(q, collectionId(q.collection, false) ?? -1),
+    plan: (q: Query) => plan(q, collectionId(q.collection, false) ?? -1),
     explain,
     reset,
     lastQueryStats,

@@ -8,7 +8,7 @@
  * reader.
  */
 import { CloudError, GeoPoint } from '../src/data/engine/types';
-import type { DocumentData, QuerySpec, Value } from '../src/data/engine/types';
+import type { DocumentData, Query, Value } from '../src/data/engine/types';
 import type { AccessOp, AccessRequest, ReadDoc } from './services';
 
 export type { AccessOp, AccessRequest, ReadDoc };
@@ -108,7 +108,7 @@ function str(data: DocumentData | null | undefined, field: string): string | und
 }
 
 /** True when the query has an equality filter `field == value` on a top-level field. */
-function filters(query: QuerySpec | undefined, field: string, value: Value): boolean {
+function filters(query: Query | undefined, field: string, value: Value): boolean {
   return (query?.where ?? []).some((w) => w.field === field && w.value === value);
 }
 

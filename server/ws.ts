@@ -20,7 +20,7 @@ import {
   type DocChange,
   type DocumentData,
   type QueryDoc,
-  type QuerySpec,
+  type Query,
 } from '../src/data/engine';
 import type { EncodedData, ServerFrame, WireError } from '../src/data/protocol/wire';
 import { storedJson, type DocStore, type StoredWrite } from './docstore';
@@ -259,7 +259,7 @@ export function createSocketApi(options: SocketApiOptions) {
     path: string,
     before: DocumentData | null,
     after: DocumentData | null,
-    query?: QuerySpec,
+    query?: Query,
   ) {
     const uid = requireUser(session);
     await checkAccess({ uid, op, path, before, after, ...(query ? { query } : {}) }, readDoc);

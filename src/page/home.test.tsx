@@ -17,7 +17,7 @@ import { renderRoot } from './password_setup.testkit';
 jest.mock('../platform/location', () => ({
   getLocationPermission: jest.fn(async () => 'granted'),
   getLastKnownPosition: jest.fn(async () => ({ latitude: 17.9757, longitude: 102.6331 })),
-  getCurrentPosition: jest.fn(async () => null),
+  currentDevicePosition: jest.fn(async () => null),
 }));
 
 let store: CloudStore;

@@ -40,7 +40,7 @@ export type Direction = 'asc' | 'desc';
  * by document id in the direction of that order. Bounds are inclusive and compare
  * against the ordered field's value.
  */
-export interface QuerySpec {
+export interface Query {
   collection: string;
   where?: EqualityFilter[];
   orderBy?: { field: string; direction: Direction };

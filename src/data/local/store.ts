@@ -20,7 +20,7 @@ import {
   type DocumentData,
   type QueryDoc,
   type QuerySnapshot,
-  type QuerySpec,
+  type Query,
 } from '../engine/types';
 import type { CloudStore, Unsubscribe } from '../store';
 import type { EncodedData, ServerFrame, WireChange, WireDoc } from '../protocol/wire';
@@ -301,7 +301,7 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
       return { docs, changes: docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })) };
     },
 
-    watchQuery(query: QuerySpec, onNext, onError) {
+    watchQuery(query: Query, onNext, onError) {
       try {
         validateQuery(query);
       } catch (error) {
