@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDatabase, openDatabase } from './db';
-import { createDocStore, sortKey } from './docstore';
+import { createDocStore } from './docstore';
+import { sortKey } from './index_keys';
 import {
   GeoPoint,
   compareValues,
