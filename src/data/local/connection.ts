@@ -5,7 +5,7 @@
  * backoff and jitter. Runs in Node, the browser and React Native: the WebSocket
  * constructor is injected, nothing here touches a Node built-in.
  */
-import { CloudError, type CloudErrorCode } from '../engine/types';
+import { CloudError, isCloudErrorCode } from '../engine/types';
 import type { ClientFrame, ServerFrame, WireError } from '../protocol/wire';
 import { backoffDelay } from './backoff';
 import { diagnostic } from '../../log';
@@ -96,23 +96,9 @@ export function tokenExpiry(token: string): number | null {
     return null;
   }
 }
-const ERROR_CODES: ReadonlySet<string> = new Set<CloudErrorCode>([
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'unavailable',
-  'deadline-exceeded',
-  'internal',
-]);
-
 /** Turns an error reply of the server into a CloudError with the server's code. */
 export function toCloudError(error: WireError | undefined): CloudError {
-  const code = error && ERROR_CODES.has(error.code) ? (error.code as CloudErrorCode) : 'internal';
+  const code = isCloudErrorCode(error?.code) ? error.code : 'internal';
   return new CloudError(code, error?.message ?? 'unknown error from the local cloud');
 }
 
