@@ -5,6 +5,7 @@
  * backoff and jitter. Runs in Node, the browser and React Native: the WebSocket
  * constructor is injected, nothing here touches a Node built-in.
  */
+import { decodeBase64Url } from '../../utils/base64';
 import { CloudError, isCloudErrorCode } from '../engine/types';
 import type { ClientFrame, ServerFrame, WireError } from '../protocol/wire';
 import { backoffDelay } from './backoff';
@@ -87,10 +88,11 @@ const AUTH_REFRESH_MARGIN_MS = 60_000;
 /** The `exp` claim of a JWT in ms, or null when the token is not a readable JWT. */
 export function tokenExpiry(token: string): number | null {
   const payload = token.split('.')[1];
-  if (!payload || typeof atob !== 'function') return null;
+  const bytes = payload ? decodeBase64Url(payload) : null;
+  if (!bytes) return null;
   try {
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-    const claims = JSON.parse(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4))) as { exp?: unknown };
+    // Only the numeric claim is read, so the bytes can be taken one character each.
+    const claims = JSON.parse(String.fromCharCode(...bytes)) as { exp?: unknown };
     return typeof claims.exp === 'number' ? claims.exp * 1000 : null;
   } catch {
     return null;

@@ -25,7 +25,7 @@ import {
   type Query,
 } from '../engine/types';
 import type { CloudStore, Unsubscribe, UploadSource } from '../store';
-import { base64Encode } from './base64';
+import { encodeBase64 } from '../../utils/base64';
 
 interface QueryListener {
   query: Query;
@@ -318,7 +318,7 @@ export function createMemoryStore(): CloudStore {
       checkObjectPath(path);
       const stored = objects.get(path);
       if (!stored) throw new CloudError('not-found', `no object at ${path}`);
-      return `data:${stored.contentType};base64,${base64Encode(stored.bytes)}`;
+      return `data:${stored.contentType};base64,${encodeBase64(stored.bytes)}`;
     },
   };
 }
