@@ -176,11 +176,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     close,
     docs: {
       writeMany(docs) {
-        for (const write of store.writeMany(docs)) {
-          if (!write.changed) continue;
-          hub.written(write);
-          push.onDocumentWritten(write.collection, write.id, write.after, write.before === null);
-        }
+        for (const write of store.writeMany(docs)) socketApi.publish(write);
       },
       get: (path) => store.get(path),
       stats: store.stats,

@@ -207,6 +207,21 @@ describe('a second signed-in user', () => {
     assert.equal(ended.ev === 'listenError' && ended.error.code, 'permission-denied');
     client.close();
   });
+
+  test('a membership removed by a seeding tool ends the live query too', async () => {
+    const { client, uid } = await authedClient(base, '+856 20 5555 0211');
+    const g = 'SeedLeaveGGGGGGGGGGG';
+    server.cloud.docs.writeMany([
+      { path: `groups/${g}`, data: { groupName: 'g', userUUID: uid, groupUUID: g } },
+      { path: `groups_member/${g}_${uid}`, data: { userUUID: uid, groupUUID: g, timeStamp: '1' } },
+    ]);
+    const reply = await client.send({ op: 'listenQuery', query: { collection: `messages_group/${g}/${g}` } });
+    assert.equal(reply.ok, true);
+    server.cloud.docs.writeMany([{ path: `groups_member/${g}_${uid}`, data: null }]);
+    const ended = await client.next((e) => e.ev === 'listenError');
+    assert.equal(ended.ev === 'listenError' && ended.error.code, 'permission-denied');
+    client.close();
+  });
 });
 
 describe('sessions', () => {
