@@ -4,6 +4,7 @@
  * of (rank, key) is exactly the cloud's order of values, so an equality filter is one index
  * lookup and an ordered range is one index range scan.
  */
+import { Collections } from '../src/data/protocol/collections';
 import { GeoPoint, isValueMap, typeRank, type DocumentData, type Value } from '../src/data/engine';
 
 const EMPTY = Buffer.alloc(0);
@@ -87,7 +88,7 @@ const MESSAGE_FIELDS: ReadonlySet<string> = new Set(['messageTimestamp']);
 /** The fields a collection indexes, or null for all of them (top level and one level down). */
 export function indexedFields(collection: string): ReadonlySet<string> | null {
   const segments = collection.split('/');
-  if (segments.length === 3 && (segments[0] === 'messages' || segments[0] === 'messages_group')) {
+  if (segments.length === 3 && (segments[0] === Collections.messages || segments[0] === Collections.messagesGroup)) {
     return MESSAGE_FIELDS;
   }
   return null;

@@ -13,6 +13,7 @@ import {
   validateDocumentPath,
   type DocumentData,
 } from '../src/data/engine';
+import { Collections } from '../src/data/protocol/collections';
 import type { DocStore, StoredWrite } from './docstore';
 import type { DocListener, LiveHub, QueryListener } from './live';
 import type { RateLimiter } from './ratelimit';
@@ -32,15 +33,17 @@ import type { ActiveListener, FrameHandlers, Session, Sessions } from './ws_sess
 const AUTO_ID = /^[A-Za-z0-9]{20}$/;
 /** Attempts of a write whose document changed while its access check ran. */
 const WRITE_ATTEMPTS = 5;
-const PUSH_COLLECTIONS = new Set(['notification', 'notification_topic']);
+const PUSH_COLLECTIONS: ReadonlySet<string> = new Set([Collections.notification, Collections.notificationTopic]);
 const RETIRED_USER_FIELD = 'userPhone';
 
 class RetryWrite extends Error {}
 /** Leaves a write's transaction when its access check cannot decide at once. */
 class CheckMustWait extends Error {}
 
+const USERS_PREFIX = `${Collections.users}/`;
+
 function isUserProfile(path: string): boolean {
-  return path.startsWith('users/') && path.indexOf('/', 'users/'.length) === -1;
+  return path.startsWith(USERS_PREFIX) && path.indexOf('/', USERS_PREFIX.length) === -1;
 }
 
 export type DocumentOp =
@@ -81,7 +84,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
         logError(`push onDocumentWritten -> ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    if (result.collection === 'groups_member' && result.before !== null) sessions.lostMembership(result.before);
+    if (result.collection === Collections.groupsMember && result.before !== null) sessions.lostMembership(result.before);
     return result;
   }
 
