@@ -18,6 +18,7 @@
  * start. Codes and refresh tokens are stored only as hashes; codes reach the user only through
  * the SMS gateway.
  */
+import { cloudLog } from './log';
 import {
   createHash,
   createPrivateKey,
@@ -117,9 +118,7 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
   const sms =
     opts.sms ?? createSmsGateway({ dev: opts.dev, smsGatewayUrl: opts.smsGatewayUrl, quiet: opts.quiet });
   const { privateKey, publicKey } = loadOrCreateSigningKey(opts.dataDir);
-  const log = (label: string, value: string) => {
-    if (!opts.quiet) console.log(`${label} -> ${value}`);
-  };
+  const log = cloudLog(opts.quiet);
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_users (

@@ -8,6 +8,7 @@
  *
  * A device id is the device's secret: only its hash is stored. Tokens are never logged.
  */
+import { cloudLog } from './log';
 import { createHash, randomBytes } from 'node:crypto';
 import { CloudError } from '../src/data/engine/types';
 import type { DocumentData } from '../src/data/engine/types';
@@ -75,9 +76,7 @@ export function pushMessageOf(data: DocumentData): PushMessage {
 export function createPushService(opts: PushServiceOptions): LocalPushService {
   const { db } = opts;
   const now = opts.now ?? Date.now;
-  const log = (label: string, value: string) => {
-    if (!opts.quiet) console.log(`${label} -> ${value}`);
-  };
+  const log = cloudLog(opts.quiet);
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS push_devices (

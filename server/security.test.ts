@@ -193,35 +193,26 @@ describe('a second signed-in user', () => {
     client.close();
   });
 
-  test('a live query on group messages ends as soon as its reader leaves the group', async () => {
-    const { client, uid } = await authedClient(base, '+856 20 5555 0210');
-    const g = 'LeaveGroupGGGGGGGGGG';
-    server.cloud.docs.writeMany([
-      { path: `groups/${g}`, data: { groupName: 'g', userUUID: uid, groupUUID: g } },
-      { path: `groups_member/${g}_${uid}`, data: { userUUID: uid, groupUUID: g, timeStamp: '1' } },
-    ]);
-    const reply = await client.send({ op: 'listenQuery', query: { collection: `messages_group/${g}/${g}` } });
-    assert.equal(reply.ok, true);
-    await client.ok({ op: 'delete', path: `groups_member/${g}_${uid}` });
-    const ended = await client.next((e) => e.ev === 'listenError');
-    assert.equal(ended.ev === 'listenError' && ended.error.code, 'permission-denied');
-    client.close();
-  });
-
-  test('a membership removed by a seeding tool ends the live query too', async () => {
-    const { client, uid } = await authedClient(base, '+856 20 5555 0211');
-    const g = 'SeedLeaveGGGGGGGGGGG';
-    server.cloud.docs.writeMany([
-      { path: `groups/${g}`, data: { groupName: 'g', userUUID: uid, groupUUID: g } },
-      { path: `groups_member/${g}_${uid}`, data: { userUUID: uid, groupUUID: g, timeStamp: '1' } },
-    ]);
-    const reply = await client.send({ op: 'listenQuery', query: { collection: `messages_group/${g}/${g}` } });
-    assert.equal(reply.ok, true);
-    server.cloud.docs.writeMany([{ path: `groups_member/${g}_${uid}`, data: null }]);
-    const ended = await client.next((e) => e.ev === 'listenError');
-    assert.equal(ended.ev === 'listenError' && ended.error.code, 'permission-denied');
-    client.close();
-  });
+  // Leaving by the member's own delete, and a seeding tool removing the membership, end it alike.
+  for (const [how, phone, g] of [
+    ['by its own delete', '+856 20 5555 0210', 'LeaveGroupGGGGGGGGGG'],
+    ['by a seeding tool', '+856 20 5555 0211', 'SeedLeaveGGGGGGGGGGG'],
+  ] as const) {
+    test(`a live query on group messages ends as soon as its reader leaves the group ${how}`, async () => {
+      const { client, uid } = await authedClient(base, phone);
+      server.cloud.docs.writeMany([
+        { path: `groups/${g}`, data: { groupName: 'g', userUUID: uid, groupUUID: g } },
+        { path: `groups_member/${g}_${uid}`, data: { userUUID: uid, groupUUID: g, timeStamp: '1' } },
+      ]);
+      const reply = await client.send({ op: 'listenQuery', query: { collection: `messages_group/${g}/${g}` } });
+      assert.equal(reply.ok, true);
+      if (how === 'by its own delete') await client.ok({ op: 'delete', path: `groups_member/${g}_${uid}` });
+      else server.cloud.docs.writeMany([{ path: `groups_member/${g}_${uid}`, data: null }]);
+      const ended = await client.next((e) => e.ev === 'listenError');
+      assert.equal(ended.ev === 'listenError' && ended.error.code, 'permission-denied');
+      client.close();
+    });
+  }
 });
 
 describe('sessions', () => {

@@ -9,6 +9,7 @@ import type { ClientFrame, ServerFrame } from '../src/data/protocol/wire';
 import type { DocStore } from './docstore';
 import type { DocListener, LiveHub, QueryListener } from './live';
 import type { AccessOp, AuthService, CheckAccess, PushSession, ReadDoc } from './services';
+import { cloudLog } from './log';
 import { invalid, toWireError } from './ws_frames';
 
 /** Live queries and document watches one socket, and one user over all sockets, may hold. */
@@ -64,6 +65,7 @@ export function createSessions(options: SessionOptions) {
   const maxPerSocket = options.maxListenersPerSocket ?? MAX_LISTENERS_PER_SOCKET;
   const maxPerUser = options.maxListenersPerUser ?? MAX_LISTENERS_PER_USER;
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  const log = cloudLog(options.quiet);
 
   // The store answers at once, so rules that read other documents can decide inside a write.
   const readDoc: ReadDoc = (path) => store.get(path);
@@ -77,7 +79,7 @@ export function createSessions(options: SessionOptions) {
     session.socket.send(text);
     // A client that stops reading would make the cloud hold everything it is sent.
     if (session.socket.bufferedAmount > maxBuffered) {
-      if (!options.quiet) console.log('ws -> closed a socket that stopped reading');
+      log('ws', 'closed a socket that stopped reading');
       session.socket.terminate();
     }
   }
