@@ -1,8 +1,12 @@
 // Unit tests of the app (screens, shell, platform layers) run under jest-expo. Everything under
-// src/data, server, bench and e2e is plain Node code tested with node:test (or Playwright).
+// src/data, server, firebase, bench and e2e is plain Node code tested with node:test (or Playwright).
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/server/', '/bench/', '/e2e/', '/src/data/', '/dist/'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after-env.ts'],
+  // Page tests render the whole navigator; on a busy machine the first one of a file can take
+  // several seconds just to load its modules.
+  testTimeout: 15000,
+  testPathIgnorePatterns: ['/node_modules/', '/server/', '/firebase/', '/bench/', '/e2e/', '/src/data/', '/dist/'],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.kivora-data/'],
 };

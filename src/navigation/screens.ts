@@ -1,3 +1,5 @@
+import { ChatDetailPage } from '../page/chat_detail';
+import { ChatGroupDetailPage } from '../page/chat_group_detail';
 import { HomePage } from '../page/home';
 import { LoginPage } from '../page/login';
 import { PasswordSetupPage } from '../page/password_setup';
@@ -14,4 +16,6 @@ export const rootScreens: RootScreens = {
   UserSetUp,
   HomePage,
   PlacePickerPage,
+  ChatDetailPage,
+  ChatGroupDetailPage,
 };

@@ -8,7 +8,7 @@ import { createPublicUrlSource } from '../data/local/cloud_config';
  * member of process.env, so each one is read exactly that way here and nowhere else.
  */
 export interface AppConfig {
-  /** Which backend the app talks to; only the local cloud is built in so far. */
+  /** Which backend the app talks to: the local cloud, or a Firebase project (see platform/firebase). */
   backend: 'local' | 'firebase';
   /** Explicit local cloud URL, or undefined to derive it (see cloudBaseUrl). */
   cloudUrl: string | undefined;
@@ -128,5 +128,8 @@ export async function storedDefaultAvatarUrl(
   publicUrl: () => Promise<string> = cloudPublicUrl,
 ): Promise<string> {
   const configured = kind === 'user' ? appConfig.defaultUserAvatarUrl : appConfig.defaultGroupAvatarUrl;
-  return configured || defaultAvatarUrl(kind, await publicUrl());
+  if (configured) return configured;
+  // Only the local cloud serves the pictures itself; a Firebase build's come with the web app.
+  if (appConfig.backend !== 'local') return defaultAvatarUrl(kind);
+  return defaultAvatarUrl(kind, await publicUrl());
 }
