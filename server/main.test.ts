@@ -264,7 +264,7 @@ test('every acknowledged write survives SIGKILL of the server process', async ()
 });
 
 test('a socket whose ID token has expired reads nothing until it sends a fresh one', async () => {
-  let expiresAt = Date.now() + 300;
+  let expiresAt = Date.now() + 60_000;
   const server = await startTestServer({
     verifyIdToken: async (token) => {
       if (token !== 'test-token') throw new Error('bad token');
@@ -275,7 +275,11 @@ test('a socket whose ID token has expired reads nothing until it sends a fresh o
     const client = await RawClient.connect(server.cloud.url);
     await client.ok({ op: 'auth', token: 'test-token' });
     await client.ok({ op: 'get', path: 'users/x' });
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    // A token about to run out: however slow the machine, the next read comes after its expiry.
+    expiresAt = Date.now() + 100;
+    await client.ok({ op: 'auth', token: 'test-token' });
+    while (Date.now() <= expiresAt + 10)
+      await new Promise((resolve) => setTimeout(resolve, expiresAt + 11 - Date.now()));
     const lapsed = await client.send({ op: 'get', path: 'users/x' });
     assert.equal(!lapsed.ok && lapsed.error.code, 'unauthenticated');
     assert.match(!lapsed.ok ? lapsed.error.message : '', /expired/);
