@@ -92,9 +92,9 @@ export default tseslint.config(
   },
   {
     // The local cloud shares the engine and the protocol with the app and nothing else of it. Its
-    // tests may drive the app's own clients against it.
+    // tests and their test kit may drive the app's own clients against it.
     files: ['server/**/*.ts'],
-    ignores: ['server/**/*.test.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testkit.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

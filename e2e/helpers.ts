@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { expect, type Page } from '@playwright/test';
 
-import { connectStore, signIn, type SignedInUser } from '../bench/cloud';
+import { connectStore, signIn, type SignedInUser } from '../server/testkit';
 import type { CloudStore } from '../src/data/store';
 import type { Cloud } from './cloud';
 

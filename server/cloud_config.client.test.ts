@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createPublicUrlSource, fetchCloudConfig } from '../src/data/local/cloud_config';
-import { startTestServer } from './testkit';
+import { startTestCloud } from './testkit';
 
 describe('the app asks the cloud for its public URL', () => {
   test('a cloud whose public URL is not the address the client uses names the public one, asked once', async () => {
-    const server = await startTestServer({ publicUrl: 'http://192.0.2.7:9000/' });
+    const server = await startTestCloud({ publicUrl: 'http://192.0.2.7:9000/' });
     try {
       let requests = 0;
       const counting: typeof fetch = (input, init) => {
@@ -29,7 +29,7 @@ describe('the app asks the cloud for its public URL', () => {
   });
 
   test('a failed request is not kept, and an answer without a usable URL is an error', async () => {
-    const server = await startTestServer();
+    const server = await startTestCloud();
     try {
       let failNext = true;
       const flaky: typeof fetch = async (input, init) => {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { connectStore, signIn, startTestCloud, type ConnectedStore, type TestCloud } from '../bench/cloud';
+import { connectStore, signIn, startTestCloud, type ConnectedStore, type TestCloud } from './testkit';
 import { Collector } from '../src/data/contract/collector';
 import { runContractSuite } from '../src/data/contract/suite';
 import { CloudError, type DocSnapshot, type QuerySnapshot, type Query } from '../src/data/engine/types';
