@@ -12,7 +12,7 @@ import { installServices } from '../platform/services';
 import { global, resetGlobalState } from '../utils/global';
 import { HomePage } from './home';
 import { badgeQuery } from '../logic/home';
-import { renderRoot } from './password_setup.testkit';
+import { renderRoot } from '../navigation/root.testkit';
 
 // The device position, as the location service would report it.
 jest.mock('../platform/location', () => ({

@@ -11,7 +11,7 @@ import type { Locale } from '../generated/l10n';
 import { darkTheme, lightTheme } from '../theme';
 import { contrastRatio, MIN_TEXT_CONTRAST } from '../utils/contrast';
 import { global, resetGlobalState } from '../utils/global';
-import { destination, renderRoot } from './password_setup.testkit';
+import { destination, renderRoot } from '../navigation/root.testkit';
 import { UserSetUp } from './user_setup';
 
 // There is no photo gallery under jest: the picker hands over a picture as a device would.
