@@ -230,3 +230,17 @@ export function recordConsole(page: Page): string[] {
   page.on('console', (message) => lines.push(message.text()));
   return lines;
 }
+
+/**
+ * Resolves once the page has run the tasks already queued (a received frame's handler among
+ * them) and drawn two frames since: the signal that it has acted on what it received, before a
+ * test checks that it did not do something.
+ */
+export async function pageCaughtUp(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), 0),
+      ),
+  );
+}
