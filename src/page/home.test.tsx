@@ -11,7 +11,6 @@ import { createMemoryPush, type MemoryPush } from '../platform/push/memory';
 import { installServices } from '../platform/services';
 import { global, resetGlobalState } from '../utils/global';
 import { HomePage } from './home';
-import { badgeQuery } from '../logic/home';
 import { renderRoot } from '../navigation/root.testkit';
 
 // The device position, as the location service would report it.
@@ -110,19 +109,12 @@ describe('HomePage', () => {
   });
   it('runs its start-up once for the user: a second home screen joins the running watchers', async () => {
     await store.setDoc('posts/p1', { userUUID: 'ann', timeStamp: '1' });
-    // Only the badge watchers count: the embedded conversation list watches its own query.
-    const badgeQueries = (['ads', 'feed', 'chat'] as const).map((kind) =>
-      JSON.stringify(badgeQuery(kind, global.userUUID)),
-    );
     let watches = 0;
     const memory = store;
     store = new Proxy(memory, {
       get(target, key, receiver) {
         if (key === 'watchQuery') {
-          return (...args: Parameters<CloudStore['watchQuery']>) => {
-            if (badgeQueries.includes(JSON.stringify(args[0]))) watches++;
-            return target.watchQuery(...args);
-          };
+          return (...args: Parameters<CloudStore['watchQuery']>) => (watches++, target.watchQuery(...args));
         }
         return Reflect.get(target, key, receiver);
       },
