@@ -84,6 +84,12 @@ const memberOwn = (field: (name: string) => Expr) =>
 
 const adCreate = and(eq(req('userUUID'), uid), ge(userType, 1));
 
+/** A push is titled with its sender's display name (a stored profile's), never another text. */
+const titledBySender = eq(req('notiTitle'), getField(['users', uid], 'userName'));
+
+/** Phone numbers stay out of the public profile. */
+const noPhoneNumber = not(has('userPhone'));
+
 export const FIRESTORE_RULES: MatchBlock[] = [
   {
     note: 'Profiles: public; each user writes only their own, and never their role.',
@@ -95,8 +101,9 @@ export const FIRESTORE_RULES: MatchBlock[] = [
         eq(docId, uid),
         idFieldMatches('userUUID'),
         or(not(has('userType')), eq(req('userType'), 0)),
+        noPhoneNumber,
       ),
-      update: and(eq(docId, uid), idFieldMatches('userUUID'), unchanged('userType')),
+      update: and(eq(docId, uid), idFieldMatches('userUUID'), unchanged('userType'), noPhoneNumber),
       delete: never,
     },
   },
@@ -193,7 +200,7 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     allow: {
       get: always,
       list: always,
-      create: and(eq(req('userUUID'), uid), idFieldMatches('groupUUID')),
+      create: and(eq(req('userUUID'), uid), idFieldMatches('groupUUID'), matches(docId, '[A-Za-z0-9]{20}')),
       update: and(eq(res('userUUID'), uid), eq(req('userUUID'), uid), idFieldMatches('groupUUID')),
       delete: never,
     },
@@ -204,7 +211,8 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     allow: {
       get: always,
       list: always,
-      create: memberOwn(req),
+      // Only a group that exists can be joined: a membership names the topic its pushes go to.
+      create: and(memberOwn(req), oneSegment(req('groupUUID')), exists('groups', req('groupUUID'))),
       update: and(memberOwn(res), memberOwn(req)),
       delete: cond(
         resourceExists,
@@ -219,11 +227,13 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     allow: {
       ...readOnlyBy(never),
       create: or(
-        and(eq(req('notiDataRoute'), 'chat'), eq(req('notiDataID'), uid)),
+        and(eq(req('notiDataRoute'), 'chat'), eq(req('notiDataID'), uid), titledBySender),
         and(
           eq(req('notiDataRoute'), 'ads'),
           oneSegment(req('notiDataID')),
           eq(getField(['ads_push', req('notiDataID')], 'userUUID'), uid),
+          ge(userType, 1),
+          titledBySender,
         ),
       ),
     },
@@ -238,12 +248,15 @@ export const FIRESTORE_RULES: MatchBlock[] = [
           or(eq(req('notiDataRoute'), 'text'), eq(req('notiDataRoute'), 'image')),
           eq(req('notiTopic'), uid),
           eq(req('notiDataID'), uid),
+          titledBySender,
         ),
         and(
           eq(req('notiDataRoute'), 'groupchat'),
           eq(req('notiTopic'), req('notiDataID')),
           oneSegment(req('notiTopic')),
+          exists('groups', req('notiTopic')),
           exists('groups_member', concat(req('notiTopic'), '_', uid)),
+          or(eq(req('notiTitle'), getField(['groups', req('notiTopic')], 'groupName')), titledBySender),
         ),
       ),
     },
