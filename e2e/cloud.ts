@@ -1,9 +1,8 @@
-// Test fixtures: every browser test gets its own local cloud (the shared test kit's, in the
-// test's worker) on a free port with a fresh data folder, serving the exported web app from dist/.
+// Test fixtures: every browser test gets its own local cloud (the shared test kit's, in a
+// process of its own) on a free port with a fresh data folder, serving the exported web app from dist/.
 import { test as base, expect } from '@playwright/test';
 import { join } from 'node:path';
-import { startTestCloud } from '../server/testkit';
-
+import { startCloudProcess } from '../server/testkit';
 
 export interface Cloud {
   url: string;
@@ -18,10 +17,8 @@ export interface Cloud {
 const root = join(__dirname, '..');
 
 export async function startCloud(): Promise<Cloud> {
-  const { url, dataDir, dispose } = await startTestCloud({
-    webDir: process.env.E2E_WEB_DIR ?? join(root, 'dist'),
-    // The browser journeys sign in as the app does, under the cloud's own limits.
-    sendCodeRate: undefined,
+  const { url, dataDir, stop } = await startCloudProcess({
+    WEB_DIR: process.env.E2E_WEB_DIR ?? join(root, 'dist'),
   });
 
   return {
@@ -44,7 +41,7 @@ export async function startCloud(): Promise<Cloud> {
       if (response.status === 404) return null;
       return (await response.json()) as Record<string, unknown>;
     },
-    stop: dispose,
+    stop,
   };
 }
 

@@ -4,6 +4,7 @@
  * (the code read from the development SMS outbox), the app's local store connected to it, and
  * a raw WebSocket client that speaks the frames by hand.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,6 +74,58 @@ export async function startTestCloud(extra: Partial<StartCloudOptions> = {}): Pr
     },
   };
   return handle;
+}
+
+export interface CloudProcess {
+  url: string;
+  dataDir: string;
+  /** Ends the process (SIGTERM) and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The cloud as `npm run cloud` runs it, in a process of its own (settings from the environment),
+ * on a free port with a fresh data folder: for browser tests, whose pages talk to it as a phone
+ * or a browser would, without sharing an event loop with the test runner.
+ */
+export async function startCloudProcess(env: Record<string, string> = {}): Promise<CloudProcess> {
+  const root = join(__dirname, '..');
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`cloud did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /kivora cloud -> (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`cloud exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    async stop() {
+      await new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface SignedInUser {
