@@ -51,7 +51,7 @@ test.describe('the Firebase build signs in against the Auth emulator', () => {
 
     await enterCode(page, code);
     await expect(page.getByTestId('toast')).toContainText('Your phone number has been verified');
-    // The app keeps the number in the E.164 form it signed in with, however it was typed.
+    // The app keeps the number in the form the account holds it, however it was typed.
     expect(await page.evaluate(() => window.localStorage.getItem('userPhone'))).toBe(e164);
 
     // The session the SDK keeps in the page, and its ID token as the emulator sees it.
