@@ -42,7 +42,9 @@ export function createContactListBuilder(
   return {
     take(docs) {
       const current = ++generation;
-      const ids = [...new Set(docs.map((doc) => doc.data[idField]).filter((id) => typeof id === 'string' && id !== ''))] as string[];
+      const ids = [
+        ...new Set(docs.map((doc) => doc.data[idField]).filter((id) => typeof id === 'string' && id !== '')),
+      ] as string[];
       void Promise.all(ids.map((id) => lookups.get(lookup, id))).then((summaries) => {
         if (current !== generation) return;
         const list: Contact[] = [];

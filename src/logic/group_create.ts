@@ -3,7 +3,14 @@
  * its id and position, the creator's membership is written and the device subscribed to the
  * group's topic; a picked picture is uploaded afterwards as the group's avatar.
  */
-import { Collections, docPath, groupAvatarPath, Groups, GroupsMember, groupsMemberId } from '../data/collections';
+import {
+  Collections,
+  docPath,
+  groupAvatarPath,
+  Groups,
+  GroupsMember,
+  groupsMemberId,
+} from '../data/collections';
 import type { DocumentData } from '../data/engine/types';
 import { geoPositionMap, type LatLng } from '../data/geo';
 import type { CloudStore } from '../data/store';
@@ -117,7 +124,10 @@ export async function createGroup(
   const { store, push, uid } = deps;
   let groupUUID: string;
   try {
-    ({ id: groupUUID } = await store.addDoc(Collections.groups, newGroupDocument(form, uid, deps.defaultAvatarUrl)));
+    ({ id: groupUUID } = await store.addDoc(
+      Collections.groups,
+      newGroupDocument(form, uid, deps.defaultAvatarUrl),
+    ));
   } catch (error) {
     diagnostic('groups add', errorText(error));
     return { outcome: 'failed' };
@@ -139,7 +149,11 @@ export async function createGroup(
  * download URL once the update has been issued; rejects when the upload or the URL fails (the
  * group keeps the avatar it has).
  */
-export async function uploadGroupAvatar(store: CloudStore, groupUUID: string, avatar: AvatarFile): Promise<string> {
+export async function uploadGroupAvatar(
+  store: CloudStore,
+  groupUUID: string,
+  avatar: AvatarFile,
+): Promise<string> {
   const path = groupAvatarPath(groupUUID);
   await store.uploadFile(path, { uri: avatar.uri, contentType: avatar.mimeType });
   const url = await store.getDownloadURL(path);

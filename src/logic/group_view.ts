@@ -16,7 +16,10 @@ export function groupDocPath(groupUUID: string): string {
 
 /** The group's members, in the order the watch delivers them. */
 export function groupMembersQuery(groupUUID: string): QuerySpec {
-  return { collection: Collections.groupsMember, where: [{ field: GroupsMember.groupUUID, value: groupUUID }] };
+  return {
+    collection: Collections.groupsMember,
+    where: [{ field: GroupsMember.groupUUID, value: groupUUID }],
+  };
 }
 
 /** Whether `uid` belongs to the group: a membership with both ids exists. */
@@ -37,7 +40,12 @@ export async function isJoin(store: CloudStore, groupUUID: string, uid: string):
  * the same document with a new time stamp. Resolves when the membership write has settled;
  * failures are logged, not raised.
  */
-export async function joinGroup(store: CloudStore, push: PushClient, groupUUID: string, uid: string): Promise<void> {
+export async function joinGroup(
+  store: CloudStore,
+  push: PushClient,
+  groupUUID: string,
+  uid: string,
+): Promise<void> {
   push.subscribeToTopic(groupUUID).catch((error: unknown) => diagnostic('group topic', errorText(error)));
   const membership = membershipWrite(groupUUID, uid);
   await store

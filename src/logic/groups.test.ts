@@ -31,14 +31,28 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 function deps(store: CloudStore = createMemoryStore()) {
-  return { store, push: createMemoryPush(), uid: 'creator', defaultAvatarUrl: 'http://cloud/avatars/group.png' };
+  return {
+    store,
+    push: createMemoryPush(),
+    uid: 'creator',
+    defaultAvatarUrl: 'http://cloud/avatars/group.png',
+  };
 }
 
 describe('group form', () => {
   it.each([
-    [{ name: '', info: 'x' }, { name: 'textEnterGroupName', info: null }],
-    [{ name: 'x', info: '' }, { name: null, info: 'textEnterGroupInfo' }],
-    [{ name: '  ', info: ' ' }, { name: null, info: null }],
+    [
+      { name: '', info: 'x' },
+      { name: 'textEnterGroupName', info: null },
+    ],
+    [
+      { name: 'x', info: '' },
+      { name: null, info: 'textEnterGroupInfo' },
+    ],
+    [
+      { name: '  ', info: ' ' },
+      { name: null, info: null },
+    ],
   ])('%j', (form, errors) => expect(validateGroupForm(form)).toEqual(errors));
 
   it('keeps input within the limit as a reader counts characters', () => {
@@ -66,10 +80,17 @@ describe('creating a group', () => {
       timeStamp: expect.any(Number),
       userUUID: 'creator',
       groupUUID: id,
-      groupPosition: { geopoint: new GeoPoint(VIENTIANE.latitude, VIENTIANE.longitude), geohash: 'w70ynwxp9' },
+      groupPosition: {
+        geopoint: new GeoPoint(VIENTIANE.latitude, VIENTIANE.longitude),
+        geohash: 'w70ynwxp9',
+      },
     });
     const member = await d.store.getDoc(`groups_member/${id}_creator`);
-    expect(member.data).toEqual({ userUUID: 'creator', groupUUID: id, timeStamp: expect.stringMatching(/^\d{16}$/) });
+    expect(member.data).toEqual({
+      userUUID: 'creator',
+      groupUUID: id,
+      timeStamp: expect.stringMatching(/^\d{16}$/),
+    });
     expect(d.push.subscribedTopics()).toEqual([id]);
     await expect(isJoin(d.store, id, 'creator')).resolves.toBe(true);
     await expect(isJoin(d.store, id, 'someone')).resolves.toBe(false);
@@ -82,7 +103,9 @@ describe('creating a group', () => {
       errors: { name: 'textEnterGroupName', info: null },
     });
     expect(await createGroup(d, { name: 'x', info: 'y' }, null)).toEqual({ outcome: 'no-position' });
-    await expect(createGroup(d, { name: 'x', info: 'y' }, { latitude: 95, longitude: 0 })).rejects.toThrow(/latitude/);
+    await expect(createGroup(d, { name: 'x', info: 'y' }, { latitude: 95, longitude: 0 })).rejects.toThrow(
+      /latitude/,
+    );
     expect((await d.store.getDocs({ collection: 'groups' })).docs).toEqual([]);
     expect(d.push.subscribedTopics()).toEqual([]);
   });
@@ -100,7 +123,9 @@ describe('creating a group', () => {
     const id = (result as { groupUUID: string }).groupUUID;
     const avatar = { uri: PNG_DATA_URI, mimeType: 'image/png' };
     await expect(uploadGroupAvatar(store, id, avatar)).rejects.toThrow('network down');
-    expect((await store.getDoc(`groups/${id}`)).data?.groupAvatarImageUrl).toBe('http://cloud/avatars/group.png');
+    expect((await store.getDoc(`groups/${id}`)).data?.groupAvatarImageUrl).toBe(
+      'http://cloud/avatars/group.png',
+    );
     const url = await uploadGroupAvatar(store, id, avatar);
     await settle();
     expect((await store.getDoc(`groups/${id}`)).data?.groupAvatarImageUrl).toBe(url);

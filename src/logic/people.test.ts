@@ -29,9 +29,24 @@ describe('section headings of a people-then-groups list', () => {
 });
 
 async function seedProfiles(store: CloudStore) {
-  await store.setDoc('users/u1', { userUUID: 'u1', userName: 'One', userAvatarImageUrl: 'a1', userInfo: 'i1' });
-  await store.setDoc('users/u2', { userUUID: 'u2', userName: 'Two', userAvatarImageUrl: 'a2', userInfo: 'i2' });
-  await store.setDoc('groups/g1', { groupUUID: 'g1', groupName: 'G', groupAvatarImageUrl: 'ga', groupInfo: 'gi' });
+  await store.setDoc('users/u1', {
+    userUUID: 'u1',
+    userName: 'One',
+    userAvatarImageUrl: 'a1',
+    userInfo: 'i1',
+  });
+  await store.setDoc('users/u2', {
+    userUUID: 'u2',
+    userName: 'Two',
+    userAvatarImageUrl: 'a2',
+    userInfo: 'i2',
+  });
+  await store.setDoc('groups/g1', {
+    groupUUID: 'g1',
+    groupName: 'G',
+    groupAvatarImageUrl: 'ga',
+    groupInfo: 'gi',
+  });
 }
 
 function doc(id: string, data: Record<string, string>) {
@@ -102,7 +117,13 @@ function userAt(id: string, latitude: number, longitude: number, km: number): Ra
     id,
     path: `users/${id}`,
     distanceKm: km,
-    data: { userUUID: id, userName: `name ${id}`, userAvatarImageUrl: '', userInfo: 'info', userPosition: geoPositionMap(latitude, longitude) },
+    data: {
+      userUUID: id,
+      userName: `name ${id}`,
+      userAvatarImageUrl: '',
+      userInfo: 'info',
+      userPosition: geoPositionMap(latitude, longitude),
+    },
   };
 }
 
@@ -120,11 +141,18 @@ describe('near-me list assembly', () => {
       userAt('c', 18.2, 102.6, 1),
       userAt('d', 18.3, 102.6, 2),
     ];
-    [[centre.latitude, 0], [18.0, 1000], [18.1, 1000.4], [18.2, 999.6], [18.3, 1600]].forEach(([lat, m]) =>
-      metresTo.set(String(lat), m),
-    );
+    [
+      [centre.latitude, 0],
+      [18.0, 1000],
+      [18.1, 1000.4],
+      [18.2, 999.6],
+      [18.3, 1600],
+    ].forEach(([lat, m]) => metresTo.set(String(lat), m));
     const lists: NearMeContact[][] = [];
-    createNearMeListBuilder('people', centre, (list) => lists.push(list), { distanceMetres, sliceSize: 2 }).take(docs);
+    createNearMeListBuilder('people', centre, (list) => lists.push(list), {
+      distanceMetres,
+      sliceSize: 2,
+    }).take(docs);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(lists).toHaveLength(1);
     expect(lists[0].map((row) => [row.contactUUID, row.distance])).toEqual([
@@ -148,11 +176,16 @@ describe('near-me list assembly', () => {
     const resumes: (() => void)[] = [];
     const pause = () => new Promise<void>((resolve) => resumes.push(resolve));
     const lists: string[][] = [];
-    const builder = createNearMeListBuilder('people', centre, (list) => lists.push(list.map((r) => r.contactUUID)), {
-      distanceMetres: () => 10,
-      sliceSize: 1,
-      pause,
-    });
+    const builder = createNearMeListBuilder(
+      'people',
+      centre,
+      (list) => lists.push(list.map((r) => r.contactUUID)),
+      {
+        distanceMetres: () => 10,
+        sliceSize: 1,
+        pause,
+      },
+    );
     builder.take([userAt('old1', 18, 102, 0), userAt('old2', 18, 102, 0)]);
     builder.take([userAt('new1', 18, 102, 0)]);
     await settle();
@@ -169,17 +202,26 @@ describe('near-me list assembly', () => {
   it('a failing distance keeps the previous list', async () => {
     let fail = false;
     const lists: string[][] = [];
-    const builder = createNearMeListBuilder('groups', centre, (list) => lists.push(list.map((r) => r.contactUUID)), {
-      distanceMetres: () => {
-        if (fail) throw new RangeError('bad point');
-        return 5;
+    const builder = createNearMeListBuilder(
+      'groups',
+      centre,
+      (list) => lists.push(list.map((r) => r.contactUUID)),
+      {
+        distanceMetres: () => {
+          if (fail) throw new RangeError('bad point');
+          return 5;
+        },
       },
-    });
+    );
     const group = (id: string): RadiusDoc => ({
       id,
       path: `groups/${id}`,
       distanceKm: 0,
-      data: { groupUUID: id, groupName: id, groupPosition: { geopoint: new GeoPoint(18, 102), geohash: 'w7' } },
+      data: {
+        groupUUID: id,
+        groupName: id,
+        groupPosition: { geopoint: new GeoPoint(18, 102), geohash: 'w7' },
+      },
     });
     builder.take([group('g1')]);
     await settle();
@@ -203,7 +245,10 @@ describe('waiting for the near-me centre', () => {
 
   it('takes a known position at once, else the first of a later report and a fresh fix', async () => {
     const here = { latitude: 1, longitude: 2 };
-    await expect(waitForCentre(sources({ known: () => here }), () => false)).resolves.toEqual({ state: 'known', center: here });
+    await expect(waitForCentre(sources({ known: () => here }), () => false)).resolves.toEqual({
+      state: 'known',
+      center: here,
+    });
 
     let reported: typeof here | null = null;
     const waiting = waitForCentre(sources({ known: () => reported }), () => false);
@@ -211,15 +256,21 @@ describe('waiting for the near-me centre', () => {
     reported = here;
     await expect(waiting).resolves.toEqual({ state: 'known', center: here });
 
-    await expect(waitForCentre(sources({ currentPosition: async () => here }), () => false)).resolves.toEqual({
-      state: 'known',
-      center: here,
-    });
+    await expect(waitForCentre(sources({ currentPosition: async () => here }), () => false)).resolves.toEqual(
+      {
+        state: 'known',
+        center: here,
+      },
+    );
   });
 
   it('says denied when location is refused, and stops when cancelled', async () => {
-    await expect(waitForCentre(sources({ permission: async () => 'denied' }), () => false)).resolves.toEqual({ state: 'denied' });
-    await expect(waitForCentre(sources({ currentPosition: async () => null }), () => false)).resolves.toEqual({ state: 'denied' });
+    await expect(waitForCentre(sources({ permission: async () => 'denied' }), () => false)).resolves.toEqual({
+      state: 'denied',
+    });
+    await expect(waitForCentre(sources({ currentPosition: async () => null }), () => false)).resolves.toEqual(
+      { state: 'denied' },
+    );
     let cancel = false;
     const waiting = waitForCentre(sources({}), () => cancel);
     cancel = true;
