@@ -60,7 +60,6 @@ async function userWithProfile(baseUrl: string, phoneNumber: string): Promise<vo
       userUUID: user.uid,
       userName: 'Bench User',
       userInfo: 'Signs in again and again',
-      userPhone: phoneNumber,
       userType: 0,
       userAvatarImageUrl: '',
     });

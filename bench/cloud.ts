@@ -31,12 +31,15 @@ export interface TestCloud {
 
 export async function startTestCloud(options: { dataDir?: string; port?: number } = {}): Promise<TestCloud> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kivora-cloud-'));
+  // Tests and benches sign many users in from this one address.
+  const sendCodeRate = { perClient: { burst: 10_000, perSecond: 1000 }, global: { burst: 10_000, perSecond: 1000 } };
   let cloud = await startCloud({
     port: options.port ?? 0,
     host: '127.0.0.1',
     dataDir,
     dev: true,
     quiet: true,
+    sendCodeRate,
   });
   let running = true;
   const handle: TestCloud = {
@@ -52,7 +55,7 @@ export async function startTestCloud(options: { dataDir?: string; port?: number 
     },
     async restart() {
       await handle.stop();
-      cloud = await startCloud({ port: cloud.port, host: '127.0.0.1', dataDir, dev: true, quiet: true });
+      cloud = await startCloud({ port: cloud.port, host: '127.0.0.1', dataDir, dev: true, quiet: true, sendCodeRate });
       running = true;
     },
     async dispose() {

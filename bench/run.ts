@@ -6,7 +6,17 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-const BENCHES = ['message', 'fanout', 'radius', 'listenerCost', 'durability', 'passcode', 'browser_passcode', 'browser_signin'];
+const BENCHES = [
+  'message',
+  'fanout',
+  'radius',
+  'places',
+  'listenerCost',
+  'durability',
+  'passcode',
+  'browser_passcode',
+  'browser_signin',
+];
 
 function runOne(name: string): Promise<{ name: string; verdict: string }> {
   return new Promise((resolve) => {

@@ -51,7 +51,9 @@ export async function startCloud(): Promise<Cloud> {
       for (let attempt = 0; attempt < 50; attempt++) {
         const response = await fetch(`${url}/__dev/sms`);
         const outbox = (await response.json()) as { phoneNumber: string; code: string }[];
-        const sms = outbox.find((entry) => entry.phoneNumber === phoneNumber);
+        // The cloud keeps numbers in E.164 form ("+8562055501001"), however they were typed.
+        const digits = (text: string) => text.replace(/[^0-9]/g, '');
+        const sms = outbox.find((entry) => digits(entry.phoneNumber) === digits(phoneNumber));
         if (sms) return sms.code;
         await new Promise((r) => setTimeout(r, 100));
       }

@@ -9,7 +9,6 @@ async function withProfile(user: NodeUser, name: string): Promise<void> {
     userUUID: user.uid,
     userName: name,
     userInfo: 'Writes from a script',
-    userPhone: user.phoneNumber,
     userType: 0,
     userAvatarImageUrl: '',
   });

@@ -87,9 +87,10 @@ test.describe('phone sign-in and first-run set-up', () => {
       userUUID: uid,
       userName: 'Noy Vongsa',
       userInfo: 'Likes the river at dusk',
-      userPhone: phoneNumber,
       userType: 0,
     });
+    // The number stays with the account: every signed-in user can read profiles.
+    expect(user.userPhone).toBeUndefined();
     expect(user.userPosition).toEqual({
       geopoint: VIENTIANE,
       geohash: geoPositionMap(VIENTIANE.latitude, VIENTIANE.longitude).geohash,

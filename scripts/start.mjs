@@ -8,10 +8,22 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 function run(command, args, env = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-    const stop = () => child.kill('SIGTERM');
+    let stopping = false;
+    const stop = () => {
+      stopping = true;
+      child.kill('SIGTERM');
+    };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
+    child.on('exit', (code, signal) => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      // Stopped with Ctrl-C (the child hears the signal too): an ordinary end, not a failure.
+      if (code === 0 || stopping || signal === 'SIGINT' || signal === 'SIGTERM') {
+        if (stopping || signal) process.exit(0);
+        resolve();
+      } else reject(new Error(`${command} exited with ${code ?? signal}`));
+    });
   });
 }
 

@@ -1,7 +1,7 @@
 // The whole test run: type check, lint, unit tests, server and contract tests, the web export and
 // the browser tests. Ends with one line "N passed, N failed".
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { findChromium } from './chromium.mjs';
@@ -116,5 +116,7 @@ await step('web export', bin('expo'), ['export', '--platform', 'web', '--output-
 }
 
 if (failedSteps.length > 0) console.log(`\nfailed -> ${failedSteps.join(', ')}`);
+// The run's reports were read above; nothing of the run stays in the temporary directory.
+rmSync(work, { recursive: true, force: true });
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed === 0 ? 0 : 1);

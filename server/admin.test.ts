@@ -22,7 +22,7 @@ test('role sets userType by phone number or uid while the server holds the datab
   const db = openDatabase(dataDir);
   const auth = createAuthService({ db, dataDir, dev: true, quiet: true });
   const store = createDocStore(db);
-  const { verificationId } = await auth.sendCode('+856 20 1234 5678');
+  const { verificationId } = await auth.sendCode('+856 20 5555 5678');
   const { uid } = await auth.verifyCode(verificationId, auth.sms.outbox()[0].code);
   const newcomer = await auth.verifyCode(
     (await auth.sendCode('+856 20 9999 0000')).verificationId,
@@ -42,7 +42,7 @@ test('role sets userType by phone number or uid while the server holds the datab
 
   const byPhone = capture();
   assert.equal(
-    await runAdmin(['role', ' +856 20 1234 5678 ', '1'], dataDir, byPhone.io),
+    await runAdmin(['role', ' +856 20 5555 5678 ', '1'], dataDir, byPhone.io),
     0,
     byPhone.lines.err.join(),
   );

@@ -12,6 +12,7 @@
  */
 import { readConfig } from './config';
 import { openDatabase } from './db';
+import { normalisePhoneNumber } from '../src/data/engine/phone';
 import { createDocStore } from './docstore';
 
 const UID_PATTERN = /^[A-Za-z0-9]{28}$/;
@@ -75,9 +76,9 @@ function resolveUid(db: ReturnType<typeof openDatabase>, who: string): string | 
   if (hasUsers) {
     const byUid = db.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE uid = ?').get(who);
     if (byUid) return byUid.uid;
-    const byPhone = db
-      .prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE phone = ?')
-      .get(who);
+    // Accounts are keyed by the E.164 form; a number typed any other way finds the same one.
+    const lookup = db.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE phone = ?');
+    const byPhone = lookup.get(normalisePhoneNumber(who) ?? who) ?? lookup.get(who.trim());
     if (byPhone) return byPhone.uid;
   }
   // A uid whose profile exists but whose sign-in record is gone (seeded data) is still a user.

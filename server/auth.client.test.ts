@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { AUTH_SESSION_KEY, createLocalAuth, type LocalAuthClient } from '../src/platform/auth/local';
 import type { AuthError, AuthUser, PhoneVerificationCallbacks } from '../src/platform/auth/types';
 import type { KeyValueStorage } from '../src/platform/preferences';
+import { normalisePhoneNumber } from '../src/data/engine/phone';
 import { startCloud, type RunningCloud } from './main';
 
 function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
@@ -74,7 +75,7 @@ describe('local phone-auth client', () => {
       phoneNumber: string;
       code: string;
     }[];
-    return list.find((m) => m.phoneNumber === phone.trim())!.code;
+    return list.find((m) => m.phoneNumber === normalisePhoneNumber(phone))!.code;
   }
 
   async function signIn(auth: LocalAuthClient, phone: string): Promise<AuthUser> {
@@ -93,7 +94,7 @@ describe('local phone-auth client', () => {
     const states: (string | null)[] = [];
     auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
 
-    const v = verify(auth, '+1 555 0100', 0.05);
+    const v = verify(auth, '+1 650 555 0100', 0.05);
     await v.next(2);
     const [sent, timedOut] = v.events as [
       { kind: string; verificationId: string },
@@ -102,7 +103,7 @@ describe('local phone-auth client', () => {
     assert.deepEqual([sent.kind, timedOut.kind], ['codeSent', 'timeout']);
     assert.equal(timedOut.verificationId, sent.verificationId);
 
-    const code = await outboxCode('+1 555 0100');
+    const code = await outboxCode('+1 650 555 0100');
     await assert.rejects(
       auth.signInWithCredential(
         auth.credential(sent.verificationId, code === '000000' ? '000001' : '000000'),
@@ -112,7 +113,7 @@ describe('local phone-auth client', () => {
     assert.equal(storage.map.size, 0, 'nothing is stored for a failed sign-in');
     const user = await auth.signInWithCredential(auth.credential(sent.verificationId, code));
     assert.match(user!.uid, /^[A-Za-z0-9]{28}$/);
-    assert.deepEqual(auth.currentUser(), { uid: user!.uid, phoneNumber: '+1 555 0100' });
+    assert.deepEqual(auth.currentUser(), { uid: user!.uid, phoneNumber: '+16505550100' });
     assert.deepEqual(states, [null, user!.uid]);
 
     const token = (await auth.getIdToken())!;
@@ -141,13 +142,13 @@ describe('local phone-auth client', () => {
       );
       assert.equal((v.events[0] as { error: AuthError }).error.code, 'invalid-phone-number');
     }
-    for (let i = 0; i < 5; i++) await verify(auth, '+1 555 0300').next(1);
-    const limited = verify(auth, '+1 555 0300');
+    for (let i = 0; i < 5; i++) await verify(auth, '+1 650 555 0300').next(1);
+    const limited = verify(auth, '+1 650 555 0300');
     await limited.next(1);
     assert.equal((limited.events[0] as { error: AuthError }).error.code, 'too-many-requests');
 
     const offline = createLocalAuth({ baseUrl: 'http://127.0.0.1:1', storage: memoryStorage() });
-    const v = verify(offline, '+1 555 0301');
+    const v = verify(offline, '+1 650 555 0301');
     await v.next(1);
     assert.equal((v.events[0] as { error: AuthError }).error.code, 'network-request-failed');
   });
@@ -155,7 +156,7 @@ describe('local phone-auth client', () => {
   test('a restart restores the session; ID tokens are refreshed near expiry; sign-out ends it everywhere', async () => {
     const storage = memoryStorage();
     const first = client(storage);
-    const user = await signIn(first, '+1 555 0200');
+    const user = await signIn(first, '+1 650 555 0200');
     const copyOfStorage = new Map(storage.map);
 
     let clock = Date.now();

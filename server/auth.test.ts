@@ -100,31 +100,31 @@ describe('phone sign-in', () => {
   after(() => h.close());
 
   test('a code sent to a number signs it in with a stable 28-character uid', async () => {
-    const first = await signIn(h, '+1 555-0100');
+    const first = await signIn(h, '+1 650-555-0100');
     assert.match(first.uid, /^[A-Za-z0-9]{28}$/);
-    assert.equal(first.phoneNumber, '+1 555-0100');
+    assert.equal(first.phoneNumber, '+16505550100', 'numbers are kept in E.164 form');
     assert.equal(first.expiresIn, ID_TOKEN_TTL_S);
     assert.deepEqual(await h.auth.verifyIdToken(first.idToken), {
       uid: first.uid,
-      phoneNumber: '+1 555-0100',
+      phoneNumber: '+16505550100',
       expiresAt: h.clock.now - (h.clock.now % 1000) + ID_TOKEN_TTL_S * 1000,
     });
 
-    const again = await signIn(h, '  +1 555-0100 ');
-    assert.equal(again.uid, first.uid, 'same number (trimmed) keeps its uid');
+    const again = await signIn(h, '  +1 (650) 555 0100 ');
+    assert.equal(again.uid, first.uid, 'the same number typed another way keeps its uid');
     assert.notEqual(again.refreshToken, first.refreshToken);
-    const other = await signIn(h, '+1 555-0199');
+    const other = await signIn(h, '+1 650-555-0199');
     assert.notEqual(other.uid, first.uid);
   });
 
   test('the outbox lists codes newest first and is only served in development', async () => {
-    await call(h, 'sendCode', { phoneNumber: '+44 20 7946 0001' });
-    await call(h, 'sendCode', { phoneNumber: '+44 20 7946 0002' });
+    await call(h, 'sendCode', { phoneNumber: '+44 7400 123001' });
+    await call(h, 'sendCode', { phoneNumber: '+44 7400 123002' });
     const res = await fetch(`${h.url}/__dev/sms`);
     const list = (await res.json()) as { phoneNumber: string; code: string; text: string; sentAt: string }[];
     assert.deepEqual(
       list.slice(0, 2).map((m) => m.phoneNumber),
-      ['+44 20 7946 0002', '+44 20 7946 0001'],
+      ['+447400123002', '+447400123001'],
     );
     assert.match(list[0].code, /^[0-9]{6}$/);
     assert.ok(list[0].text.includes(list[0].code));
@@ -132,7 +132,7 @@ describe('phone sign-in', () => {
   });
 
   test('a wrong code is refused without ending the verification, up to the attempt limit', async () => {
-    const { json } = await call(h, 'sendCode', { phoneNumber: '+1 555 0111' });
+    const { json } = await call(h, 'sendCode', { phoneNumber: '+1 650 555 0111' });
     const code = lastCode(h);
     const wrong = code === '000000' ? '111111' : '000000';
     const refused = await call(h, 'verify', { verificationId: json.verificationId, code: wrong });
@@ -142,7 +142,7 @@ describe('phone sign-in', () => {
     const reused = await call(h, 'verify', { verificationId: json.verificationId, code });
     assert.equal(reused.json.error.code, 'code-expired', 'a code signs in once');
 
-    const second = await call(h, 'sendCode', { phoneNumber: '+1 555 0111' });
+    const second = await call(h, 'sendCode', { phoneNumber: '+1 650 555 0111' });
     const code2 = lastCode(h);
     const wrong2 = code2 === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
@@ -157,7 +157,7 @@ describe('phone sign-in', () => {
   });
 
   test('a code expires after five minutes', async () => {
-    const { json } = await call(h, 'sendCode', { phoneNumber: '+1 555 0122' });
+    const { json } = await call(h, 'sendCode', { phoneNumber: '+1 650 555 0122' });
     const code = lastCode(h);
     h.clock.now += CODE_TTL_MS;
     const late = await call(h, 'verify', { verificationId: json.verificationId, code });
@@ -167,12 +167,12 @@ describe('phone sign-in', () => {
   });
 
   test('at most five codes an hour go to one number', async () => {
-    const phoneNumber = '+1 555 0133';
+    const phoneNumber = '+1 650 555 0133';
     for (let i = 0; i < 5; i++) assert.equal((await call(h, 'sendCode', { phoneNumber })).status, 200);
     const sixth = await call(h, 'sendCode', { phoneNumber });
     assert.deepEqual([sixth.status, sixth.json.error.code], [429, 'too-many-requests']);
     assert.equal(
-      (await call(h, 'sendCode', { phoneNumber: '+1 555 0134' })).status,
+      (await call(h, 'sendCode', { phoneNumber: '+1 650 555 0134' })).status,
       200,
       'other numbers unaffected',
     );
@@ -198,7 +198,7 @@ describe('phone sign-in', () => {
   });
 
   test('refresh gives a fresh ID token until sign-out revokes the refresh token', async () => {
-    const session = await signIn(h, '+1 555 0144');
+    const session = await signIn(h, '+1 650 555 0144');
     h.clock.now += 30 * 60 * 1000;
     const refreshed = await call(h, 'refresh', { refreshToken: session.refreshToken });
     assert.equal(refreshed.status, 200);
@@ -217,8 +217,8 @@ describe('ID tokens', () => {
     const h = await startAuth();
     const stranger = await startAuth();
     try {
-      const session = await signIn(h, '+1 555 0155');
-      const forged = await signIn(stranger, '+1 555 0155');
+      const session = await signIn(h, '+1 650 555 0155');
+      const forged = await signIn(stranger, '+1 650 555 0155');
       const [head, body, sig] = session.idToken.split('.');
       const claims = JSON.parse(Buffer.from(body, 'base64url').toString());
       const tampered = [
@@ -255,13 +255,13 @@ describe('ID tokens', () => {
   test('the signing key is created owner-only in the data directory and survives a restart', async () => {
     const dataDir = tempDir();
     const first = await startAuth({ dataDir });
-    const session = await signIn(first, '+1 555 0166');
+    const session = await signIn(first, '+1 650 555 0166');
     await first.close();
     assert.equal(statSync(join(dataDir, KEY_FILE)).mode & 0o777, 0o600);
     const second = await startAuth({ dataDir });
     try {
       assert.equal((await second.auth.verifyIdToken(session.idToken)).uid, session.uid);
-      const again = await signIn(second, '+1 555 0166');
+      const again = await signIn(second, '+1 650 555 0166');
       assert.equal(again.uid, session.uid, 'uids are stored, not derived per process');
       second.auth.reset();
       await assert.rejects(second.auth.verifyIdToken(again.idToken), /Invalid ID token/);
@@ -288,7 +288,7 @@ describe('SMS gateway', () => {
     try {
       const r = await call(h, 'sendCode', { phoneNumber: '+856 20 5555 1234' });
       assert.equal(r.status, 200);
-      assert.equal(received[0].to, '+856 20 5555 1234');
+      assert.equal(received[0].to, '+8562055551234');
       const code = /\b(\d{6})\b/.exec(received[0].text)![1];
       assert.equal((await call(h, 'verify', { verificationId: r.json.verificationId, code })).status, 200);
       assert.equal((await fetch(`${h.url}/__dev/sms`)).status, 404, 'no outbox in production');
@@ -305,7 +305,7 @@ describe('SMS gateway', () => {
   test('production without a gateway refuses to send', async () => {
     const h = await startAuth({ dev: false });
     try {
-      const r = await call(h, 'sendCode', { phoneNumber: '+1 555 0177' });
+      const r = await call(h, 'sendCode', { phoneNumber: '+1 650 555 0177' });
       assert.deepEqual([r.status, r.json.error.code], [503, 'failed-precondition']);
       assert.match(r.json.error.message, /SMS_GATEWAY_URL/);
     } finally {
@@ -327,14 +327,14 @@ describe('SMS gateway', () => {
         dev: true,
         sms: createSmsGateway({ dev: true, print: (t) => printed.push(t) }),
       });
-      const phone = '+1 555 0188';
+      const phone = '+1 650 555 0188';
       const { verificationId } = await auth.sendCode(phone);
       const code = auth.sms.outbox()[0].code;
       const session = await auth.verifyCode(verificationId, code);
       await auth.refresh(session.refreshToken);
-      assert.ok(printed.join('').includes(code) && printed.join('').includes(phone));
+      assert.ok(printed.join('').includes(code) && printed.join('').includes('+16505550188'));
       assert.ok(logged.length > 0, 'the service does log its steps');
-      for (const secret of [code, phone, session.idToken, session.refreshToken, verificationId]) {
+      for (const secret of [code, phone, '+16505550188', session.idToken, session.refreshToken, verificationId]) {
         assert.ok(!logged.some((l) => l.includes(secret)), 'a secret reached the log');
       }
     } finally {

@@ -2,11 +2,17 @@
  * Phone-number authentication of the local cloud, over HTTP JSON under /auth/v1/:
  *   POST sendCode {phoneNumber}           -> {verificationId}
  *   POST verify   {verificationId, code}  -> session
- *   POST refresh  {refreshToken}          -> session (same refresh token)
- *   POST signOut  {refreshToken}          -> {}
+ *   POST refresh  {refreshToken}          -> session (a new refresh token: the old one is spent)
+ *   POST signOut  {refreshToken}          -> {} (ends the device's session at the cloud)
  * where a session is {idToken, refreshToken, expiresIn, uid, phoneNumber}. Errors answer
  * {error: {code, message}} with codes such as invalid-phone-number, too-many-requests,
  * invalid-code, code-expired, too-many-attempts, invalid-verification-id, invalid-refresh-token.
+ *
+ * Phone numbers are normalised to E.164 before anything else (quotas, codes, the uid per number);
+ * a number that cannot receive an SMS is refused with invalid-phone-number and sent nothing.
+ * Refresh tokens rotate: each refresh spends the token and issues the next of its family; a spent
+ * token used again means it was copied, so the whole family is revoked. A family unused for
+ * REFRESH_IDLE_MS ends.
  *
  * ID tokens are ES256 JWTs signed with a key pair generated into the data directory on first
  * start. Codes and refresh tokens are stored only as hashes; codes reach the user only through
@@ -29,6 +35,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { CloudError } from '../src/data/engine/types';
 import { readJson, sendJson } from './http';
+import { createRateLimiter, type RateLimitOptions } from './ratelimit';
+import { normalisePhoneNumber as toE164 } from '../src/data/engine/phone';
 import type { AuthService, ServiceOptions, VerifiedToken } from './services';
 import { createSmsGateway, type SmsGateway } from './sms';
 
@@ -36,7 +44,10 @@ export const CODE_TTL_MS = 5 * 60 * 1000;
 export const ID_TOKEN_TTL_S = 60 * 60;
 export const MAX_CODES_PER_HOUR = 5;
 export const MAX_WRONG_ATTEMPTS = 5;
-export const MAX_PHONE_LENGTH = 32;
+export const REFRESH_IDLE_MS = 60 * 24 * 60 * 60 * 1000;
+/** Codes one client address may ask for (a burst, then a rate), and all clients together. */
+export const SEND_CODE_PER_CLIENT: RateLimitOptions = { burst: 10, perSecond: 1 / 60 };
+export const SEND_CODE_GLOBAL: RateLimitOptions = { burst: 100, perSecond: 2 };
 export const KEY_FILE = 'auth-signing-key.json';
 
 const ISSUER = 'kivora-local-cloud';
@@ -71,30 +82,33 @@ export interface AuthServiceOptions extends ServiceOptions {
   /** Replaces the gateway built from dev/smsGatewayUrl (tests). */
   sms?: SmsGateway;
   now?: () => number;
+  sendCodePerClient?: RateLimitOptions;
+  sendCodeGlobal?: RateLimitOptions;
 }
 
 export interface LocalAuthService extends AuthService {
-  sendCode(phoneNumber: string): Promise<{ verificationId: string }>;
+  /** `client` is the asking address, for the per-client send rate. */
+  sendCode(phoneNumber: string, client?: string): Promise<{ verificationId: string }>;
   verifyCode(verificationId: string, code: string): Promise<Session>;
   refresh(refreshToken: string): Promise<Session>;
   signOut(refreshToken: string): void;
-  /** The uid registered for a phone number as typed (trimmed), if any. */
+  /** The uid registered for a phone number however it is typed, if any. */
   uidForPhone(phoneNumber: string): string | null;
   verifyIdToken(token: string): Promise<VerifiedToken & { phoneNumber: string }>;
   sms: SmsGateway;
 }
 
-/** Trims and sanity-checks a phone number; otherwise it is kept exactly as typed. */
+/** The E.164 form of a phone number that can receive an SMS; anything else is invalid-phone-number. */
 export function normalisePhoneNumber(input: unknown): string {
-  const text = typeof input === 'string' ? input.trim() : '';
-  if (text === '' || text.length > MAX_PHONE_LENGTH || !/[0-9]/.test(text) || /\p{Cc}/u.test(text)) {
+  const phone = typeof input === 'string' ? toE164(input) : null;
+  if (phone === null) {
     throw new AuthApiError(
       400,
       'invalid-phone-number',
-      'Enter a phone number of at most 32 characters with digits',
+      'Enter a mobile phone number in international form, such as +856 20 5555 0101',
     );
   }
-  return text;
+  return phone;
 }
 
 export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
@@ -134,6 +148,10 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
       created_at INTEGER NOT NULL
     );
   `);
+  migrateRefreshTokens(db, now());
+  migratePhoneNumbers(db, (line) => log('auth', line));
+  const perClient = createRateLimiter({ ...(opts.sendCodePerClient ?? SEND_CODE_PER_CLIENT), now });
+  const global = createRateLimiter({ ...(opts.sendCodeGlobal ?? SEND_CODE_GLOBAL), now });
 
   const q = {
     sendsSince: db.prepare<[string, number], { n: number }>(
@@ -162,12 +180,14 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
     phoneByUid: db.prepare<[string], { phone: string }>('SELECT phone FROM auth_users WHERE uid = ?'),
     insertUser: db.prepare('INSERT INTO auth_users (uid, phone, created_at) VALUES (?, ?, ?)'),
     insertRefresh: db.prepare(
-      'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, family, last_used_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    uidByRefresh: db.prepare<[string], { uid: string }>(
-      'SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?',
+    refreshRow: db.prepare<[string], { uid: string; family: string; spent: number; last_used_at: number }>(
+      'SELECT uid, family, spent, last_used_at FROM auth_refresh_tokens WHERE token_hash = ?',
     ),
-    deleteRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?'),
+    spendRefresh: db.prepare('UPDATE auth_refresh_tokens SET spent = 1 WHERE token_hash = ?'),
+    revokeFamily: db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?'),
+    pruneRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE last_used_at <= ?'),
   };
 
   /** The stable uid of a phone number, created on its first sign-in. */
@@ -209,6 +229,29 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
     },
   );
 
+  /** A new refresh token in `family` (a new family when none is given). */
+  function newRefreshToken(uid: string, family?: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const hash = hashToken(token);
+    const t = now();
+    q.insertRefresh.run(hash, uid, t, family ?? hash, t);
+    return token;
+  }
+
+  /** Spends a refresh token and returns the next one of its family, or explains the refusal. */
+  const rotateRefresh = db.transaction((token: string): { uid: string; next: string } | 'invalid' => {
+    q.pruneRefresh.run(now() - REFRESH_IDLE_MS);
+    const row = q.refreshRow.get(hashToken(token));
+    if (!row) return 'invalid';
+    if (row.spent) {
+      // A spent token came back: someone holds a copy. Nobody keeps this session.
+      q.revokeFamily.run(row.family);
+      return 'invalid';
+    }
+    q.spendRefresh.run(hashToken(token));
+    return { uid: row.uid, next: newRefreshToken(row.uid, row.family) };
+  });
+
   async function issueSession(uid: string, phone: string, refreshToken: string): Promise<Session> {
     const issuedAt = Math.floor(now() / 1000);
     const idToken = await new SignJWT({ phone_number: phone })
@@ -225,8 +268,13 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
   const service: LocalAuthService = {
     sms,
 
-    async sendCode(phoneNumber) {
+    async sendCode(phoneNumber, client = 'local') {
       const phone = normalisePhoneNumber(phoneNumber);
+      // Beyond the cap per number: one client cannot ask for codes to many numbers, and all
+      // clients together cannot make the gateway send without limit.
+      if (!perClient.take(client) || !global.take('all')) {
+        throw new AuthApiError(429, 'too-many-requests', 'Too many codes were requested: try again later');
+      }
       const t = now();
       q.pruneSends.run(t - HOUR_MS);
       q.pruneVerifications.run(t);
@@ -261,32 +309,32 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
       if (verdict instanceof AuthApiError) throw verdict;
       const { phone } = verdict;
       const uid = uidForSignIn(phone);
-      const refreshToken = randomBytes(32).toString('base64url');
-      q.insertRefresh.run(hashToken(refreshToken), uid, now());
+      const refreshToken = newRefreshToken(uid);
       log('auth', `signed in ${uid}`);
       return issueSession(uid, phone, refreshToken);
     },
 
     async refresh(refreshToken) {
-      const row =
-        typeof refreshToken === 'string' && refreshToken !== ''
-          ? q.uidByRefresh.get(hashToken(refreshToken))
-          : undefined;
-      const user = row ? q.phoneByUid.get(row.uid) : undefined;
-      if (!row || !user) {
+      const rotated =
+        typeof refreshToken === 'string' && refreshToken !== '' && refreshToken.length <= 200
+          ? rotateRefresh(refreshToken)
+          : 'invalid';
+      const user = rotated !== 'invalid' ? q.phoneByUid.get(rotated.uid) : undefined;
+      if (rotated === 'invalid' || !user) {
         throw new AuthApiError(401, 'invalid-refresh-token', 'The session has ended: sign in again');
       }
-      return issueSession(row.uid, user.phone, refreshToken);
+      return issueSession(rotated.uid, user.phone, rotated.next);
     },
 
     signOut(refreshToken) {
-      if (typeof refreshToken === 'string' && refreshToken !== '')
-        q.deleteRefresh.run(hashToken(refreshToken));
+      if (typeof refreshToken !== 'string' || refreshToken === '') return;
+      const row = q.refreshRow.get(hashToken(refreshToken));
+      if (row) q.revokeFamily.run(row.family);
     },
 
     uidForPhone(phoneNumber) {
-      const phone = typeof phoneNumber === 'string' ? phoneNumber.trim() : '';
-      return q.uidByPhone.get(phone)?.uid ?? null;
+      const phone = typeof phoneNumber === 'string' ? toE164(phoneNumber) : null;
+      return phone === null ? null : (q.uidByPhone.get(phone)?.uid ?? null);
     },
 
     async verifyIdToken(token) {
@@ -329,7 +377,11 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
         const body = await readBody(req);
         switch (action) {
           case 'sendCode':
-            sendJson(res, 200, await service.sendCode(body.phoneNumber as string));
+            sendJson(
+              res,
+              200,
+              await service.sendCode(body.phoneNumber as string, req.socket.remoteAddress ?? 'unknown'),
+            );
             break;
           case 'verify':
             sendJson(res, 200, await service.verifyCode(body.verificationId as string, body.code as string));
@@ -355,10 +407,68 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
         DELETE FROM auth_code_sends;
         DELETE FROM auth_refresh_tokens;
       `);
+      perClient.reset();
+      global.reset();
       sms.reset();
     },
   };
   return service;
+}
+
+/**
+ * Refresh tokens stored before they rotated: each becomes a family of its own, counted as used
+ * now so that an upgrade signs nobody out.
+ */
+function migrateRefreshTokens(db: AuthServiceOptions['db'], t: number): void {
+  const columns = new Set(
+    db.prepare<[], { name: string }>('PRAGMA table_info(auth_refresh_tokens)').all().map((c) => c.name),
+  );
+  db.transaction(() => {
+    if (!columns.has('family')) db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN family TEXT');
+    if (!columns.has('spent')) {
+      db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN spent INTEGER NOT NULL DEFAULT 0');
+    }
+    if (!columns.has('last_used_at')) {
+      db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN last_used_at INTEGER');
+    }
+    db.prepare('UPDATE auth_refresh_tokens SET family = token_hash WHERE family IS NULL').run();
+    db.prepare('UPDATE auth_refresh_tokens SET last_used_at = ? WHERE last_used_at IS NULL').run(t);
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens (family);
+      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_used ON auth_refresh_tokens (last_used_at);
+    `);
+  })();
+}
+
+/**
+ * Accounts keyed by a number as it was once typed ("+856 20 5555 0101") are re-keyed by its
+ * E.164 form, so that signing in with any form reaches them. When the E.164 form already has an
+ * account of its own, both are left as they are (which one a person means is not ours to guess);
+ * so are numbers that are not valid mobile numbers.
+ */
+export function migratePhoneNumbers(db: AuthServiceOptions['db'], log: (line: string) => void): void {
+  const rows = db
+    .prepare<[], { uid: string; phone: string }>('SELECT uid, phone FROM auth_users ORDER BY created_at, uid')
+    .all();
+  const owner = db.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE phone = ?');
+  const rekey = db.prepare('UPDATE auth_users SET phone = ? WHERE uid = ?');
+  let moved = 0;
+  let clashes = 0;
+  db.transaction(() => {
+    for (const { uid, phone } of rows) {
+      const e164 = toE164(phone);
+      if (e164 === null || e164 === phone) continue;
+      const holder = owner.get(e164);
+      if (holder) {
+        clashes++;
+        continue;
+      }
+      rekey.run(e164, uid);
+      moved++;
+    }
+  })();
+  if (moved > 0) log(`${moved} account(s) re-keyed by their E.164 number`);
+  if (clashes > 0) log(`${clashes} account(s) share a number with an older account and keep their old key`);
 }
 
 async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -410,7 +520,7 @@ function hashToken(token: string): string {
 
 /** Loads the ID-token signing key, creating it (owner-only file) on first start. */
 export function loadOrCreateSigningKey(dataDir: string): { privateKey: KeyObject; publicKey: KeyObject } {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, KEY_FILE);
   let jwk: NodeJwk | undefined;
   try {

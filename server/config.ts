@@ -12,6 +12,8 @@ export interface CloudConfig {
   dev: boolean;
   webDir: string;
   smsGatewayUrl: string | undefined;
+  /** The base URL every stored download and default avatar URL starts with; unset: see startCloud. */
+  publicUrl: string | undefined;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -25,7 +27,22 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dev: (env.KIVORA_MODE ?? '').trim().toLowerCase() !== 'production',
     webDir: resolve(cwd, env.WEB_DIR?.trim() || 'dist'),
     smsGatewayUrl: env.SMS_GATEWAY_URL?.trim() || undefined,
+    publicUrl: env.PUBLIC_URL?.trim() ? parsePublicUrl(env.PUBLIC_URL.trim()) : undefined,
   };
+}
+
+/** An http(s) URL without query or fragment, returned without a trailing slash. */
+export function parsePublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_URL must be a URL such as http://192.168.1.5:8787, got "${text}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
+    throw new Error(`PUBLIC_URL must be a plain http or https URL, got "${text}"`);
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 function parsePort(text: string | undefined): number {

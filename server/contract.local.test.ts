@@ -24,7 +24,7 @@ after(async () => {
 function phoneFor(name: string): string {
   let n = 0;
   for (const ch of name) n = (n * 31 + ch.charCodeAt(0)) % 10_000_000;
-  return `+856 20 ${String(n).padStart(8, '0')}`;
+  return `+856 20 5${String(n).padStart(7, '0')}`;
 }
 
 runContractSuite('local cloud', async () => {

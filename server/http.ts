@@ -11,9 +11,9 @@ export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) 
 /** The request limit of the document API; uploads set their own. */
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 
-const API_PREFIXES = ['/auth/', '/storage/', '/__dev/'];
+const API_PREFIXES = ['/auth/', '/storage/', '/cloud/', '/__dev/'];
 /** The routes web pages of other origins may call; the development endpoints are not among them. */
-const CORS_PREFIXES = ['/auth/', '/storage/'];
+const CORS_PREFIXES = ['/auth/', '/storage/', '/cloud/'];
 
 export function isApiPath(pathname: string): boolean {
   return API_PREFIXES.some((prefix) => pathname.startsWith(prefix));

@@ -17,6 +17,7 @@ test('settings come from the environment with working defaults', () => {
     dev: true,
     webDir: '/srv/app/dist',
     smsGatewayUrl: undefined,
+    publicUrl: undefined,
   });
   const set = readConfig(
     {
@@ -26,6 +27,7 @@ test('settings come from the environment with working defaults', () => {
       KIVORA_MODE: 'production',
       WEB_DIR: 'web',
       SMS_GATEWAY_URL: 'http://gw',
+      PUBLIC_URL: 'http://192.168.1.5:8787/',
     },
     '/srv/app',
   );
@@ -36,8 +38,10 @@ test('settings come from the environment with working defaults', () => {
     dev: false,
     webDir: '/srv/app/web',
     smsGatewayUrl: 'http://gw',
+    publicUrl: 'http://192.168.1.5:8787',
   });
   assert.throws(() => readConfig({ PORT: 'http' }), /PORT must be/);
+  assert.throws(() => readConfig({ PUBLIC_URL: 'ftp://x' }), /PUBLIC_URL must be/);
 });
 
 test('the web app is served with its content types, app routes fall back to index.html, nothing outside leaks', async () => {

@@ -7,19 +7,22 @@
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { createAuthService } from './auth';
-import { readConfig } from './config';
+import { parsePublicUrl, readConfig } from './config';
 import { closeDatabase, openDatabase } from './db';
 import { createDevGuard, createDevHandler } from './dev';
 import { createDocStore } from './docstore';
-import { createRouter } from './http';
+import { createRouter, sendJson, type HttpHandler } from './http';
 import { createLiveHub } from './live';
 import { createObjectStore } from './objects';
+import { createPlacesService, type PlacesService } from './places';
 import { createPushService } from './push';
+import type { RateLimitOptions } from './ratelimit';
 import { checkAccessNow } from './rules';
 import type { ReadDoc, VerifiedToken } from './services';
 import { createStaticHandler } from './static';
-import { createSocketApi } from './ws';
+import { createSocketApi, type SocketApiOptions } from './ws';
 import type { DocumentData } from '../src/data/engine';
 
 const PUBLIC_DIR = join(__dirname, '..', 'public');
@@ -33,6 +36,18 @@ export interface StartCloudOptions {
   /** The exported web app; the default is ./dist. */
   webDir?: string;
   smsGatewayUrl?: string;
+  /**
+   * The base URL stored download URLs and default avatar URLs start with. Default: the address
+   * the cloud listens on (for every interface, this machine's network address).
+   */
+  publicUrl?: string;
+  /** Send rates of verification codes (defaults in auth.ts; tests that sign many users in raise them). */
+  sendCodeRate?: { perClient?: RateLimitOptions; global?: RateLimitOptions };
+  /** Caps of the socket API (defaults in ws.ts). */
+  socketLimits?: Pick<
+    SocketApiOptions,
+    'maxListenersPerSocket' | 'maxListenersPerUser' | 'maxBufferedBytes' | 'pushRequestRate'
+  >;
   /** No informational log lines (tests). */
   quiet?: boolean;
   /** Replaces the token check of the socket API (tests of the socket layer alone). */
@@ -41,6 +56,8 @@ export interface StartCloudOptions {
 
 export interface RunningCloud {
   url: string;
+  /** The base URL of every URL the cloud hands out for storing. */
+  publicUrl: string;
   port: number;
   close(): Promise<void>;
   /** Direct access to the document store for seeding tools and benchmarks. */
@@ -53,6 +70,8 @@ export interface RunningCloud {
     get(path: string): DocumentData | null;
     readonly stats: { queries: number; rowsRead: number; docsReturned: number };
   };
+  /** The place search service (its gazetteer loads on first use). */
+  places: PlacesService;
 }
 
 export async function startCloud(options: StartCloudOptions): Promise<RunningCloud> {
@@ -66,9 +85,25 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   const hub = createLiveHub(store);
   const readDoc: ReadDoc = async (path) => store.get(path);
 
-  const auth = createAuthService({ ...base, db });
-  const objects = createObjectStore({ ...base, db, auth, readDoc });
-  const push = createPushService({ ...base, db });
+  const auth = createAuthService({
+    ...base,
+    db,
+    sendCodePerClient: options.sendCodeRate?.perClient,
+    sendCodeGlobal: options.sendCodeRate?.global,
+  });
+  // Known once the port is; nothing is uploaded before the server listens.
+  let publicUrl = options.publicUrl ? parsePublicUrl(options.publicUrl) : '';
+  const objects = createObjectStore({
+    ...base,
+    db,
+    auth,
+    readDoc,
+    get publicUrl() {
+      return publicUrl;
+    },
+  });
+  const push = createPushService({ ...base, db, readDoc: (path) => store.get(path) });
+  const places = createPlacesService({ quiet });
   const socketApi = createSocketApi({
     store,
     hub,
@@ -76,6 +111,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     checkAccess: checkAccessNow,
     push,
     quiet,
+    ...options.socketLimits,
   });
 
   async function resetAll(): Promise<void> {
@@ -84,10 +120,19 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     hub.reloadAll();
   }
 
+  /** What a client must learn from the cloud rather than guess from its own address. */
+  const cloudConfig: HttpHandler = async (req, res, url) => {
+    if (url.pathname !== '/cloud/v1/config') return false;
+    sendJson(res, req.method === 'GET' ? 200 : 405, req.method === 'GET' ? { publicUrl } : {});
+    return true;
+  };
+
   const router = createRouter([
     createDevGuard(dev),
+    cloudConfig,
     auth.http,
     objects.http,
+    places.http,
     createDevHandler({ dev, store, resetAll }),
     createStaticHandler(options.webDir ?? 'dist'),
     // The project's public files (default avatars), also when no web export has been built.
@@ -106,8 +151,9 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const reachableHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const reachableHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  publicUrl ||= `http://${wildcard ? networkAddress() : reachableHost}:${port}`;
 
   let closing: Promise<void> | null = null;
   function close(): Promise<void> {
@@ -123,6 +169,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
 
   return {
     url: `http://${reachableHost}:${port}`,
+    publicUrl,
     port,
     close,
     docs: {
@@ -136,7 +183,16 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
       get: (path) => store.get(path),
       stats: store.stats,
     },
+    places,
   };
+}
+
+/** This machine's first IPv4 address on a network (not loopback), else 127.0.0.1. */
+export function networkAddress(): string {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return '127.0.0.1';
 }
 
 async function main(): Promise<void> {
@@ -148,8 +204,10 @@ async function main(): Promise<void> {
     dev: config.dev,
     webDir: config.webDir,
     smsGatewayUrl: config.smsGatewayUrl,
+    publicUrl: config.publicUrl,
   });
   console.log(`kivora cloud -> http://${config.host}:${cloud.port}`);
+  console.log(`public url -> ${cloud.publicUrl}`);
   if (!config.dev) console.log('mode -> production');
   const stop = (signal: string) => {
     console.log(`kivora cloud -> stopping (${signal})`);

@@ -44,12 +44,15 @@ describe('object store', () => {
       auth,
       readDoc: async (path) => docs[path] ?? null,
       maxObjectBytes: 64 * 1024,
+      get publicUrl() {
+        return url;
+      },
     });
     server = createServer((req, res) => void createRouter([auth.http, objects.http])(req, res));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    me = await signIn('+1 555 0100');
-    other = await signIn('+1 555 0200');
+    me = await signIn('+1 650 555 0100');
+    other = await signIn('+1 650 555 0200');
     docs[`users/${me.uid}`] = { userUUID: me.uid, userType: 0 };
     docs[`groups/${GROUP}`] = { userUUID: me.uid, groupName: 'mine' };
     docs[`groups/${OTHER_GROUP}`] = { userUUID: other.uid, groupName: 'theirs' };
@@ -167,10 +170,10 @@ describe('object store', () => {
   test("overwriting keeps the download URL; conversation media stay their uploader's", async () => {
     const path = 'message_images/1766180000000030';
     assert.equal((await upload(path, 'first', me.idToken, 'image/jpeg')).status, 200);
-    const link = await downloadUrl(path);
+    const link = await downloadUrl(path, me.idToken);
     assert.equal((await upload(path, 'replaced', other.idToken)).status, 403);
     assert.equal((await upload(path, 'second', me.idToken, 'image/webp')).status, 200);
-    assert.equal(await downloadUrl(path), link);
+    assert.equal(await downloadUrl(path, me.idToken), link);
     const got = await fetch(link);
     assert.equal(await got.text(), 'second');
     assert.equal(got.headers.get('content-type'), 'image/webp');
@@ -179,7 +182,7 @@ describe('object store', () => {
   test('downloads answer byte ranges (audio players seek with them)', async () => {
     const path = 'message_audio/1766180000000040.wav';
     await upload(path, '0123456789', me.idToken, 'audio/wav');
-    const link = await downloadUrl(path);
+    const link = await downloadUrl(path, me.idToken);
     const part = await fetch(link, { headers: { Range: 'bytes=2-5' } });
     assert.equal(part.status, 206);
     assert.equal(part.headers.get('content-range'), 'bytes 2-5/10');

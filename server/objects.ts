@@ -10,7 +10,7 @@
  * URLs already stored in documents keep working.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, createReadStream, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudError } from '../src/data/engine/types';
@@ -26,8 +26,8 @@ const CONTENT_TYPE =
 export interface ObjectStoreOptions extends ServiceOptions {
   auth: Pick<AuthService, 'verifyIdToken'>;
   readDoc: ReadDoc;
-  /** Origin written into download URLs; by default the Host the request was sent to. */
-  publicUrl?: string;
+  /** Origin written into download URLs (the cloud's public base URL). */
+  publicUrl: string;
   maxObjectBytes?: number;
   now?: () => number;
 }
@@ -46,10 +46,13 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStoreService 
   const now = opts.now ?? Date.now;
   const maxBytes = opts.maxObjectBytes ?? MAX_OBJECT_BYTES;
   const dir = join(opts.dataDir, 'objects');
-  mkdirSync(dir, { recursive: true });
-  // An upload cut off by a crash leaves only its temporary file behind.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  // An upload cut off by a crash leaves only its temporary file behind. Objects stored before
+  // they were made private to the cloud's user are made so now.
   for (const name of readdirSync(dir)) {
     if (name.endsWith('.tmp')) rmSync(join(dir, name), { force: true });
+    else chmodSync(join(dir, name), 0o600);
   }
 
   db.exec(`
@@ -82,19 +85,17 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStoreService 
     return (await opts.auth.verifyIdToken(token)).uid;
   }
 
-  function downloadUrl(req: IncomingMessage, row: ObjectRow): string {
-    const base = opts.publicUrl ?? requestOrigin(req);
+  function downloadUrl(row: ObjectRow): string {
+    const base = opts.publicUrl.replace(/\/+$/, '');
     return `${base}${PREFIX}${encodeURIComponent(row.path)}?alt=media&token=${row.token}`;
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const uid = await signedInUid(req);
     await checkUpload(uid, path, opts.readDoc);
-    const existing = q.get.get(path);
     // Conversation media paths carry no owner: an object already there stays its uploader's.
-    if (existing && existing.uploader !== uid && path.startsWith('message_')) {
-      throw new CloudError('permission-denied', `${path} already holds another user's upload`);
-    }
+    // Checked now to refuse early, and again when the upload commits (see commitUpload).
+    assertMayOverwrite(q.get.get(path), uid, path);
     const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
     if (!CONTENT_TYPE.test(contentType)) {
       throw new CloudError('invalid-argument', 'Content-Type must be a media type such as image/jpeg');
@@ -104,27 +105,47 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStoreService 
     const target = join(dir, file);
     // Write beside the target and rename, so a reader never sees half an object.
     const temp = join(dir, `${file}.${randomBytes(6).toString('hex')}.tmp`);
-    writeFileSync(temp, bytes);
+    writeFileSync(temp, bytes, { mode: 0o600 });
     try {
-      renameSync(temp, target);
+      commitUpload(path, uid, () => {
+        renameSync(temp, target);
+        return { file, contentType, size: bytes.length };
+      });
     } catch (error) {
       rmSync(temp, { force: true });
       throw error;
     }
-    const token = existing?.token ?? randomBytes(24).toString('base64url');
-    q.upsert.run({ path, file, contentType, size: bytes.length, token, uploader: uid, now: now() });
     sendJson(res, 200, { name: path, contentType, size: bytes.length });
   }
 
+  /**
+   * The ownership check and the write as one step: another upload may have committed to the
+   * same path while this one's body was arriving. SQLite and the rename both run synchronously
+   * inside the transaction, so no other commit can come between them.
+   */
+  const commitUpload = db.transaction(
+    (path: string, uid: string, place: () => { file: string; contentType: string; size: number }) => {
+      const existing = q.get.get(path);
+      assertMayOverwrite(existing, uid, path);
+      const stored = place();
+      const token = existing?.token ?? randomBytes(24).toString('base64url');
+      q.upsert.run({ path, ...stored, token, uploader: uid, now: now() });
+    },
+  );
+
   async function metadata(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    await signedInUid(req);
+    const uid = await signedInUid(req);
     const row = q.get.get(path);
-    if (!row) throw new CloudError('not-found', `No object at ${path}`);
+    // Conversation media names are guessable times: only their uploader learns the download URL
+    // this way; everyone else has it from the message that carries it.
+    if (!row || (isConversationMedia(path) && row.uploader !== uid)) {
+      throw new CloudError('not-found', `No object at ${path}`);
+    }
     sendJson(res, 200, {
       name: path,
       contentType: row.content_type,
       size: row.size,
-      downloadURL: downloadUrl(req, row),
+      downloadURL: downloadUrl(row),
     });
   }
 
@@ -208,16 +229,19 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStoreService 
     reset() {
       db.exec('DELETE FROM objects');
       rmSync(dir, { recursive: true, force: true });
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
     },
   };
 }
 
-function requestOrigin(req: IncomingMessage): string {
-  const host = req.headers.host ?? '';
-  return /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host)
-    ? `http://${host}`
-    : 'http://localhost';
+function isConversationMedia(path: string): boolean {
+  return path.startsWith('message_');
+}
+
+function assertMayOverwrite(existing: ObjectRow | undefined, uid: string, path: string): void {
+  if (existing && existing.uploader !== uid && isConversationMedia(path)) {
+    throw new CloudError('permission-denied', `${path} already holds another user's upload`);
+  }
 }
 
 /** One "bytes=a-b" range (a suffix "bytes=-n" too); null when absent or not understood. */

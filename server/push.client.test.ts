@@ -104,8 +104,8 @@ describe('local push client', () => {
   }
 
   test('device and topic pushes arrive; pushes sent while away arrive on the next connection', async () => {
-    const alice = await user('+1 555 0100');
-    const bob = await user('+1 555 0200');
+    const alice = await user('+1 650 555 0100');
+    const bob = await user('+1 650 555 0200');
     const aliceDevice = memoryStorage();
     const a = connect(alice.auth);
     const pushA = createLocalPush({ connection: a.connection, storage: aliceDevice });
@@ -116,6 +116,8 @@ describe('local push client', () => {
     await pushA.subscribeToTopic(bob.uid);
 
     const b = connect(bob.auth);
+    // A push request carries its sender's profile name.
+    await b.store.setDoc(`users/${bob.uid}`, { userUUID: bob.uid, userName: 'Bob', userType: 0 });
     await b.store.setDoc(`notification/${stamp()}`, {
       userFCM: token,
       notiTitle: 'Bob',
@@ -158,8 +160,8 @@ describe('local push client', () => {
   });
 
   test('after the cloud restarts, the client registers again and keeps receiving its topics', async () => {
-    const carol = await user('+1 555 0300');
-    const dave = await user('+1 555 0400');
+    const carol = await user('+1 650 555 0300');
+    const dave = await user('+1 650 555 0400');
     const c = connect(carol.auth);
     const pushC = createLocalPush({ connection: c.connection, storage: memoryStorage() });
     closers.push(() => pushC.dispose());
@@ -169,6 +171,7 @@ describe('local push client', () => {
     await cloud.close();
     cloud = await startCloud({ port, dataDir, quiet: true, webDir: join(dataDir, 'no-web') });
     const d = connect(dave.auth);
+    await d.store.setDoc(`users/${dave.uid}`, { userUUID: dave.uid, userName: 'Dave', userType: 0 });
     await d.store.setDoc(`notification_topic/${stamp()}`, {
       notiTopic: dave.uid,
       notiTitle: 'Dave',

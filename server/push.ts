@@ -12,7 +12,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { CloudError } from '../src/data/engine/types';
 import type { DocumentData } from '../src/data/engine/types';
 import type { ServerFrame } from '../src/data/wire';
-import type { PushFrame, PushService, PushSession, ServiceOptions } from './services';
+import { pushRequestAllowed } from './rules';
+import type { PushFrame, PushService, PushSession, ReadDoc, ServiceOptions } from './services';
 
 export const PENDING_PER_DEVICE = 100;
 export const PENDING_TTL_MS = 28 * 24 * 60 * 60 * 1000;
@@ -23,6 +24,26 @@ export type PushMessage = Extract<ServerFrame, { ev: 'push' }>['message'];
 
 export interface PushServiceOptions extends ServiceOptions {
   now?: () => number;
+  /**
+   * The stored documents, read at once: a request is sent only when it is one its sender may
+   * write. Without it (tests of delivery alone) every request is sent.
+   */
+  readDoc?: (path: string) => DocumentData | null;
+}
+
+/**
+ * Who a request speaks for when the writer is not known (documents stored by tools): the user
+ * its data names, or the advertiser of the pushed ad it names. Group pushes name no user.
+ */
+function impliedSender(collection: string, data: DocumentData, readDoc: ReadDoc): string | null {
+  const dataId = data.notiDataID;
+  if (typeof dataId !== 'string' || dataId === '' || dataId.includes('/')) return null;
+  const route = data.notiDataRoute;
+  if (route === 'ads' && collection === 'notification') {
+    const ad = readDoc(`ads_push/${dataId}`) as DocumentData | null;
+    return typeof ad?.userUUID === 'string' ? ad.userUUID : null;
+  }
+  return route === 'groupchat' ? null : dataId;
 }
 
 export interface LocalPushService extends PushService {
@@ -137,6 +158,21 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
     if (set?.size === 0) sessionsOfToken.delete(token);
   }
 
+  function mayAsk(
+    collection: 'notification' | 'notification_topic',
+    data: DocumentData,
+    writer: string | undefined,
+    readDoc: (path: string) => DocumentData | null,
+  ): boolean {
+    const sender = writer ?? impliedSender(collection, data, readDoc);
+    if (sender !== null) return pushRequestAllowed(collection, data, sender, readDoc) === true;
+    // A group push stored by a tool: it must at least carry the group's own name.
+    const group = typeof data.notiTopic === 'string' && !data.notiTopic.includes('/')
+      ? readDoc(`groups/${data.notiTopic}`)
+      : null;
+    return group !== null && data.notiDataID === data.notiTopic && group.groupName === data.notiTitle;
+  }
+
   /** Sends to the device's open sessions, or keeps the push for its next registration. */
   function deliver(token: string, message: PushMessage): 'sent' | 'queued' | 'unknown' {
     const sessions = sessionsOfToken.get(token);
@@ -201,8 +237,13 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
       unbind(session);
     },
 
-    onDocumentWritten(collection, _id, data, wasCreate) {
+    onDocumentWritten(collection, _id, data, wasCreate, writer) {
       if (!wasCreate || data === null) return;
+      if (collection !== 'notification' && collection !== 'notification_topic') return;
+      if (opts.readDoc && !mayAsk(collection, data, writer, opts.readDoc)) {
+        log('push', 'request that does not match its sender dropped');
+        return;
+      }
       if (collection === 'notification') {
         const token = data.userFCM;
         const outcome =

@@ -124,6 +124,19 @@ function withDoc(read: Read, decide: (doc: DocumentData | null) => boolean): Dec
   return isPending(read) ? read.then(decide) : decide(read);
 }
 
+/** Decides from several document reads: at once when every read answered at once. */
+function withDocs(reads: Read[], decide: (docs: (DocumentData | null)[]) => boolean): Decision {
+  return reads.some(isPending) ? Promise.all(reads).then(decide) : decide(reads as (DocumentData | null)[]);
+}
+
+/** The shape of the ids `add` gives; group ids have it, so they can never be a user's id. */
+const AUTO_ID = /^[A-Za-z0-9]{20}$/;
+
+/** A document id used inside another path: no separators. */
+function plainId(id: string | undefined): id is string {
+  return id !== undefined && id !== '' && !id.includes('/');
+}
+
 /** Decides from the requesting user's role (0 when the user has none). */
 function withUserType(ctx: Ctx, decide: (userType: number) => boolean): Decision {
   return withDoc(ctx.readDoc(`users/${ctx.req.uid}`), (user) => {
@@ -166,15 +179,20 @@ function usersRule({ req, id }: Ctx): Decision {
     case 'list':
       return true;
     case 'create':
-      // A first set-up is an ordinary user; roles are assigned outside the app.
+      // A first set-up is an ordinary user; roles are assigned outside the app. Every signed-in
+      // user reads profiles, so the phone number stays with the account and out of them.
       return (
         id === uid &&
         idFieldMatches(after, 'userUUID', id) &&
-        (after?.userType === undefined || after.userType === 0)
+        (after?.userType === undefined || after.userType === 0) &&
+        after?.userPhone === undefined
       );
     case 'update':
       return (
-        id === uid && idFieldMatches(after, 'userUUID', id) && sameValue(before?.userType, after?.userType)
+        id === uid &&
+        idFieldMatches(after, 'userUUID', id) &&
+        sameValue(before?.userType, after?.userType) &&
+        after?.userPhone === undefined
       );
     case 'delete':
       return false;
@@ -324,32 +342,43 @@ function followsRule({ req, id }: Ctx): Decision {
 }
 
 /** groups_member/<group>_<member>, written by the member. */
-function groupsMemberRule({ req, id }: Ctx): Decision {
+function groupsMemberRule({ req, id, readDoc }: Ctx): Decision {
   const { uid, before, after } = req;
   const own = (d: DocumentData | null) =>
     d !== null && str(d, 'userUUID') === uid && id === `${str(d, 'groupUUID')}_${uid}`;
+  // Only a group that exists can be joined: a membership names the topic its pushes go to.
+  const groupExists = (): Decision => {
+    const group = str(after, 'groupUUID');
+    if (!plainId(group)) return false;
+    return withDoc(readDoc(`groups/${group}`), (doc) => doc !== null);
+  };
   switch (req.op) {
     case 'get':
     case 'list':
       return true;
     case 'create':
-      return own(after);
+      return own(after) && groupExists();
     case 'update':
-      return own(before) && own(after);
+      return own(before) && own(after) && groupExists();
     case 'delete':
       return before === null ? id.endsWith(`_${uid}`) : own(before);
   }
 }
 
 /** groups/<id>: created by anyone as its creator, changed only by that creator. */
-function groupsRule({ req, id }: Ctx): Decision {
+function groupsRule({ req, id, readDoc }: Ctx): Decision {
   const { uid, before, after } = req;
   switch (req.op) {
     case 'get':
     case 'list':
       return true;
     case 'create':
-      return str(after, 'userUUID') === uid && idFieldMatches(after, 'groupUUID', id);
+      // Group ids share the avatar folder and the push topics with user ids: a new group gets an
+      // automatic id, never one a user has.
+      if (!(str(after, 'userUUID') === uid && idFieldMatches(after, 'groupUUID', id) && AUTO_ID.test(id))) {
+        return false;
+      }
+      return withDoc(readDoc(`users/${id}`), (user) => user === null);
     case 'update':
       return (
         str(before, 'userUUID') === uid &&
@@ -366,17 +395,58 @@ function groupsRule({ req, id }: Ctx): Decision {
  * a chat push opens a conversation with the writer; an ads push names the writer's pushed ad.
  */
 function notificationRule(ctx: Ctx): Decision {
-  const { uid, after } = ctx.req;
   if (ctx.req.op !== 'create') return false;
-  const dataId = str(after, 'notiDataID');
-  if (dataId === undefined) return false;
-  switch (str(after, 'notiDataRoute')) {
-    case 'chat':
-      return dataId === uid;
-    case 'ads': {
-      if (dataId.includes('/')) return false;
-      return withDoc(ctx.readDoc(`ads_push/${dataId}`), (ad) => ad !== null && str(ad, 'userUUID') === uid);
+  return pushRequestAllowed('notification', ctx.req.after, ctx.req.uid, ctx.readDoc);
+}
+
+/**
+ * Whether `sender` may ask for the push a request document describes: its data id and title
+ * must be what the app writes for that sender. A device push: "chat" opens a conversation with
+ * the sender and carries the sender's name; "ads" names the sender's pushed ad and the sender,
+ * an advertiser. A topic push: "text" / "image" go to the sender's own followers under the
+ * sender's name; "groupchat" to a group the sender belongs to, under the group's name (or the
+ * sender's, for voice notes). The push back end asks the same question again.
+ */
+export function pushRequestAllowed(
+  collection: 'notification' | 'notification_topic',
+  data: DocumentData | null,
+  sender: string,
+  readDoc: ReadDoc,
+): Decision {
+  const dataId = str(data, 'notiDataID');
+  const title = str(data, 'notiTitle');
+  if (!plainId(dataId) || title === undefined) return false;
+  const route = str(data, 'notiDataRoute');
+  const senderDoc = `users/${sender}`;
+  const isSenderName = (user: DocumentData | null) => user !== null && str(user, 'userName') === title;
+  if (collection === 'notification') {
+    switch (route) {
+      case 'chat':
+        return dataId === sender && withDoc(readDoc(senderDoc), isSenderName);
+      case 'ads':
+        return withDocs([readDoc(`ads_push/${dataId}`), readDoc(senderDoc)], ([ad, user]) => {
+          const t = user?.userType;
+          return (
+            ad !== null && str(ad, 'userUUID') === sender && typeof t === 'number' && t >= 1 && isSenderName(user)
+          );
+        });
+      default:
+        return false;
     }
+  }
+  const topic = str(data, 'notiTopic');
+  if (!plainId(topic)) return false;
+  switch (route) {
+    case 'text':
+    case 'image':
+      return topic === sender && dataId === sender && withDoc(readDoc(senderDoc), isSenderName);
+    case 'groupchat':
+      if (topic !== dataId) return false;
+      return withDocs(
+        [readDoc(`groups/${topic}`), readDoc(`groups_member/${topic}_${sender}`), readDoc(senderDoc)],
+        ([group, member, user]) =>
+          group !== null && member !== null && (str(group, 'groupName') === title || isSenderName(user)),
+      );
     default:
       return false;
   }
@@ -384,22 +454,8 @@ function notificationRule(ctx: Ctx): Decision {
 
 /** notification_topic: a push to a topic: the writer's own id (posts) or a group the writer belongs to. */
 function notificationTopicRule(ctx: Ctx): Decision {
-  const { uid, after } = ctx.req;
   if (ctx.req.op !== 'create') return false;
-  const topic = str(after, 'notiTopic');
-  const dataId = str(after, 'notiDataID');
-  if (topic === undefined || dataId === undefined) return false;
-  switch (str(after, 'notiDataRoute')) {
-    case 'text':
-    case 'image':
-      return topic === uid && dataId === uid;
-    case 'groupchat': {
-      if (topic !== dataId || topic.includes('/')) return false;
-      return withDoc(ctx.readDoc(`groups_member/${topic}_${uid}`), (member) => member !== null);
-    }
-    default:
-      return false;
-  }
+  return pushRequestAllowed('notification_topic', ctx.req.after, ctx.req.uid, ctx.readDoc);
 }
 
 // ---- object store ----------------------------------------------------------------------------
@@ -436,7 +492,10 @@ export async function checkUpload(uid: string | null, path: string, readDoc: Rea
   let allowed: boolean;
   switch (entry.kind) {
     case 'avatar':
-      allowed = owner === uid || str(await readDoc(`groups/${owner}`), 'userUUID') === uid;
+      // A user's folder is that user's alone, even if a group with the same id was ever made.
+      allowed =
+        owner === uid ||
+        ((await readDoc(`users/${owner}`)) === null && str(await readDoc(`groups/${owner}`), 'userUUID') === uid);
       break;
     case 'images':
       allowed = owner === uid;

@@ -75,7 +75,16 @@ export interface PushService {
   handleFrame(session: PushSession, frame: PushFrame): Promise<unknown>;
   attach(session: PushSession): void;
   detach(session: PushSession): void;
-  /** Called after every committed document write. `collection` is the collection path. */
-  onDocumentWritten(collection: string, id: string, data: DocumentData | null, wasCreate: boolean): void;
+  /**
+   * Called after every committed document write. `collection` is the collection path; `writer`
+   * the signed-in user who wrote it (absent for documents stored by tools).
+   */
+  onDocumentWritten(
+    collection: string,
+    id: string,
+    data: DocumentData | null,
+    wasCreate: boolean,
+    writer?: string,
+  ): void;
   reset(): void | Promise<void>;
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startCloud, type RunningCloud, type StartCloudOptions } from './main';
 import type { ServerFrame } from '../src/data/wire';
+import { normalisePhoneNumber } from '../src/data/engine/phone';
 
 export interface TestServer {
   cloud: RunningCloud;
@@ -19,7 +20,17 @@ export interface TestServer {
 
 export async function startTestServer(extra: Partial<StartCloudOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivora-server-'));
-  const options = { port: 0, host: '127.0.0.1', dataDir, dev: true, quiet: true, ...extra };
+  // Tests sign many users in from one address; the send-rate tests set their own limits.
+  const generous = { burst: 10_000, perSecond: 1000 };
+  const options = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    dev: true,
+    quiet: true,
+    sendCodeRate: { perClient: generous, global: generous },
+    ...extra,
+  };
   const server: TestServer = {
     cloud: await startCloud(options),
     dataDir,
@@ -56,7 +67,8 @@ export async function signIn(
     phoneNumber: string;
     code: string;
   }[];
-  const sms = outbox.find((m) => m.phoneNumber === phoneNumber);
+  // The cloud keys everything by the E.164 form of the number.
+  const sms = outbox.find((m) => m.phoneNumber === (normalisePhoneNumber(phoneNumber) ?? phoneNumber));
   if (!sms) throw new Error('no SMS in the development outbox');
   const session = await postJson(`${baseUrl}/auth/v1/verify`, { verificationId, code: sms.code });
   return { uid: session.uid as string, idToken: session.idToken as string };

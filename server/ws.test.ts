@@ -446,6 +446,7 @@ describe('push requests', () => {
       token: string;
     };
     await b.client.ok({ op: 'push.subscribe', topic: a.uid });
+    await a.client.ok({ op: 'set', path: `users/${a.uid}`, data: { userUUID: a.uid, userName: 'A', userType: 0 } });
     await a.client.ok({
       op: 'set',
       path: 'notification/1700000000000001',

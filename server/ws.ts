@@ -26,6 +26,7 @@ import type { EncodedData, ServerFrame, WireError } from '../src/data/wire';
 import { storedJson, type DocStore, type StoredWrite } from './docstore';
 import { MAX_REQUEST_BYTES } from './http';
 import type { DocListener, LiveHub, QueryListener } from './live';
+import { createLogThrottle, createRateLimiter, type RateLimitOptions } from './ratelimit';
 import type {
   AccessOp,
   AuthService,
@@ -42,6 +43,19 @@ const WRITE_ATTEMPTS = 5;
 const HEARTBEAT_MS = 30_000;
 /** Marks a handler that sent its own reply (listeners reply before their first snapshot). */
 const REPLIED = Symbol('replied');
+/** Live queries and document watches one socket, and one user over all sockets, may hold. */
+export const MAX_LISTENERS_PER_SOCKET = 1000;
+export const MAX_LISTENERS_PER_USER = 3000;
+/** Unsent bytes a socket may pile up before it is closed (its client reconnects and resumes). */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Deepest nesting of arrays and objects a frame may have; document maps go 20 deep. */
+export const MAX_FRAME_DEPTH = 64;
+/** Push requests (notification, notification_topic) one user may write: a burst, then a rate. */
+export const PUSH_REQUEST_RATE: RateLimitOptions = { burst: 600, perSecond: 2 };
+const PUSH_COLLECTIONS = new Set(['notification', 'notification_topic']);
+
+/** Internal errors can be provoked from outside: one log line a second at most. */
+const logError = createLogThrottle(1000);
 
 export interface SocketApiOptions {
   store: DocStore;
@@ -52,6 +66,10 @@ export interface SocketApiOptions {
   /** Called after every committed write that changed something (push requests, tests). */
   onWritten?: (write: StoredWrite) => void;
   quiet?: boolean;
+  maxListenersPerSocket?: number;
+  maxListenersPerUser?: number;
+  maxBufferedBytes?: number;
+  pushRequestRate?: RateLimitOptions;
 }
 
 interface ActiveListener {
@@ -72,6 +90,10 @@ interface Session {
   push: PushSession;
   alive: boolean;
   closed: boolean;
+  /** Ends the listeners when the ID token expires without being renewed. */
+  expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The socket was signed out by its token running out (not by its own auth frame). */
+  lapsed: boolean;
 }
 
 class RetryWrite extends Error {}
@@ -84,7 +106,7 @@ function invalid(message: string): CloudError {
 
 function toWireError(error: unknown): WireError {
   if (error instanceof CloudError) return { code: error.code, message: error.message };
-  console.error(`ws error -> ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  logError(`ws error -> ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   return { code: 'internal', message: 'Internal error' };
 }
 
@@ -126,6 +148,32 @@ function sameData(a: DocumentData | null, b: DocumentData | null): boolean {
   return valuesEqual(a, b);
 }
 
+/**
+ * True when the JSON text nests arrays or objects deeper than `max`: checked on the raw text,
+ * so a hostile frame never reaches a recursive decoder.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+const RETIRED_USER_FIELD = 'userPhone';
+
+function isUserProfile(path: string): boolean {
+  return path.startsWith('users/') && path.indexOf('/', 'users/'.length) === -1;
+}
+
 function stringField(frame: Record<string, unknown>, name: string): string {
   const value = frame[name];
   if (typeof value !== 'string') throw invalid(`"${name}" must be a string`);
@@ -136,6 +184,10 @@ export function createSocketApi(options: SocketApiOptions) {
   const { store, hub, auth, checkAccess, push } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
   const sessions = new Set<Session>();
+  const maxPerSocket = options.maxListenersPerSocket ?? MAX_LISTENERS_PER_SOCKET;
+  const maxPerUser = options.maxListenersPerUser ?? MAX_LISTENERS_PER_USER;
+  const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  const pushRequests = createRateLimiter(options.pushRequestRate ?? PUSH_REQUEST_RATE);
 
   // The store answers at once, so rules that read other documents can decide inside a write.
   const readDoc: ReadDoc = (path) => store.get(path);
@@ -147,12 +199,44 @@ export function createSocketApi(options: SocketApiOptions) {
   function sendText(session: Session, text: string): void {
     if (session.socket.readyState !== WebSocket.OPEN) return;
     session.socket.send(text);
+    // A client that stops reading would make the cloud hold everything it is sent.
+    if (session.socket.bufferedAmount > maxBuffered) {
+      if (!options.quiet) console.log('ws -> closed a socket that stopped reading');
+      session.socket.terminate();
+    }
+  }
+
+  function tokenExpired(session: Session): boolean {
+    return session.uid !== null && session.expiresAt !== undefined && Date.now() >= session.expiresAt;
+  }
+
+  /** The socket's token ran out without a renewal: it is signed out and its listeners end. */
+  function expireSession(session: Session): void {
+    session.uid = null;
+    session.lapsed = true;
+    session.push.uid = null;
+    clearTimeout(session.expiryTimer);
+    session.expiryTimer = undefined;
+    const error = new CloudError('unauthenticated', 'The ID token has expired: send an auth frame with a fresh token');
+    for (const listenId of [...session.listeners.keys()]) failListener(session, listenId, error);
+  }
+
+  function armExpiry(session: Session): void {
+    clearTimeout(session.expiryTimer);
+    session.expiryTimer = undefined;
+    if (session.uid === null || session.expiresAt === undefined || session.closed) return;
+    // setTimeout holds at most 2^31-1 ms; a later expiry is looked at again then.
+    const delay = Math.min(Math.max(0, session.expiresAt - Date.now()), 2 ** 31 - 1);
+    session.expiryTimer = setTimeout(() => {
+      if (tokenExpired(session)) expireSession(session);
+      else armExpiry(session);
+    }, delay);
+    session.expiryTimer.unref();
   }
 
   function requireUser(session: Session): string {
-    if (session.uid !== null && session.expiresAt !== undefined && Date.now() >= session.expiresAt) {
-      session.uid = null;
-      session.push.uid = null;
+    if (tokenExpired(session)) {
+      expireSession(session);
       throw new CloudError(
         'unauthenticated',
         'The ID token has expired: send an auth frame with a fresh token',
@@ -161,7 +245,9 @@ export function createSocketApi(options: SocketApiOptions) {
     if (session.uid === null) {
       throw new CloudError(
         'unauthenticated',
-        'Not signed in: send an auth frame with a valid ID token first',
+        session.lapsed
+          ? 'The ID token has expired: send an auth frame with a fresh token'
+          : 'Not signed in: send an auth frame with a valid ID token first',
       );
     }
     return session.uid;
@@ -180,18 +266,34 @@ export function createSocketApi(options: SocketApiOptions) {
   }
 
   /** Tells the listeners, the push back end and the owner's hook of a committed write. */
-  function committed(result: StoredWrite): StoredWrite {
+  function committed(result: StoredWrite, writer?: string): StoredWrite {
     if (!result.changed) return result;
     hub.written(result);
     options.onWritten?.(result);
     if (push) {
       try {
-        push.onDocumentWritten(result.collection, result.id, result.after, result.before === null);
+        push.onDocumentWritten(result.collection, result.id, result.after, result.before === null, writer);
       } catch (error) {
-        console.error(`push onDocumentWritten -> ${error instanceof Error ? error.message : String(error)}`);
+        logError(`push onDocumentWritten -> ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+    if (result.collection === 'groups_member' && result.before !== null) lostMembership(result.before);
     return result;
+  }
+
+  /** A membership was removed or rewritten: its user's listeners are checked again at once. */
+  function lostMembership(before: DocumentData): void {
+    const member = before.userUUID;
+    if (typeof member !== 'string') return;
+    for (const session of sessions) {
+      if (session.uid === member && session.listeners.size > 0) void recheckListeners(session);
+    }
+  }
+
+  function listenerCount(uid: string): number {
+    let n = 0;
+    for (const session of sessions) if (session.uid === uid) n += session.listeners.size;
+    return n;
   }
 
   /**
@@ -211,6 +313,9 @@ export function createSocketApi(options: SocketApiOptions) {
     /** A check that allowed the write against `before`, once it finished waiting. */
     let allowed: { before: DocumentData | null; after: DocumentData | null } | null = null;
     let waiting: Promise<void> | null = null;
+    if (PUSH_COLLECTIONS.has(path.slice(0, path.indexOf('/'))) && !pushRequests.take(requireUser(session))) {
+      throw new CloudError('resource-exhausted', 'Too many push requests: slow down');
+    }
     for (let attempt = 0; attempt < WRITE_ATTEMPTS; ) {
       let result: StoredWrite;
       try {
@@ -246,7 +351,7 @@ export function createSocketApi(options: SocketApiOptions) {
         }
         throw error;
       }
-      return committed(result);
+      return committed(result, session.uid ?? undefined);
     }
     throw new CloudError('aborted', 'The document kept changing during the write; try again');
   }
@@ -297,6 +402,12 @@ export function createSocketApi(options: SocketApiOptions) {
     if (session.listeners.has(listenId)) {
       throw new CloudError('already-exists', `listener ${listenId} is already active on this connection`);
     }
+    if (session.listeners.size >= maxPerSocket) {
+      throw new CloudError('resource-exhausted', `At most ${maxPerSocket} listeners per connection`);
+    }
+    if (session.uid !== null && listenerCount(session.uid) >= maxPerUser) {
+      throw new CloudError('resource-exhausted', `At most ${maxPerUser} listeners per user`);
+    }
   }
 
   async function handle(
@@ -314,6 +425,7 @@ export function createSocketApi(options: SocketApiOptions) {
         if (token !== null && typeof token !== 'string') throw invalid('"token" must be a string or null');
         const previous = session.uid;
         session.uid = null;
+        session.lapsed = false;
         session.expiresAt = undefined;
         session.push.uid = null;
         try {
@@ -330,6 +442,7 @@ export function createSocketApi(options: SocketApiOptions) {
           }
           throw new CloudError('unauthenticated', 'The ID token could not be verified');
         }
+        armExpiry(session);
         if (previous !== session.uid) await recheckListeners(session);
         return session.expiresAt !== undefined
           ? { uid: session.uid, expiresAt: session.expiresAt }
@@ -409,6 +522,10 @@ export function createSocketApi(options: SocketApiOptions) {
         send(session, { re: id, ok: true, result: { listenId: id } });
         const listener = hub.watchQuery(query, (changes, first) => {
           if (entry.stopped) return;
+          if (tokenExpired(session)) {
+            expireSession(session);
+            return;
+          }
           sendText(session, querySnapText(id, changes, first));
         });
         entry.listener = listener;
@@ -441,7 +558,11 @@ export function createSocketApi(options: SocketApiOptions) {
         const fields = frameData(frame);
         await checkedWrite(session, path, (before) => {
           if (before === null) throw new CloudError('not-found', `No document to update: ${path}`);
-          return { op: 'update', after: applyUpdate(before, fields) };
+          const after = applyUpdate(before, fields);
+          // Phone numbers no longer live in the public profile: older documents drop theirs on
+          // their next write (a write that names the field is refused by the rules).
+          if (isUserProfile(path) && !(RETIRED_USER_FIELD in fields)) delete after[RETIRED_USER_FIELD];
+          return { op: 'update', after };
         });
         return undefined;
       }
@@ -489,9 +610,17 @@ export function createSocketApi(options: SocketApiOptions) {
       });
       return;
     }
+    const text = raw.toString();
+    if (nestsDeeperThan(text, MAX_FRAME_DEPTH)) {
+      send(session, {
+        ev: 'error',
+        error: { code: 'invalid-argument', message: `Frames may nest at most ${MAX_FRAME_DEPTH} levels deep` },
+      });
+      return;
+    }
     let frame: unknown;
     try {
-      frame = JSON.parse(raw.toString());
+      frame = JSON.parse(text);
     } catch {
       send(session, { ev: 'error', error: { code: 'invalid-argument', message: 'Frame is not valid JSON' } });
       return;
@@ -534,6 +663,8 @@ export function createSocketApi(options: SocketApiOptions) {
       push: { uid: null, send: (frame) => send(session, frame) },
       alive: true,
       closed: false,
+      expiryTimer: undefined,
+      lapsed: false,
     };
     sessions.add(session);
     push?.attach(session.push);
@@ -541,7 +672,7 @@ export function createSocketApi(options: SocketApiOptions) {
       const run = (): Promise<void> =>
         onMessage(session, raw, isBinary)
           .catch((error: unknown) => {
-            console.error(`ws frame -> ${error instanceof Error ? error.message : String(error)}`);
+            logError(`ws frame -> ${error instanceof Error ? error.message : String(error)}`);
           })
           .finally(() => {
             session.queued--;
@@ -558,6 +689,7 @@ export function createSocketApi(options: SocketApiOptions) {
     });
     socket.on('close', () => {
       session.closed = true;
+      clearTimeout(session.expiryTimer);
       for (const listenId of [...session.listeners.keys()]) stopListener(session, listenId);
       sessions.delete(session);
       push?.detach(session.push);
@@ -581,12 +713,25 @@ export function createSocketApi(options: SocketApiOptions) {
   /** Takes over upgrade requests for /ws on the HTTP server; other paths are refused. */
   function attach(server: Server): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-      if (pathname !== '/ws') {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
+      // Anyone can send an upgrade: nothing in it may throw out of this listener.
+      try {
+        socket.on('error', () => socket.destroy());
+        let pathname: string;
+        try {
+          pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+        } catch {
+          socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          return;
+        }
+        if (pathname !== '/ws') {
+          socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      } catch (error) {
+        logError(`ws upgrade -> ${error instanceof Error ? error.message : String(error)}`);
+        socket.destroy();
       }
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     });
   }
 

@@ -15,6 +15,8 @@ describe('checkUserExist', () => {
       timeStamp: '1000',
     });
     const vars = initialGlobalState();
+    // The number of the signed-in account; a number left in an old profile never replaces it.
+    vars.userPhone = '+8562055550111';
     const before = Date.now() * 1000;
 
     await expect(checkUserExist(store, vars, 'u1')).resolves.toBe('home');
@@ -23,7 +25,7 @@ describe('checkUserExist', () => {
       userUUID: 'u1',
       userName: 'Noy',
       userInfo: 'hello',
-      userPhone: '+85620111',
+      userPhone: '+8562055550111',
       userType: 1,
       userAvatarImageUrl: 'https://example.test/a.png',
     });

@@ -19,13 +19,15 @@ function asInteger(value: unknown): number {
   return Number.isFinite(number) ? Math.trunc(number) : 0;
 }
 
-/** Copies a `users` document into the process-wide user variables. */
+/**
+ * Copies a `users` document into the process-wide user variables. The phone number is not in
+ * it (profiles are public): it comes from the signed-in account.
+ */
 export function applyUserProfile(target: UserProfileVariables, data: DocumentData): void {
   target.userUUID = asText(data.userUUID);
   target.userName = asText(data.userName);
   target.userAvatarImageUrl = asText(data.userAvatarImageUrl);
   target.userInfo = asText(data.userInfo);
-  target.userPhone = asText(data.userPhone);
   target.userType = asInteger(data.userType);
 }
 

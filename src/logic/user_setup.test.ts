@@ -77,7 +77,6 @@ describe('saveUserData', () => {
       userUUID: 'u1',
       userName: 'Somchai',
       userInfo: 'likes tea',
-      userPhone: '+85620555',
       userType: 0,
       userAvatarImageUrl: DEFAULT_AVATAR,
     });

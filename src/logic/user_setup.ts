@@ -48,14 +48,12 @@ export function limitLength(text: string, max: number): string {
 export function buildUserDocument(
   uid: string,
   form: UserSetupForm,
-  userPhone: string,
   defaultAvatarUrl: string,
 ): DocumentData {
   return {
     [Users.userUUID]: uid,
     [Users.userName]: form.displayName.trim(),
     [Users.userInfo]: form.userInfo.trim(),
-    [Users.userPhone]: userPhone,
     [Users.userType]: 0,
     [Users.userAvatarImageUrl]: defaultAvatarUrl,
   };
@@ -98,7 +96,7 @@ export async function saveUserData(
 
   const { store, target } = deps;
   const uid = target.userUUID;
-  const profile = buildUserDocument(uid, form, target.userPhone, deps.defaultAvatarUrl);
+  const profile = buildUserDocument(uid, form, deps.defaultAvatarUrl);
   const write = (async () => {
     await store.setDoc(docPath(Collections.users, uid), profile);
     deps.toast('textSaveUserDataComplete');

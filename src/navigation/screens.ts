@@ -2,6 +2,7 @@ import { HomePage } from '../page/home';
 import { LoginPage } from '../page/login';
 import { PasswordSetupPage } from '../page/password_setup';
 import { PhoneSignInPage } from '../page/phone_signin';
+import { PlacePickerPage } from '../page/place_picker';
 import { UserSetUp } from '../page/user_setup';
 import type { RootScreens } from './routes';
 
@@ -12,4 +13,5 @@ export const rootScreens: RootScreens = {
   PhoneSignInPage,
   UserSetUp,
   HomePage,
+  PlacePickerPage,
 };

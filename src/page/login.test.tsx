@@ -122,7 +122,7 @@ describe('bypass', () => {
       userUUID: uid,
       userName: 'Kham',
       userInfo: '',
-      userPhone: '',
+      userPhone: auth.currentUser()!.phoneNumber ?? '',
       userType: 2,
     });
     await waitFor(async () => expect((await store.getDoc(`users/${uid}`)).data?.timeStamp).not.toBe('5'));

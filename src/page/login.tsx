@@ -86,6 +86,7 @@ export async function bypass(host: LoginHost): Promise<RestoreOutcome> {
     return host.replace('UserSetUp') ? 'setup' : fail('restore', 'UserSetUp is not available');
   }
   applyUserProfile(global, snapshot.data);
+  global.userPhone = user.phoneNumber ?? '';
   // The signed-in id is authoritative, whatever a stored document says.
   global.userUUID = user.uid;
   services()

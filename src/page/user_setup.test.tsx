@@ -53,9 +53,9 @@ describe('UserSetUp', () => {
       userUUID: 'u1',
       userName: 'John Doe',
       userInfo: 'I am John Doe, I am a nice person',
-      userPhone: '+85620999',
       userType: 0,
     });
+    expect((await store.getDoc('users/u1')).data?.userPhone).toBeUndefined();
   });
 
   it('shows the field errors for empty fields and writes nothing', async () => {

@@ -52,7 +52,6 @@ function userDoc(uid: string, name: string, extra: DocumentData = {}): DocumentD
     userUUID: uid,
     userName: name,
     userInfo: `about ${name}`,
-    userPhone: '+8562055500000',
     userType: 0,
     userAvatarImageUrl: 'https://example.invalid/avatar.png',
     ...extra,

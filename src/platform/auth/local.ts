@@ -133,9 +133,21 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuthClient {
 
   async function refreshIdToken(): Promise<string | null> {
     const started = generation;
-    const current = session;
+    let current = session;
     if (!current) return null;
     try {
+      // Refresh tokens are spent on use: another page of this app sharing the storage may have
+      // moved the session on, and a spent token would end it everywhere.
+      const stored = await storage.getItem(AUTH_SESSION_KEY).catch(() => null);
+      const latest = stored ? (JSON.parse(stored) as Partial<StoredSession>) : null;
+      if (
+        generation === started &&
+        latest?.uid === current.uid &&
+        typeof latest.refreshToken === 'string' &&
+        latest.refreshToken !== current.refreshToken
+      ) {
+        current = session = { ...current, refreshToken: latest.refreshToken };
+      }
       const reply = await post<SessionReply>('refresh', { refreshToken: current.refreshToken });
       if (generation !== started) return null;
       idToken = { token: reply.idToken, expiresAt: now() + reply.expiresIn * 1000 };

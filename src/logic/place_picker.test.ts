@@ -1,0 +1,88 @@
+import type { PlaceSuggestion } from '../platform/places/types';
+import { createSuggestionSearch, locateAddress, type SuggestionState } from './place_picker';
+
+const suggestion = (name: string): PlaceSuggestion => ({
+  placeId: name,
+  name,
+  formattedAddress: `${name}, Laos`,
+  position: null,
+});
+
+describe('suggestion search', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('one search per pause in typing; the latest text wins over slower earlier answers', async () => {
+    const answers = new Map<string, (list: PlaceSuggestion[]) => void>();
+    const search = jest.fn(
+      (text: string) => new Promise<PlaceSuggestion[]>((resolve) => answers.set(text, resolve)),
+    );
+    const states: SuggestionState[] = [];
+    const s = createSuggestionSearch(search, (state) => states.push(state), 300);
+
+    for (const text of ['V', 'Vi', 'Vie']) {
+      s.input(text);
+      jest.advanceTimersByTime(100);
+    }
+    expect(search).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(200);
+    expect(search.mock.calls).toEqual([['Vie']]);
+
+    s.input('Vien');
+    jest.advanceTimersByTime(300);
+    expect(search.mock.calls).toEqual([['Vie'], ['Vien']]);
+    answers.get('Vien')!([suggestion('Vientiane')]);
+    await Promise.resolve();
+    answers.get('Vie')!([suggestion('Vienna')]);
+    await Promise.resolve();
+    expect(states.at(-1)).toEqual({
+      suggestions: [suggestion('Vientiane')],
+      searching: false,
+      failed: false,
+    });
+  });
+
+  test('empty text clears at once; a failure keeps the list and says so; nothing after dispose', async () => {
+    const search = jest.fn(async (text: string) => {
+      if (text === 'boom') throw new Error('offline');
+      return [suggestion(text)];
+    });
+    const states: SuggestionState[] = [];
+    const s = createSuggestionSearch(search, (state) => states.push(state), 300);
+    s.input('Pakse');
+    jest.advanceTimersByTime(300);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(states.at(-1)?.suggestions).toEqual([suggestion('Pakse')]);
+    s.input('boom');
+    jest.advanceTimersByTime(300);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(states.at(-1)).toEqual({ suggestions: [suggestion('Pakse')], searching: false, failed: true });
+    s.input('   ');
+    expect(states.at(-1)).toEqual({ suggestions: [], searching: false, failed: false });
+    s.input('Vien');
+    s.dispose();
+    jest.advanceTimersByTime(1000);
+    expect(search).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('locating a chosen address', () => {
+  test('the position comes from geocoding the address; no result gives null', async () => {
+    const forward = jest.fn(async (address: string) =>
+      address === 'Nowhere'
+        ? []
+        : [
+            { latitude: 19.89, longitude: 102.15 },
+            { latitude: 0, longitude: 0 },
+          ],
+    );
+    expect(await locateAddress('Luang Prabang, Laos', forward)).toEqual({
+      formattedAddress: 'Luang Prabang, Laos',
+      latitude: 19.89,
+      longitude: 102.15,
+    });
+    expect(await locateAddress('Nowhere', forward)).toBeNull();
+  });
+});

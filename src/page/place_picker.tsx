@@ -1,0 +1,263 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  HelperText,
+  List,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+
+import { PrimaryButton } from '../components';
+import { useS } from '../generated/l10n';
+import { useStillMounted } from '../hooks';
+import { diagnostic } from '../log';
+import {
+  createSuggestionSearch,
+  locateAddress,
+  type SuggestionSearch,
+  type SuggestionState,
+} from '../logic/place_picker';
+import { openForResult, useResultDelivery } from '../navigation/results';
+import type { PickedPlace, RootScreenProps, RootStackParamList } from '../navigation/routes';
+import { appConfig } from '../platform/config';
+import { getCurrentPosition } from '../platform/location';
+import { formattedAddressOf, placesService, type LatLng } from '../platform/places';
+import { palette, spacing } from '../theme';
+
+type PickerParams = Omit<RootStackParamList['PlacePickerPage'], 'resultKey'>;
+
+/**
+ * Opens the place picker and resolves with the picked place (its formatted address and the
+ * position that address geocodes forward to), or undefined when the user leaves without picking.
+ */
+export function pickPlace(
+  navigation: { navigate(name: 'PlacePickerPage', params: RootStackParamList['PlacePickerPage']): void },
+  params: PickerParams,
+): Promise<PickedPlace | undefined> {
+  return openForResult('PlacePickerPage', (resultKey) =>
+    navigation.navigate('PlacePickerPage', { ...params, resultKey }),
+  );
+}
+
+type Problem =
+  'textNoPlaceFound' | 'textPlaceNotLocated' | 'textCurrentLocationUnavailable' | 'textPlaceSearchFailed';
+
+/** The address of a position, or null when no place is known there. */
+async function addressAt(position: LatLng): Promise<string | null> {
+  const marks = await placesService().reverseGeocode(position);
+  const last = marks[marks.length - 1];
+  return last ? formattedAddressOf(last) || null : null;
+}
+
+/**
+ * Search and pick a place: suggestions while typing, the device's location on request, and the
+ * chosen place's address; picking geocodes that address forward and closes with the result.
+ */
+export function PlacePickerPage({
+  navigation,
+  route,
+}: RootScreenProps<'PlacePickerPage'>): React.JSX.Element {
+  const s = useS();
+  const theme = useTheme();
+  const { initialPosition, useCurrentLocation, resultKey } = route.params;
+  const deliver = useResultDelivery('PlacePickerPage', resultKey);
+  const stillMounted = useStillMounted();
+  const [query, setQuery] = useState('');
+  const [search, setSearch] = useState<SuggestionState>({ suggestions: [], searching: false, failed: false });
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [busy, setBusy] = useState<'locating' | 'picking' | null>(null);
+  const [problem, setProblem] = useState<Problem | null>(null);
+  const bias = useRef<LatLng>(initialPosition);
+
+  const suggestions = useRef<SuggestionSearch | null>(null);
+
+  useEffect(() => {
+    const search = createSuggestionSearch(
+      (text) => placesService().autocomplete(text, { near: bias.current }),
+      (state) => setSearch(state),
+    );
+    suggestions.current = search;
+    return () => search.dispose();
+  }, []);
+
+  const showAddressOf = async (position: LatLng | null, fromDevice: boolean) => {
+    if (!position) {
+      if (fromDevice && stillMounted()) setProblem('textCurrentLocationUnavailable');
+      return;
+    }
+    bias.current = position;
+    const address = await addressAt(position);
+    if (!stillMounted()) return;
+    if (address) {
+      setChosen(address);
+      setProblem(null);
+    } else if (fromDevice) {
+      setProblem('textNoPlaceFound');
+    }
+  };
+
+  const goToMyLocation = async (quiet: boolean) => {
+    setBusy('locating');
+    try {
+      await showAddressOf(await getCurrentPosition(), !quiet);
+    } catch (error) {
+      diagnostic('place picker location', error instanceof Error ? error.message : String(error));
+      if (!quiet && stillMounted()) setProblem('textCurrentLocationUnavailable');
+    } finally {
+      if (stillMounted()) setBusy(null);
+    }
+  };
+
+  useEffect(() => {
+    const start = async () => {
+      // The opener's position first, so there is an address even when the device has none.
+      await showAddressOf(initialPosition, false).catch((error: unknown) =>
+        diagnostic('place picker', error instanceof Error ? error.message : String(error)),
+      );
+      if (useCurrentLocation) await goToMyLocation(true);
+    };
+    void start();
+    // Runs once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onQuery = (text: string) => {
+    setQuery(text);
+    suggestions.current?.input(text);
+  };
+
+  const pick = async () => {
+    if (!chosen || busy) return;
+    setBusy('picking');
+    setProblem(null);
+    try {
+      const place = await locateAddress(chosen, (address) => placesService().forwardGeocode(address));
+      if (!stillMounted()) return;
+      if (!place) {
+        setProblem('textPlaceNotLocated');
+        return;
+      }
+      diagnostic('place picker', `picked ${place.formattedAddress} at ${place.latitude},${place.longitude}`);
+      deliver(place);
+      navigation.goBack();
+    } catch (error) {
+      diagnostic('place picker forward', error instanceof Error ? error.message : String(error));
+      if (stillMounted()) setProblem('textPlaceNotLocated');
+    } finally {
+      if (stillMounted()) setBusy(null);
+    }
+  };
+
+  const shownProblem: Problem | null =
+    problem ??
+    (search.failed
+      ? 'textPlaceSearchFailed'
+      : query.trim() && !search.searching && search.suggestions.length === 0
+        ? 'textNoPlaceFound'
+        : null);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+        <Appbar.BackAction color={theme.colors.onPrimary} onPress={() => navigation.goBack()} />
+        <Appbar.Content title={s.titlePickPlace} color={theme.colors.onPrimary} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <TextInput
+          mode="outlined"
+          placeholder={s.hintSearchPlace}
+          accessibilityLabel={s.hintSearchPlace}
+          value={query}
+          onChangeText={onQuery}
+          left={
+            <TextInput.Icon
+              icon={({ size, color }) => <MaterialIcons name="search" size={size} color={color} />}
+            />
+          }
+          right={
+            search.searching ? <TextInput.Icon icon={() => <ActivityIndicator size={16} />} /> : undefined
+          }
+          autoCorrect={false}
+          testID="place-picker-search"
+        />
+        <Button
+          mode="text"
+          icon={({ size, color }) => <MaterialIcons name="my-location" size={size} color={color} />}
+          onPress={() => void goToMyLocation(false)}
+          disabled={busy !== null}
+          loading={busy === 'locating'}
+          style={styles.locationButton}
+          testID="place-picker-use-location"
+        >
+          {s.textUseMyCurrentLocation}
+        </Button>
+        <HelperText type="error" visible={shownProblem !== null} testID="place-picker-problem">
+          {shownProblem ? s[shownProblem] : ''}
+        </HelperText>
+        <FlatList
+          style={styles.list}
+          data={search.suggestions}
+          keyExtractor={(item) => item.placeId}
+          keyboardShouldPersistTaps="handled"
+          renderItem={({ item, index }) => (
+            <List.Item
+              title={item.name}
+              description={item.formattedAddress}
+              descriptionNumberOfLines={1}
+              left={(props) => (
+                <List.Icon
+                  {...props}
+                  icon={({ size, color }) => <MaterialIcons name="place" size={size} color={color} />}
+                />
+              )}
+              onPress={() => {
+                setChosen(item.formattedAddress);
+                setProblem(null);
+                if (item.position) bias.current = item.position;
+              }}
+              testID={`place-picker-suggestion-${index}`}
+            />
+          )}
+        />
+      </View>
+      <View style={styles.footer}>
+        <MaterialIcons name="place" size={20} color={palette.white} />
+        <Text style={styles.chosen} numberOfLines={2} testID="place-picker-chosen">
+          {chosen ?? ''}
+        </Text>
+      </View>
+      <PrimaryButton
+        label={s.textPickThisPlace}
+        onPress={() => void pick()}
+        disabled={!chosen || busy !== null}
+        loading={busy === 'picking'}
+        style={styles.pickButton}
+        testID="place-picker-pick"
+      />
+      {appConfig.placesApiKey ? null : <Text style={styles.attribution}>{s.textPlaceDataAttribution}</Text>}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, paddingHorizontal: spacing.lg, paddingTop: spacing.md },
+  locationButton: { alignSelf: 'flex-start', marginTop: spacing.xs },
+  list: { flex: 1 },
+  footer: {
+    backgroundColor: palette.black,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: 10,
+    minHeight: 44,
+  },
+  chosen: { color: palette.white, marginLeft: spacing.sm, flex: 1 },
+  pickButton: { margin: spacing.lg, marginBottom: spacing.xs },
+  attribution: { fontSize: 11, opacity: 0.6, textAlign: 'center', marginBottom: spacing.sm },
+});
