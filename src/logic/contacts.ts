@@ -6,7 +6,9 @@
  */
 import { Follows, GroupsMember, Collections } from '../data/collections';
 import type { QueryDoc, QuerySpec } from '../data/engine/types';
-import type { LookupKind, LookupService } from '../data/lookup';
+import type { LookupKind, LookupService, ProfileSummary } from '../data/lookup';
+import type { Unsubscribe } from '../data/store';
+import type { GlobalState } from '../utils/global';
 import type { Contact, ContactType } from '../utils/model';
 
 export type ContactListKind = 'contacts' | 'groups';
@@ -26,11 +28,24 @@ const entryOf: Record<ContactListKind, { idField: string; lookup: LookupKind; ty
 export interface ContactListBuilder {
   /** Builds the list of a new watch result; the list is delivered once every lookup has answered. */
   take(docs: readonly QueryDoc[]): void;
+  /** Stops following renamed users and new avatars of the listed entries. */
+  stop(): void;
+}
+
+function contactOf(summary: ProfileSummary, type: ContactType): Contact {
+  return {
+    contactUUID: summary.id,
+    contactName: summary.name,
+    contactAvatarImageUrl: summary.avatarUrl,
+    userInfo: summary.info,
+    type,
+  };
 }
 
 /**
  * Builds one list from each result. An entry whose user or group is not found (or cannot be
- * read) is left out. Entries keep the documents' order; repeated ids give one entry.
+ * read) is left out. Entries keep the documents' order; repeated ids give one entry. A newer
+ * summary of a listed entry (a new avatar, a new name) delivers the list again with it.
  */
 export function createContactListBuilder(
   kind: ContactListKind,
@@ -39,27 +54,67 @@ export function createContactListBuilder(
 ): ContactListBuilder {
   const { idField, lookup, type } = entryOf[kind];
   let generation = 0;
+  let following: Unsubscribe[] = [];
+  const unfollow = () => {
+    following.forEach((stop) => stop());
+    following = [];
+  };
   return {
     take(docs) {
       const current = ++generation;
+      unfollow();
       const ids = [
         ...new Set(docs.map((doc) => doc.data[idField]).filter((id) => typeof id === 'string' && id !== '')),
       ] as string[];
       void Promise.all(ids.map((id) => lookups.get(lookup, id))).then((summaries) => {
         if (current !== generation) return;
-        const list: Contact[] = [];
-        for (const summary of summaries) {
-          if (!summary) continue;
-          list.push({
-            contactUUID: summary.id,
-            contactName: summary.name,
-            contactAvatarImageUrl: summary.avatarUrl,
-            userInfo: summary.info,
-            type,
-          });
-        }
+        let list = summaries.flatMap((summary) => (summary ? [contactOf(summary, type)] : []));
+        following = list.map((entry) =>
+          lookups.subscribe(lookup, entry.contactUUID, (summary) => {
+            if (current !== generation) return;
+            list = list.map((old) => (old.contactUUID === summary.id ? contactOf(summary, type) : old));
+            onList(list);
+          }),
+        );
         onList(list);
       });
+    },
+    stop() {
+      generation++;
+      unfollow();
+    },
+  };
+}
+
+export interface ContactLists {
+  contacts: ContactListBuilder;
+  groups: ContactListBuilder;
+  stop(): void;
+}
+
+/**
+ * Both lists of the contacts tab, kept in the process-wide `listContact` and `listGroup` (which
+ * outlive the page); `onChange` hears every replacement.
+ */
+export function createContactLists(
+  lookups: LookupService,
+  target: Pick<GlobalState, 'listContact' | 'listGroup'>,
+  onChange: () => void,
+): ContactLists {
+  const contacts = createContactListBuilder('contacts', lookups, (list) => {
+    target.listContact = list;
+    onChange();
+  });
+  const groups = createContactListBuilder('groups', lookups, (list) => {
+    target.listGroup = list;
+    onChange();
+  });
+  return {
+    contacts,
+    groups,
+    stop() {
+      contacts.stop();
+      groups.stop();
     },
   };
 }

@@ -13,6 +13,7 @@ import {
 } from '../data/collections';
 import type { DocumentData } from '../data/engine/types';
 import { geoPositionMap, type LatLng } from '../data/geo';
+import type { LookupService } from '../data/lookup';
 import type { CloudStore } from '../data/store';
 import { microsecondNow, microsecondTimeText } from '../data/time';
 import type { PushClient } from '../platform/push/types';
@@ -153,12 +154,18 @@ export async function uploadGroupAvatar(
   store: CloudStore,
   groupUUID: string,
   avatar: AvatarFile,
+  lookups?: LookupService,
 ): Promise<string> {
   const path = groupAvatarPath(groupUUID);
   await store.uploadFile(path, { uri: avatar.uri, contentType: avatar.mimeType });
   const url = await store.getDownloadURL(path);
   store
     .updateDoc(docPath(Collections.groups, groupUUID), { [Groups.groupAvatarImageUrl]: url })
+    .then(() => {
+      // Lists showing the group (the contacts tab) hear of the new avatar through the lookup.
+      lookups?.invalidate('group', groupUUID);
+      return lookups?.get('group', groupUUID);
+    })
     .catch(logFailure('groups.groupAvatarImageUrl update'));
   return url;
 }

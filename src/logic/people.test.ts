@@ -112,6 +112,27 @@ describe('contact lists', () => {
   });
 });
 
+it('a new avatar read by the shared lookup reaches a listed group', async () => {
+  const store = createMemoryStore();
+  await seedProfiles(store);
+  const lookups = createLookupService(store);
+  const lists: string[][] = [];
+  const builder = createContactListBuilder('groups', lookups, (list) =>
+    lists.push(list.map((c) => c.contactAvatarImageUrl)),
+  );
+  builder.take([doc('g1_me', { groupUUID: 'g1' })]);
+  await settle();
+  await store.updateDoc('groups/g1', { groupAvatarImageUrl: 'uploaded' });
+  lookups.invalidate('group', 'g1');
+  await lookups.get('group', 'g1');
+  expect(lists).toEqual([['ga'], ['uploaded']]);
+  builder.stop();
+  await store.updateDoc('groups/g1', { groupAvatarImageUrl: 'later' });
+  lookups.invalidate('group', 'g1');
+  await lookups.get('group', 'g1');
+  expect(lists).toHaveLength(2);
+});
+
 function userAt(id: string, latitude: number, longitude: number, km: number): RadiusDoc {
   return {
     id,

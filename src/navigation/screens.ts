@@ -1,3 +1,5 @@
+import { GroupCreatePage } from '../page/group_create';
+import { GroupViewPage } from '../page/group_view';
 import { HomePage } from '../page/home';
 import { LoginPage } from '../page/login';
 import { PasswordSetupPage } from '../page/password_setup';
@@ -13,5 +15,7 @@ export const rootScreens: RootScreens = {
   PhoneSignInPage,
   UserSetUp,
   HomePage,
+  GroupCreatePage,
+  GroupViewPage,
   PlacePickerPage,
 };

@@ -17,6 +17,8 @@ import {
 } from '../platform/location';
 import { services } from '../platform/services';
 import { palette, spacing } from '../theme';
+import { ContactPage } from './contact';
+import { NearMePage } from './nearme';
 import { global, type GlobalState } from '../utils/global';
 import { diagnostic } from '../logic/log';
 
@@ -33,8 +35,8 @@ interface HomeTab {
 
 export const homeTabs: readonly HomeTab[] = [
   { key: 'feed', title: (s) => s.textFeed, icon: 'rss-feed', badge: 'badgeFeed' },
-  { key: 'nearme', title: (s) => s.textNearMe, icon: 'near-me' },
-  { key: 'contact', title: (s) => s.textContact, icon: 'contacts' },
+  { key: 'nearme', title: (s) => s.textNearMe, icon: 'near-me', body: NearMePage },
+  { key: 'contact', title: (s) => s.textContact, icon: 'contacts', body: ContactPage },
   { key: 'chat', title: (s) => s.textChat, icon: 'chat-bubble', badge: 'badgeChat' },
   { key: 'profile', title: (s) => s.textProfile, icon: 'account-circle' },
 ];
