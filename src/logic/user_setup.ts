@@ -45,7 +45,11 @@ export function limitLength(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
 }
 
-export function buildUserDocument(uid: string, form: UserSetupForm, defaultAvatarUrl: string): DocumentData {
+export function buildUserDocument(
+  uid: string,
+  form: UserSetupForm,
+  defaultAvatarUrl: string,
+): DocumentData {
   return {
     [Users.userUUID]: uid,
     [Users.userName]: form.displayName.trim(),
