@@ -16,6 +16,7 @@ export default tseslint.config(
       '.kivora-data/**',
       'android/**',
       'ios/**',
+      'firebase/functions/lib/**',
     ],
   },
   js.configs.recommended,
@@ -110,7 +111,12 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['**/*.mjs', 'server/**', 'bench/**', 'e2e/**', 'scripts/**', 'playwright.config.ts'],
+    // The web push service worker runs in the browser's worker scope, not in Node.
+    files: ['public/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
+  {
+    files: ['**/*.mjs', 'server/**', 'firebase/**', 'bench/**', 'e2e/**', 'scripts/**', 'playwright.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -1,8 +1,8 @@
 // Unit tests of the app (screens, shell, platform layers) run under jest-expo. Everything under
-// src/data, server, bench and e2e is plain Node code tested with node:test (or Playwright).
+// src/data, server, firebase, bench and e2e is plain Node code tested with node:test (or Playwright).
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/server/', '/bench/', '/e2e/', '/src/data/', '/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '/server/', '/firebase/', '/bench/', '/e2e/', '/src/data/', '/dist/'],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.kivora-data/'],
 };

@@ -16,6 +16,9 @@ const BENCHES = [
   'passcode',
   'browser_passcode',
   'browser_signin',
+  'chat_lookups',
+  'browser_chat',
+  'browser_chat_open',
 ];
 
 function runOne(name: string): Promise<{ name: string; verdict: string }> {

@@ -1,4 +1,4 @@
-// The whole test run: type check, lint, unit tests, server and contract tests, the web export and
+// The whole test run: type check, lint, unit tests, server, contract and Firebase tests, the web export and
 // the browser tests. Ends with one line "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
@@ -51,6 +51,7 @@ function findTests(dir, out = []) {
 await step('type check (app)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 await step('type check (server)', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 await step('type check (browser tests)', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
+await step('type check (Firebase)', bin('tsc'), ['--noEmit', '-p', 'firebase/tsconfig.json']);
 await step('lint', bin('eslint'), ['.', '--max-warnings=0']);
 
 {
@@ -67,7 +68,11 @@ await step('lint', bin('eslint'), ['.', '--max-warnings=0']);
 }
 
 {
-  const files = [...findTests(join(root, 'src', 'data')), ...findTests(join(root, 'server'))];
+  const files = [
+    ...findTests(join(root, 'src', 'data')),
+    ...findTests(join(root, 'server')),
+    ...findTests(join(root, 'firebase')),
+  ];
   const tap = join(work, 'node.tap');
   const ok = await run('server and contract tests (node:test)', process.execPath, [
     '--import',

@@ -30,14 +30,24 @@ import { diagnostic } from './log';
 
 export { APP_TITLE };
 
-/** Starts the app with `MyApp` as the root, on the local cloud. */
+/** Starts the app with `MyApp` as the root, on the backend the build was made for. */
 export function main(): void {
-  if (appConfig.backend !== 'local') {
-    // Better no start than a silent fall-back to another backend than the one that was built for.
-    throw new Error(`backend -> "${appConfig.backend}" is not available in this build; use "local"`);
-  }
-  installLocalBackend();
+  // A build for Firebase never falls back to the local cloud: missing settings stop it here.
+  if (appConfig.backend === 'firebase') installFirebase();
+  else installLocalBackend();
   registerRootComponent(MyApp);
+}
+
+/**
+ * The Firebase clients. The setting is read literally here so that the bundler folds the test
+ * and leaves the Firebase SDKs out of every build for the local cloud.
+ */
+function installFirebase(): void {
+  if (process.env.EXPO_PUBLIC_BACKEND === 'firebase') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const firebase = require('./platform/firebase/install') as typeof import('./platform/firebase/install');
+    firebase.installFirebaseBackend();
+  }
 }
 
 /**

@@ -48,6 +48,10 @@ export const palette = {
   /** Secondary text such as counters. */
   secondaryText: grey[700],
   transparent: 'transparent',
+  /** Bubbles of other people's messages: black at 12% opacity. */
+  otherBubble: 'rgba(0, 0, 0, 0.12)',
+  /** Thin borders above the conversation input bar and its panels. */
+  divider: grey[400],
 } as const;
 
 /** Spacing steps in density-independent pixels. */

@@ -3,6 +3,11 @@ import type { CloudError } from './engine/types';
 
 export type Unsubscribe = () => void;
 
+export interface UploadOptions {
+  /** Called as bytes reach the store (backends that upload in one request may never call it). */
+  onProgress?: (bytesSent: number, totalBytes: number) => void;
+}
+
 /** Bytes to upload: a local file by URI (picker results, recordings) or bytes in hand. */
 export type UploadSource =
   | { uri: string; contentType?: string }
@@ -36,6 +41,6 @@ export interface CloudStore {
   deleteDoc(path: string): Promise<void>;
   /** A transaction whose only step is setting one document. */
   runTransactionSet(path: string, data: DocumentData): Promise<void>;
-  uploadFile(path: string, source: UploadSource): Promise<void>;
+  uploadFile(path: string, source: UploadSource, options?: UploadOptions): Promise<void>;
   getDownloadURL(path: string): Promise<string>;
 }

@@ -1,3 +1,4 @@
+export { useClock } from './clock';
 export { useOnFirstMount, useStillMounted } from './lifecycle';
 export { useLookup } from './lookup';
 export { useWatchDoc, useWatchQuery, type WatchOptions } from './watch';

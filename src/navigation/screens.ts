@@ -1,3 +1,5 @@
+import { ChatDetailPage } from '../page/chat_detail';
+import { ChatGroupDetailPage } from '../page/chat_group_detail';
 import { GroupCreatePage } from '../page/group_create';
 import { GroupViewPage } from '../page/group_view';
 import { HomePage } from '../page/home';
@@ -18,4 +20,6 @@ export const rootScreens: RootScreens = {
   GroupCreatePage,
   GroupViewPage,
   PlacePickerPage,
+  ChatDetailPage,
+  ChatGroupDetailPage,
 };

@@ -5,6 +5,7 @@ import { Appbar, FAB, Text, useTheme } from 'react-native-paper';
 
 import { BadgeDot } from '../components/badge_dot';
 import { useS, type S } from '../generated/l10n';
+import { ChatPage } from './chat';
 import { useOnFirstMount, useStillMounted } from '../hooks/lifecycle';
 import { reportDevicePosition, startBadgeWatcher, startTokenHandling, type BadgeKind } from '../logic/home';
 import { errorText } from '../logic/session';
@@ -37,7 +38,7 @@ export const homeTabs: readonly HomeTab[] = [
   { key: 'feed', title: (s) => s.textFeed, icon: 'rss-feed', badge: 'badgeFeed' },
   { key: 'nearme', title: (s) => s.textNearMe, icon: 'near-me', body: NearMePage },
   { key: 'contact', title: (s) => s.textContact, icon: 'contacts', body: ContactPage },
-  { key: 'chat', title: (s) => s.textChat, icon: 'chat-bubble', badge: 'badgeChat' },
+  { key: 'chat', title: (s) => s.textChat, icon: 'chat-bubble', badge: 'badgeChat', body: ChatPage },
   { key: 'profile', title: (s) => s.textProfile, icon: 'account-circle' },
 ];
 

@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
  * member of process.env, so each one is read exactly that way here and nowhere else.
  */
 export interface AppConfig {
-  /** Which backend the app talks to; only the local cloud is built in so far. */
+  /** Which backend the app talks to: the local cloud, or a Firebase project (see platform/firebase). */
   backend: 'local' | 'firebase';
   /** Explicit local cloud URL, or undefined to derive it (see cloudBaseUrl). */
   cloudUrl: string | undefined;

@@ -32,11 +32,7 @@ export interface PhoneAuthClient {
   ready(): Promise<void>;
   currentUser(): AuthUser | null;
   onAuthStateChanged(listener: AuthStateListener): () => void;
-  verifyPhoneNumber(
-    phoneNumber: string,
-    timeoutSeconds: number,
-    callbacks: PhoneVerificationCallbacks,
-  ): void;
+  verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, callbacks: PhoneVerificationCallbacks): void;
   credential(verificationId: string, code: string): PhoneCredential;
   signInWithCredential(credential: PhoneCredential): Promise<AuthUser | null>;
   signOut(): Promise<void>;

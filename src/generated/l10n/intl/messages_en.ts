@@ -47,6 +47,7 @@ export const messagesEn = {
   textJoinGroup: 'Join',
   textLocationPermissionDenied: 'Location access is turned off, so people and groups near you cannot be shown',
   textLogout: 'Logout',
+  textMessageNotSent: 'Message not sent',
   textNearMe: 'Near Me',
   textNewImage: 'New image',
   textNewSticker: 'New sticker',

@@ -49,6 +49,7 @@ export const messagesLoLA: Catalogue = {
   textJoinGroup: 'ເຂົ້າຮ່ວມ',
   textLocationPermissionDenied: 'ການເຂົ້າເຖິງທີ່ຕັ້ງຖືກປິດໄວ້, ຈຶ່ງບໍ່ສາມາດສະແດງຄົນ ແລະ ກຸ່ມທີ່ຢູ່ໃກ້ທ່ານໄດ້',
   textLogout: 'ອອກ\u200bຈາກ\u200bລະບົບ',
+  textMessageNotSent: 'ສົ່ງຂໍ້ຄວາມບໍ່ສຳເລັດ',
   textNearMe: 'ໃກ້ຂ້ອຍ',
   textNewImage: 'ຮູບພາບໃໝ່',
   textNewSticker: 'ສະຕິກເກີໃໝ່',

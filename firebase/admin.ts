@@ -1,0 +1,105 @@
+/**
+ * Administration of a Firebase project from the command line, with the Admin SDK:
+ *
+ *   npm run admin:firebase -- role <phone number or uid> <userType>
+ *
+ * sets a user's role (`userType` of the users document: 0 ordinary, 1 advertiser, 2 moderator),
+ * exactly as `npm run admin` does on the local cloud. Credentials are the Admin SDK's usual ones
+ * (GOOGLE_APPLICATION_CREDENTIALS, or `gcloud auth application-default login`); the project is
+ * GOOGLE_CLOUD_PROJECT or EXPO_PUBLIC_FIREBASE_PROJECT_ID. The phone number is never printed.
+ */
+import { normalisePhoneNumber } from '../src/data/engine/phone';
+
+const UID_PATTERN = /^[A-Za-z0-9]{1,128}$/;
+const USAGE = 'usage: npm run admin:firebase -- role <phone number or uid> <userType>';
+
+export interface RoleDeps {
+  /** The uid of the account with this E.164 number, or null. */
+  uidByPhone(phone: string): Promise<string | null>;
+  /** The uid if such an account exists, or null. */
+  uidExists(uid: string): Promise<boolean>;
+  /** Sets userType on an existing users document; resolves with the previous value, or 'missing'. */
+  setUserType(uid: string, userType: number): Promise<unknown>;
+}
+
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export async function runFirebaseAdmin(args: string[], deps: RoleDeps, io: AdminIo): Promise<number> {
+  const [command, who, typeText, ...rest] = args;
+  if (command !== 'role' || who === undefined || typeText === undefined || rest.length > 0) {
+    io.err(USAGE);
+    return 2;
+  }
+  const userType = Number(typeText.trim());
+  if (typeText.trim() === '' || !Number.isSafeInteger(userType) || userType < 0) {
+    io.err(`userType must be a whole number of 0 or more, got "${typeText}"`);
+    return 2;
+  }
+  const phone = normalisePhoneNumber(who);
+  let uid: string | null = null;
+  if (phone !== null) uid = await deps.uidByPhone(phone);
+  if (uid === null && UID_PATTERN.test(who.trim()) && (await deps.uidExists(who.trim()))) uid = who.trim();
+  if (uid === null) {
+    io.err('No user with that phone number or uid exists in this project');
+    return 1;
+  }
+  const previous = await deps.setUserType(uid, userType);
+  if (previous === 'missing') {
+    io.err(`User ${uid} has not set up a profile yet: the role can be set once the users document exists`);
+    return 1;
+  }
+  io.out(`role -> ${uid} userType ${userType} (was ${previous === undefined ? 'unset' : String(previous)})`);
+  return 0;
+}
+
+async function liveDeps(): Promise<RoleDeps> {
+  const { initializeApp } = await import('firebase-admin/app');
+  const { getAuth } = await import('firebase-admin/auth');
+  const { getFirestore } = await import('firebase-admin/firestore');
+  const projectId = process.env.GOOGLE_CLOUD_PROJECT ?? process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
+  initializeApp(projectId ? { projectId } : undefined);
+  const notFound = (error: unknown) => (error as { code?: string }).code === 'auth/user-not-found';
+  return {
+    uidByPhone: (phone) =>
+      getAuth()
+        .getUserByPhoneNumber(phone)
+        .then(
+          (user) => user.uid,
+          (error: unknown) => (notFound(error) ? null : Promise.reject(error)),
+        ),
+    uidExists: (uid) =>
+      getAuth()
+        .getUser(uid)
+        .then(
+          () => true,
+          (error: unknown) => (notFound(error) ? false : Promise.reject(error)),
+        ),
+    setUserType: (uid, userType) => {
+      const db = getFirestore();
+      const ref = db.doc(`users/${uid}`);
+      return db.runTransaction(async (tx) => {
+        const snap = await tx.get(ref);
+        if (!snap.exists) return 'missing';
+        const previous = snap.get('userType') as unknown;
+        tx.update(ref, { userType });
+        return previous;
+      });
+    },
+  };
+}
+
+if (process.argv[1]?.replace(/\\/g, '/').endsWith('firebase/admin.ts')) {
+  const io: AdminIo = { out: (l) => console.log(l), err: (l) => console.error(l) };
+  liveDeps()
+    .then((deps) => runFirebaseAdmin(process.argv.slice(2), deps, io))
+    .then(
+      (code) => process.exit(code),
+      (error: unknown) => {
+        console.error(`admin error -> ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
+}

@@ -1,0 +1,189 @@
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import functionsTest from 'firebase-functions-test';
+import type { Message } from 'firebase-admin/messaging';
+import { makeFunctions } from './index';
+import { MAX_RETRY_AGE_MS } from './push';
+
+// Offline mode: no project, no credentials; the messaging client and the deletion are injected.
+const fft = functionsTest();
+after(() => fft.cleanup());
+
+const NOW = 1766180000000;
+const ID = String(NOW * 1000);
+const TOKEN = 'fcm-token-of-bob-0123456789';
+
+function setUp(sendError?: unknown) {
+  const sent: Message[] = [];
+  const removed: string[] = [];
+  const logs: string[] = [];
+  const subscribed: [string[], string][] = [];
+  const functions = makeFunctions(() => ({
+    push: {
+      send: async (message) => {
+        sent.push(message);
+        if (sendError) throw sendError;
+        return 'projects/demo/messages/1';
+      },
+      remove: async (path) => {
+        removed.push(path);
+      },
+      log: (line) => logs.push(line),
+      now: () => NOW + 1000,
+    },
+    subscribe: async (tokens, topic) => {
+      subscribed.push([tokens, topic]);
+      return tokens[0] === 'bad'
+        ? { failureCount: 1, errors: [{ error: { code: 'messaging/invalid-registration-token' } }] }
+        : { failureCount: 0, errors: [] };
+    },
+  }));
+  return { functions, sent, removed, logs, subscribed };
+}
+
+function created(collection: string, data: Record<string, unknown>, id = ID) {
+  return { data: fft.firestore.makeDocumentSnapshot(data, `${collection}/${id}`), params: { requestId: id } };
+}
+
+describe('push back end', () => {
+  test('each request kind becomes one message with the notification and string data, then is deleted', async () => {
+    const cases = [
+      {
+        fn: 'sendNotification' as const,
+        collection: 'notification',
+        data: {
+          userFCM: TOKEN,
+          notiTitle: 'Alice',
+          notiContent: 'hello',
+          notiDataID: 'AliceAAAAAAAAAAAAAAAAAAAAAAA',
+          notiDataRoute: 'chat',
+          timeStamp: ID,
+        },
+        message: {
+          token: TOKEN,
+          notification: { title: 'Alice', body: 'hello' },
+          data: { id: 'AliceAAAAAAAAAAAAAAAAAAAAAAA', route: 'chat' },
+        },
+      },
+      {
+        fn: 'sendNotification' as const,
+        collection: 'notification',
+        data: {
+          userFCM: TOKEN,
+          notiTitle: 'Carol',
+          notiContent: 'sale',
+          notiImage: 'https://x/ad.png',
+          notiDataID: ID,
+          notiDataRoute: 'ads',
+        },
+        message: {
+          token: TOKEN,
+          notification: { title: 'Carol', body: 'sale' },
+          data: { id: ID, route: 'ads' },
+        },
+      },
+      {
+        fn: 'sendTopicNotification' as const,
+        collection: 'notification_topic',
+        data: {
+          notiTopic: 'GroupGGGGGGGGGGGGGGG',
+          notiTitle: 'Riverside',
+          notiContent: 'hi all',
+          notiDataID: 'GroupGGGGGGGGGGGGGGG',
+          notiDataRoute: 'groupchat',
+        },
+        message: {
+          topic: 'GroupGGGGGGGGGGGGGGG',
+          notification: { title: 'Riverside', body: 'hi all' },
+          data: { id: 'GroupGGGGGGGGGGGGGGG', route: 'groupchat' },
+        },
+      },
+    ];
+    for (const c of cases) {
+      const { functions, sent, removed } = setUp();
+      await fft.wrap(functions[c.fn])(created(c.collection, c.data));
+      assert.deepEqual(sent, [c.message], c.fn);
+      assert.deepEqual(removed, [`${c.collection}/${ID}`]);
+    }
+  });
+
+  test('a dead token is logged without the token, deleted and not retried; a malformed request is not sent', async () => {
+    const dead = setUp({ code: 'messaging/registration-token-not-registered', message: 'gone' });
+    await fft.wrap(dead.functions.sendNotification)(
+      created('notification', {
+        userFCM: TOKEN,
+        notiTitle: 't',
+        notiContent: 'b',
+        notiDataID: 'x',
+        notiDataRoute: 'chat',
+      }),
+    );
+    assert.deepEqual(dead.removed, [`notification/${ID}`]);
+    assert.equal(dead.logs.length, 1);
+    assert.ok(!dead.logs[0].includes(TOKEN), dead.logs[0]);
+    assert.match(dead.logs[0], /registration-token-not-registered/);
+
+    const malformed = setUp();
+    await fft.wrap(malformed.functions.sendTopicNotification)(
+      created('notification_topic', { notiTopic: 'a/b', notiTitle: 't', notiDataRoute: 'text' }),
+    );
+    assert.deepEqual(malformed.sent, []);
+    assert.deepEqual(malformed.removed, [`notification_topic/${ID}`]);
+  });
+
+  test('a transient failure is retried while the request is young, then given up', async () => {
+    const unavailable = { code: 'messaging/server-unavailable', message: 'try later' };
+    const young = setUp(unavailable);
+    const request = {
+      userFCM: TOKEN,
+      notiTitle: 't',
+      notiContent: 'b',
+      notiDataID: 'x',
+      notiDataRoute: 'chat',
+    };
+    await assert.rejects(fft.wrap(young.functions.sendNotification)(created('notification', request)));
+    assert.deepEqual(young.removed, []);
+
+    const old = setUp(unavailable);
+    const oldId = String((NOW - MAX_RETRY_AGE_MS) * 1000);
+    await fft.wrap(old.functions.sendNotification)(created('notification', request, oldId));
+    assert.deepEqual(old.removed, [`notification/${oldId}`]);
+    assert.match(old.logs[0], /given up/);
+  });
+});
+
+describe('topic subscription for web clients', () => {
+  const call = (functions: ReturnType<typeof setUp>['functions'], data: unknown, auth?: { uid: string }) =>
+    fft.wrap(functions.subscribeToTopic)({
+      data,
+      ...(auth ? { auth: { uid: auth.uid, token: {} } } : {}),
+    } as never);
+
+  test('a signed-in caller subscribes a token to a topic', async () => {
+    const { functions, subscribed } = setUp();
+    const result = await call(
+      functions,
+      { token: TOKEN, topic: 'BobBBBBBBBBBBBBBBBBBBBBBBBBB' },
+      { uid: 'AliceAAAAAAAAAAAAAAAAAAAAAAA' },
+    );
+    assert.deepEqual(result, { subscribed: 'BobBBBBBBBBBBBBBBBBBBBBBBBBB' });
+    assert.deepEqual(subscribed, [[[TOKEN], 'BobBBBBBBBBBBBBBBBBBBBBBBBBB']]);
+  });
+
+  test('refused without sign-in, for a bad topic, and when the token is rejected', async () => {
+    const cases: [unknown, { uid: string } | undefined, string][] = [
+      [{ token: TOKEN, topic: 'g1' }, undefined, 'unauthenticated'],
+      [{ token: TOKEN, topic: 'a b' }, { uid: 'u' }, 'invalid-argument'],
+      [{ topic: 'g1' }, { uid: 'u' }, 'invalid-argument'],
+      [{ token: 'bad', topic: 'g1' }, { uid: 'u' }, 'failed-precondition'],
+    ];
+    for (const [data, auth, code] of cases) {
+      const { functions } = setUp();
+      await assert.rejects(
+        call(functions, data, auth),
+        (e: unknown) => (e as { code?: string }).code === code,
+        code,
+      );
+    }
+  });
+});

@@ -1,0 +1,251 @@
+/**
+ * The hosted database's access rules: the same decisions the local cloud makes, written once in
+ * the rules expression language. `npm run rules:firebase` renders them into
+ * firebase/firestore.rules; the tests evaluate them against the shared table of access cases.
+ */
+import {
+  and,
+  always,
+  concat,
+  cond,
+  eq,
+  exists,
+  ge,
+  getField,
+  has,
+  matches,
+  never,
+  not,
+  onlyChanged,
+  or,
+  req,
+  res,
+  resourceExists,
+  split,
+  splitSize,
+  uid,
+  unchanged,
+  v,
+  type Expr,
+} from './expr';
+
+export type Op = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export interface MatchBlock {
+  /** Path segments; "{name}" binds a variable. */
+  path: string[];
+  /** An extra condition on the path variables, checked for every operation. */
+  where?: Expr;
+  allow: Record<Op, Expr>;
+  note: string;
+}
+
+const docId = v('docId');
+const readOnlyBy = (rule: Expr): Record<Op, Expr> => ({
+  get: rule,
+  list: rule,
+  create: never,
+  update: never,
+  delete: never,
+});
+
+/** The requesting user's role: 0 when the user document has none. */
+const userType = getField(['users', uid], 'userType', 0);
+
+/** A field that repeats the document id must match it when present. */
+const idFieldMatches = (name: string) => or(not(has(name)), eq(req(name), docId));
+
+/** Interpolated into a document path, a value must stay one segment. */
+const oneSegment = (x: Expr) => matches(x, '[^/]+');
+
+const chatOwnerOrPeer = (field: (name: string) => Expr) =>
+  or(eq(field('userUUID'), uid), and(eq(field('chatType'), 'c'), eq(field('peerUUID'), uid)));
+const chatIdMatches = (field: (name: string) => Expr) =>
+  eq(docId, concat(field('userUUID'), '_', field('peerUUID')));
+
+function messageRules(participant: Expr): Record<Op, Expr> {
+  return {
+    get: participant,
+    list: participant,
+    create: and(participant, eq(req('fromUUID'), uid)),
+    // Written once; afterwards only the sender's display timer may hide a message.
+    update: and(participant, eq(res('fromUUID'), uid), onlyChanged('messageTimeout')),
+    delete: never,
+  };
+}
+
+const conversation = v('conversation');
+const groupId = v('groupId');
+
+const followOwn = (field: (name: string) => Expr) =>
+  and(eq(field('userUUID'), uid), eq(docId, concat(uid, '_', field('peerUUID'))));
+const memberOwn = (field: (name: string) => Expr) =>
+  and(eq(field('userUUID'), uid), eq(docId, concat(field('groupUUID'), '_', uid)));
+
+const adCreate = and(eq(req('userUUID'), uid), ge(userType, 1));
+
+export const FIRESTORE_RULES: MatchBlock[] = [
+  {
+    note: 'Profiles: public; each user writes only their own, and never their role.',
+    path: ['users', '{docId}'],
+    allow: {
+      get: always,
+      list: always,
+      create: and(
+        eq(docId, uid),
+        idFieldMatches('userUUID'),
+        or(not(has('userType')), eq(req('userType'), 0)),
+      ),
+      update: and(eq(docId, uid), idFieldMatches('userUUID'), unchanged('userType')),
+      delete: never,
+    },
+  },
+  {
+    note: 'Conversation list entries <owner>_<peer>: the owner, or the peer of a one-to-one entry.',
+    path: ['chats', '{docId}'],
+    allow: {
+      get: cond(
+        resourceExists,
+        chatOwnerOrPeer(res),
+        or(eq(split(docId, '_', 0), uid), eq(split(docId, '_', 1), uid)),
+      ),
+      list: or(eq(res('userUUID'), uid), eq(res('peerUUID'), uid)),
+      create: and(chatIdMatches(req), chatOwnerOrPeer(req)),
+      update: and(
+        chatOwnerOrPeer(res),
+        chatOwnerOrPeer(req),
+        chatIdMatches(req),
+        eq(res('userUUID'), req('userUUID')),
+        eq(res('peerUUID'), req('peerUUID')),
+      ),
+      delete: cond(resourceExists, eq(res('userUUID'), uid), eq(split(docId, '_', 0), uid)),
+    },
+  },
+  {
+    note: 'One-to-one messages: only the two users whose ids make the conversation id.',
+    path: ['messages', '{conversation}', '{sub}', '{messageId}'],
+    where: eq(v('sub'), conversation),
+    allow: messageRules(
+      and(
+        eq(splitSize(conversation, '-'), 2),
+        or(eq(split(conversation, '-', 0), uid), eq(split(conversation, '-', 1), uid)),
+      ),
+    ),
+  },
+  {
+    note: 'Group messages: members of the group only.',
+    path: ['messages_group', '{groupId}', '{sub}', '{messageId}'],
+    where: eq(v('sub'), groupId),
+    allow: messageRules(exists('groups_member', concat(groupId, '_', uid))),
+  },
+  {
+    note: 'Posts: public; written by their author; deleted by the author or a moderator (userType 2).',
+    path: ['posts', '{docId}'],
+    allow: {
+      get: always,
+      list: always,
+      create: eq(req('userUUID'), uid),
+      update: never,
+      delete: or(and(resourceExists, eq(res('userUUID'), uid)), eq(userType, 2)),
+    },
+  },
+  {
+    note: 'Located ads: public, placed by advertisers (userType 1 or more).',
+    path: ['ads', '{docId}'],
+    allow: { get: always, list: always, create: adCreate, update: never, delete: never },
+  },
+  {
+    note: 'Pushed-ad records: read by their advertiser only.',
+    path: ['ads_push', '{docId}'],
+    allow: {
+      get: and(resourceExists, eq(res('userUUID'), uid)),
+      list: eq(res('userUUID'), uid),
+      create: adCreate,
+      update: never,
+      delete: never,
+    },
+  },
+  {
+    note: 'Ads inbox entries: written by an advertiser, read by the recipient.',
+    path: ['push', '{docId}'],
+    allow: {
+      get: and(resourceExists, eq(res('toUUID'), uid)),
+      list: eq(res('toUUID'), uid),
+      create: and(eq(req('fromUUID'), uid), ge(userType, 1)),
+      update: never,
+      delete: never,
+    },
+  },
+  {
+    note: 'Follows <follower>_<followed>: public, written by the follower.',
+    path: ['follows', '{docId}'],
+    allow: {
+      get: always,
+      list: always,
+      create: followOwn(req),
+      update: and(followOwn(res), followOwn(req)),
+      delete: cond(resourceExists, followOwn(res), eq(split(docId, '_', 0), uid)),
+    },
+  },
+  {
+    note: 'Groups: public, created by anyone as its creator, changed only by that creator.',
+    path: ['groups', '{docId}'],
+    allow: {
+      get: always,
+      list: always,
+      create: and(eq(req('userUUID'), uid), idFieldMatches('groupUUID')),
+      update: and(eq(res('userUUID'), uid), eq(req('userUUID'), uid), idFieldMatches('groupUUID')),
+      delete: never,
+    },
+  },
+  {
+    note: 'Memberships <group>_<member>: public, written by the member.',
+    path: ['groups_member', '{docId}'],
+    allow: {
+      get: always,
+      list: always,
+      create: memberOwn(req),
+      update: and(memberOwn(res), memberOwn(req)),
+      delete: cond(
+        resourceExists,
+        memberOwn(res),
+        and(eq(splitSize(docId, '_'), 2), eq(split(docId, '_', 1), uid)),
+      ),
+    },
+  },
+  {
+    note: "Push requests to one device: create-only, about the writer's own message or pushed ad.",
+    path: ['notification', '{docId}'],
+    allow: {
+      ...readOnlyBy(never),
+      create: or(
+        and(eq(req('notiDataRoute'), 'chat'), eq(req('notiDataID'), uid)),
+        and(
+          eq(req('notiDataRoute'), 'ads'),
+          oneSegment(req('notiDataID')),
+          eq(getField(['ads_push', req('notiDataID')], 'userUUID'), uid),
+        ),
+      ),
+    },
+  },
+  {
+    note: "Push requests to a topic: the writer's own id (posts) or a group the writer belongs to.",
+    path: ['notification_topic', '{docId}'],
+    allow: {
+      ...readOnlyBy(never),
+      create: or(
+        and(
+          or(eq(req('notiDataRoute'), 'text'), eq(req('notiDataRoute'), 'image')),
+          eq(req('notiTopic'), uid),
+          eq(req('notiDataID'), uid),
+        ),
+        and(
+          eq(req('notiDataRoute'), 'groupchat'),
+          eq(req('notiTopic'), req('notiDataID')),
+          oneSegment(req('notiTopic')),
+          exists('groups_member', concat(req('notiTopic'), '_', uid)),
+        ),
+      ),
+    },
+  },
+];

@@ -1,0 +1,73 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { checkUpload } from '../../server/rules';
+import { DEFAULT_RULE_ACTORS, caseRequest, ruleCases, ruleFixture } from '../../server/rules.cases';
+import type { DocumentData } from '../../src/data/engine/types';
+import { RULES_FILES, firestoreAllows, storageAllowsUpload } from './generate';
+
+const actors = DEFAULT_RULE_ACTORS;
+const fixture = ruleFixture(actors);
+
+describe('hosted database rules', () => {
+  test('the rules files are the rendering of the rule definitions', () => {
+    for (const [file, renderFile] of Object.entries(RULES_FILES)) {
+      const committed = readFileSync(new URL(`../${file}`, import.meta.url), 'utf8');
+      assert.equal(committed, renderFile(), `firebase/${file} is out of date: run npm run rules:firebase`);
+    }
+  });
+
+  test('decide every case of the shared access table as the table says', () => {
+    // The table grows with the local rules; a case these rules decide otherwise is listed here,
+    // so the two sets of rules cannot drift apart unnoticed.
+    const wrong: string[] = [];
+    for (const c of ruleCases(actors)) {
+      const world: Record<string, DocumentData | null> = { ...fixture };
+      if (c.before !== undefined) world[c.path] = c.before;
+      const request = caseRequest(c, fixture);
+      const allowed = firestoreAllows({ ...request, readDoc: (path) => world[path] ?? null });
+      if ((allowed ? 'allow' : 'deny') !== c.expect) {
+        wrong.push(`${c.expect} expected, ${allowed ? 'allowed' : 'denied'}: ${c.note} (${c.op} ${c.path})`);
+      }
+    }
+    assert.deepEqual(wrong, []);
+  });
+});
+
+describe('hosted object store rules', () => {
+  test('decide every upload as the local cloud does', async () => {
+    const { alice, bob, carol, group } = actors;
+    const ms = '1766180000000';
+    const us = '1766180000000000';
+    const paths = [
+      `avatar/${alice}/${ms}`,
+      `avatar/${bob}/${ms}`,
+      `avatar/${group}/${ms}`,
+      `avatar/${alice}/not-a-time`,
+      `avatar/${alice}/${ms}/deeper`,
+      `avatar/../${ms}`,
+      `images/${alice}/${us}`,
+      `images/${bob}/${us}`,
+      `ads/${carol}/${us}`,
+      `ads/${alice}/${us}`,
+      `message_images/${us}`,
+      `message_images/${us}.jpg`,
+      `message_audio/${us}.wav`,
+      `message_audio/${us}`,
+      `secrets/${us}`,
+    ];
+    const readDoc = (path: string) => fixture[path] ?? null;
+    const wrong: string[] = [];
+    for (const uid of [alice, bob, carol, null]) {
+      for (const path of paths) {
+        const local = await checkUpload(uid, path, readDoc).then(
+          () => true,
+          () => false,
+        );
+        const hosted = storageAllowsUpload(path, { uid, readDoc });
+        if (local !== hosted) wrong.push(`${uid ?? 'nobody'} -> ${path}: local ${local}, hosted ${hosted}`);
+      }
+    }
+    assert.deepEqual(wrong, []);
+  });
+});

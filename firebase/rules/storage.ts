@@ -1,0 +1,54 @@
+/**
+ * The object store's access rules, the same decisions as the local cloud's upload check: one's
+ * own avatar, pictures and (advertisers only) ad pictures; a group's avatar only its creator;
+ * conversation media any signed-in user. Nothing else can be written, and nothing is deleted.
+ * Reading needs a signed-in user (download URLs carry their own token).
+ */
+import { always, and, eq, ge, getField, matches, never, or, signedIn, uid, v, type Expr } from './expr';
+
+export interface StorageMatch {
+  path: string[];
+  write: Expr;
+  note: string;
+}
+
+const owner = v('owner');
+const name = v('name');
+const uidShape = matches(owner, '[A-Za-z0-9]{1,128}');
+const millisOrMicros = matches(name, '[0-9]{1,20}');
+
+export const STORAGE_READ: Expr = signedIn;
+
+export const STORAGE_RULES: StorageMatch[] = [
+  {
+    note: 'Avatars of a user (the user) or of a group (its creator).',
+    path: ['avatar', '{owner}', '{name}'],
+    write: and(
+      uidShape,
+      millisOrMicros,
+      or(eq(owner, uid), eq(getField(['groups', owner], 'userUUID'), uid)),
+    ),
+  },
+  {
+    note: 'Post pictures of their author.',
+    path: ['images', '{owner}', '{name}'],
+    write: and(uidShape, millisOrMicros, eq(owner, uid)),
+  },
+  {
+    note: 'Ad pictures of an advertiser (userType 1 or more).',
+    path: ['ads', '{owner}', '{name}'],
+    write: and(uidShape, millisOrMicros, eq(owner, uid), ge(getField(['users', uid], 'userType'), 1)),
+  },
+  {
+    note: 'Conversation pictures.',
+    path: ['message_images', '{name}'],
+    write: and(millisOrMicros, always),
+  },
+  {
+    note: 'Voice notes.',
+    path: ['message_audio', '{name}'],
+    write: matches(name, '[0-9]{1,20}[.]wav'),
+  },
+];
+
+export const STORAGE_DELETE: Expr = never;

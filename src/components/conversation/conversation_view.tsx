@@ -1,0 +1,136 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useCallback, useRef } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+
+import type { QueryDoc } from '../../data/engine/types';
+import { useClock, useWatchQuery } from '../../hooks';
+import type { ChatInputs } from '../../logic/chat_input';
+import { messagesQuery, messageView, type MessageView } from '../../logic/chat_messages';
+import { RELATIVE_TIME_REFRESH_MS } from '../../logic/chat_entries';
+import type { RootStackParamList } from '../../navigation/routes';
+import { global } from '../../utils/global';
+import { relativeTime } from '../../utils/utils';
+import { spacing } from '../../theme';
+import { Avatar } from '../avatar';
+import { ChatInputBar } from './input_bar';
+import { MessageItem } from './message_item';
+import { useMessageTimerDialog } from './message_timer';
+
+export interface ConversationViewProps {
+  title: string;
+  avatarUrl: string;
+  /** The message sub-collection shown. */
+  collectionPath: string;
+  inputs: ChatInputs;
+  /** What stands left of another person's message. */
+  renderLeading(message: MessageView): React.ReactNode;
+  cachedPictures: boolean;
+  onBack(): void;
+  onSendText(text: string): void;
+  testID: string;
+}
+
+/**
+ * The body shared by both conversation screens: the app bar, the live list of the newest
+ * messages (inverted: the newest at the bottom, built lazily as it scrolls) and the input bar.
+ */
+export function ConversationView(props: ConversationViewProps): React.JSX.Element {
+  const theme = useTheme();
+  const { collectionPath, inputs, renderLeading, cachedPictures } = props;
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // A picture opens full screen once the app has the photo viewer.
+  const onOpenPicture = useCallback(
+    (url: string) => {
+      const names: readonly string[] = navigation.getState()?.routeNames ?? [];
+      if (names.includes('PhotoViewPage')) navigation.navigate('PhotoViewPage', { photoUrl: url });
+    },
+    [navigation],
+  );
+  const result = useWatchQuery(messagesQuery(collectionPath));
+  const now = useClock(RELATIVE_TIME_REFRESH_MS);
+  const timer = useMessageTimerDialog(collectionPath);
+  const list = useRef<FlatList<QueryDoc> | null>(null);
+
+  // The kind's shared scroll controller drives whichever list is on screen.
+  const attachList = useCallback(
+    (next: FlatList<QueryDoc> | null) => {
+      if (list.current) inputs.listScrollController.detach(list.current);
+      list.current = next;
+      if (next) inputs.listScrollController.attach(next);
+    },
+    [inputs],
+  );
+
+  const uid = global.userUUID;
+  const renderItem: ListRenderItem<QueryDoc> = useCallback(
+    ({ item }) => {
+      const message = messageView(item, uid);
+      if (!message) return null;
+      return (
+        <MessageItem
+          message={message}
+          timeText={relativeTime(message.messageTimestamp, now)}
+          leading={message.own ? null : renderLeading(message)}
+          cachedPictures={cachedPictures}
+          onLongPressOwn={timer.open}
+          onOpenPicture={onOpenPicture}
+          onPlayVoice={() => {}}
+        />
+      );
+    },
+    [uid, now, renderLeading, cachedPictures, timer.open, onOpenPicture],
+  );
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      testID={props.testID}
+    >
+      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated>
+        <Appbar.BackAction onPress={props.onBack} color={theme.colors.onPrimary} testID="chat-back" />
+        <Avatar url={props.avatarUrl} radius={18} />
+        <Text style={[styles.title, { color: theme.colors.onPrimary }]} numberOfLines={1} testID="chat-title">
+          {props.title}
+        </Text>
+      </Appbar.Header>
+      <View style={styles.list}>
+        {result === undefined ? (
+          <View style={styles.centre}>
+            <ActivityIndicator testID="chat-loading" />
+          </View>
+        ) : (
+          <FlatList
+            ref={attachList}
+            inverted
+            data={result.docs}
+            keyExtractor={(doc) => doc.id}
+            renderItem={renderItem}
+            initialNumToRender={20}
+            maxToRenderPerBatch={20}
+            windowSize={7}
+            testID="chat-messages"
+          />
+        )}
+      </View>
+      <ChatInputBar inputs={inputs} onSend={props.onSendText} />
+      {timer.element}
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  title: { marginLeft: spacing.sm, fontSize: 20, flexShrink: 1 },
+  list: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

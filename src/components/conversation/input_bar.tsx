@@ -1,0 +1,73 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { IconButton, useTheme } from 'react-native-paper';
+
+import { useS } from '../../generated/l10n';
+import type { ChatInputs } from '../../logic/chat_input';
+import { palette, spacing } from '../../theme';
+
+export interface ChatInputBarProps {
+  /** The process-wide input set of the conversation kind: its text outlives the screen. */
+  inputs: ChatInputs;
+  /** Sends a text (the field's text, or what the keyboard submitted). */
+  onSend(text: string): void;
+}
+
+/** The bar under a conversation: the single-line text field and the send button. */
+export function ChatInputBar({ inputs, onSend }: ChatInputBarProps): React.JSX.Element {
+  const s = useS();
+  const theme = useTheme();
+  const { textEditingController: controller, focusNode } = inputs;
+  const text = useSyncExternalStore(controller.listen, controller.snapshot);
+  const field = useRef<TextInput>(null);
+
+  const attach = useCallback(
+    (input: TextInput | null) => {
+      field.current = input;
+      if (input) focusNode.attach(input);
+    },
+    [focusNode],
+  );
+  useEffect(
+    () => () => {
+      if (field.current) focusNode.detach(field.current);
+    },
+    [focusNode],
+  );
+
+  return (
+    <View style={[styles.bar, { backgroundColor: palette.white }]}>
+      <TextInput
+        ref={attach}
+        style={[styles.field, { color: palette.black }]}
+        value={text}
+        onChangeText={(next) => controller.setText(next)}
+        placeholder={s.textTypeYourMessage}
+        placeholderTextColor={palette.grey[600]}
+        onSubmitEditing={(event) => onSend(event.nativeEvent.text)}
+        submitBehavior="submit"
+        returnKeyType="send"
+        testID="chat-input"
+      />
+      <IconButton
+        icon={({ size }) => <MaterialIcons name="send" size={size} color={theme.colors.primary} />}
+        onPress={() => onSend(controller.text)}
+        accessibilityLabel="send"
+        testID="chat-send"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 60,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.divider,
+    paddingLeft: spacing.sm,
+  },
+  field: { flex: 1, fontSize: 15, borderWidth: 0, paddingVertical: spacing.sm },
+});

@@ -1,0 +1,129 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import React from 'react';
+import { Image as PlainImage, Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { useS } from '../../generated/l10n';
+import type { MessageView } from '../../logic/chat_messages';
+import { MessageType } from '../../data/collections';
+import { palette, spacing } from '../../theme';
+
+export interface MessageItemProps {
+  message: MessageView;
+  /** The message's relative time. */
+  timeText: string;
+  /** What stands left of another person's message (an avatar, or nothing yet). */
+  leading: React.ReactNode;
+  /** Pictures through the cached image view (one-to-one) or the plain one (groups). */
+  cachedPictures: boolean;
+  onLongPressOwn(messageId: string): void;
+  onOpenPicture(url: string): void;
+  onPlayVoice(url: string): void;
+}
+
+const BUBBLE_RADIUS = 8;
+const PICTURE_WIDTH = 200;
+
+function Bubble(props: MessageItemProps & { onPrimary: string; primary: string }): React.JSX.Element {
+  const s = useS();
+  const { message, cachedPictures } = props;
+  const own = message.own;
+  switch (message.type) {
+    case MessageType.text:
+      return (
+        <View style={[styles.textBox, { backgroundColor: own ? props.primary : palette.otherBubble }]}>
+          <Text style={{ color: own ? props.onPrimary : palette.black }} selectable>
+            {message.content}
+          </Text>
+        </View>
+      );
+    case MessageType.picture: {
+      const source = { uri: message.content };
+      return (
+        <Pressable onPress={() => props.onOpenPicture(message.content)} testID="message-picture">
+          {cachedPictures ? (
+            <Image source={source} style={styles.picture} contentFit="cover" cachePolicy="memory-disk" />
+          ) : (
+            <PlainImage source={source} style={styles.picture} resizeMode="cover" />
+          )}
+        </Pressable>
+      );
+    }
+    case MessageType.sticker:
+      return (
+        <View style={styles.sticker} testID="message-sticker">
+          <Text numberOfLines={1}>{message.content}</Text>
+        </View>
+      );
+    case MessageType.voice:
+      return (
+        <Pressable
+          onPress={() => props.onPlayVoice(message.content)}
+          style={[
+            styles.voice,
+            own
+              ? { width: 170, backgroundColor: props.primary }
+              : { width: 160, backgroundColor: palette.otherBubble },
+          ]}
+          testID="message-voice"
+        >
+          <MaterialIcons name="play-circle-filled" size={24} color={own ? props.onPrimary : palette.black} />
+          <Text style={[styles.voiceText, { color: own ? props.onPrimary : palette.black }]}>
+            {s.textTapToPlayAudio}
+          </Text>
+        </Pressable>
+      );
+  }
+}
+
+/** One message of a conversation: the bubble by its type, its time below, own ones on the right. */
+export const MessageItem = React.memo(function MessageItem(props: MessageItemProps): React.JSX.Element {
+  const theme = useTheme();
+  const { message } = props;
+  const bubble = <Bubble {...props} primary={theme.colors.primary} onPrimary={theme.colors.onPrimary} />;
+  const time = <Text style={styles.time}>{props.timeText}</Text>;
+  if (message.own) {
+    return (
+      <View style={styles.ownRow} testID="message-own">
+        <Pressable onLongPress={() => props.onLongPressOwn(message.id)} testID={`message-${message.id}`}>
+          {bubble}
+        </Pressable>
+        {time}
+      </View>
+    );
+  }
+  return (
+    <View style={styles.otherRow} testID="message-other">
+      <View style={styles.leading}>{props.leading}</View>
+      <View style={styles.otherColumn} testID={`message-${message.id}`}>
+        {bubble}
+        {time}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  ownRow: { alignItems: 'flex-end', paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
+  otherRow: { flexDirection: 'row', paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
+  leading: { width: 40, marginRight: spacing.sm },
+  otherColumn: { alignItems: 'flex-start', flexShrink: 1 },
+  textBox: {
+    borderRadius: BUBBLE_RADIUS,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    maxWidth: 260,
+  },
+  picture: { width: PICTURE_WIDTH, height: PICTURE_WIDTH, borderRadius: BUBBLE_RADIUS },
+  sticker: { width: PICTURE_WIDTH, paddingVertical: spacing.sm },
+  voice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: BUBBLE_RADIUS,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.sm,
+  },
+  voiceText: { marginLeft: spacing.xs },
+  time: { fontSize: 12, marginTop: spacing.xxs, color: palette.secondaryText },
+});

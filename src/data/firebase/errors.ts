@@ -1,0 +1,56 @@
+import { CloudError, type CloudErrorCode } from '../engine/types';
+
+const CLOUD_CODES: ReadonlySet<string> = new Set<CloudErrorCode>([
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'unauthenticated',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'unavailable',
+  'deadline-exceeded',
+  'internal',
+]);
+
+/** Firestore codes the app has no code of its own for. */
+const FIRESTORE_CODES: Record<string, CloudErrorCode> = {
+  cancelled: 'aborted',
+  'out-of-range': 'invalid-argument',
+  unimplemented: 'internal',
+  'data-loss': 'internal',
+  unknown: 'internal',
+};
+
+/** Cloud Storage reports `storage/<code>`. */
+const STORAGE_CODES: Record<string, CloudErrorCode> = {
+  'storage/unauthenticated': 'unauthenticated',
+  'storage/unauthorized': 'permission-denied',
+  'storage/object-not-found': 'not-found',
+  'storage/bucket-not-found': 'not-found',
+  'storage/project-not-found': 'not-found',
+  'storage/quota-exceeded': 'resource-exhausted',
+  'storage/retry-limit-exceeded': 'unavailable',
+  'storage/canceled': 'aborted',
+  'storage/invalid-argument': 'invalid-argument',
+  'storage/invalid-url': 'invalid-argument',
+  'storage/invalid-default-bucket': 'failed-precondition',
+  'storage/no-default-bucket': 'failed-precondition',
+  'storage/server-file-wrong-size': 'internal',
+  'storage/unknown': 'internal',
+};
+
+/** Turns an SDK failure (FirestoreError, StorageError, anything thrown) into a CloudError. */
+export function toCloudError(error: unknown): CloudError {
+  if (error instanceof CloudError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (typeof code === 'string') {
+    if (CLOUD_CODES.has(code)) return new CloudError(code as CloudErrorCode, message);
+    const mapped = FIRESTORE_CODES[code] ?? STORAGE_CODES[code];
+    if (mapped) return new CloudError(mapped, message);
+    if (code.startsWith('storage/')) return new CloudError('internal', message);
+  }
+  return new CloudError('internal', message);
+}

@@ -1,0 +1,370 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { GeoPoint as SdkGeoPoint } from 'firebase/firestore';
+import type * as FirestoreSdk from 'firebase/firestore';
+import type * as StorageSdk from 'firebase/storage';
+import { CloudError, GeoPoint, type QuerySnapshot, type QuerySpec } from '../engine/types';
+import { toCloudError } from './errors';
+import { createFirebaseStore, type FirestoreFns, type StorageFns } from './store';
+
+/**
+ * The SDK functions replaced by recorders: every call the mapping makes is kept with its
+ * arguments, and references and constraints are plain tagged objects, so a test reads exactly
+ * what would have reached the SDK.
+ */
+function fakeSdk() {
+  const calls: { fn: string; args: unknown[] }[] = [];
+  const stored = new Map<string, Record<string, unknown>>();
+  const listeners: { target: unknown; next: (snap: unknown) => void; error: (e: unknown) => void }[] = [];
+  let failWith: unknown = null;
+  const record = (fn: string, args: unknown[]) => {
+    calls.push({ fn, args });
+    if (failWith) throw failWith;
+  };
+  const snapOf = (path: string) => {
+    const data = stored.get(path);
+    return {
+      id: path.split('/').pop(),
+      ref: { path },
+      exists: () => data !== undefined,
+      data: () => data,
+    };
+  };
+  const fs = {
+    doc: (_db: unknown, path: string) => ({ kind: 'doc', path }),
+    collection: (_db: unknown, path: string) => ({ kind: 'collection', path }),
+    where: (field: string, op: string, value: unknown) => ({ kind: 'where', field, op, value }),
+    orderBy: (field: string, direction: string) => ({ kind: 'orderBy', field, direction }),
+    startAt: (value: unknown) => ({ kind: 'startAt', value }),
+    endAt: (value: unknown) => ({ kind: 'endAt', value }),
+    limit: (n: number) => ({ kind: 'limit', n }),
+    query: (collection: unknown, ...constraints: unknown[]) => ({ kind: 'query', collection, constraints }),
+    getDoc: async (ref: { path: string }) => {
+      record('getDoc', [ref]);
+      return snapOf(ref.path);
+    },
+    getDocs: async (q: unknown) => {
+      record('getDocs', [q]);
+      return { docs: [...stored.keys()].map(snapOf) };
+    },
+    onSnapshot: (target: unknown, next: (snap: unknown) => void, error: (e: unknown) => void) => {
+      record('onSnapshot', [target]);
+      const entry = { target, next, error };
+      listeners.push(entry);
+      return () => listeners.splice(listeners.indexOf(entry), 1);
+    },
+    setDoc: async (ref: unknown, data: unknown) => record('setDoc', [ref, data]),
+    updateDoc: async (ref: unknown, data: unknown) => record('updateDoc', [ref, data]),
+    addDoc: async (col: { path: string }, data: unknown) => {
+      record('addDoc', [col, data]);
+      return { id: 'AutoIdAAAAAAAAAAAAAA', path: `${col.path}/AutoIdAAAAAAAAAAAAAA` };
+    },
+    deleteDoc: async (ref: unknown) => record('deleteDoc', [ref]),
+    runTransaction: async (_db: unknown, update: (tx: unknown) => Promise<void>) => {
+      record('runTransaction', []);
+      await update({ set: (ref: unknown, data: unknown) => calls.push({ fn: 'tx.set', args: [ref, data] }) });
+    },
+    GeoPoint: SdkGeoPoint,
+  };
+  let uploadFailure: unknown = null;
+  const st = {
+    ref: (_storage: unknown, path: string) => ({ kind: 'objectRef', path }),
+    uploadBytesResumable: (ref: unknown, data: unknown, metadata: unknown) => {
+      record('uploadBytesResumable', [ref, data, metadata]);
+      const total = data instanceof Uint8Array ? data.byteLength : 0;
+      return {
+        on(
+          _event: string,
+          next: (s: { bytesTransferred: number; totalBytes: number }) => void,
+          error: (e: unknown) => void,
+          complete: () => void,
+        ) {
+          queueMicrotask(() => {
+            next({ bytesTransferred: 0, totalBytes: total });
+            if (uploadFailure) return error(uploadFailure);
+            next({ bytesTransferred: total, totalBytes: total });
+            complete();
+          });
+        },
+      };
+    },
+    getDownloadURL: async (ref: { path: string }) => {
+      record('getDownloadURL', [ref]);
+      return `https://files.example/${encodeURIComponent(ref.path)}?token=t`;
+    },
+  };
+  const readUris: string[] = [];
+  const store = createFirebaseStore({
+    firestore: {} as FirestoreSdk.Firestore,
+    storage: {} as StorageSdk.FirebaseStorage,
+    fs: fs as unknown as FirestoreFns,
+    st: st as unknown as StorageFns,
+    readUri: async (uri) => {
+      readUris.push(uri);
+      return new Uint8Array([1, 2, 3, 4]);
+    },
+  });
+  return {
+    store,
+    calls,
+    stored,
+    listeners,
+    readUris,
+    failNext(error: unknown) {
+      failWith = error;
+    },
+    failUpload(error: unknown) {
+      uploadFailure = error;
+    },
+    snapOf,
+  };
+}
+
+describe('Firestore mapping: queries', () => {
+  const cases: { name: string; spec: QuerySpec; constraints: unknown[] }[] = [
+    { name: 'whole collection', spec: { collection: 'posts' }, constraints: [] },
+    {
+      name: 'equality filters in order',
+      spec: {
+        collection: 'chats',
+        where: [
+          { field: 'userUUID', value: 'u1' },
+          { field: 'peerUUID', value: 'u2' },
+          { field: 'chatType', value: 'c' },
+        ],
+      },
+      constraints: [
+        { kind: 'where', field: 'userUUID', op: '==', value: 'u1' },
+        { kind: 'where', field: 'peerUUID', op: '==', value: 'u2' },
+        { kind: 'where', field: 'chatType', op: '==', value: 'c' },
+      ],
+    },
+    {
+      name: 'filter, descending order and limit on a message sub-collection',
+      spec: {
+        collection: 'messages/a-b/a-b',
+        orderBy: { field: 'messageTimestamp', direction: 'desc' },
+        limit: 500,
+      },
+      constraints: [
+        { kind: 'orderBy', field: 'messageTimestamp', direction: 'desc' },
+        { kind: 'limit', n: 500 },
+      ],
+    },
+    {
+      name: 'geohash range: order, inclusive bounds',
+      spec: {
+        collection: 'users',
+        orderBy: { field: 'userPosition.geohash', direction: 'asc' },
+        startAt: 'w7d3',
+        endAt: 'w7d3~',
+      },
+      constraints: [
+        { kind: 'orderBy', field: 'userPosition.geohash', direction: 'asc' },
+        { kind: 'startAt', value: 'w7d3' },
+        { kind: 'endAt', value: 'w7d3~' },
+      ],
+    },
+    {
+      name: 'numbers stay numbers in filters',
+      spec: { collection: 'groups', where: [{ field: 'timeStamp', value: 1766180000000000 }] },
+      constraints: [{ kind: 'where', field: 'timeStamp', op: '==', value: 1766180000000000 }],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const sdk = fakeSdk();
+      await sdk.store.getDocs(c.spec);
+      assert.deepEqual(sdk.calls[0], {
+        fn: 'getDocs',
+        args: [
+          {
+            kind: 'query',
+            collection: { kind: 'collection', path: c.spec.collection },
+            constraints: c.constraints,
+          },
+        ],
+      });
+    });
+  }
+
+  test('a malformed query is refused before it reaches the SDK', async () => {
+    const sdk = fakeSdk();
+    await assert.rejects(sdk.store.getDocs({ collection: 'messages/a-b' }), (e: unknown) => {
+      return e instanceof CloudError && e.code === 'invalid-argument';
+    });
+    await assert.rejects(sdk.store.getDocs({ collection: 'posts', limit: 0 }), CloudError);
+    assert.equal(sdk.calls.length, 0);
+  });
+
+  test('a watched query delivers docs and changes with converted values; errors arrive mapped', () => {
+    const sdk = fakeSdk();
+    const seen: QuerySnapshot[] = [];
+    const errors: CloudError[] = [];
+    const stop = sdk.store.watchQuery(
+      { collection: 'users', where: [{ field: 'userUUID', value: 'u1' }] },
+      (s) => seen.push(s),
+      (e) => errors.push(e),
+    );
+    assert.equal(sdk.listeners.length, 1);
+    sdk.stored.set('users/u1', {
+      userUUID: 'u1',
+      userPosition: { geopoint: new SdkGeoPoint(17.9, 102.6), geohash: 'w7d' },
+    });
+    const docSnap = sdk.snapOf('users/u1');
+    sdk.listeners[0].next({
+      docs: [docSnap],
+      docChanges: () => [{ type: 'added', doc: docSnap, oldIndex: -1, newIndex: 0 }],
+    });
+    assert.equal(seen.length, 1);
+    const position = seen[0].docs[0].data.userPosition as { geopoint: GeoPoint };
+    assert.ok(position.geopoint instanceof GeoPoint);
+    assert.deepEqual(position.geopoint.toJSON(), { latitude: 17.9, longitude: 102.6 });
+    assert.deepEqual(
+      seen[0].changes.map((c) => [c.type, c.doc.path, c.oldIndex, c.newIndex]),
+      [['added', 'users/u1', -1, 0]],
+    );
+    sdk.listeners[0].error({ code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+    assert.equal(errors[0].code, 'permission-denied');
+    stop();
+    assert.equal(sdk.listeners.length, 0);
+  });
+});
+
+describe('Firestore mapping: documents', () => {
+  test('writes convert geo points inside maps and keep other values as they are', async () => {
+    const sdk = fakeSdk();
+    const data = {
+      groupName: 'Riverside',
+      timeStamp: 1766180000000000,
+      ratio: 0.5,
+      open: true,
+      note: null,
+      groupPosition: { geopoint: new GeoPoint(17.97, 102.6), geohash: 'w7d3h8k2x' },
+    };
+    await sdk.store.setDoc('groups/g1', data);
+    const [ref, written] = sdk.calls[0].args as [unknown, Record<string, unknown>];
+    assert.deepEqual(ref, { kind: 'doc', path: 'groups/g1' });
+    const position = written.groupPosition as { geopoint: unknown; geohash: string };
+    assert.ok(position.geopoint instanceof SdkGeoPoint);
+    assert.ok((position.geopoint as SdkGeoPoint).isEqual(new SdkGeoPoint(17.97, 102.6)));
+    assert.deepEqual({ ...written, groupPosition: null }, { ...data, groupPosition: null });
+  });
+
+  test('update keeps dotted field paths; transaction sets one document; add returns the new id', async () => {
+    const sdk = fakeSdk();
+    await sdk.store.updateDoc('users/u1', { 'userPosition.geohash': 'w7d', userFCM: 'tok' });
+    await sdk.store.runTransactionSet('messages/a-b/a-b/1766180000000001', { messageType: 0 });
+    const added = await sdk.store.addDoc('groups', { groupName: 'x' });
+    assert.deepEqual(
+      sdk.calls.map((c) => c.fn),
+      ['updateDoc', 'runTransaction', 'tx.set', 'addDoc'],
+    );
+    assert.deepEqual(sdk.calls[0].args, [
+      { kind: 'doc', path: 'users/u1' },
+      { 'userPosition.geohash': 'w7d', userFCM: 'tok' },
+    ]);
+    assert.deepEqual(sdk.calls[2].args, [
+      { kind: 'doc', path: 'messages/a-b/a-b/1766180000000001' },
+      { messageType: 0 },
+    ]);
+    assert.deepEqual(added, { id: 'AutoIdAAAAAAAAAAAAAA', path: 'groups/AutoIdAAAAAAAAAAAAAA' });
+  });
+
+  test('reads: an existing document with its fields, a missing one without data', async () => {
+    const sdk = fakeSdk();
+    sdk.stored.set('users/u1', { userName: 'Alice', userType: 2 });
+    assert.deepEqual(await sdk.store.getDoc('users/u1'), {
+      id: 'u1',
+      path: 'users/u1',
+      exists: true,
+      data: { userName: 'Alice', userType: 2 },
+    });
+    assert.deepEqual(await sdk.store.getDoc('users/u2'), {
+      id: 'u2',
+      path: 'users/u2',
+      exists: false,
+      data: undefined,
+    });
+  });
+
+  test('SDK failures come back as CloudErrors with the app codes; bad paths never reach the SDK', async () => {
+    const sdk = fakeSdk();
+    sdk.failNext({ code: 'not-found', message: 'No document to update' });
+    await assert.rejects(
+      sdk.store.updateDoc('users/nobody', { a: 1 }),
+      (e: unknown) => e instanceof CloudError && e.code === 'not-found',
+    );
+    const before = sdk.calls.length;
+    await assert.rejects(
+      sdk.store.setDoc('users', { a: 1 }),
+      (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument',
+    );
+    await assert.rejects(sdk.store.setDoc('users/u1', { a: undefined as never }), CloudError);
+    assert.throws(() => sdk.store.watchDoc('users', () => {}), CloudError);
+    assert.equal(sdk.calls.length, before);
+  });
+
+  test('error codes', () => {
+    const table: [unknown, string][] = [
+      [{ code: 'permission-denied' }, 'permission-denied'],
+      [{ code: 'unavailable' }, 'unavailable'],
+      [{ code: 'cancelled' }, 'aborted'],
+      [{ code: 'out-of-range' }, 'invalid-argument'],
+      [{ code: 'storage/unauthorized' }, 'permission-denied'],
+      [{ code: 'storage/unauthenticated' }, 'unauthenticated'],
+      [{ code: 'storage/object-not-found' }, 'not-found'],
+      [{ code: 'storage/quota-exceeded' }, 'resource-exhausted'],
+      [{ code: 'storage/something-new' }, 'internal'],
+      [new Error('boom'), 'internal'],
+      ['text', 'internal'],
+    ];
+    for (const [input, code] of table) assert.equal(toCloudError(input).code, code, JSON.stringify(input));
+  });
+});
+
+describe('Storage mapping', () => {
+  test('a resumable upload reports progress, sends the content type and resolves when complete', async () => {
+    const sdk = fakeSdk();
+    const progress: [number, number][] = [];
+    const bytes = new Uint8Array([9, 8, 7]);
+    await sdk.store.uploadFile(
+      'avatar/u1/1766180000000',
+      { data: bytes, contentType: 'image/jpeg' },
+      {
+        onProgress: (sent, total) => progress.push([sent, total]),
+      },
+    );
+    assert.deepEqual(sdk.calls[0].args, [
+      { kind: 'objectRef', path: 'avatar/u1/1766180000000' },
+      bytes,
+      { contentType: 'image/jpeg' },
+    ]);
+    assert.deepEqual(progress, [
+      [0, 3],
+      [3, 3],
+    ]);
+    assert.equal(
+      await sdk.store.getDownloadURL('avatar/u1/1766180000000'),
+      'https://files.example/avatar%2Fu1%2F1766180000000?token=t',
+    );
+  });
+
+  test('a local file is read by its URI; a refused upload fails with the app code', async () => {
+    const sdk = fakeSdk();
+    await sdk.store.uploadFile('message_audio/1766180000000001.wav', {
+      uri: 'blob:http://x/1',
+      contentType: 'audio/wav',
+    });
+    assert.deepEqual(sdk.readUris, ['blob:http://x/1']);
+    sdk.failUpload({ code: 'storage/unauthorized', message: 'no' });
+    await assert.rejects(
+      sdk.store.uploadFile('ads/u1/1', { data: new Uint8Array([1]), contentType: 'image/png' }),
+      (e: unknown) => e instanceof CloudError && e.code === 'permission-denied',
+    );
+    await assert.rejects(
+      sdk.store.getDownloadURL('avatar/../x'),
+      (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument',
+    );
+  });
+});

@@ -1,0 +1,247 @@
+/**
+ * The CloudStore on the Firebase modular SDK (Cloud Firestore and Cloud Storage). Each operation
+ * is one SDK call; what is ours is the value conversion (GeoPoint both ways), the query shape
+ * (equality filters, one order, inclusive bounds, a limit) and the error codes. The SDK functions
+ * are passed in, so the web and test builds share this mapping.
+ */
+import type * as FirestoreSdk from 'firebase/firestore';
+import type * as StorageSdk from 'firebase/storage';
+import {
+  validateCollectionPath,
+  validateData,
+  validateDocumentPath,
+  validateQuery,
+  validateUpdate,
+} from '../engine';
+import {
+  CloudError,
+  GeoPoint,
+  type DocChange,
+  type DocSnapshot,
+  type DocumentData,
+  type QueryDoc,
+  type QuerySnapshot,
+  type QuerySpec,
+  type Value,
+} from '../engine/types';
+import type { CloudStore, Unsubscribe, UploadSource } from '../store';
+import { toCloudError } from './errors';
+
+export type FirestoreFns = Pick<
+  typeof FirestoreSdk,
+  | 'doc'
+  | 'collection'
+  | 'query'
+  | 'where'
+  | 'orderBy'
+  | 'startAt'
+  | 'endAt'
+  | 'limit'
+  | 'getDoc'
+  | 'getDocs'
+  | 'onSnapshot'
+  | 'setDoc'
+  | 'updateDoc'
+  | 'addDoc'
+  | 'deleteDoc'
+  | 'runTransaction'
+  | 'GeoPoint'
+>;
+
+export type StorageFns = Pick<typeof StorageSdk, 'ref' | 'uploadBytesResumable' | 'getDownloadURL'>;
+
+export interface FirebaseStoreOptions {
+  firestore: FirestoreSdk.Firestore;
+  storage: StorageSdk.FirebaseStorage;
+  fs: FirestoreFns;
+  st: StorageFns;
+  /** Reads a local file (picker result, recording) into bytes: fetch(uri).blob() on the web. */
+  readUri: (uri: string) => Promise<Blob | Uint8Array>;
+}
+
+type SdkValue = unknown;
+
+export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
+  const { firestore, storage, fs, st } = options;
+
+  function toSdk(value: Value): SdkValue {
+    if (value instanceof GeoPoint) return new fs.GeoPoint(value.latitude, value.longitude);
+    if (value !== null && typeof value === 'object') {
+      const out: Record<string, SdkValue> = {};
+      for (const [k, v] of Object.entries(value)) out[k] = toSdk(v);
+      return out;
+    }
+    return value;
+  }
+
+  function dataToSdk(data: DocumentData): FirestoreSdk.DocumentData {
+    return toSdk(data) as FirestoreSdk.DocumentData;
+  }
+
+  function fromSdk(value: unknown): Value {
+    if (value instanceof fs.GeoPoint) return new GeoPoint(value.latitude, value.longitude);
+    if (value === null || typeof value !== 'object') return value as Value;
+    // Timestamps are written by no client of this app; should one appear, keep its instant.
+    const maybeTimestamp = value as { toMillis?: () => number };
+    if (typeof maybeTimestamp.toMillis === 'function') return maybeTimestamp.toMillis();
+    const out: DocumentData = {};
+    for (const [k, v] of Object.entries(value)) out[k] = fromSdk(v);
+    return out;
+  }
+
+  function dataFromSdk(data: FirestoreSdk.DocumentData): DocumentData {
+    return fromSdk(data) as DocumentData;
+  }
+
+  function docRef(path: string) {
+    validateDocumentPath(path);
+    return fs.doc(firestore, path);
+  }
+
+  function toQuery(spec: QuerySpec) {
+    validateQuery(spec);
+    const constraints: FirestoreSdk.QueryConstraint[] = [];
+    for (const w of spec.where ?? []) constraints.push(fs.where(w.field, '==', toSdk(w.value)));
+    if (spec.orderBy) constraints.push(fs.orderBy(spec.orderBy.field, spec.orderBy.direction));
+    if (spec.startAt !== undefined) constraints.push(fs.startAt(toSdk(spec.startAt)));
+    if (spec.endAt !== undefined) constraints.push(fs.endAt(toSdk(spec.endAt)));
+    if (spec.limit !== undefined) constraints.push(fs.limit(spec.limit));
+    return fs.query(fs.collection(firestore, spec.collection), ...constraints);
+  }
+
+  function docSnapshot(snap: FirestoreSdk.DocumentSnapshot): DocSnapshot {
+    const exists = snap.exists();
+    return {
+      id: snap.id,
+      path: snap.ref.path,
+      exists,
+      data: exists ? dataFromSdk(snap.data() as FirestoreSdk.DocumentData) : undefined,
+    };
+  }
+
+  function queryDoc(snap: FirestoreSdk.QueryDocumentSnapshot): QueryDoc {
+    return { id: snap.id, path: snap.ref.path, data: dataFromSdk(snap.data()) };
+  }
+
+  function querySnapshot(snap: FirestoreSdk.QuerySnapshot): QuerySnapshot {
+    const changes: DocChange[] = snap.docChanges().map((c) => ({
+      type: c.type,
+      doc: queryDoc(c.doc),
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+    }));
+    return { docs: snap.docs.map(queryDoc), changes };
+  }
+
+  async function call<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      throw toCloudError(error);
+    }
+  }
+
+  /** Runs the synchronous part (validation, references) inside the same error mapping. */
+  function listen(start: () => Unsubscribe): Unsubscribe {
+    try {
+      return start();
+    } catch (error) {
+      throw toCloudError(error);
+    }
+  }
+
+  return {
+    getDoc: (path) => call(async () => docSnapshot(await fs.getDoc(docRef(path)))),
+
+    watchDoc(path, onNext, onError) {
+      return listen(() =>
+        fs.onSnapshot(
+          docRef(path),
+          (snap) => onNext(docSnapshot(snap)),
+          (error) => onError?.(toCloudError(error)),
+        ),
+      );
+    },
+
+    getDocs: (spec) =>
+      call(async () => {
+        const snap = await fs.getDocs(toQuery(spec));
+        return { docs: snap.docs.map(queryDoc), changes: [] };
+      }),
+
+    watchQuery(spec, onNext, onError) {
+      return listen(() =>
+        fs.onSnapshot(
+          toQuery(spec),
+          (snap) => onNext(querySnapshot(snap)),
+          (error) => onError?.(toCloudError(error)),
+        ),
+      );
+    },
+
+    setDoc: (path, data) =>
+      call(async () => {
+        validateData(data, path);
+        await fs.setDoc(docRef(path), dataToSdk(data));
+      }),
+
+    updateDoc: (path, fields) =>
+      call(async () => {
+        validateUpdate(fields);
+        await fs.updateDoc(docRef(path), dataToSdk(fields));
+      }),
+
+    addDoc: (collectionPath, data) =>
+      call(async () => {
+        validateCollectionPath(collectionPath);
+        validateData(data);
+        const ref = await fs.addDoc(fs.collection(firestore, collectionPath), dataToSdk(data));
+        return { id: ref.id, path: ref.path };
+      }),
+
+    deleteDoc: (path) => call(() => fs.deleteDoc(docRef(path))),
+
+    runTransactionSet: (path, data) =>
+      call(async () => {
+        validateData(data, path);
+        const ref = docRef(path);
+        await fs.runTransaction(firestore, async (transaction) => {
+          transaction.set(ref, dataToSdk(data));
+        });
+      }),
+
+    uploadFile: (path, source, uploadOptions) =>
+      call(async () => {
+        const bytes = await readSource(source);
+        const contentType = source.contentType;
+        const task = st.uploadBytesResumable(
+          st.ref(storage, objectPath(path)),
+          bytes,
+          contentType ? { contentType } : undefined,
+        );
+        await new Promise<void>((resolve, reject) => {
+          task.on(
+            'state_changed',
+            (snap) => uploadOptions?.onProgress?.(snap.bytesTransferred, snap.totalBytes),
+            reject,
+            () => resolve(),
+          );
+        });
+      }),
+
+    getDownloadURL: (path) => call(() => st.getDownloadURL(st.ref(storage, objectPath(path)))),
+  };
+
+  async function readSource(source: UploadSource): Promise<Blob | Uint8Array> {
+    return 'uri' in source ? options.readUri(source.uri) : source.data;
+  }
+}
+
+/** Object paths are relative to the bucket's root, slash-separated, with no empty or dot segment. */
+function objectPath(path: string): string {
+  const segments = path.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) {
+    throw new CloudError('invalid-argument', `"${path}" is not an object path`);
+  }
+  return path;
+}

@@ -1,0 +1,236 @@
+import { conversationId } from '../data/conversation';
+import type { DocumentData } from '../data/engine/types';
+import { createMemoryStore } from '../data/memory';
+import type { CloudStore } from '../data/store';
+import { messagesEn } from '../generated/l10n/intl/messages_en';
+import { messagesLoLA } from '../generated/l10n/intl/messages_lo_LA';
+import { sendDirectMessage, sendGroupMessage, type MessageKind, type SendScreen } from './chat_send';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+/** Every document of a collection (path), by id. */
+async function all(store: CloudStore, collection: string): Promise<Record<string, DocumentData>> {
+  const { docs } = await store.getDocs({ collection });
+  return Object.fromEntries(docs.map((doc) => [doc.id, doc.data]));
+}
+
+function screen() {
+  const calls: string[] = [];
+  const lost: string[] = [];
+  const ui: SendScreen = {
+    clearField: () => calls.push('clear'),
+    scrollToNewest: () => calls.push('scroll'),
+    onMessageFailed: (content) => lost.push(content),
+  };
+  return { ui, calls, lost };
+}
+
+const ME = 'me';
+const PEER = 'peer';
+const GROUP = 'group1';
+const conv = conversationId(ME, PEER);
+
+const direct = (peerToken: string | undefined) => ({
+  senderId: ME,
+  senderName: 'Alice',
+  peerUUID: PEER,
+  conversationId: conv,
+  peerToken,
+  texts: messagesEn,
+});
+const group = { senderId: ME, senderName: 'Alice', groupId: GROUP, groupName: 'Hikers', texts: messagesEn };
+
+// The four kinds: what is sent, and the push body one-to-one and in a group.
+const kinds: [MessageKind, string, string, string][] = [
+  [0, '  hello  ', '  hello  ', '  hello  '],
+  [1, 'http://cloud/pic', 'New picture', 'New image'],
+  [2, 'puffy/puffy03.gif', 'New sticker', 'New sticker'],
+  [3, 'http://cloud/voice.wav', 'New voice message', 'New voice message'],
+];
+
+describe('sending a one-to-one message', () => {
+  it.each(kinds)(
+    'type %i writes the message, the push request and both entries',
+    async (type, content, body) => {
+      const store = createMemoryStore();
+      await store.setDoc(`chats/${ME}_${PEER}`, {
+        userUUID: ME,
+        peerUUID: PEER,
+        timeStamp: '1',
+        chatType: 'c',
+      });
+      const { ui, calls } = screen();
+
+      expect(sendDirectMessage(store, direct('peer-token'), content, type, ui)).toBe(true);
+      await settle();
+
+      expect(calls).toEqual(['clear', 'scroll']);
+      const messages = await all(store, `messages/${conv}/${conv}`);
+      const [[id, message]] = Object.entries(messages);
+      expect(message).toEqual({
+        fromUUID: ME,
+        toUUID: PEER,
+        messageTimestamp: expect.stringMatching(/^\d{16}$/),
+        messageContent: content,
+        messageType: type,
+      });
+      // The time inside the write is taken after the document id.
+      expect(String(message.messageTimestamp) > id).toBe(true);
+
+      const requests = Object.values(await all(store, 'notification'));
+      expect(requests).toEqual([
+        {
+          userFCM: 'peer-token',
+          notiTitle: 'Alice',
+          notiContent: body,
+          notiDataID: ME,
+          notiDataRoute: 'chat',
+          timeStamp: expect.stringMatching(/^\d{16}$/),
+        },
+      ]);
+      expect(await all(store, 'notification_topic')).toEqual({});
+
+      const entries = await all(store, 'chats');
+      expect(Object.keys(entries).sort()).toEqual([`${ME}_${PEER}`, `${PEER}_${ME}`]);
+      const own = entries[`${ME}_${PEER}`];
+      const partner = entries[`${PEER}_${ME}`];
+      expect(partner).toEqual({ userUUID: PEER, peerUUID: ME, timeStamp: own.timeStamp, chatType: 'c' });
+      expect(own.timeStamp).not.toBe('1');
+    },
+  );
+
+  it('blank content writes nothing and leaves the field alone', async () => {
+    const store = createMemoryStore();
+    const { ui, calls } = screen();
+    for (const blank of ['', '   ', '\n\t '])
+      expect(sendDirectMessage(store, direct('peer-token'), blank, 0, ui)).toBe(false);
+    await settle();
+    expect(calls).toEqual([]);
+    for (const collection of ['notification', 'chats', `messages/${conv}/${conv}`]) {
+      expect(await all(store, collection)).toEqual({});
+    }
+  });
+
+  it('the token as last read: empty before a snapshot, left out when the partner has none', async () => {
+    for (const [token, expected] of [
+      ['', { userFCM: '' }],
+      [undefined, {}],
+    ] as const) {
+      const store = createMemoryStore();
+      sendDirectMessage(store, direct(token), 'hi', 0, screen().ui);
+      await settle();
+      const [request] = Object.values(await all(store, 'notification'));
+      expect(Object.keys(request).sort()).toEqual(
+        [
+          ...Object.keys(expected),
+          'notiTitle',
+          'notiContent',
+          'notiDataID',
+          'notiDataRoute',
+          'timeStamp',
+        ].sort(),
+      );
+      expect(request.userFCM).toBe((expected as { userFCM?: string }).userFCM);
+    }
+  });
+
+  it("a deleted own entry is not brought back by sending; every duplicate of the partner's moves", async () => {
+    const store = createMemoryStore();
+    const entry = { userUUID: PEER, peerUUID: ME, timeStamp: '1', chatType: 'c' };
+    await store.setDoc(`chats/${PEER}_${ME}`, entry);
+    await store.setDoc('chats/duplicate', entry);
+    sendDirectMessage(store, direct('peer-token'), 'hi', 0, screen().ui);
+    await settle();
+    const entries = await all(store, 'chats');
+    expect(Object.keys(entries).sort()).toEqual(['duplicate', `${PEER}_${ME}`]);
+    expect(entries.duplicate.timeStamp).toBe(entries[`${PEER}_${ME}`].timeStamp);
+    expect(entries.duplicate.timeStamp).not.toBe('1');
+  });
+
+  it('the push texts are in the sender language', async () => {
+    const store = createMemoryStore();
+    sendDirectMessage(
+      store,
+      { ...direct('peer-token'), texts: messagesLoLA },
+      'http://cloud/pic',
+      1,
+      screen().ui,
+    );
+    await settle();
+    const [request] = Object.values(await all(store, 'notification'));
+    expect(request.notiContent).toBe(messagesLoLA.youGotPicture);
+  });
+
+  it('a failed message write hands the content back; the other writes still go out', async () => {
+    const store = createMemoryStore();
+    const failing: CloudStore = {
+      ...store,
+      runTransactionSet: () => Promise.reject(new Error('offline')),
+    };
+    const { ui, lost } = screen();
+    expect(sendDirectMessage(failing, direct('peer-token'), 'keep me', 0, ui)).toBe(true);
+    await settle();
+    expect(lost).toEqual(['keep me']);
+    expect(Object.keys(await all(store, 'notification'))).toHaveLength(1);
+  });
+});
+
+describe('sending a group message', () => {
+  it.each(kinds)(
+    'type %i writes the message, the topic request and only the own entry',
+    async (type, content, _b, body) => {
+      const store = createMemoryStore();
+      await store.setDoc(`chats/other_${GROUP}`, {
+        userUUID: 'other',
+        peerUUID: GROUP,
+        timeStamp: '1',
+        chatType: 'g',
+      });
+      const { ui, calls } = screen();
+
+      expect(sendGroupMessage(store, group, content, type, ui)).toBe(true);
+      await settle();
+
+      expect(calls).toEqual(['clear', 'scroll']);
+      expect(Object.values(await all(store, `messages_group/${GROUP}/${GROUP}`))).toEqual([
+        {
+          fromUUID: ME,
+          toUUID: GROUP,
+          messageTimestamp: expect.stringMatching(/^\d{16}$/),
+          messageContent: content,
+          messageType: type,
+        },
+      ]);
+      expect(Object.values(await all(store, 'notification_topic'))).toEqual([
+        {
+          notiTopic: GROUP,
+          notiTitle: type === 3 ? 'Alice' : 'Hikers',
+          notiContent: body,
+          notiDataID: GROUP,
+          notiDataRoute: 'groupchat',
+          timeStamp: expect.stringMatching(/^\d{16}$/),
+        },
+      ]);
+      expect(await all(store, 'notification')).toEqual({});
+
+      const entries = await all(store, 'chats');
+      expect(entries[`other_${GROUP}`].timeStamp).toBe('1');
+      expect(entries[`${ME}_${GROUP}`]).toEqual({
+        userUUID: ME,
+        peerUUID: GROUP,
+        timeStamp: expect.stringMatching(/^\d{16}$/),
+        chatType: 'g',
+      });
+    },
+  );
+
+  it('an existing own entry moves up instead of a new one', async () => {
+    const store = createMemoryStore();
+    await store.setDoc('chats/old-id', { userUUID: ME, peerUUID: GROUP, timeStamp: '1', chatType: 'g' });
+    sendGroupMessage(store, group, 'hi', 0, screen().ui);
+    await settle();
+    const entries = await all(store, 'chats');
+    expect(Object.keys(entries)).toEqual(['old-id']);
+    expect(entries['old-id'].timeStamp).not.toBe('1');
+  });
+});

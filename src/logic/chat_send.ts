@@ -1,0 +1,317 @@
+/**
+ * Sending one message in a conversation: the message document (set in a transaction), the push
+ * request for the back end and the conversation-list entries that move the conversation up.
+ * The functions that build documents are pure; `sendDirectMessage` and `sendGroupMessage` issue
+ * the writes in order without waiting for each other.
+ */
+import {
+  Chats,
+  ChatType,
+  Collections,
+  chatsId,
+  docPath,
+  groupMessagesPath,
+  messageDocPath,
+  Messages,
+  messagesPath,
+  MessageType,
+  Notification,
+  NotificationTopic,
+  Route,
+  Users,
+} from '../data/collections';
+import type { DocSnapshot, DocumentData } from '../data/engine/types';
+import type { CloudStore } from '../data/store';
+import { microsecondTimeText } from '../data/time';
+import type { S } from '../generated/l10n';
+import { diagnostic } from './log';
+import { errorText } from './session';
+
+/** 0 text, 1 picture, 2 sticker, 3 voice note. */
+export type MessageKind = (typeof MessageType)[keyof typeof MessageType];
+
+export function isMessageKind(value: unknown): value is MessageKind {
+  return value === 0 || value === 1 || value === 2 || value === 3;
+}
+
+/** The texts a push request carries for the kinds that are not text, in the sender's language. */
+export type PushTexts = Pick<
+  S,
+  'youGotPicture' | 'youGotSticker' | 'youGotAudio' | 'textNewImage' | 'textNewSticker'
+>;
+
+/** True when the content has nothing but blanks: such a send writes nothing. */
+export function isBlankContent(content: string): boolean {
+  return content.trim().length === 0;
+}
+
+/** The five fields of a new message document; `messageTimeout` is only ever set later. */
+export function messageFields(
+  fromUUID: string,
+  toUUID: string,
+  content: string,
+  type: MessageKind,
+  messageTimestamp: string,
+): DocumentData {
+  return {
+    [Messages.fromUUID]: fromUUID,
+    [Messages.toUUID]: toUUID,
+    [Messages.messageTimestamp]: messageTimestamp,
+    [Messages.messageContent]: content,
+    [Messages.messageType]: type,
+  };
+}
+
+/**
+ * The request for a push to the partner's device. `peerToken` is the partner's token as last
+ * read: '' before the first snapshot of the partner's document, undefined when that document
+ * has no token, in which case the field is left out (the cloud takes no undefined values).
+ */
+export function directPushRequest(input: {
+  peerToken: string | undefined;
+  senderName: string;
+  senderId: string;
+  content: string;
+  type: MessageKind;
+  texts: PushTexts;
+  timeStamp: string;
+}): DocumentData {
+  const body: Record<MessageKind, string> = {
+    0: input.content,
+    1: input.texts.youGotPicture,
+    2: input.texts.youGotSticker,
+    3: input.texts.youGotAudio,
+  };
+  const request: DocumentData = {};
+  if (input.peerToken !== undefined) request[Notification.userFCM] = input.peerToken;
+  request[Notification.notiTitle] = input.senderName;
+  request[Notification.notiContent] = body[input.type];
+  request[Notification.notiDataID] = input.senderId;
+  request[Notification.notiDataRoute] = Route.chat;
+  request[Notification.timeStamp] = input.timeStamp;
+  return request;
+}
+
+/** The request for a push to every device subscribed to the group; voice notes carry the sender's name. */
+export function groupPushRequest(input: {
+  groupId: string;
+  groupName: string;
+  senderName: string;
+  content: string;
+  type: MessageKind;
+  texts: PushTexts;
+  timeStamp: string;
+}): DocumentData {
+  const body: Record<MessageKind, string> = {
+    0: input.content,
+    1: input.texts.textNewImage,
+    2: input.texts.textNewSticker,
+    3: input.texts.youGotAudio,
+  };
+  return {
+    [NotificationTopic.notiTopic]: input.groupId,
+    [NotificationTopic.notiTitle]: input.type === MessageType.voice ? input.senderName : input.groupName,
+    [NotificationTopic.notiContent]: body[input.type],
+    [NotificationTopic.notiDataID]: input.groupId,
+    [NotificationTopic.notiDataRoute]: Route.groupChat,
+    [NotificationTopic.timeStamp]: input.timeStamp,
+  };
+}
+
+/** A full `chats` entry. */
+export function chatEntry(owner: string, peer: string, timeStamp: string, chatType: string): DocumentData {
+  return {
+    [Chats.userUUID]: owner,
+    [Chats.peerUUID]: peer,
+    [Chats.timeStamp]: timeStamp,
+    [Chats.chatType]: chatType,
+  };
+}
+
+/** The one-time query for an owner's entries of one conversation and kind. */
+export function entryQuery(owner: string, peer: string, chatType: string) {
+  return {
+    collection: Collections.chats,
+    where: [
+      { field: Chats.userUUID, value: owner },
+      { field: Chats.peerUUID, value: peer },
+      { field: Chats.chatType, value: chatType },
+    ],
+  };
+}
+
+/** A write that is issued and not waited for; its failure ends in the log. */
+function unchecked(label: string, write: () => Promise<unknown>): void {
+  try {
+    write().catch((error: unknown) => diagnostic(label, errorText(error)));
+  } catch (error) {
+    diagnostic(label, errorText(error));
+  }
+}
+
+/**
+ * Moves the owner's entries of a conversation to `timeStamp`. When there is none, the entry is
+ * created only if `createIfMissing`; otherwise nothing is written. Not waited for.
+ */
+export function touchEntries(
+  store: CloudStore,
+  owner: string,
+  peer: string,
+  chatType: string,
+  timeStamp: string,
+  createIfMissing: boolean,
+): void {
+  unchecked('chats touch', async () => {
+    const found = await store.getDocs(entryQuery(owner, peer, chatType));
+    if (found.docs.length === 0) {
+      if (createIfMissing) {
+        await store.setDoc(
+          docPath(Collections.chats, chatsId(owner, peer)),
+          chatEntry(owner, peer, timeStamp, chatType),
+        );
+      }
+      return;
+    }
+    await Promise.all(
+      found.docs.map((doc) =>
+        store
+          .updateDoc(doc.path, { [Chats.timeStamp]: timeStamp, [Chats.chatType]: chatType })
+          .catch((error: unknown) => diagnostic('chats update', errorText(error))),
+      ),
+    );
+  });
+}
+
+/** What the screen does around the writes: its field, its list and the report of a lost message. */
+export interface SendScreen {
+  clearField(): void;
+  scrollToNewest(): void;
+  /** The message document could not be written: `content` is what was lost. */
+  onMessageFailed(content: string): void;
+}
+
+/** Sets the message document in a transaction; a failure is handed to the screen. */
+function writeMessage(
+  store: CloudStore,
+  collectionPath: string,
+  fields: (messageTimestamp: string) => DocumentData,
+  content: string,
+  screen: SendScreen,
+): void {
+  const failed = (error: unknown) => {
+    diagnostic('message write', errorText(error));
+    screen.onMessageFailed(content);
+  };
+  try {
+    const path = messageDocPath(collectionPath, microsecondTimeText());
+    store.runTransactionSet(path, fields(microsecondTimeText())).catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+export interface DirectSend {
+  senderId: string;
+  senderName: string;
+  peerUUID: string;
+  conversationId: string;
+  peerToken: string | undefined;
+  texts: PushTexts;
+}
+
+/**
+ * Sends one message of a one-to-one conversation. Returns false (and writes nothing) for blank
+ * content. The sender's entries are only moved; the partner's is created when missing.
+ */
+export function sendDirectMessage(
+  store: CloudStore,
+  send: DirectSend,
+  content: string,
+  type: MessageKind,
+  screen: SendScreen,
+): boolean {
+  if (isBlankContent(content)) return false;
+  screen.clearField();
+  writeMessage(
+    store,
+    messagesPath(send.conversationId),
+    (stamp) => messageFields(send.senderId, send.peerUUID, content, type, stamp),
+    content,
+    screen,
+  );
+  screen.scrollToNewest();
+  unchecked('notification write', () => {
+    const id = microsecondTimeText();
+    return store.setDoc(
+      docPath(Collections.notification, id),
+      directPushRequest({
+        peerToken: send.peerToken,
+        senderName: send.senderName,
+        senderId: send.senderId,
+        content,
+        type,
+        texts: send.texts,
+        timeStamp: microsecondTimeText(),
+      }),
+    );
+  });
+  const stamp = microsecondTimeText();
+  touchEntries(store, send.senderId, send.peerUUID, ChatType.person, stamp, false);
+  touchEntries(store, send.peerUUID, send.senderId, ChatType.person, stamp, true);
+  return true;
+}
+
+export interface GroupSend {
+  senderId: string;
+  senderName: string;
+  groupId: string;
+  groupName: string;
+  texts: PushTexts;
+}
+
+/** Sends one message in a group: the topic request, and only the sender's own entry moves (or appears). */
+export function sendGroupMessage(
+  store: CloudStore,
+  send: GroupSend,
+  content: string,
+  type: MessageKind,
+  screen: SendScreen,
+): boolean {
+  if (isBlankContent(content)) return false;
+  screen.clearField();
+  writeMessage(
+    store,
+    groupMessagesPath(send.groupId),
+    (stamp) => messageFields(send.senderId, send.groupId, content, type, stamp),
+    content,
+    screen,
+  );
+  screen.scrollToNewest();
+  unchecked('notification_topic write', () => {
+    const id = microsecondTimeText();
+    return store.setDoc(
+      docPath(Collections.notificationTopic, id),
+      groupPushRequest({
+        groupId: send.groupId,
+        groupName: send.groupName,
+        senderName: send.senderName,
+        content,
+        type,
+        texts: send.texts,
+        timeStamp: microsecondTimeText(),
+      }),
+    );
+  });
+  touchEntries(store, send.senderId, send.groupId, ChatType.group, microsecondTimeText(), true);
+  return true;
+}
+
+/**
+ * The partner's push token from the latest snapshot of the partner's `users` document: '' until
+ * the first snapshot, undefined while the document (or its token) is missing.
+ */
+export function peerTokenOf(snapshot: DocSnapshot | undefined): string | undefined {
+  if (snapshot === undefined) return '';
+  const token = snapshot.data?.[Users.userFCM];
+  return typeof token === 'string' ? token : undefined;
+}

@@ -1,0 +1,85 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { createMemoryStore } from '../data/memory';
+import type { CloudStore } from '../data/store';
+import type { RootScreenProps } from '../navigation/routes';
+import { createMemoryAuth } from '../platform/auth/memory';
+import { createMemoryPush } from '../platform/push/memory';
+import { installServices } from '../platform/services';
+import { global, resetGlobalState } from '../utils/global';
+import { ChatPage } from './chat';
+import { renderRoot } from './password_setup.testkit';
+
+/** Stands for the conversation screen: shows what it was opened with. */
+function OpenedChat({ route }: RootScreenProps<'ChatDetailPage'>): React.JSX.Element {
+  return <Text testID="opened-chat">{JSON.stringify(route.params)}</Text>;
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+let store: CloudStore;
+
+async function openList() {
+  installServices({ store, auth: createMemoryAuth(), push: createMemoryPush({ token: 't' }) });
+  renderRoot({ HomePage: ChatPage, ChatDetailPage: OpenedChat }, { name: 'HomePage' });
+  await screen.findByTestId('chat-list', {}, { timeout: 5000 });
+  await settle();
+}
+
+beforeEach(() => {
+  resetGlobalState();
+  global.userUUID = 'me';
+  store = createMemoryStore();
+});
+
+describe('ChatPage', () => {
+  it('a partner without a profile keeps the spinner and opens with empty texts', async () => {
+    await store.setDoc('chats/me_ghost', {
+      userUUID: 'me',
+      peerUUID: 'ghost',
+      timeStamp: '1',
+      chatType: 'c',
+    });
+    await openList();
+    expect(screen.getByTestId('chat-row-name-pending')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('chat-row-ghost'));
+    const opened = await screen.findByTestId('opened-chat');
+    expect(JSON.parse(String(opened.props.children))).toEqual({
+      peerUUID: 'ghost',
+      peerName: '',
+      peerAvatarImageUrl: '',
+    });
+  });
+
+  it('a profile made later shows once the list changes', async () => {
+    await store.setDoc('chats/me_late', { userUUID: 'me', peerUUID: 'late', timeStamp: '1', chatType: 'c' });
+    await openList();
+    expect(screen.getByTestId('chat-row-name-pending')).toBeTruthy();
+    await store.setDoc('users/late', { userUUID: 'late', userName: 'Latecomer', userAvatarImageUrl: '' });
+    await store.updateDoc('chats/me_late', { timeStamp: '2' });
+    await waitFor(() => expect(screen.getByTestId('chat-row-name')).toHaveTextContent('Latecomer'));
+  });
+
+  it("deleting asks first; Yes removes only the owner's entries of that conversation", async () => {
+    await store.setDoc('users/ann', { userUUID: 'ann', userName: 'Ann', userAvatarImageUrl: '' });
+    await store.setDoc('chats/me_ann', { userUUID: 'me', peerUUID: 'ann', timeStamp: '2', chatType: 'c' });
+    await store.setDoc('chats/ann_me', { userUUID: 'ann', peerUUID: 'me', timeStamp: '2', chatType: 'c' });
+    await openList();
+    await waitFor(() => expect(screen.getByTestId('chat-row-name')).toHaveTextContent('Ann'));
+
+    fireEvent(screen.getByTestId('chat-row-ann'), 'onLongPress');
+    fireEvent.press(await screen.findByTestId('chat-delete-dialog-no'));
+    await settle();
+    expect((await store.getDoc('chats/me_ann')).exists).toBe(true);
+
+    fireEvent(screen.getByTestId('chat-row-ann'), 'onLongPress');
+    fireEvent.press(await screen.findByTestId('chat-delete-dialog-yes'));
+    await settle();
+    expect(screen.queryByTestId('chat-row-ann')).toBeNull();
+    expect((await store.getDoc('chats/me_ann')).exists).toBe(false);
+    expect((await store.getDoc('chats/ann_me')).exists).toBe(true);
+  });
+});

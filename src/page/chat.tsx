@@ -1,0 +1,145 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { Avatar } from '../components/avatar';
+import { ConfirmDialog } from '../components/confirm_dialog';
+import { PendingText } from '../components/pending_text';
+import { lookupServiceFor } from '../data/lookup';
+import { useS } from '../generated/l10n';
+import { useClock, useLookup, useOnFirstMount, useWatchQuery } from '../hooks';
+import {
+  chatListQuery,
+  chatRow,
+  chatRowTarget,
+  deleteConversationEntries,
+  RELATIVE_TIME_REFRESH_MS,
+  type ChatRow,
+} from '../logic/chat_entries';
+import { diagnostic } from '../logic/log';
+import type { RootStackParamList } from '../navigation/routes';
+import { exposeToHarness } from '../platform/harness';
+import { services } from '../platform/services';
+import { palette, spacing } from '../theme';
+import { global } from '../utils/global';
+import { openChatDetail, relativeTime } from '../utils/utils';
+
+interface RowProps {
+  row: ChatRow;
+  nowMs: number;
+  /** The list's latest result: a new one means the rows are built again. */
+  generation: object;
+  onOpen(row: ChatRow, name: string, avatarUrl: string): void;
+  onLongPress(row: ChatRow): void;
+}
+
+/** One conversation: the partner's or group's avatar and name (looked up), and when it last moved. */
+function ChatListRow({ row, nowMs, generation, onOpen, onLongPress }: RowProps): React.JSX.Element {
+  const kind = row.isPerson ? 'user' : 'group';
+  const found = useLookup(kind, row.peerUUID);
+  // A partner or group not found yet is asked again whenever the row is built again (the
+  // shared lookup answers known ones from memory and remembers nothing about missing ones).
+  const known = found !== undefined;
+  useEffect(() => {
+    if (!known) void lookupServiceFor(services().store).get(kind, row.peerUUID);
+  }, [known, kind, row.peerUUID, generation, nowMs]);
+  return (
+    <Pressable
+      style={styles.row}
+      onPress={() => onOpen(row, found?.name ?? '', found?.avatarUrl ?? '')}
+      onLongPress={() => onLongPress(row)}
+      testID={`chat-row-${row.peerUUID}`}
+    >
+      <Avatar url={found?.avatarUrl} radius={20} fallback="user" />
+      <View style={styles.rowText}>
+        <PendingText text={found?.name} testID="chat-row-name" />
+        <Text style={styles.subtitle} testID="chat-row-time">
+          {relativeTime(row.timeStamp, nowMs)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/**
+ * The signed-in user's conversations, newest activity first: the chat tab of the home screen.
+ * A tap opens the conversation, a long press offers to delete the user's own entry.
+ */
+export function ChatPage(): React.JSX.Element {
+  const s = useS();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const uid = global.userUUID;
+  const result = useWatchQuery(uid ? chatListQuery(uid) : null);
+  const nowMs = useClock(RELATIVE_TIME_REFRESH_MS);
+  const [deleting, setDeleting] = useState<ChatRow | null>(null);
+
+  // Until the profile and group screens exist, the browser tests open conversations the way
+  // those screens will.
+  useOnFirstMount(() => {
+    exposeToHarness('openChatDetail', (peerUUID: string, peerName: string, peerAvatarImageUrl: string) =>
+      openChatDetail(navigation, peerUUID, peerName, peerAvatarImageUrl),
+    );
+    exposeToHarness(
+      'openChatGroupDetail',
+      (peerUUID: string, groupName: string, groupAvatarImageUrl: string) =>
+        navigation.push('ChatGroupDetailPage', { peerUUID, groupName, groupAvatarImageUrl }),
+    );
+  });
+
+  const open = (row: ChatRow, name: string, avatarUrl: string) => {
+    const target = chatRowTarget(row, name, avatarUrl);
+    if (target.name === 'ChatDetailPage') {
+      diagnostic('open chat', row.peerUUID);
+      navigation.push('ChatDetailPage', target.params);
+    } else {
+      navigation.push('ChatGroupDetailPage', target.params);
+    }
+  };
+
+  const askDelete = (row: ChatRow) => {
+    diagnostic('delete chat', row.peerUUID);
+    setDeleting(row);
+  };
+
+  // Nothing at all until the first result.
+  if (!result) return <View style={styles.screen} testID="chat-list-pending" />;
+  const rows = result.docs.map(chatRow);
+  return (
+    <View style={styles.screen} testID="chat-list">
+      <FlatList
+        data={rows}
+        keyExtractor={(row) => row.key}
+        renderItem={({ item }) => (
+          <ChatListRow row={item} nowMs={nowMs} generation={result} onOpen={open} onLongPress={askDelete} />
+        )}
+      />
+      <ConfirmDialog
+        visible={deleting !== null}
+        dismissable={false}
+        title={s.textDelete}
+        message={s.textDeleteChatList}
+        onNo={() => setDeleting(null)}
+        onYes={async () => {
+          if (!deleting) return;
+          await deleteConversationEntries(services().store, uid, deleting.peerUUID, deleting.chatType);
+          setDeleting(null);
+        }}
+        testID="chat-delete-dialog"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
+  rowText: { flex: 1, marginLeft: spacing.lg },
+  subtitle: { color: palette.secondaryText, marginTop: spacing.xxs },
+});

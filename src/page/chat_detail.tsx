@@ -1,0 +1,64 @@
+import React, { useCallback, useState } from 'react';
+
+import { Avatar } from '../components/avatar';
+import { ConversationView } from '../components/conversation/conversation_view';
+import { Collections, docPath, messagesPath } from '../data/collections';
+import { conversationId } from '../data/conversation';
+import { useS } from '../generated/l10n';
+import { useWatchDoc } from '../hooks';
+import { chatInputs, sendScreenOf } from '../logic/chat_input';
+import { peerTokenOf, sendDirectMessage, type MessageKind } from '../logic/chat_send';
+import type { RootScreenProps } from '../navigation/routes';
+import { services } from '../platform/services';
+import { global } from '../utils/global';
+import { showShortToast } from '../utils/utils';
+
+/**
+ * A conversation between the signed-in user and one partner: the newest messages live, and
+ * sending with its push request and both conversation-list entries. The partner's document is
+ * watched for the push token while the screen is open.
+ */
+export function ChatDetailPage({ route, navigation }: RootScreenProps<'ChatDetailPage'>): React.JSX.Element {
+  const { peerUUID, peerName, peerAvatarImageUrl } = route.params;
+  const s = useS();
+  // Fixed for the screen's lifetime.
+  const [conversation] = useState(() => conversationId(global.userUUID, peerUUID));
+  const peerDoc = useWatchDoc(docPath(Collections.users, peerUUID));
+  const inputs = chatInputs('direct');
+  const peerToken = peerTokenOf(peerDoc);
+
+  const sendMessage = (content: string, type: MessageKind) =>
+    sendDirectMessage(
+      services().store,
+      {
+        senderId: global.userUUID,
+        senderName: global.userName,
+        peerUUID,
+        conversationId: conversation,
+        peerToken,
+        texts: s,
+      },
+      content,
+      type,
+      sendScreenOf(inputs, type, () => showShortToast(s.textMessageNotSent)),
+    );
+
+  const renderLeading = useCallback(
+    () => <Avatar url={peerAvatarImageUrl} radius={20} />,
+    [peerAvatarImageUrl],
+  );
+
+  return (
+    <ConversationView
+      title={peerName}
+      avatarUrl={peerAvatarImageUrl}
+      collectionPath={messagesPath(conversation)}
+      inputs={inputs}
+      renderLeading={renderLeading}
+      cachedPictures
+      onBack={() => navigation.goBack()}
+      onSendText={(text) => sendMessage(text, 0)}
+      testID="chat-detail-screen"
+    />
+  );
+}

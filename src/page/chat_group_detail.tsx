@@ -1,0 +1,59 @@
+import React, { useCallback } from 'react';
+
+import { Avatar } from '../components/avatar';
+import { ConversationView } from '../components/conversation/conversation_view';
+import { groupMessagesPath } from '../data/collections';
+import { useS } from '../generated/l10n';
+import { useLookup } from '../hooks';
+import { chatInputs, sendScreenOf } from '../logic/chat_input';
+import type { MessageView } from '../logic/chat_messages';
+import { sendGroupMessage, type MessageKind } from '../logic/chat_send';
+import type { RootScreenProps } from '../navigation/routes';
+import { services } from '../platform/services';
+import { global } from '../utils/global';
+import { showShortToast } from '../utils/utils';
+
+/** The sender's own avatar beside a member's message; nothing until (and unless) it is known. */
+function SenderAvatar({ uid }: { uid: string }): React.JSX.Element | null {
+  const sender = useLookup('user', uid);
+  if (!sender) return null;
+  return <Avatar url={sender.avatarUrl} radius={20} testID="message-sender-avatar" />;
+}
+
+/**
+ * A group's conversation: the one-to-one screen with the group's messages, a push request to the
+ * group's topic, only the sender's own conversation-list entry, and each sender's avatar.
+ */
+export function ChatGroupDetailPage({
+  route,
+  navigation,
+}: RootScreenProps<'ChatGroupDetailPage'>): React.JSX.Element {
+  const { peerUUID: groupId, groupName, groupAvatarImageUrl } = route.params;
+  const s = useS();
+  const inputs = chatInputs('group');
+
+  const sendMessage = (content: string, type: MessageKind) =>
+    sendGroupMessage(
+      services().store,
+      { senderId: global.userUUID, senderName: global.userName, groupId, groupName, texts: s },
+      content,
+      type,
+      sendScreenOf(inputs, type, () => showShortToast(s.textMessageNotSent)),
+    );
+
+  const renderLeading = useCallback((message: MessageView) => <SenderAvatar uid={message.fromUUID} />, []);
+
+  return (
+    <ConversationView
+      title={groupName}
+      avatarUrl={groupAvatarImageUrl}
+      collectionPath={groupMessagesPath(groupId)}
+      inputs={inputs}
+      renderLeading={renderLeading}
+      cachedPictures={false}
+      onBack={() => navigation.goBack()}
+      onSendText={(text) => sendMessage(text, 0)}
+      testID="chat-group-detail-screen"
+    />
+  );
+}

@@ -1,0 +1,101 @@
+/**
+ * Phone authentication on the native Firebase SDKs (@react-native-firebase/auth). The native
+ * verification reports what the screens expect: the code sent, automatic retrieval timed out, the
+ * phone verified by itself (Android reads the SMS), or an error. The SDK keeps the session in the
+ * platform's keystore and refreshes ID tokens itself. Nothing here logs.
+ */
+import type * as NativeAuth from '@react-native-firebase/auth';
+import { normalisePhoneNumber } from '../../data/engine/phone';
+import type { AuthUser, PhoneAuthClient, PhoneCredential, PhoneVerificationCallbacks } from './types';
+
+export type NativeAuthFns = Pick<
+  typeof NativeAuth,
+  'verifyPhoneNumber' | 'PhoneAuthProvider' | 'signInWithCredential' | 'signOut' | 'onAuthStateChanged'
+>;
+
+export interface FirebaseNativeAuthOptions {
+  auth: NativeAuth.Auth;
+  fns: NativeAuthFns;
+}
+
+function authUser(user: NativeAuth.User | null): AuthUser | null {
+  return user ? { uid: user.uid, phoneNumber: user.phoneNumber } : null;
+}
+
+export function createFirebaseNativeAuth(options: FirebaseNativeAuthOptions): PhoneAuthClient {
+  const { auth, fns } = options;
+  // The SDK reports the restored session (or none) through its first auth-state event.
+  const restored = new Promise<void>((resolve) => {
+    const stop = fns.onAuthStateChanged(auth, () => {
+      resolve();
+      queueMicrotask(() => stop());
+    });
+  });
+
+  return {
+    ready: () => restored,
+
+    currentUser: () => authUser(auth.currentUser),
+
+    onAuthStateChanged: (listener) => fns.onAuthStateChanged(auth, (user) => listener(authUser(user))),
+
+    verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, callbacks: PhoneVerificationCallbacks) {
+      const e164 = normalisePhoneNumber(phoneNumber);
+      if (e164 === null) {
+        queueMicrotask(() =>
+          callbacks.verificationFailed({
+            code: 'auth/invalid-phone-number',
+            message: 'Not a mobile phone number',
+          }),
+        );
+        return;
+      }
+      fns.verifyPhoneNumber(auth, e164, timeoutSeconds).on(
+        'state_changed',
+        (snapshot) => {
+          switch (snapshot.state) {
+            case 'sent':
+              callbacks.codeSent(snapshot.verificationId);
+              break;
+            case 'timeout':
+              callbacks.codeAutoRetrievalTimeout(snapshot.verificationId);
+              break;
+            case 'verified':
+              // With instant verification there is no code: the native side keeps the credential.
+              callbacks.verificationCompleted({
+                verificationId: snapshot.verificationId,
+                code: snapshot.code ?? '',
+              });
+              break;
+            case 'error':
+              callbacks.verificationFailed({
+                code: snapshot.error?.code ?? 'auth/internal-error',
+                message: snapshot.error?.message ?? 'Phone verification failed',
+              });
+              break;
+          }
+        },
+        (error) =>
+          callbacks.verificationFailed({
+            code: error.code ?? 'auth/internal-error',
+            message: error.message ?? 'Phone verification failed',
+          }),
+      );
+    },
+
+    credential: (verificationId, code): PhoneCredential => ({ verificationId, code }),
+
+    async signInWithCredential(credential) {
+      const sdkCredential = fns.PhoneAuthProvider.credential(credential.verificationId, credential.code);
+      const result = await fns.signInWithCredential(auth, sdkCredential);
+      return authUser(result.user);
+    },
+
+    signOut: () => fns.signOut(auth),
+
+    async getIdToken() {
+      const user = auth.currentUser;
+      return user ? user.getIdToken() : null;
+    },
+  };
+}

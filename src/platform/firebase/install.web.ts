@@ -1,0 +1,74 @@
+/**
+ * Connects the process-wide clients to a Firebase project through the modular web SDK:
+ * Firestore and Storage behind the CloudStore, phone sign-in with an invisible reCAPTCHA, and
+ * web push through Cloud Messaging. Emulators replace the hosted services when their settings
+ * are given.
+ */
+import { initializeApp } from 'firebase/app';
+import * as AuthSdk from 'firebase/auth';
+import * as FirestoreSdk from 'firebase/firestore';
+import * as FunctionsSdk from 'firebase/functions';
+import * as MessagingSdk from 'firebase/messaging';
+import * as StorageSdk from 'firebase/storage';
+import { createFirebaseStore } from '../../data/firebase/store';
+import { createFirebaseWebAuth } from '../auth/firebase_web';
+import { createFirebaseWebPush } from '../push/firebase_web';
+import { installServices } from '../services';
+import { firebaseEnv, readFirebaseSettings, splitHostPort } from './settings';
+
+const RECAPTCHA_CONTAINER_ID = 'kivora-recaptcha';
+
+function recaptchaContainer(): HTMLElement {
+  const existing = document.getElementById(RECAPTCHA_CONTAINER_ID);
+  if (existing) return existing;
+  const element = document.createElement('div');
+  element.id = RECAPTCHA_CONTAINER_ID;
+  document.body.appendChild(element);
+  return element;
+}
+
+async function readUri(uri: string): Promise<Blob> {
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error(`could not read ${uri}: HTTP ${response.status}`);
+  return response.blob();
+}
+
+export function installFirebaseBackend(): void {
+  const settings = readFirebaseSettings(firebaseEnv());
+  const app = initializeApp(settings.web);
+  const { emulators } = settings;
+
+  const auth = AuthSdk.getAuth(app);
+  if (emulators.auth)
+    AuthSdk.connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+  const firestore = FirestoreSdk.getFirestore(app);
+  if (emulators.firestore)
+    FirestoreSdk.connectFirestoreEmulator(firestore, ...splitHostPort(emulators.firestore));
+  const storage = StorageSdk.getStorage(app);
+  if (emulators.storage) StorageSdk.connectStorageEmulator(storage, ...splitHostPort(emulators.storage));
+  const functions = FunctionsSdk.getFunctions(app, settings.functionsRegion);
+  if (emulators.functions)
+    FunctionsSdk.connectFunctionsEmulator(functions, ...splitHostPort(emulators.functions));
+
+  const store = createFirebaseStore({ firestore, storage, fs: FirestoreSdk, st: StorageSdk, readUri });
+  const phoneAuth = createFirebaseWebAuth({ auth, fns: AuthSdk, recaptchaContainer });
+  const subscribe = FunctionsSdk.httpsCallable<{ token: string; topic: string }, unknown>(
+    functions,
+    'subscribeToTopic',
+  );
+  const push = createFirebaseWebPush({
+    vapidKey: settings.vapidKey,
+    isSupported: MessagingSdk.isSupported,
+    getMessaging: () => MessagingSdk.getMessaging(app),
+    getToken: MessagingSdk.getToken,
+    subscribe: (request) => subscribe(request),
+    env: {
+      serviceWorker: typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,
+      requestPermission:
+        typeof Notification !== 'undefined' ? () => Notification.requestPermission() : undefined,
+      location: typeof window !== 'undefined' ? window.location : undefined,
+      replaceUrl: (url) => window.history.replaceState(window.history.state, '', url),
+    },
+  });
+  installServices({ store, auth: phoneAuth, push });
+}
