@@ -155,7 +155,11 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
   return (
     <View style={styles.screen} testID="group-create-page">
       <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} color={theme.colors.onPrimary} />
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          color={theme.colors.onPrimary}
+          testID="group-create-back"
+        />
         <Appbar.Content title={s.textCreateGroup} color={theme.colors.onPrimary} />
         {saving ? (
           <ActivityIndicator

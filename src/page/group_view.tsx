@@ -139,7 +139,11 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
   return (
     <View style={styles.screen} testID="group-view-page">
       <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} color={theme.colors.onPrimary} />
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          color={theme.colors.onPrimary}
+          testID="group-view-back"
+        />
         <Appbar.Content title={s.textGroupInfo} color={theme.colors.onPrimary} />
       </Appbar.Header>
       {body}
