@@ -174,7 +174,8 @@ describe('near-me list assembly', () => {
       distanceMetres,
       sliceSize: 2,
     }).take(docs);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The rows are built in slices with a pause between them.
+    for (let waited = 0; lists.length === 0 && waited < 200; waited++) await settle();
     expect(lists).toHaveLength(1);
     expect(lists[0].map((row) => [row.contactUUID, row.distance])).toEqual([
       ['me', '0m'],
