@@ -19,7 +19,7 @@ import { microsecondNow, microsecondTimeText } from '../data/time';
 import type { PushClient } from '../platform/push/types';
 import { errorText } from './session';
 import { diagnostic } from './log';
-import { graphemeCount } from './text';
+import { limitGraphemes } from '../utils/graphemes';
 
 export const GROUP_NAME_MAX_LENGTH = 20;
 export const GROUP_INFO_MAX_LENGTH = 40;
@@ -46,12 +46,9 @@ export function validateGroupForm(form: GroupForm): GroupFormErrors {
   };
 }
 
-/**
- * The text a limited field keeps after an edit: the edit when it stays within `max` characters
- * as a reader counts them, else the text before it (the field stops input at the limit).
- */
-export function keepWithinLimit(previous: string, next: string, max: number): string {
-  return graphemeCount(next) <= max ? next : previous;
+/** Keeps typed or pasted text within a field's limit, counted in characters a reader sees. */
+export function limitGroupText(text: string, max: number): string {
+  return limitGraphemes(text, max);
 }
 
 /** The document added to `groups`; its id and position follow in an update. */

@@ -4,7 +4,7 @@ import type { CloudStore } from '../data/store';
 import { createMemoryPush } from '../platform/push/memory';
 import {
   createGroup,
-  keepWithinLimit,
+  limitGroupText,
   uploadGroupAvatar,
   validateGroupForm,
   GROUP_NAME_MAX_LENGTH,
@@ -57,11 +57,11 @@ describe('group form', () => {
 
   it('keeps input within the limit as a reader counts characters', () => {
     const twenty = 'a'.repeat(GROUP_NAME_MAX_LENGTH);
-    expect(keepWithinLimit('', twenty, GROUP_NAME_MAX_LENGTH)).toBe(twenty);
-    expect(keepWithinLimit(twenty, `${twenty}b`, GROUP_NAME_MAX_LENGTH)).toBe(twenty);
+    expect(limitGroupText(twenty, GROUP_NAME_MAX_LENGTH)).toBe(twenty);
+    expect(limitGroupText(`${twenty}b`, GROUP_NAME_MAX_LENGTH)).toBe(twenty);
     // Twenty thumbs with a skin tone are 80 UTF-16 units but twenty characters.
     const thumbs = '👍🏽'.repeat(20);
-    expect(keepWithinLimit('', thumbs, GROUP_NAME_MAX_LENGTH)).toBe(thumbs);
+    expect(limitGroupText(`${thumbs}👍🏽`, GROUP_NAME_MAX_LENGTH)).toBe(thumbs);
   });
 });
 

@@ -16,7 +16,7 @@ import {
   GROUP_INFO_MAX_LENGTH,
   GROUP_NAME_HINT,
   GROUP_NAME_MAX_LENGTH,
-  keepWithinLimit,
+  limitGroupText,
   uploadGroupAvatar,
   validateGroupForm,
   type GroupFormErrors,
@@ -183,7 +183,7 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
           label={s.textGroupName}
           placeholder={GROUP_NAME_HINT}
           value={name}
-          onChangeText={(text) => setName((held) => keepWithinLimit(held, text, GROUP_NAME_MAX_LENGTH))}
+          onChangeText={(text) => setName(limitGroupText(text, GROUP_NAME_MAX_LENGTH))}
           max={GROUP_NAME_MAX_LENGTH}
           error={errors.name ? s[errors.name] : null}
           testID="group-create-name-input"
@@ -192,7 +192,7 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
           label={s.textGroupInfo}
           placeholder={GROUP_INFO_HINT}
           value={info}
-          onChangeText={(text) => setInfo((held) => keepWithinLimit(held, text, GROUP_INFO_MAX_LENGTH))}
+          onChangeText={(text) => setInfo(limitGroupText(text, GROUP_INFO_MAX_LENGTH))}
           max={GROUP_INFO_MAX_LENGTH}
           error={errors.info ? s[errors.info] : null}
           testID="group-create-info-input"
