@@ -23,6 +23,7 @@ import {
   getLocationPermission,
 } from '../platform/location';
 import { services } from '../platform/services';
+import { ProfilePage } from './profile';
 import { palette, spacing } from '../theme';
 import { ContactPage } from './contact';
 import { NearMePage } from './nearme';
@@ -45,7 +46,7 @@ export const homeTabs: readonly HomeTab[] = [
   { key: 'nearme', title: (s) => s.textNearMe, icon: 'near-me', body: NearMePage },
   { key: 'contact', title: (s) => s.textContact, icon: 'contacts', body: ContactPage },
   { key: 'chat', title: (s) => s.textChat, icon: 'chat-bubble', badge: 'badgeChat', body: ChatPage },
-  { key: 'profile', title: (s) => s.textProfile, icon: 'account-circle' },
+  { key: 'profile', title: (s) => s.textProfile, icon: 'account-circle', body: ProfilePage },
 ];
 
 const badgeVariable: Record<BadgeKind, 'badgeAds' | 'badgeFeed' | 'badgeChat'> = {
