@@ -86,6 +86,20 @@ export function createContactListBuilder(
   };
 }
 
+function sameContacts(a: readonly Contact[], b: readonly Contact[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (x, i) =>
+        x.contactUUID === b[i].contactUUID &&
+        x.contactName === b[i].contactName &&
+        x.contactAvatarImageUrl === b[i].contactAvatarImageUrl &&
+        x.userInfo === b[i].userInfo &&
+        x.type === b[i].type,
+    )
+  );
+}
+
 export interface ContactLists {
   contacts: ContactListBuilder;
   groups: ContactListBuilder;
@@ -94,7 +108,7 @@ export interface ContactLists {
 
 /**
  * Both lists of the contacts tab, kept in the process-wide `listContact` and `listGroup` (which
- * outlive the page); `onChange` hears every replacement.
+ * outlive the page); `onChange` hears every replacement that changes what is shown.
  */
 export function createContactLists(
   lookups: LookupService,
@@ -102,12 +116,14 @@ export function createContactLists(
   onChange: () => void,
 ): ContactLists {
   const contacts = createContactListBuilder('contacts', lookups, (list) => {
+    const changed = !sameContacts(target.listContact, list);
     target.listContact = list;
-    onChange();
+    if (changed) onChange();
   });
   const groups = createContactListBuilder('groups', lookups, (list) => {
+    const changed = !sameContacts(target.listGroup, list);
     target.listGroup = list;
-    onChange();
+    if (changed) onChange();
   });
   return {
     contacts,

@@ -52,37 +52,39 @@ export function ContactPage(): React.JSX.Element {
   // Taken afresh from the process-wide lists at every redraw.
   const contacts = global.listContact;
   const groups = global.listGroup;
-  const shown = [...contacts, ...groups];
+  const shown = useMemo(() => [...contacts, ...groups], [contacts, groups]);
   return (
     <View style={styles.screen} testID="contact-page">
-      <FlatList
-        data={shown}
-        keyExtractor={(item) => `${item.type}/${item.contactUUID}`}
-        renderItem={({ item, index }) => {
-          const heading = sectionHeadingAt(index, contacts.length, groups.length);
-          const count = String(heading?.count ?? 0);
-          return (
-            <View>
-              {heading ? (
-                <HeadingBand
-                  title={
-                    heading.section === 'first' ? s.textSectionContact(count) : s.textSectionGroup(count)
-                  }
-                  testID={`contact-heading-${heading.section === 'first' ? 'people' : 'groups'}`}
+      {shown.length === 0 ? null : (
+        <FlatList
+          data={shown}
+          keyExtractor={(item) => `${item.type}/${item.contactUUID}`}
+          renderItem={({ item, index }) => {
+            const heading = sectionHeadingAt(index, contacts.length, groups.length);
+            const count = String(heading?.count ?? 0);
+            return (
+              <View>
+                {heading ? (
+                  <HeadingBand
+                    title={
+                      heading.section === 'first' ? s.textSectionContact(count) : s.textSectionGroup(count)
+                    }
+                    testID={`contact-heading-${heading.section === 'first' ? 'people' : 'groups'}`}
+                  />
+                ) : null}
+                <PersonRow
+                  avatarUrl={item.contactAvatarImageUrl}
+                  fallback={item.type === 'c' ? 'user' : 'group'}
+                  name={item.contactName}
+                  info={item.userInfo}
+                  onPress={() => openContact(navigation, item.contactUUID, item.type)}
+                  testID={`contact-row-${item.contactUUID}`}
                 />
-              ) : null}
-              <PersonRow
-                avatarUrl={item.contactAvatarImageUrl}
-                fallback={item.type === 'c' ? 'user' : 'group'}
-                name={item.contactName}
-                info={item.userInfo}
-                onPress={() => openContact(navigation, item.contactUUID, item.type)}
-                testID={`contact-row-${item.contactUUID}`}
-              />
-            </View>
-          );
-        }}
-      />
+              </View>
+            );
+          }}
+        />
+      )}
     </View>
   );
 }

@@ -10,6 +10,7 @@ import { createMemoryAuth } from '../platform/auth/memory';
 import { createMemoryPush, type MemoryPush } from '../platform/push/memory';
 import { installServices } from '../platform/services';
 import { global, resetGlobalState } from '../utils/global';
+import { badgeQuery } from '../logic/home';
 import { HomePage } from './home';
 import { renderRoot } from './password_setup.testkit';
 
@@ -19,6 +20,10 @@ jest.mock('../platform/location', () => ({
   getLastKnownPosition: jest.fn(async () => ({ latitude: 17.9757, longitude: 102.6331 })),
   getCurrentPosition: jest.fn(async () => null),
 }));
+
+// The near-me tab waits for the position with a timer of its own and has its own tests; here it
+// would only race the home screen's checks.
+jest.mock('./nearme', () => ({ NearMePage: () => null }));
 
 let store: CloudStore;
 let push: MemoryPush;
@@ -109,24 +114,27 @@ describe('HomePage', () => {
   });
   it('runs its start-up once for the user: a second home screen joins the running watchers', async () => {
     await store.setDoc('posts/p1', { userUUID: 'ann', timeStamp: '1' });
-    let watches = 0;
+    // The ads and feed badge queries are the badge watchers' own: no tab body watches them.
+    const badgeQueries = [JSON.stringify(badgeQuery('ads', 'me')), JSON.stringify(badgeQuery('feed', 'me'))];
+    let badgeWatches = 0;
     const memory = store;
     store = new Proxy(memory, {
       get(target, key, receiver) {
         if (key === 'watchQuery') {
-          return (...args: Parameters<CloudStore['watchQuery']>) => (watches++, target.watchQuery(...args));
+          return (...args: Parameters<CloudStore['watchQuery']>) => {
+            if (badgeQueries.includes(JSON.stringify(args[0]))) badgeWatches++;
+            return target.watchQuery(...args);
+          };
         }
         return Reflect.get(target, key, receiver);
       },
     });
-    // The first home screen starts the three badge watchers beside its tab bodies' own lists.
+    // The first home screen starts the badge watchers; a second one joins them.
     const first = await open();
-    const firstWatches = watches;
-    expect(firstWatches).toBeGreaterThan(3);
+    expect(badgeWatches).toBe(2);
     first.unmount();
     await open();
-    // The second brings only its tab bodies' lists: the badge watchers keep running, once.
-    expect(watches - firstWatches).toBe(firstWatches - 3);
+    expect(badgeWatches).toBe(2);
 
     await act(async () => {
       await memory.setDoc('posts/p9', { userUUID: 'ann', timeStamp: '9' });
