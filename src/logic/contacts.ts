@@ -7,9 +7,10 @@
 import { Follows, GroupsMember, Collections } from '../data/collections';
 import type { QueryDoc, QuerySpec } from '../data/engine/types';
 import type { LookupKind, LookupService, ProfileSummary } from '../data/lookup';
-import type { Unsubscribe } from '../data/store';
+import type { CloudStore, Unsubscribe } from '../data/store';
 import type { GlobalState } from '../utils/global';
 import type { Contact, ContactType } from '../utils/model';
+import { diagnostic } from './log';
 
 export type ContactListKind = 'contacts' | 'groups';
 
@@ -132,5 +133,32 @@ export function createContactLists(
       contacts.stop();
       groups.stop();
     },
+  };
+}
+
+/**
+ * Starts the two watches of the contacts tab and builds both lists from every result; returns
+ * the function that stops them. A failing watch keeps the lists it has.
+ */
+export function watchContactLists(
+  store: CloudStore,
+  lookups: LookupService,
+  uid: string,
+  target: Pick<GlobalState, 'listContact' | 'listGroup'>,
+  onChange: () => void,
+): Unsubscribe {
+  const lists = createContactLists(lookups, target, onChange);
+  const report = (kind: ContactListKind) => (error: { code: string }) =>
+    diagnostic(`${kind} watch`, error.code);
+  const stops = (['contacts', 'groups'] as const).map((kind) =>
+    store.watchQuery(
+      contactListQuery(kind, uid),
+      (snapshot) => lists[kind].take(snapshot.docs),
+      report(kind),
+    ),
+  );
+  return () => {
+    lists.stop();
+    stops.forEach((stop) => stop());
   };
 }

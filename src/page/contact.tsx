@@ -5,8 +5,8 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { HeadingBand, PersonRow } from '../components';
 import { lookupServiceFor } from '../data/lookup';
 import { useS } from '../generated/l10n';
-import { useStillMounted, useWatchQuery } from '../hooks';
-import { contactListQuery, createContactLists } from '../logic/contacts';
+import { useStillMounted } from '../hooks';
+import { watchContactLists } from '../logic/contacts';
 import { sectionHeadingAt } from '../logic/sections';
 import type { RootStackParamList } from '../navigation/routes';
 import { services } from '../platform/services';
@@ -33,21 +33,14 @@ export function ContactPage(): React.JSX.Element {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const uid = global.userUUID;
 
-  const lists = useMemo(
-    () =>
-      createContactLists(lookupServiceFor(services().store), global, () => {
-        if (stillMounted()) rebuild();
-      }),
-    [stillMounted],
-  );
-  useEffect(() => () => lists.stop(), [lists]);
-
-  useWatchQuery(uid ? contactListQuery('contacts', uid) : null, {
-    onNext: (snapshot) => lists.contacts.take(snapshot.docs),
-  });
-  useWatchQuery(uid ? contactListQuery('groups', uid) : null, {
-    onNext: (snapshot) => lists.groups.take(snapshot.docs),
-  });
+  // The watches run while the tab exists (the home screen keeps it for its whole life).
+  useEffect(() => {
+    if (!uid) return;
+    const { store } = services();
+    return watchContactLists(store, lookupServiceFor(store), uid, global, () => {
+      if (stillMounted()) rebuild();
+    });
+  }, [uid, stillMounted]);
 
   // Taken afresh from the process-wide lists at every redraw.
   const contacts = global.listContact;

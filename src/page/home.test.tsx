@@ -2,15 +2,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import type { GeoPoint } from '../data/engine/types';
+import type { GeoPoint, QuerySpec } from '../data/engine/types';
 import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import type { RootScreens } from '../navigation/routes';
 import { createMemoryAuth } from '../platform/auth/memory';
 import { createMemoryPush, type MemoryPush } from '../platform/push/memory';
+import { badgeQuery, type BadgeKind } from '../logic/home';
 import { installServices } from '../platform/services';
 import { global, resetGlobalState } from '../utils/global';
-import { badgeQuery } from '../logic/home';
 import { HomePage } from './home';
 import { renderRoot } from './password_setup.testkit';
 
@@ -114,27 +114,34 @@ describe('HomePage', () => {
   });
   it('runs its start-up once for the user: a second home screen joins the running watchers', async () => {
     await store.setDoc('posts/p1', { userUUID: 'ann', timeStamp: '1' });
-    // The ads and feed badge queries are the badge watchers' own: no tab body watches them.
-    const badgeQueries = [JSON.stringify(badgeQuery('ads', 'me')), JSON.stringify(badgeQuery('feed', 'me'))];
-    let badgeWatches = 0;
+    const watched: QuerySpec[] = [];
     const memory = store;
     store = new Proxy(memory, {
       get(target, key, receiver) {
         if (key === 'watchQuery') {
           return (...args: Parameters<CloudStore['watchQuery']>) => {
-            if (badgeQueries.includes(JSON.stringify(args[0]))) badgeWatches++;
+            watched.push(args[0]);
             return target.watchQuery(...args);
           };
         }
         return Reflect.get(target, key, receiver);
       },
     });
-    // The first home screen starts the badge watchers; a second one joins them.
+    // The start-up's own watchers, told apart by their queries from those of the tab bodies
+    // (the chat tab lists the same collection, ordered).
+    const kinds: BadgeKind[] = ['ads', 'chat', 'feed'];
+    const startUpWatchers = () =>
+      watched
+        .map((query) =>
+          kinds.find((kind) => JSON.stringify(badgeQuery(kind, 'me')) === JSON.stringify(query)),
+        )
+        .filter((kind) => kind !== undefined)
+        .sort();
     const first = await open();
-    expect(badgeWatches).toBe(2);
+    expect(startUpWatchers()).toEqual(kinds);
     first.unmount();
     await open();
-    expect(badgeWatches).toBe(2);
+    expect(startUpWatchers()).toEqual(kinds);
 
     await act(async () => {
       await memory.setDoc('posts/p9', { userUUID: 'ann', timeStamp: '9' });
