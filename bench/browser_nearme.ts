@@ -11,7 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { launchChromium, webAppDir } from './browser_chromium';
-import { browserUserAtHome, nodeUserWithProfile } from './browser_chat_users';
+import WebSocket from 'ws';
+
+import { browserUserAtHome } from './browser_chat_users';
+import { connectStore, signIn } from './cloud';
 import { median, ms, now, runIfMain, type BenchReport } from './stats';
 import { startCloud } from '../server/main';
 import { geoPositionMap, watchRadius, type LatLng } from '../src/data/geo';
@@ -43,23 +46,33 @@ function randomPoint(next: () => number): LatLng {
 }
 
 /**
- * In the page, from its very start: when the near-me tab appears, when both headings are
- * present (both lists built), and every long task in between.
+ * In the page, from its very start: when the near-me tab appears, when its people heading is in
+ * the document (the first rows shown), when both lists have been built (the page's diagnostic
+ * lines "near me people listed -> n" and "near me groups listed -> n"), and every long task.
  */
 const WATCH_TAB = `(() => {
-  const marks = { created: null, shown: null, longTasks: [] };
+  const marks = { created: null, firstRows: null, people: null, groups: null, shown: null, longTasks: [] };
   window.__nearMeBench = marks;
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) marks.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch (e) {}
+  const log = console.log.bind(console);
+  console.log = (...args) => {
+    const line = String(args[0]);
+    const at = performance.now();
+    if (marks.people === null && line.startsWith('near me people listed -> ')) marks.people = at;
+    if (marks.groups === null && line.startsWith('near me groups listed -> ')) marks.groups = at;
+    if (marks.shown === null && marks.people !== null && marks.groups !== null && marks.firstRows !== null) marks.shown = at;
+    log(...args);
+  };
   const observer = new MutationObserver(() => {
-    if (marks.created === null && document.querySelector('[data-testid="nearme-page"]')) marks.created = performance.now();
-    if (marks.created !== null && marks.shown === null &&
-        document.querySelector('[data-testid="nearme-heading-people"]') &&
-        document.querySelector('[data-testid="nearme-heading-groups"]')) {
-      marks.shown = performance.now();
+    const at = performance.now();
+    if (marks.created === null && document.querySelector('[data-testid="nearme-page"]')) marks.created = at;
+    if (marks.firstRows === null && document.querySelector('[data-testid="nearme-heading-people"]')) {
+      marks.firstRows = at;
+      if (marks.people !== null && marks.groups !== null) marks.shown = at;
       observer.disconnect();
     }
   });
@@ -68,6 +81,7 @@ const WATCH_TAB = `(() => {
 
 interface Marks {
   created: number | null;
+  firstRows: number | null;
   shown: number | null;
   longTasks: { start: number; duration: number }[];
 }
@@ -145,7 +159,15 @@ export async function browserNearMeBench(runs = RUNS): Promise<BenchReport> {
     cloud.docs.writeMany(groups);
 
     const phone = '+856 20 5555 0191';
-    const me = await nodeUserWithProfile(cloud.url, phone, 'Bench');
+    const signedIn = await signIn(cloud.url, phone);
+    const me = { ...signedIn, ...connectStore(cloud.url, signedIn, { WebSocketImpl: WebSocket }) };
+    await me.store.setDoc(`users/${me.uid}`, {
+      userUUID: me.uid,
+      userName: 'Bench',
+      userInfo: 'Bench user',
+      userType: 0,
+      userAvatarImageUrl: '',
+    });
     const rawUsers: number[] = [];
     const rawGroups: number[] = [];
     let userCount = 0;
@@ -164,6 +186,7 @@ export async function browserNearMeBench(runs = RUNS): Promise<BenchReport> {
     await user.context.grantPermissions(['geolocation']);
     await user.context.setGeolocation(VIENTIANE);
     const shown: number[] = [];
+    const firstRows: number[] = [];
     const blocked: number[] = [];
     // The first load warms the cache; every run then reloads the app, which creates the tab anew.
     for (let i = 0; i <= runs; i++) {
@@ -175,6 +198,7 @@ export async function browserNearMeBench(runs = RUNS): Promise<BenchReport> {
       const created = marks.created ?? 0;
       const end = marks.shown ?? 0;
       shown.push(end - created);
+      firstRows.push((marks.firstRows ?? 0) - created);
       const during = marks.longTasks.filter((t) => t.start + t.duration >= created && t.start <= end);
       blocked.push(Math.max(0, ...during.map((t) => t.duration)));
     }
@@ -187,6 +211,7 @@ export async function browserNearMeBench(runs = RUNS): Promise<BenchReport> {
       figures: [
         ['tab created to both lists shown, median', ms(typicalShown)],
         ['tab created to both lists shown, max', ms(Math.max(...shown))],
+        ['tab created to the first rows on screen, median', ms(median(firstRows))],
         ['longest blocked stretch while building, worst run', ms(worstBlocked)],
         ['rows listed (people / groups)', `${userCount} / ${groupCount}`],
       ],

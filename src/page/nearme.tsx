@@ -78,7 +78,15 @@ export function NearMePage(): React.JSX.Element {
     if (!center) return;
     const { store } = services();
     const start = (kind: NearMeKind, show: (list: NearMeContact[]) => void) => {
-      const builder = createNearMeListBuilder(kind, center, show, { distanceMetres: geodesicDistanceMetres });
+      const builder = createNearMeListBuilder(
+        kind,
+        center,
+        (list) => {
+          diagnostic(`near me ${kind} listed`, list.length);
+          show(list);
+        },
+        { distanceMetres: geodesicDistanceMetres },
+      );
       const stop = watchRadius(
         store,
         nearMeQuery(kind, center),
