@@ -96,7 +96,8 @@ test.describe('people and groups', () => {
       await a.page.getByTestId('home-create-group-button').click();
       const form = a.page.getByTestId('group-create-page');
       await expect(form).toBeVisible();
-      await expect(form.getByTestId('group-create-place')).not.toHaveText('');
+      // The address of A's position (the cloud's gazetteer loads on its first request).
+      await expect(form.getByTestId('group-create-place')).not.toHaveText('', { timeout: 30_000 });
 
       // Empty fields: the validator texts, and nothing is written.
       await form.getByTestId('group-create-send-button').click();
