@@ -20,6 +20,7 @@ const BENCHES = [
   'browser_chat',
   'browser_chat_open',
   'browser_media',
+  'browser_nearme',
 ];
 
 function runOne(name: string): Promise<{ name: string; verdict: string }> {

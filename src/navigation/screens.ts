@@ -1,5 +1,7 @@
 import { ChatDetailPage } from '../page/chat_detail';
 import { ChatGroupDetailPage } from '../page/chat_group_detail';
+import { GroupCreatePage } from '../page/group_create';
+import { GroupViewPage } from '../page/group_view';
 import { HomePage } from '../page/home';
 import { LoginPage } from '../page/login';
 import { PasswordSetupPage } from '../page/password_setup';
@@ -18,6 +20,8 @@ export const rootScreens: RootScreens = {
   PhoneSignInPage,
   UserSetUp,
   HomePage,
+  GroupCreatePage,
+  GroupViewPage,
   ProfileViewPage,
   ProfileEditPage,
   PhotoViewPage,

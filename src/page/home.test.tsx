@@ -21,6 +21,10 @@ jest.mock('../platform/location', () => ({
   currentDevicePosition: jest.fn(async () => null),
 }));
 
+// The near-me tab waits for the position with a timer of its own and has its own tests; here it
+// would only race the home screen's checks.
+jest.mock('./nearme', () => ({ NearMePage: () => null }));
+
 let store: CloudStore;
 let push: MemoryPush;
 

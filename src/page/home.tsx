@@ -26,6 +26,8 @@ import {
 import { services } from '../platform/services';
 import { ProfilePage } from './profile';
 import { palette, spacing } from '../theme';
+import { ContactPage } from './contact';
+import { NearMePage } from './nearme';
 import { global, type GlobalState } from '../utils/global';
 import { diagnostic } from '../logic/log';
 
@@ -42,8 +44,8 @@ interface HomeTab {
 
 export const homeTabs: readonly HomeTab[] = [
   { key: 'feed', title: (s) => s.textFeed, icon: 'rss-feed', badge: 'badgeFeed' },
-  { key: 'nearme', title: (s) => s.textNearMe, icon: 'near-me' },
-  { key: 'contact', title: (s) => s.textContact, icon: 'contacts' },
+  { key: 'nearme', title: (s) => s.textNearMe, icon: 'near-me', body: NearMePage },
+  { key: 'contact', title: (s) => s.textContact, icon: 'contacts', body: ContactPage },
   { key: 'chat', title: (s) => s.textChat, icon: 'chat-bubble', badge: 'badgeChat', body: ChatPage },
   { key: 'profile', title: (s) => s.textProfile, icon: 'account-circle', body: ProfilePage },
 ];
