@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium, webAppDir } from './browser_chromium';
 import { browserUserAtHome } from './browser_chat_users';
-import { connectStore, signIn } from './cloud';
+import { connectStore, signIn } from '../server/testkit';
 import { median, ms, runIfMain, type BenchReport } from './stats';
 import { startCloud } from '../server/main';
 

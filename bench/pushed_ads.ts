@@ -13,7 +13,7 @@ import type { CloudStore } from '../src/data/store';
 import { microsecondTimeText } from '../src/data/time';
 import { messagesEn } from '../src/generated/l10n/intl/messages_en';
 import { publish, PUSH_ADS_RADIUS_KM } from '../src/logic/compose';
-import { connectStore, signIn, startTestCloud } from './cloud';
+import { connectStore, signIn, startTestCloud } from '../server/testkit';
 import { ms, now, runIfMain, type BenchReport } from './stats';
 
 const RECIPIENTS = 1000;

@@ -20,6 +20,7 @@ const BENCHES = [
   'browser_chat',
   'browser_chat_open',
   'browser_media',
+  'browser_nearme',
   'browser_feed',
   'pushed_ads',
 ];

@@ -102,7 +102,8 @@ test.describe('conversation media', () => {
       expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
       await expect(screen(b.page).getByTestId('message-picture-loading')).toHaveCount(0);
 
-      // B taps the picture: the photo viewer, where the wheel zooms it and closing returns.
+      // B taps the picture: the photo viewer, where the wheel zooms it, a mouse drag moves the
+      // enlarged picture, and closing returns.
       await screen(b.page).getByTestId('message-picture').click();
       const viewer = b.page.getByTestId('photo-view-screen');
       await expect(viewer).toBeVisible();
@@ -113,6 +114,24 @@ test.describe('conversation media', () => {
       await b.page.mouse.wheel(0, -300);
       await b.page.mouse.wheel(0, -300);
       await expect.poll(async () => (await image.boundingBox())!.width).toBeGreaterThan(fitted.width * 1.3);
+      // Once the zoom animation has settled, drag right and down: the picture follows the mouse.
+      let zoomed = (await image.boundingBox())!;
+      await expect
+        .poll(async () => {
+          const before = zoomed;
+          zoomed = (await image.boundingBox())!;
+          return zoomed.width === before.width && zoomed.x === before.x;
+        })
+        .toBe(true);
+      await b.page.mouse.down();
+      await b.page.mouse.move(fitted.x + fitted.width / 2 + 120, fitted.y + fitted.height / 2 + 80, { steps: 12 });
+      await b.page.mouse.up();
+      await expect
+        .poll(async () => {
+          const moved = (await image.boundingBox())!;
+          return { right: moved.x - zoomed.x > 60, down: moved.y - zoomed.y > 40, width: moved.width };
+        })
+        .toEqual({ right: true, down: true, width: zoomed.width });
       await b.page.getByTestId('photo-view-close').click();
       await expect(viewer).toHaveCount(0);
       await expect(screen(b.page)).toBeVisible();

@@ -1,9 +1,9 @@
 /** The ads inbox without a screen: its query and how one received ad reads. */
 import { Collections, Push } from '../data/collections';
-import type { QueryDoc, QuerySpec } from '../data/engine/types';
+import type { QueryDoc, Query } from '../data/engine/types';
 
 /** The pushed ads addressed to `uid`, newest first, all of them. */
-export function adsInboxQuery(uid: string): QuerySpec {
+export function adsInboxQuery(uid: string): Query {
   return {
     collection: Collections.push,
     where: [{ field: Push.toUUID, value: uid }],

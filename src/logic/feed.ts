@@ -3,7 +3,7 @@
  * badge baseline, the random ad draw, reading a post document and who may delete it.
  */
 import { Ads, Collections, docPath, Follows, Posts, PostType } from '../data/collections';
-import type { QueryDoc, QuerySpec } from '../data/engine/types';
+import type { QueryDoc, Query } from '../data/engine/types';
 import { watchRadius, type LatLng } from '../data/geo';
 import type { CloudStore, Unsubscribe } from '../data/store';
 import type { GlobalState } from '../utils/global';
@@ -13,7 +13,7 @@ import { diagnostic } from './log';
 export const FEED_ADS_RADIUS_KM = 50;
 
 /** Every post, newest first; the feed shows the followed ones and hides the rest. */
-export function feedPostsQuery(): QuerySpec {
+export function feedPostsQuery(): Query {
   return { collection: Collections.posts, orderBy: { field: Posts.timeStamp, direction: 'desc' } };
 }
 

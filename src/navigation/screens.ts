@@ -2,6 +2,8 @@ import { AdsViewPage } from '../page/ads_view';
 import { ChatDetailPage } from '../page/chat_detail';
 import { ChatGroupDetailPage } from '../page/chat_group_detail';
 import { ComposePage } from '../page/compose';
+import { GroupCreatePage } from '../page/group_create';
+import { GroupViewPage } from '../page/group_view';
 import { HomePage } from '../page/home';
 import { LoginPage } from '../page/login';
 import { PasswordSetupPage } from '../page/password_setup';
@@ -20,6 +22,8 @@ export const rootScreens: RootScreens = {
   PhoneSignInPage,
   UserSetUp,
   HomePage,
+  GroupCreatePage,
+  GroupViewPage,
   ProfileViewPage,
   ProfileEditPage,
   PhotoViewPage,

@@ -28,7 +28,7 @@ import {
 import { diagnostic } from '../logic/log';
 import { errorText } from '../logic/session';
 import type { RootStackParamList } from '../navigation/routes';
-import { getCurrentPosition, getLastKnownPosition } from '../platform/location';
+import { currentDevicePosition as getCurrentPosition, getLastKnownPosition } from '../platform/location';
 import { services } from '../platform/services';
 import { palette, spacing } from '../theme';
 import { global } from '../utils/global';

@@ -20,13 +20,15 @@ import { errorText } from '../logic/session';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
 import {
-  getCurrentPosition as currentFix,
+  currentDevicePosition,
   getLastKnownPosition,
   getLocationPermission,
 } from '../platform/location';
 import { services } from '../platform/services';
 import { ProfilePage } from './profile';
 import { palette, spacing } from '../theme';
+import { ContactPage } from './contact';
+import { NearMePage } from './nearme';
 import { global, type GlobalState } from '../utils/global';
 import { diagnostic } from '../logic/log';
 
@@ -43,8 +45,8 @@ interface HomeTab {
 
 export const homeTabs: readonly HomeTab[] = [
   { key: 'feed', title: (s) => s.textFeed, icon: 'rss-feed', badge: 'badgeFeed', body: FeedPage },
-  { key: 'nearme', title: (s) => s.textNearMe, icon: 'near-me' },
-  { key: 'contact', title: (s) => s.textContact, icon: 'contacts' },
+  { key: 'nearme', title: (s) => s.textNearMe, icon: 'near-me', body: NearMePage },
+  { key: 'contact', title: (s) => s.textContact, icon: 'contacts', body: ContactPage },
   { key: 'chat', title: (s) => s.textChat, icon: 'chat-bubble', badge: 'badgeChat', body: ChatPage },
   { key: 'profile', title: (s) => s.textProfile, icon: 'account-circle', body: ProfilePage },
 ];
@@ -78,7 +80,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
         (status) => diagnostic('location permission', status),
         (error: unknown) => diagnostic('location permission', errorText(error)),
       );
-      void reportDevicePosition(store, global, { getLastKnownPosition, getCurrentPosition: currentFix }).then(
+      void reportDevicePosition(store, global, { getLastKnownPosition, currentDevicePosition }).then(
         (position) => {
           if (position) notify();
         },

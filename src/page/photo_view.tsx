@@ -82,6 +82,9 @@ export function PhotoViewPage({ navigation, route }: RootScreenProps<'PhotoViewP
           <Image
             source={{ uri: photoUrl }}
             contentFit="contain"
+            // On the web a mouse drag would otherwise pick the <img> up as a native drag, which
+            // cancels the pointer and with it the pan that moves an enlarged picture.
+            draggable={false}
             style={styles.picture}
             onLoad={() => setState('shown')}
             onError={(event) => {

@@ -12,11 +12,18 @@ export async function getLocationPermission(): Promise<LocationPermission> {
   return permission.state === 'denied' ? 'denied' : 'undetermined';
 }
 
-function browserPosition(options: PositionOptions): Promise<DevicePosition> {
+/** The browser's code for a request the user (or the browser's settings) refused. */
+const PERMISSION_DENIED = 1;
+
+/** Resolves null when location access is refused; other failures reject. */
+function browserPosition(options: PositionOptions): Promise<DevicePosition | null> {
   return new Promise((resolve, reject) => {
     navigator.geolocation.getCurrentPosition(
       (position) => resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
-      (error) => reject(new Error(`geolocation error ${error.code}: ${error.message}`)),
+      (error) =>
+        error.code === PERMISSION_DENIED
+          ? resolve(null)
+          : reject(new Error(`geolocation error ${error.code}: ${error.message}`)),
       options,
     );
   });
@@ -31,8 +38,8 @@ export async function getLastKnownPosition(): Promise<DevicePosition | null> {
   return browserPosition({ enableHighAccuracy: true, maximumAge: Infinity, timeout: FIX_TIMEOUT_MS });
 }
 
-/** A fresh high-accuracy fix; the browser asks the user when permission is undecided. */
-export async function getCurrentPosition(): Promise<DevicePosition | null> {
+/** A fresh high-accuracy fix; the browser asks the user when permission is undecided; null when refused. */
+export async function currentDevicePosition(): Promise<DevicePosition | null> {
   if ((await getLocationPermission()) === 'denied') return null;
   return browserPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: FIX_TIMEOUT_MS });
 }

@@ -1,0 +1,54 @@
+/**
+ * The group page: the group's document and members, whether the signed-in user is a member,
+ * and joining (topic subscription and membership).
+ */
+import { Collections, docPath, GroupsMember } from '../data/collections';
+import type { Query } from '../data/engine/types';
+import type { CloudStore } from '../data/store';
+import type { PushClient } from '../platform/push/types';
+import { membershipWrite } from './group_create';
+import { errorText } from './session';
+import { diagnostic } from './log';
+
+export function groupDocPath(groupUUID: string): string {
+  return docPath(Collections.groups, groupUUID);
+}
+
+/** The group's members, in the order the watch delivers them. */
+export function groupMembersQuery(groupUUID: string): Query {
+  return {
+    collection: Collections.groupsMember,
+    where: [{ field: GroupsMember.groupUUID, value: groupUUID }],
+  };
+}
+
+/** Whether `uid` belongs to the group: a membership with both ids exists. */
+export async function isJoin(store: CloudStore, groupUUID: string, uid: string): Promise<boolean> {
+  const snapshot = await store.getDocs({
+    collection: Collections.groupsMember,
+    where: [
+      { field: GroupsMember.userUUID, value: uid },
+      { field: GroupsMember.groupUUID, value: groupUUID },
+    ],
+    limit: 1,
+  });
+  return snapshot.docs.length > 0;
+}
+
+/**
+ * Subscribes the device to the group's topic and writes the membership. Joining again rewrites
+ * the same document with a new time stamp. Resolves when the membership write has settled;
+ * failures are logged, not raised.
+ */
+export async function joinGroup(
+  store: CloudStore,
+  push: PushClient,
+  groupUUID: string,
+  uid: string,
+): Promise<void> {
+  push.subscribeToTopic(groupUUID).catch((error: unknown) => diagnostic('group topic', errorText(error)));
+  const membership = membershipWrite(groupUUID, uid);
+  await store
+    .setDoc(membership.path, membership.data)
+    .catch((error: unknown) => diagnostic('groups_member set', errorText(error)));
+}
