@@ -19,6 +19,7 @@ const BENCHES = [
   'chat_lookups',
   'browser_chat',
   'browser_chat_open',
+  'web_bundle',
 ];
 
 function runOne(name: string): Promise<{ name: string; verdict: string }> {
