@@ -14,6 +14,7 @@ import {
   startTokenHandling,
   type BadgeKind,
 } from '../logic/home';
+import { armMessageTimersAtStart } from '../logic/message_timers_app';
 import { errorText } from '../logic/session';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
@@ -88,6 +89,8 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
         }),
       );
       startTokenHandling(store, push, global);
+      // Display timers set before the app last closed.
+      armMessageTimersAtStart(uid);
       global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
     });
     return duties.attach(() => {
