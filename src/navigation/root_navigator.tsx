@@ -8,9 +8,14 @@ import type { RootRouteName, RootScreens, RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The first screen of the stack and its parameters. */
+/** The first screen of the app's stack and its parameters. */
 export type HomeRoute =
   { name: 'LoginPage' } | { name: 'PasswordSetupPage'; params: RootStackParamList['PasswordSetupPage'] };
+
+/** Any route as the first screen (tests start the stack where they need it). */
+export type FirstRoute = {
+  [Name in RootRouteName]: { name: Name; params?: RootStackParamList[Name] };
+}[RootRouteName];
 
 /** How long after the first screen the other screens' code starts loading. */
 const PRELOAD_DELAY_MS = 1500;
@@ -21,7 +26,10 @@ const PRELOAD_DELAY_MS = 1500;
  * Screens loaded on demand show an empty area in the app's background until their code is in;
  * shortly after start the remaining screens are fetched, so that later openings do not wait.
  */
-export function RootNavigator(props: { home: HomeRoute; screens: RootScreens }): React.JSX.Element {
+export function RootNavigator(props: {
+  home: HomeRoute | FirstRoute;
+  screens: RootScreens;
+}): React.JSX.Element {
   const { home, screens } = props;
   const names = Object.keys(screens) as RootRouteName[];
   useEffect(() => {

@@ -19,7 +19,7 @@ import { errorText } from '../logic/session';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
 import {
-  getCurrentPosition as currentFix,
+  currentDevicePosition,
   getLastKnownPosition,
   getLocationPermission,
 } from '../platform/location';
@@ -77,7 +77,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
         (status) => diagnostic('location permission', status),
         (error: unknown) => diagnostic('location permission', errorText(error)),
       );
-      void reportDevicePosition(store, global, { getLastKnownPosition, getCurrentPosition: currentFix }).then(
+      void reportDevicePosition(store, global, { getLastKnownPosition, currentDevicePosition }).then(
         (position) => {
           if (position) notify();
         },
