@@ -21,6 +21,7 @@ const BENCHES = [
   'browser_chat_open',
   'browser_media',
   'browser_nearme',
+  'web_bundle',
 ];
 
 function runOne(name: string): Promise<{ name: string; verdict: string }> {
