@@ -21,6 +21,7 @@ const BENCHES = [
   'browser_chat_open',
   'browser_media',
   'browser_nearme',
+  'web_bundle',
   'browser_feed',
   'pushed_ads',
 ];

@@ -1,35 +1,29 @@
-import { AdsViewPage } from '../page/ads_view';
-import { ChatDetailPage } from '../page/chat_detail';
-import { ChatGroupDetailPage } from '../page/chat_group_detail';
-import { ComposePage } from '../page/compose';
-import { GroupCreatePage } from '../page/group_create';
-import { GroupViewPage } from '../page/group_view';
-import { HomePage } from '../page/home';
 import { LoginPage } from '../page/login';
 import { PasswordSetupPage } from '../page/password_setup';
-import { PhoneSignInPage } from '../page/phone_signin';
-import { PhotoViewPage } from '../page/photo_view';
-import { ProfileEditPage } from '../page/profile_edit';
-import { ProfileViewPage } from '../page/profile_view';
-import { PlacePickerPage } from '../page/place_picker';
-import { UserSetUp } from '../page/user_setup';
+import { lazyScreen } from './lazy_screen';
 import type { RootScreens } from './routes';
 
-/** The screens of the root stack. Add one line per screen (and its import above). */
+/**
+ * The screens of the root stack, one line each. The app starts on the launch screen or the
+ * passcode lock, so those two come with the first page load; every other screen's code is
+ * loaded when it is first opened (on the web, a file of its own).
+ */
 export const rootScreens: RootScreens = {
   LoginPage,
   PasswordSetupPage,
-  PhoneSignInPage,
-  UserSetUp,
-  HomePage,
-  GroupCreatePage,
-  GroupViewPage,
-  ProfileViewPage,
-  ProfileEditPage,
-  PhotoViewPage,
-  PlacePickerPage,
-  ChatDetailPage,
-  ChatGroupDetailPage,
-  ComposePage,
-  AdsViewPage,
+  PhoneSignInPage: lazyScreen(() => import('../page/phone_signin').then((m) => m.PhoneSignInPage)),
+  UserSetUp: lazyScreen(() => import('../page/user_setup').then((m) => m.UserSetUp)),
+  HomePage: lazyScreen(() => import('../page/home').then((m) => m.HomePage)),
+  GroupCreatePage: lazyScreen(() => import('../page/group_create').then((m) => m.GroupCreatePage)),
+  GroupViewPage: lazyScreen(() => import('../page/group_view').then((m) => m.GroupViewPage)),
+  ProfileViewPage: lazyScreen(() => import('../page/profile_view').then((m) => m.ProfileViewPage)),
+  ProfileEditPage: lazyScreen(() => import('../page/profile_edit').then((m) => m.ProfileEditPage)),
+  PhotoViewPage: lazyScreen(() => import('../page/photo_view').then((m) => m.PhotoViewPage)),
+  PlacePickerPage: lazyScreen(() => import('../page/place_picker').then((m) => m.PlacePickerPage)),
+  ChatDetailPage: lazyScreen(() => import('../page/chat_detail').then((m) => m.ChatDetailPage)),
+  ChatGroupDetailPage: lazyScreen(() =>
+    import('../page/chat_group_detail').then((m) => m.ChatGroupDetailPage),
+  ),
+  ComposePage: lazyScreen(() => import('../page/compose').then((m) => m.ComposePage)),
+  AdsViewPage: lazyScreen(() => import('../page/ads_view').then((m) => m.AdsViewPage)),
 };

@@ -4,24 +4,36 @@
  * its WAV encoder (16-bit PCM). The destination keeps its default two channels: with one the
  * encoder still writes a two-channel header over mono data, a broken file.
  */
-import { MediaRecorder, register, type IMediaRecorder } from 'extendable-media-recorder';
-import { connect } from 'extendable-media-recorder-wav-encoder';
+import type { IMediaRecorder } from 'extendable-media-recorder';
 
 import { RECORDING_SAMPLE_RATE, recordingFileName } from '../logic/chat_media';
 import type { Recording, VoiceRecorder } from './audio_recorder_types';
 
 export type { Recording, RecordingStatus, VoiceRecorder } from './audio_recorder_types';
 
-let encoderReady: Promise<void> | null = null;
+type RecorderLibrary = typeof import('extendable-media-recorder');
 
-function registerWavEncoder(): Promise<void> {
-  encoderReady ??= connect()
-    .then((port) => register(port))
+let recorderReady: Promise<RecorderLibrary> | null = null;
+
+/**
+ * The recorder library with the WAV encoder registered. Both are large and needed only once the
+ * user records, so they are fetched then (on the web, files of their own) rather than with the
+ * conversation screens.
+ */
+function loadRecorderWithWavEncoder(): Promise<RecorderLibrary> {
+  recorderReady ??= Promise.all([
+    import('extendable-media-recorder'),
+    import('extendable-media-recorder-wav-encoder'),
+  ])
+    .then(async ([library, encoder]) => {
+      await library.register(await encoder.connect());
+      return library;
+    })
     .catch((error: unknown) => {
-      encoderReady = null;
+      recorderReady = null;
       throw error;
     });
-  return encoderReady;
+  return recorderReady;
 }
 
 /** Asks for the microphone (the browser may ask the user now); the stream is closed again. */
@@ -37,7 +49,7 @@ export async function requestRecordingPermission(): Promise<boolean> {
 }
 
 export async function createVoiceRecorder(): Promise<VoiceRecorder> {
-  await registerWavEncoder();
+  const { MediaRecorder } = await loadRecorderWithWavEncoder();
   const name = recordingFileName();
   let state: Recording = { path: name, durationMs: 0, status: 'ready' };
   let startedAt = 0;
