@@ -6,3 +6,4 @@ export { PendingText, type PendingTextProps } from './pending_text';
 export { PinField, type PinFieldProps } from './pin_field';
 export { PrimaryButton, type PrimaryButtonProps } from './primary_button';
 export { SectionHeading } from './section_heading';
+export { NotificationBanner, BANNER_SHOWN_MS } from './notification_banner';
