@@ -3,6 +3,10 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after-env.ts'],
+  // Page tests render the whole navigator; on a busy machine the first one of a file can take
+  // several seconds just to load its modules.
+  testTimeout: 15000,
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/firebase/', '/bench/', '/e2e/', '/src/data/', '/dist/'],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.kivora-data/'],
 };

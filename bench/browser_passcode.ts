@@ -89,7 +89,7 @@ export async function browserPasscodeBench(runs = RUNS): Promise<BenchReport> {
         ).kivoraPasscode.createPasscodeRecord(passcode, { iterations: count }),
       [PASSCODE, iterations] as const,
     );
-    if (!record.startsWith(`pbkdf2-sha256$${iterations}$`)) throw new Error('unexpected record layout');
+    if (!record.startsWith(`pbkdf2-sha256$x${iterations.toString(16)}$`)) throw new Error('unexpected record layout');
     chromiumSamples = (await page.evaluate(
       `(${BROWSER_RUNS})(${JSON.stringify({ record, passcode: PASSCODE, runs })})`,
     )) as number[];

@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { normalisePhoneNumber } from '../src/data/engine/phone';
+
 export interface Cloud {
   url: string;
   dataDir: string;
@@ -22,7 +24,13 @@ export async function startCloud(): Promise<Cloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivora-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: process.env.E2E_WEB_DIR ?? join(root, 'dist') },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: process.env.E2E_WEB_DIR ?? join(root, 'dist'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -51,9 +59,11 @@ export async function startCloud(): Promise<Cloud> {
       for (let attempt = 0; attempt < 50; attempt++) {
         const response = await fetch(`${url}/__dev/sms`);
         const outbox = (await response.json()) as { phoneNumber: string; code: string }[];
-        // The cloud keeps numbers in E.164 form ("+8562055501001"), however they were typed.
-        const digits = (text: string) => text.replace(/[^0-9]/g, '');
-        const sms = outbox.find((entry) => digits(entry.phoneNumber) === digits(phoneNumber));
+        // However the test typed the number, the app asks for the code with its E.164 form.
+        const wanted = normalisePhoneNumber(phoneNumber) ?? phoneNumber;
+        const sms = outbox.find(
+          (entry) => (normalisePhoneNumber(entry.phoneNumber) ?? entry.phoneNumber) === wanted,
+        );
         if (sms) return sms.code;
         await new Promise((r) => setTimeout(r, 100));
       }

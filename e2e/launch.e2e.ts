@@ -31,6 +31,8 @@ test.describe('launch screen', () => {
       await expect(button).toBeVisible();
       // Exact comparison: Playwright's text matchers drop zero-width spaces.
       expect(await button.textContent()).toBe('ເຂົ້າ\u200bສູ່\u200bລະບົບ');
+      // The page says which language it is in.
+      await expect(page.locator('html')).toHaveAttribute('lang', 'lo-LA');
     });
   });
 
@@ -40,6 +42,7 @@ test.describe('launch screen', () => {
       test('the interface is English', async ({ page }) => {
         await page.goto('/');
         await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+        await expect(page.locator('html')).toHaveAttribute('lang', 'en');
       });
     });
   }

@@ -66,7 +66,7 @@ test.describe('passcode lock', () => {
       .toBeGreaterThanOrEqual(beforeUnlock * 1000);
 
     const record = await storedPasscode(page);
-    expect(record).toMatch(/^pbkdf2-sha256\$600000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+    expect(record).toMatch(/^pbkdf2-sha256\$x927c0\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
     expect(record).not.toContain(PASSCODE);
 
     // The next start checks the entry against that record.

@@ -48,7 +48,8 @@ test.describe('phone sign-in and first-run set-up', () => {
     const uid = await signedInUid(page);
     expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(await cloud.doc(`users/${uid}`)).toBeNull();
-    expect(await page.evaluate(() => window.localStorage.getItem('userPhone'))).toBe(phoneNumber);
+    // Stored as the app asked for the code: in E.164 form.
+    expect(await page.evaluate(() => window.localStorage.getItem('userPhone'))).toBe('+8562055501001');
 
     // A picture larger than the avatar limit, picked through the browser's file chooser.
     const chooser = page.waitForEvent('filechooser');
@@ -117,7 +118,7 @@ test.describe('phone sign-in and first-run set-up', () => {
     expect(page.url()).toBe(BEFORE_THE_APP);
 
     // Neither the number, the code nor the push token was logged.
-    for (const secret of [phoneNumber, code, user.userFCM as string]) {
+    for (const secret of [phoneNumber, '+8562055501001', code, user.userFCM as string]) {
       expect(log.filter((line) => line.includes(secret))).toEqual([]);
     }
   });
@@ -136,7 +137,7 @@ test.describe('phone sign-in and first-run set-up', () => {
     await page.reload();
     await expect(page.getByTestId('login-sign-in')).toBeVisible();
     await page.getByTestId('login-sign-in').click();
-    await expect(page.getByTestId('signin-phone-input')).toHaveValue(phoneNumber);
+    await expect(page.getByTestId('signin-phone-input')).toHaveValue('+8562055501002');
     await page.getByTestId('signin-verify-button').click();
     await expect(page.getByTestId('signin-code-input')).toBeAttached();
 
@@ -163,13 +164,20 @@ test.describe('phone sign-in and first-run set-up', () => {
     expect(await cloud.doc(`users/${uid}`)).toMatchObject({ userName: 'Returning User', userType: 0 });
   });
 
-  test('an empty number or code shows the field error and stays on its step', async ({ page }) => {
+  test('an empty number or code shows the field error and stays on its step', async ({ page, cloud }) => {
     await page.goto('/');
     await page.getByTestId('login-sign-in').click();
     await page.getByTestId('signin-verify-button').click();
     await expect(page.getByTestId('signin-phone-error')).toHaveText('Enter Phone number');
     await expect(page.getByTestId('signin-code-input')).toHaveCount(0);
     expect(await page.evaluate(() => window.localStorage.getItem('userPhone'))).toBeNull();
+
+    // A number that cannot receive an SMS is refused before any code is asked for.
+    await page.getByTestId('signin-phone-input').fill('+856 20');
+    await page.getByTestId('signin-verify-button').click();
+    await expect(page.getByTestId('toast')).toHaveText('Phone number verification failed.');
+    await expect(page.getByTestId('signin-verify-button')).toBeEnabled();
+    expect(await (await fetch(`${cloud.url}/__dev/sms`)).json()).toEqual([]);
 
     await page.getByTestId('signin-phone-input').fill('+856 20 5550 1003');
     await page.getByTestId('signin-verify-button').click();

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -10,6 +11,7 @@ import { navigatorKey, type RootRouteName, type RootScreens } from './navigation
 import { LoginPage } from './page/login';
 import { createMemoryAuth } from './platform/auth/memory';
 import type { PhoneAuthClient } from './platform/auth/types';
+import { preferences } from './platform/preferences';
 import { createMemoryPush } from './platform/push/memory';
 import { installServices } from './platform/services';
 import { global, resetGlobalState } from './utils/global';
@@ -30,7 +32,8 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Lets time pass with the screens updating as they would (inside act). */
+const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 /** Screens that only say which route they are, counting how often they were opened. */
 function testScreens(withLock: boolean) {
@@ -85,9 +88,10 @@ async function withProfile(store: CloudStore, uid: string): Promise<void> {
 
 /** Makes the passcode read wait until `passcode` resolves; other keys read normally. */
 function holdPasscodeRead(passcode: Promise<string | null>): void {
-  const getItem = AsyncStorage.getItem;
+  const getItem = preferences.getItem;
+  // Spied on the preferences layer: a spy on the storage mock's own jest.fn would not restore.
   jest
-    .spyOn(AsyncStorage, 'getItem')
+    .spyOn(preferences, 'getItem')
     .mockImplementation((key: string) => (key === 'passcode' ? passcode : getItem(key)));
 }
 
@@ -169,35 +173,102 @@ describe('start-up', () => {
     expect((await store.getDocs({ collection: 'users' })).docs).toEqual([]);
   });
 
-  it.each([
-    ['while the restore waits to start', 'timer'],
-    ['while the profile is being read', 'read'],
-  ])('a passcode found %s discards the launch screen and its restore', async (label, moment) => {
-    const passcode = deferred<string | null>();
-    holdPasscodeRead(passcode.promise);
-    const readGate = deferred<void>();
+  it.each([50, 400, 1200])(
+    'a passcode read that settles after %i ms still locks first, with nothing behind the lock mounted',
+    async (delay) => {
+      const passcode = deferred<string | null>();
+      holdPasscodeRead(passcode.promise);
+      const memory = createMemoryStore();
+      const auth = await signedInAuth();
+      const uid = auth.currentUser()!.uid;
+      await withProfile(memory, uid);
+      installServices({ store: memory, auth, push: createMemoryPush() });
+      const { screens, mounted } = testScreens(true);
+      render(<MyApp screens={screens} />);
+
+      await wait(delay);
+      // The launch screen is up, but its restore waits for the passcode decision.
+      expect(screen.getByTestId('login-page')).toBeTruthy();
+      expect(screen.queryByTestId('login-progress')).toBeNull();
+      expect(mounted).toEqual([]);
+      passcode.resolve('pbkdf2-sha256$600000$c2FsdA$a2V5');
+      expect(await screen.findByTestId('screen-PasswordSetupPage')).toBeTruthy();
+      await wait(300);
+
+      expect(mounted).toEqual(['PasswordSetupPage']);
+      expect(screen.queryByTestId('login-page')).toBeNull();
+      expect(global.userName).toBe('');
+      expect((await memory.getDoc(`users/${uid}`)).data?.timeStamp).toBe('1000');
+    },
+  );
+
+  it('the launch screen that the unlocked lock opens restores the user', async () => {
+    await AsyncStorage.setItem('passcode', 'pbkdf2-sha256$600000$c2FsdA$a2V5');
     const memory = createMemoryStore();
     const auth = await signedInAuth();
-    const uid = auth.currentUser()!.uid;
-    await withProfile(memory, uid);
-    const store = moment === 'read' ? slowReads(memory, readGate.promise) : memory;
-    installServices({ store, auth, push: createMemoryPush() });
+    await withProfile(memory, auth.currentUser()!.uid);
+    installServices({ store: memory, auth, push: createMemoryPush() });
     const { screens, mounted } = testScreens(true);
     render(<MyApp screens={screens} />);
 
-    expect(await screen.findByTestId('login-progress')).toBeTruthy();
-    if (moment === 'read') await wait(200); // the restore has started its read
+    expect(await screen.findByTestId('screen-PasswordSetupPage')).toBeTruthy();
+    // What a correct passcode does: a fresh launch screen in the lock's place.
+    act(() => navigatorKey.dispatch(StackActions.replace('LoginPage')));
+    expect(await screen.findByTestId('screen-HomePage')).toBeTruthy();
+    expect(mounted).toEqual(['PasswordSetupPage', 'HomePage']);
+    expect(global.userName).toBe('Noy');
+  });
+
+  it('a new home screen starts a new stack: a screen reached before the lock does not survive it', async () => {
+    const passcode = deferred<string | null>();
+    holdPasscodeRead(passcode.promise);
+    installServices({ store: createMemoryStore(), auth: createMemoryAuth(), push: createMemoryPush() });
+    const { screens, mounted } = testScreens(true);
+    // A launch screen that leaves at once, without waiting for anything.
+    const hasty: RootScreens = {
+      ...screens,
+      LoginPage: function Hasty({ navigation }) {
+        React.useEffect(() => navigation.replace('HomePage'), [navigation]);
+        return null;
+      },
+    };
+    render(<MyApp screens={hasty} />);
+
+    expect(await screen.findByTestId('screen-HomePage')).toBeTruthy();
     passcode.resolve('pbkdf2-sha256$600000$c2FsdA$a2V5');
     expect(await screen.findByTestId('screen-PasswordSetupPage')).toBeTruthy();
-    expect(screen.queryByTestId('login-page')).toBeNull();
-    readGate.resolve();
-    await wait(300);
+    expect(screen.queryByTestId('screen-HomePage')).toBeNull();
+    expect(mounted).toEqual(['HomePage', 'PasswordSetupPage']);
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('PasswordSetupPage');
+  });
 
+  it('a sign-in tapped before the passcode read settled leads nowhere once the lock is found', async () => {
+    const passcode = deferred<string | null>();
+    holdPasscodeRead(passcode.promise);
+    installServices({ store: createMemoryStore(), auth: createMemoryAuth(), push: createMemoryPush() });
+    const { screens, mounted } = testScreens(true);
+    render(<MyApp screens={screens} />);
+
+    fireEvent.press(await screen.findByText('Sign In'));
+    await wait(100);
+    expect(mounted).toEqual([]);
+    passcode.resolve('pbkdf2-sha256$600000$c2FsdA$a2V5');
+    expect(await screen.findByTestId('screen-PasswordSetupPage')).toBeTruthy();
+    await wait(100);
     expect(mounted).toEqual(['PasswordSetupPage']);
-    expect(screen.getByTestId('screen-PasswordSetupPage')).toBeTruthy();
-    expect((await memory.getDoc(`users/${uid}`)).data?.timeStamp).toBe('1000');
-    expect(global.userName).toBe('');
-    expect(global.userPasscode).toBe('pbkdf2-sha256$600000$c2FsdA$a2V5');
+  });
+
+  it('a sign-in tapped before the passcode read settled goes on once no passcode is found', async () => {
+    const passcode = deferred<string | null>();
+    holdPasscodeRead(passcode.promise);
+    installServices({ store: createMemoryStore(), auth: createMemoryAuth(), push: createMemoryPush() });
+    const { screens, mounted } = testScreens(true);
+    render(<MyApp screens={screens} />);
+
+    fireEvent.press(await screen.findByText('Sign In'));
+    passcode.resolve(null);
+    expect(await screen.findByTestId('screen-PhoneSignInPage')).toBeTruthy();
+    expect(mounted).toEqual(['PhoneSignInPage']);
   });
 
   it('with a passcode but no passcode screen shows nothing rather than the launch screen', async () => {
@@ -216,7 +287,7 @@ describe('start-up', () => {
   });
 
   it('treats an unreadable passcode as none', async () => {
-    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValue(new Error('storage broken'));
+    jest.spyOn(preferences, 'getItem').mockRejectedValue(new Error('storage broken'));
     installServices({ store: createMemoryStore(), auth: createMemoryAuth(), push: createMemoryPush() });
     const { screens } = testScreens(true);
     render(<MyApp screens={screens} />);

@@ -13,7 +13,8 @@ import { errorText } from './logic/session';
 import { RootNavigator, type HomeRoute } from './navigation/root_navigator';
 import { navigatorKey, type NavigatorKey, type RootScreens } from './navigation/routes';
 import { rootScreens } from './navigation/screens';
-import { checkPermission } from './page/login';
+import { checkPermission, PasscodeGate } from './logic/launch';
+import { PasscodeGateContext } from './navigation/passcode_gate';
 import { createLocalAuth } from './platform/auth/local';
 import { appConfig, cloudBaseUrl } from './platform/config';
 import { deviceLocaleText, usePreferredLocales } from './platform/locale';
@@ -89,6 +90,8 @@ export class MyAppState {
   readonly navigatorKey: NavigatorKey = navigatorKey;
   /** The stored passcode record as loaded at start; undefined while unread or when none is stored. */
   userPasscode: string | undefined = undefined;
+  /** Settled by the passcode read; the launch screen starts nothing before that. */
+  readonly passcodeGate = new PasscodeGate();
   private started = false;
   private readonly listeners = new Set<(record: string | undefined) => void>();
 
@@ -107,7 +110,10 @@ export class MyAppState {
     loadUserPasscode().then(
       (record) => this.passcodeLoaded(record),
       // An unreadable passcode counts as none; the record itself is never logged.
-      (error: unknown) => diagnostic('passcode', `unreadable (${errorText(error)})`),
+      (error: unknown) => {
+        diagnostic('passcode', `unreadable (${errorText(error)})`);
+        this.passcodeGate.decide('open');
+      },
     );
   }
 
@@ -115,6 +121,7 @@ export class MyAppState {
     global.userPasscode = record;
     this.userPasscode = record;
     if (record !== undefined) this.listeners.forEach((listener) => listener(record));
+    this.passcodeGate.decide(record !== undefined ? 'locked' : 'open');
   }
 }
 
@@ -142,23 +149,27 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
       <PaperProvider theme={theme}>
         <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
         <LocalizationProvider preferredLocales={preferredLocales}>
-          <PhoneColumn>
-            <NavigationContainer
-              ref={navigatorKey}
-              theme={navigationThemeFor(colorScheme)}
-              documentTitle={{ formatter: currentWindowTitle }}
-            >
-              {homeExists ? (
-                // A new home discards the whole previous stack, the launch screen's restore included.
-                <RootNavigator key={home.name} home={home} screens={screens} />
-              ) : (
-                <View
-                  style={{ flex: 1, backgroundColor: theme.colors.background }}
-                  testID="home-unavailable"
-                />
-              )}
-            </NavigationContainer>
-          </PhoneColumn>
+          <PasscodeGateContext.Provider value={state.passcodeGate}>
+            <PhoneColumn>
+              <NavigationContainer
+                // A new home screen starts a new navigation state: nothing of the previous stack survives.
+                key={home.name}
+                ref={navigatorKey}
+                theme={navigationThemeFor(colorScheme)}
+                documentTitle={{ formatter: currentWindowTitle }}
+              >
+                {homeExists ? (
+                  // A new home discards the whole previous stack, the launch screen's restore included.
+                  <RootNavigator key={home.name} home={home} screens={screens} />
+                ) : (
+                  <View
+                    style={{ flex: 1, backgroundColor: theme.colors.background }}
+                    testID="home-unavailable"
+                  />
+                )}
+              </NavigationContainer>
+            </PhoneColumn>
+          </PasscodeGateContext.Provider>
         </LocalizationProvider>
         <ToastHost />
       </PaperProvider>

@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
-import { HelperText, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { graphemeCount } from '../logic/text';
-import { palette, spacing } from '../theme';
+import { spacing } from '../theme';
+import { graphemeCount } from '../utils/graphemes';
 
 export interface CountedTextFieldProps {
   label: string;
@@ -29,6 +29,7 @@ function partTestID(testID: string, part: 'error' | 'counter'): string {
 
 /** An outlined text field with its error text and a "count/max" counter on one line below it. */
 export function CountedTextField(props: CountedTextFieldProps): React.JSX.Element {
+  const theme = useTheme();
   const count = (props.countText ?? graphemeCount)(props.value);
   const hasError = Boolean(props.error);
   return (
@@ -55,7 +56,11 @@ export function CountedTextField(props: CountedTextFieldProps): React.JSX.Elemen
         >
           {props.error ?? ''}
         </HelperText>
-        <Text style={styles.counter} testID={partTestID(props.testID, 'counter')}>
+        <Text
+          // The theme's secondary text colour stays readable on both themes' backgrounds.
+          style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}
+          testID={partTestID(props.testID, 'counter')}
+        >
           {`${count}/${props.max}`}
         </Text>
       </View>
@@ -66,5 +71,5 @@ export function CountedTextField(props: CountedTextFieldProps): React.JSX.Elemen
 const styles = StyleSheet.create({
   helperRow: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
   helper: { flex: 1 },
-  counter: { fontSize: 12, color: palette.secondaryText, paddingHorizontal: spacing.md },
+  counter: { fontSize: 12, paddingHorizontal: spacing.md },
 });

@@ -164,3 +164,39 @@ export function startTokenHandling(
     .catch((error: unknown) => diagnostic('getToken', errorText(error)));
   return stop;
 }
+
+/**
+ * The home screen's start-up work for one signed-in user on one cloud connection. It runs once:
+ * a home screen created again for the same user (the root rebuilt, a second mount) attaches to the
+ * duties already running instead of starting a second set of watchers and token handlers.
+ */
+export interface HomeDuties {
+  /** Redraws whichever home screen is attached when a duty has news; returns the detach function. */
+  attach(onNews: () => void): () => void;
+}
+
+const runningDuties = new WeakMap<CloudStore, Map<string, HomeDuties>>();
+
+export function homeDutiesFor(
+  store: CloudStore,
+  uid: string,
+  start: (notify: () => void) => void,
+): HomeDuties {
+  let byUser = runningDuties.get(store);
+  if (!byUser) runningDuties.set(store, (byUser = new Map()));
+  const existing = byUser.get(uid);
+  if (existing) return existing;
+
+  let listener: (() => void) | null = null;
+  const duties: HomeDuties = {
+    attach(onNews) {
+      listener = onNews;
+      return () => {
+        if (listener === onNews) listener = null;
+      };
+    },
+  };
+  byUser.set(uid, duties);
+  start(() => listener?.());
+  return duties;
+}

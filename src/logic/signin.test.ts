@@ -7,25 +7,32 @@ import {
   signInTransition,
   validatePhoneCode,
   validatePhoneNumber,
+  type SignInFlowOptions,
   type SignInState,
 } from './signin';
+import type { PhoneAuthClient } from '../platform/auth/types';
 
 const PHONE = '+856 20 5555 0101';
+const E164 = '+8562055550101';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function start(auth: MemoryAuth) {
+function start(auth: PhoneAuthClient, options: SignInFlowOptions = {}) {
   const seen = {
     toasts: [] as string[],
     saved: [] as string[],
     checked: [] as string[],
     state: initialSignInState,
   };
-  const flow = new SignInFlow(auth, {
-    onStateChange: (state: SignInState) => (seen.state = state),
-    showToast: (duration, key) => seen.toasts.push(`${duration}:${key}`),
-    savePhonenumber: (phone) => seen.saved.push(phone),
-    checkUserExist: (uid) => seen.checked.push(uid),
-  });
+  const flow = new SignInFlow(
+    auth,
+    {
+      onStateChange: (state: SignInState) => (seen.state = state),
+      showToast: (duration, key) => seen.toasts.push(`${duration}:${key}`),
+      savePhonenumber: (phone) => seen.saved.push(phone),
+      checkUserExist: (uid) => seen.checked.push(uid),
+    },
+    options,
+  );
   return { flow, seen };
 }
 
@@ -89,7 +96,7 @@ describe('SignInFlow with the memory authentication', () => {
 
     await flow.signInWithCode(code);
     expect(seen.toasts.at(-1)).toBe('short:textYourPhoneVerified');
-    expect(seen.saved).toEqual([PHONE]);
+    expect(seen.saved).toEqual([E164]);
     expect(seen.checked).toEqual([auth.uidFor(PHONE)]);
   });
 
@@ -111,7 +118,7 @@ describe('SignInFlow with the memory authentication', () => {
     await settle();
     expect(seen.state.codeSent).toBe(false);
     expect(seen.toasts).toEqual(['short:textYourPhoneVerified']);
-    expect(seen.saved).toEqual([PHONE]);
+    expect(seen.saved).toEqual([E164]);
     expect(seen.checked).toEqual([auth.uidFor(PHONE)]);
     expect(auth.currentUser()?.uid).toBe(auth.uidFor(PHONE));
   });
@@ -125,5 +132,73 @@ describe('SignInFlow with the memory authentication', () => {
     expect(seen.toasts.at(-1)).toBe('short:textSignInFailed');
     expect(seen.state.codeSent).toBe(true);
     expect(seen.saved).toEqual([]);
+  });
+
+  it.each(['123', '+1', '+856', '+856 20 5555 0101 ext 9', '8562055550101'])(
+    'refuses %j before asking for a code',
+    async (typed) => {
+      const { flow, seen } = start(auth);
+      flow.verifyPhoneNumber(typed);
+      await settle();
+      expect(seen.toasts).toEqual(['short:textPhoneNumberVerificationFailed']);
+      expect(seen.state).toEqual(initialSignInState);
+      expect(auth.sentCodes()).toEqual([]);
+    },
+  );
+
+  it('asks for the code with the E.164 number however it is typed', async () => {
+    const { flow } = start(auth);
+    flow.verifyPhoneNumber(' +856 (20) 5555-0101 ');
+    await settle();
+    expect(auth.sentCodes().map((sent) => sent.phoneNumber)).toEqual([E164]);
+  });
+});
+
+describe('requests that never settle', () => {
+  const TIMEOUT = 40;
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('a code request without an answer ends in the verification failure, and a new press works', async () => {
+    const silent: PhoneAuthClient = { ...auth, verifyPhoneNumber: () => undefined };
+    const { flow, seen } = start(silent, { requestTimeoutMs: TIMEOUT });
+    flow.verifyPhoneNumber(PHONE);
+    expect(seen.state.pending).toBe('verify');
+    await wait(TIMEOUT + 20);
+    expect(seen.state).toEqual(initialSignInState);
+    expect(seen.toasts).toEqual(['short:textPhoneNumberVerificationFailed']);
+  });
+
+  it('a sign-in without an answer ends in the sign-in failure with the code step kept', async () => {
+    const hanging: PhoneAuthClient = { ...auth, signInWithCredential: () => new Promise(() => undefined) };
+    const { flow, seen } = start(hanging, { requestTimeoutMs: TIMEOUT });
+    flow.verifyPhoneNumber(PHONE);
+    await settle();
+    const signing = flow.signInWithCode('123456');
+    let finished = false;
+    void signing.then(() => (finished = true));
+    expect(seen.state.pending).toBe('signIn');
+    await wait(TIMEOUT + 20);
+    expect(seen.state).toMatchObject({ codeSent: true, pending: null });
+    expect(seen.toasts.at(-1)).toBe('short:textSignInFailed');
+    expect(seen.checked).toEqual([]);
+    expect(finished).toBe(true);
+  });
+
+  it('a sign-in that succeeds after the time-out still takes the user on', async () => {
+    let finish!: () => void;
+    const slow: PhoneAuthClient = {
+      ...auth,
+      signInWithCredential: (credential) =>
+        new Promise((resolve) => (finish = () => resolve(auth.signInWithCredential(credential)))),
+    };
+    const { flow, seen } = start(slow, { requestTimeoutMs: TIMEOUT });
+    flow.verifyPhoneNumber(PHONE);
+    await settle();
+    await flow.signInWithCode(auth.lastCode(PHONE)!);
+    expect(seen.toasts.at(-1)).toBe('short:textSignInFailed');
+    finish();
+    await wait(10);
+    expect(seen.checked).toEqual([auth.uidFor(PHONE)]);
+    expect(seen.saved).toEqual([E164]);
   });
 });

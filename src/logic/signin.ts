@@ -1,3 +1,4 @@
+import { normalisePhoneNumber } from '../data/engine/phone';
 import type { AuthUser, PhoneAuthClient, PhoneCredential } from '../platform/auth/types';
 
 /**
@@ -9,6 +10,11 @@ import type { AuthUser, PhoneAuthClient, PhoneCredential } from '../platform/aut
 /** How long the platform may try to read the SMS itself. */
 export const AUTO_RETRIEVAL_TIMEOUT_SECONDS = 60;
 export const PHONE_CODE_LENGTH = 6;
+/**
+ * How long sending a code or signing in may take before the screen gives up on the request and
+ * takes its failure path, so that its button can be pressed again.
+ */
+export const SIGN_IN_REQUEST_TIMEOUT_MS = 30_000;
 
 export type SignInToastKey =
   | 'textYourPhoneVerified'
@@ -101,36 +107,77 @@ export interface SignInFlowHandlers {
   checkUserExist(uid: string): void;
 }
 
+export interface SignInFlowOptions {
+  /** Overrides SIGN_IN_REQUEST_TIMEOUT_MS. */
+  requestTimeoutMs?: number;
+}
+
 export class SignInFlow {
   private current: SignInState = initialSignInState;
-  /** The number handed to the verification that is under way. */
+  /** The number handed to the verification that is under way, in E.164 form. */
   private phoneNumber = '';
+  /** Bumped by every verification started: callbacks of an earlier one are ignored. */
+  private verification = 0;
+  private readonly requestTimeoutMs: number;
 
   constructor(
     private readonly auth: PhoneAuthClient,
     private readonly handlers: SignInFlowHandlers,
-  ) {}
+    options: SignInFlowOptions = {},
+  ) {
+    this.requestTimeoutMs = options.requestTimeoutMs ?? SIGN_IN_REQUEST_TIMEOUT_MS;
+  }
 
   get state(): SignInState {
     return this.current;
   }
 
-  /** Starts verifying the number exactly as typed. */
-  verifyPhoneNumber(phoneNumber: string): void {
+  /**
+   * Starts verifying the number, normalised to E.164 so that however it is typed the same person
+   * reaches the same account. A text that is not a valid mobile number is refused here: no code is
+   * asked for.
+   */
+  verifyPhoneNumber(typed: string): void {
+    const phoneNumber = normalisePhoneNumber(typed);
+    if (phoneNumber === null) {
+      this.dispatch({ type: 'verificationFailed' });
+      return;
+    }
     this.phoneNumber = phoneNumber;
+    const attempt = ++this.verification;
+    // Until the first answer arrives; a request that never settles ends as a failure.
+    let answered = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answer = (event: SignInEvent | null): void => {
+      if (attempt !== this.verification) return;
+      const first = !answered;
+      answered = true;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      // A failure after the time-out has already been reported.
+      if (event && (first || event.type !== 'verificationFailed')) this.dispatch(event);
+    };
     this.dispatch({ type: 'verifyStarted' });
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (answered || attempt !== this.verification) return;
+      answered = true;
+      this.dispatch({ type: 'verificationFailed' });
+    }, this.requestTimeoutMs);
     try {
       this.auth.verifyPhoneNumber(phoneNumber, AUTO_RETRIEVAL_TIMEOUT_SECONDS, {
         verificationCompleted: (credential) => {
+          if (attempt !== this.verification) return;
+          answer(null);
           void this.signIn(credential);
         },
-        verificationFailed: () => this.dispatch({ type: 'verificationFailed' }),
-        codeSent: (verificationId) => this.dispatch({ type: 'codeSent', verificationId }),
+        verificationFailed: () => answer({ type: 'verificationFailed' }),
+        codeSent: (verificationId) => answer({ type: 'codeSent', verificationId }),
         codeAutoRetrievalTimeout: (verificationId) =>
-          this.dispatch({ type: 'autoRetrievalTimeout', verificationId }),
+          answer({ type: 'autoRetrievalTimeout', verificationId }),
       });
     } catch {
-      this.dispatch({ type: 'verificationFailed' });
+      answer({ type: 'verificationFailed' });
     }
   }
 
@@ -154,13 +201,23 @@ export class SignInFlow {
 
   private async signIn(credential: PhoneCredential): Promise<void> {
     this.dispatch({ type: 'signInStarted' });
-    let user: AuthUser | null;
-    try {
-      user = await this.auth.signInWithCredential(credential);
-    } catch {
-      user = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), this.requestTimeoutMs);
+    });
+    const request = this.auth.signInWithCredential(credential).catch(() => null);
+    const first = await Promise.race([request, timedOut]);
+    clearTimeout(timer);
+    if (first !== 'timeout') {
+      this.dispatch(first ? { type: 'signInSucceeded', uid: first.uid } : { type: 'signInFailed' });
+      return;
     }
-    this.dispatch(user ? { type: 'signInSucceeded', uid: user.uid } : { type: 'signInFailed' });
+    this.dispatch({ type: 'signInFailed' });
+    // The session may still be established after the screen gave up: then the user is signed in
+    // after all and goes on, unless another sign-in has started meanwhile.
+    void request.then((late: AuthUser | null) => {
+      if (late && this.current.pending === null) this.dispatch({ type: 'signInSucceeded', uid: late.uid });
+    });
   }
 
   private dispatch(event: SignInEvent): void {

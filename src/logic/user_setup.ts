@@ -2,6 +2,7 @@ import { Collections, docPath, userAvatarPath, Users } from '../data/collections
 import type { DocumentData } from '../data/engine/types';
 import type { CloudStore } from '../data/store';
 import type { GlobalState } from '../utils/global';
+import { limitGraphemes } from '../utils/graphemes';
 import { errorText } from './session';
 import { diagnostic } from './log';
 
@@ -40,9 +41,9 @@ export function isValid(errors: UserSetupErrors): boolean {
   return errors.displayName === null && errors.userInfo === null;
 }
 
-/** Keeps pasted text within a field's limit, the way typing is kept within it. */
+/** Keeps typed or pasted text within a field's limit, counted in characters the reader sees. */
 export function limitLength(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
+  return limitGraphemes(text, max);
 }
 
 export function buildUserDocument(

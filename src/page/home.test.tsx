@@ -104,4 +104,28 @@ describe('HomePage', () => {
     await waitFor(() => expect(screen.queryByTestId('home-badge-ads')).toBeNull());
     expect(global.badgeAds).toBe(false);
   });
+  it('runs its start-up once for the user: a second home screen joins the running watchers', async () => {
+    await store.setDoc('posts/p1', { userUUID: 'ann', timeStamp: '1' });
+    let watches = 0;
+    const memory = store;
+    store = new Proxy(memory, {
+      get(target, key, receiver) {
+        if (key === 'watchQuery') {
+          return (...args: Parameters<CloudStore['watchQuery']>) => (watches++, target.watchQuery(...args));
+        }
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const first = await open();
+    expect(watches).toBe(3);
+    first.unmount();
+    await open();
+    expect(watches).toBe(3);
+
+    await act(async () => {
+      await memory.setDoc('posts/p9', { userUUID: 'ann', timeStamp: '9' });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(screen.getByTestId('home-badge-feed')).toBeTruthy();
+  });
 });

@@ -6,8 +6,14 @@ import { Appbar, FAB, Text, useTheme } from 'react-native-paper';
 import { BadgeDot } from '../components/badge_dot';
 import { useS, type S } from '../generated/l10n';
 import { ChatPage } from './chat';
-import { useOnFirstMount, useStillMounted } from '../hooks/lifecycle';
-import { reportDevicePosition, startBadgeWatcher, startTokenHandling, type BadgeKind } from '../logic/home';
+import { useStillMounted } from '../hooks/lifecycle';
+import {
+  homeDutiesFor,
+  reportDevicePosition,
+  startBadgeWatcher,
+  startTokenHandling,
+  type BadgeKind,
+} from '../logic/home';
 import { errorText } from '../logic/session';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
@@ -59,33 +65,34 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
   const stillMounted = useStillMounted();
   const adsInboxOpen = useRef(false);
 
-  // What the home screen starts on creation runs until the app ends: nothing here stops it.
-  useOnFirstMount(() => {
+  // What the home screen starts runs until the app ends, once per user: a home screen created again
+  // for the same user attaches to the running duties, and only the attached screen is redrawn.
+  useEffect(() => {
     const { store, push } = services();
     const uid = global.userUUID;
-    getLocationPermission().then(
-      (status) => diagnostic('location permission', status),
-      (error: unknown) => diagnostic('location permission', errorText(error)),
-    );
-    void reportDevicePosition(store, global, { getLastKnownPosition, getCurrentPosition: currentFix }).then(
-      (position) => {
-        if (position && stillMounted()) rebuild();
-      },
-    );
-    (['ads', 'feed', 'chat'] as const).forEach((kind) =>
-      startBadgeWatcher(store, kind, uid, (flag) => {
-        const variable = badgeVariable[kind];
-        if (flag === 'cleared') {
-          global[variable] = false;
-        } else if (stillMounted()) {
-          global[variable] = true;
-          rebuild();
-        }
-      }),
-    );
-    startTokenHandling(store, push, global);
-    global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
-  });
+    const duties = homeDutiesFor(store, uid, (notify) => {
+      getLocationPermission().then(
+        (status) => diagnostic('location permission', status),
+        (error: unknown) => diagnostic('location permission', errorText(error)),
+      );
+      void reportDevicePosition(store, global, { getLastKnownPosition, getCurrentPosition: currentFix }).then(
+        (position) => {
+          if (position) notify();
+        },
+      );
+      (['ads', 'feed', 'chat'] as const).forEach((kind) =>
+        startBadgeWatcher(store, kind, uid, (flag) => {
+          global[badgeVariable[kind]] = flag === 'raised';
+          if (flag === 'raised') notify();
+        }),
+      );
+      startTokenHandling(store, push, global);
+      global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
+    });
+    return duties.attach(() => {
+      if (stillMounted()) rebuild();
+    });
+  }, [stillMounted]);
 
   useEffect(
     () =>

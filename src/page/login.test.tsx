@@ -13,7 +13,8 @@ import { getLastKnownPosition } from '../platform/location';
 import { createMemoryPush } from '../platform/push/memory';
 import { installServices } from '../platform/services';
 import { global, resetGlobalState } from '../utils/global';
-import { bypass, getCurrentPosition, LoginPage, type LoginHost } from './login';
+import { bypass, storeLastKnownPosition, type LoginHost } from '../logic/launch';
+import { LoginPage } from './login';
 
 jest.mock('../platform/location', () => ({
   getLocationPermission: jest.fn(async () => 'granted'),
@@ -36,11 +37,13 @@ const screens: RootScreens = {
   PhoneSignInPage: destination('PhoneSignInPage'),
 };
 
-/** A store whose reads of documents fail as without a network. */
-function offline(store: CloudStore): CloudStore {
+/** A store whose reads of documents fail as without a network, once `failAfter` has settled. */
+function offline(store: CloudStore, failAfter: Promise<void>): CloudStore {
   return new Proxy(store, {
     get(target, key, receiver) {
-      if (key === 'getDoc') return async () => Promise.reject(new CloudError('unavailable', 'offline'));
+      if (key === 'getDoc') {
+        return async () => failAfter.then(() => Promise.reject(new CloudError('unavailable', 'offline')));
+      }
       return Reflect.get(target, key, receiver);
     },
   });
@@ -79,9 +82,13 @@ describe('launch screen', () => {
 
   it('offers the button again when the profile cannot be read', async () => {
     const auth = createMemoryAuth({ signedInAs: { phoneNumber: PHONE } });
-    installServices({ store: offline(createMemoryStore()), auth, push: createMemoryPush() });
+    let failRead!: () => void;
+    // The read fails only once the indicator has been seen, however slowly the test is polled.
+    const readFails = new Promise<void>((resolve) => (failRead = resolve));
+    installServices({ store: offline(createMemoryStore(), readFails), auth, push: createMemoryPush() });
     render(<MyApp screens={screens} />);
     expect(await screen.findByTestId('login-progress')).toBeTruthy();
+    failRead();
     expect(await screen.findByText('Sign In')).toBeTruthy();
     expect(screen.queryByTestId('login-progress')).toBeNull();
   });
@@ -139,16 +146,16 @@ describe('bypass', () => {
 
 describe('last known position', () => {
   it('stores a known position and leaves the variables unset without one', async () => {
-    await expect(getCurrentPosition()).resolves.toBe(false);
+    await expect(storeLastKnownPosition()).resolves.toBe(false);
     expect(global.currentLatitude).toBeUndefined();
     expect(global.currentLongitude).toBeUndefined();
 
     lastKnown.mockRejectedValueOnce(new Error('location services off'));
-    await expect(getCurrentPosition()).resolves.toBe(false);
+    await expect(storeLastKnownPosition()).resolves.toBe(false);
     expect(global.currentLatitude).toBeUndefined();
 
     lastKnown.mockResolvedValueOnce({ latitude: 17.9667, longitude: 102.6 });
-    await expect(getCurrentPosition()).resolves.toBe(true);
+    await expect(storeLastKnownPosition()).resolves.toBe(true);
     expect([global.currentLatitude, global.currentLongitude]).toEqual([17.9667, 102.6]);
   });
 });

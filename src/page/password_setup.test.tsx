@@ -13,7 +13,21 @@ const screens = { PasswordSetupPage, LoginPage: destination('LoginPage'), HomePa
 async function enter(digits: string) {
   const input = await screen.findByTestId('passcode-input', {}, { timeout: 5000 });
   fireEvent.changeText(input, digits);
-  fireEvent(input, 'submitEditing');
+  // A check that settles at once (a plain value of an earlier version) updates the screen
+  // within this act; a derivation settles later, while the caller waits for its result.
+  await act(async () => {
+    fireEvent(input, 'submitEditing');
+  });
+}
+
+/**
+ * Presses the dialog's button and lets its closing animation finish (about a fifth of a second) inside
+ * act: the dialog fades out of view before it is taken off the screen.
+ */
+async function closeDialog() {
+  fireEvent.press(screen.getByTestId('passcode-dialog-ok'));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 800)));
+  expect(screen.queryByTestId('passcode-dialog-ok')).toBeNull();
 }
 
 async function openSetup() {
@@ -34,8 +48,7 @@ describe('PasswordSetupPage in set-up mode', () => {
     await openSetup();
     await enter('123');
     expect(await screen.findByText('Please enter passcode again.')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('passcode-dialog-ok'));
-    await waitFor(() => expect(screen.queryByText('Please enter passcode again.')).toBeNull());
+    await closeDialog();
     expect(screen.getByTestId('passcode-input').props.value).toBe('123');
     expect(await getPreference(PREF_PASSCODE)).toBeUndefined();
   });
@@ -71,8 +84,8 @@ describe('PasswordSetupPage in verify mode', () => {
 
     await enter('1357');
     expect(await screen.findByText('Invalid passcode, please enter passcode again.')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('passcode-dialog-ok'));
-    await waitFor(() => expect(screen.getByTestId('passcode-input').props.value).toBe(''));
+    await closeDialog();
+    expect(screen.getByTestId('passcode-input').props.value).toBe('');
     expect(screen.queryByTestId('screen-LoginPage')).toBeNull();
 
     await enter('2468');
@@ -90,7 +103,7 @@ describe('PasswordSetupPage in verify mode', () => {
     await enter('1234');
     expect(await screen.findByText('Invalid passcode, please enter passcode again.')).toBeTruthy();
     expect(await getPreference(PREF_PASSCODE)).toBe('4321');
-    fireEvent.press(screen.getByTestId('passcode-dialog-ok'));
+    await closeDialog();
 
     await enter('4321');
     expect(await screen.findByTestId('screen-LoginPage', {}, { timeout: 3000 })).toBeTruthy();

@@ -2,9 +2,9 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { render } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, type MD3Theme } from 'react-native-paper';
 
-import { LocalizationProvider } from '../generated/l10n';
+import { LocalizationProvider, type Locale } from '../generated/l10n';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { RootRouteName, RootScreens, RootStackParamList } from '../navigation/routes';
 import { ToastHost } from '../platform/toast';
@@ -24,13 +24,17 @@ export type FirstRoute = {
   [Name in RootRouteName]: { name: Name; params?: RootStackParamList[Name] };
 }[RootRouteName];
 
-/** Renders a root stack of the given screens, starting at `first`, in the app's providers (English). */
-export function renderRoot(screens: RootScreens, first: FirstRoute) {
+/** Renders a root stack of the given screens, starting at `first`, in the app's providers (English; light unless told). */
+export function renderRoot(
+  screens: RootScreens,
+  first: FirstRoute,
+  options: { theme?: MD3Theme; locales?: Locale[] } = {},
+) {
   const names = Object.keys(screens) as RootRouteName[];
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const view = render(
-    <PaperProvider theme={lightTheme}>
-      <LocalizationProvider preferredLocales={[{ languageCode: 'en' }]}>
+    <PaperProvider theme={options.theme ?? lightTheme}>
+      <LocalizationProvider preferredLocales={options.locales ?? [{ languageCode: 'en' }]}>
         <NavigationContainer ref={navigation}>
           <Stack.Navigator initialRouteName={first.name} screenOptions={{ headerShown: false }}>
             {names.map((name) => (

@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
+import { SIGN_IN_REQUEST_TIMEOUT_MS } from '../logic/signin';
 import { createMemoryAuth, type MemoryAuth } from '../platform/auth/memory';
 import { getPreference, PREF_USER_PHONE, setPreference } from '../platform/preferences';
 import { createMemoryPush } from '../platform/push/memory';
@@ -12,6 +13,8 @@ import { destination, renderRoot } from './password_setup.testkit';
 import { PhoneSignInPage } from './phone_signin';
 
 const PHONE = '+856 20 5555 0202';
+/** The same number as stored: E.164. */
+const E164 = '+8562055550202';
 const screens = {
   PhoneSignInPage,
   HomePage: destination('HomePage'),
@@ -65,8 +68,8 @@ describe('PhoneSignInPage', () => {
     fireEvent.press(screen.getByTestId('signin-signin-button'));
     expect(await screen.findByTestId('screen-UserSetUp')).toBeTruthy();
     expect(global.userUUID).toBe(auth.uidFor(PHONE));
-    expect(global.userPhone).toBe(PHONE);
-    await waitFor(async () => expect(await getPreference(PREF_USER_PHONE)).toBe(PHONE));
+    expect(global.userPhone).toBe(E164);
+    await waitFor(async () => expect(await getPreference(PREF_USER_PHONE)).toBe(E164));
     expect((await store.getDoc(`users/${auth.uidFor(PHONE)}`)).exists).toBe(false);
   });
 
@@ -88,13 +91,31 @@ describe('PhoneSignInPage', () => {
     );
   });
 
-  it('stays at the number when the verification is refused', async () => {
-    auth.failNextVerification({ code: 'invalid-phone-number', message: 'no' });
+  it('refuses a number that is not a mobile number without asking for a code', async () => {
     open();
-    fireEvent.changeText(await screen.findByTestId('signin-phone-input', {}, { timeout: 5000 }), 'abc');
+    fireEvent.changeText(await screen.findByTestId('signin-phone-input', {}, { timeout: 5000 }), '+856');
     fireEvent.press(screen.getByTestId('signin-verify-button'));
     expect(await screen.findByText('Phone number verification failed.')).toBeTruthy();
     expect(screen.getByTestId('signin-phone-input')).toBeTruthy();
     expect(screen.queryByTestId('signin-code-input')).toBeNull();
+    expect(auth.sentCodes()).toEqual([]);
+  });
+
+  it('gives up on a code request that never settles and lets the button be pressed again', async () => {
+    jest.useFakeTimers();
+    try {
+      const silent: MemoryAuth = { ...auth, verifyPhoneNumber: () => undefined };
+      installServices({ store, auth: silent, push: createMemoryPush() });
+      renderRoot(screens, { name: 'PhoneSignInPage' });
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      fireEvent.changeText(screen.getByTestId('signin-phone-input'), PHONE);
+      fireEvent.press(screen.getByTestId('signin-verify-button'));
+      expect(screen.getByTestId('signin-verify-button')).toBeDisabled();
+      await act(() => jest.advanceTimersByTimeAsync(SIGN_IN_REQUEST_TIMEOUT_MS));
+      expect(screen.getByText('Phone number verification failed.')).toBeTruthy();
+      expect(screen.getByTestId('signin-verify-button')).toBeEnabled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
@@ -6,6 +7,9 @@ import { createMemoryAuth } from '../platform/auth/memory';
 import { pickGalleryImage } from '../platform/image_picker';
 import { createMemoryPush } from '../platform/push/memory';
 import { installServices } from '../platform/services';
+import type { Locale } from '../generated/l10n';
+import { darkTheme, lightTheme } from '../theme';
+import { contrastRatio, MIN_TEXT_CONTRAST } from '../utils/contrast';
 import { global, resetGlobalState } from '../utils/global';
 import { destination, renderRoot } from './password_setup.testkit';
 import { UserSetUp } from './user_setup';
@@ -19,9 +23,13 @@ const PICTURE_URI =
 
 let store: CloudStore;
 
-function open(withStore: CloudStore = store) {
+function open(withStore: CloudStore = store, theme = lightTheme, locales?: Locale[]) {
   installServices({ store: withStore, auth: createMemoryAuth(), push: createMemoryPush() });
-  return renderRoot({ UserSetUp, HomePage: destination('HomePage') }, { name: 'UserSetUp' });
+  return renderRoot(
+    { UserSetUp, HomePage: destination('HomePage') },
+    { name: 'UserSetUp' },
+    { theme, locales },
+  );
 }
 
 beforeEach(() => {
@@ -76,6 +84,50 @@ describe('UserSetUp', () => {
     expect(screen.getByTestId('setup-name-input').props.value).toBe('abcdefghijklmnopqrst');
     expect(screen.getByText('20/20')).toBeTruthy();
     expect(screen.getByText('40/40')).toBeTruthy();
+  });
+
+  it('counts Lao and emoji as the characters a reader sees, and stores them unbroken', async () => {
+    open();
+    const lao = 'ສົມສັກ ພົມມະວົງສີ ທຳມະວົງສ'; // 19 characters, 26 UTF-16 units
+    fireEvent.changeText(await screen.findByTestId('setup-name-input', {}, { timeout: 5000 }), lao);
+    expect(screen.getByTestId('setup-name-input').props.value).toBe(lao);
+    expect(screen.getByTestId('setup-name-counter')).toHaveTextContent('19/20');
+    // An emoji that would pass the limit is left out whole, not split into a lone surrogate.
+    fireEvent.changeText(screen.getByTestId('setup-info-input'), `${'x'.repeat(39)}👍🏽👍🏽`);
+    expect(screen.getByTestId('setup-info-input').props.value).toBe(`${'x'.repeat(39)}👍🏽`);
+    expect(screen.getByTestId('setup-info-counter')).toHaveTextContent('40/40');
+    expect(screen.getByTestId('setup-name-input').props.maxLength).toBeUndefined();
+
+    fireEvent.press(screen.getByTestId('setup-send-button'));
+    expect(await screen.findByTestId('screen-HomePage')).toBeTruthy();
+    const stored = (await store.getDoc('users/u1')).data!;
+    expect([stored.userName, stored.userInfo]).toEqual([lao, `${'x'.repeat(39)}👍🏽`]);
+  });
+
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ])('keeps its own texts readable in the %s theme', async (name, theme) => {
+    open(store, theme);
+    const label = await screen.findByTestId('setup-avatar-text', {}, { timeout: 5000 });
+    const colourOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+    const box = StyleSheet.flatten(screen.getByTestId('setup-avatar-box').props.style).backgroundColor;
+    expect(label).toHaveTextContent('Upload Avatar');
+    expect(contrastRatio(colourOf('setup-avatar-text'), box)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
+    for (const counter of ['setup-name-counter', 'setup-info-counter']) {
+      expect(contrastRatio(colourOf(counter), theme.colors.background)).toBeGreaterThanOrEqual(
+        MIN_TEXT_CONTRAST,
+      );
+    }
+  });
+
+  it.each<[string, Locale, string]>([
+    ['English', { languageCode: 'en' }, 'Send'],
+    ['Lao', { languageCode: 'lo', countryCode: 'LA' }, 'ສົ່ງ'],
+  ])('names the send button in %s for screen readers', async (name, locale, label) => {
+    open(store, lightTheme, [locale]);
+    const send = await screen.findByTestId('setup-send-button', {}, { timeout: 5000 });
+    expect(send.props.accessibilityLabel).toBe(label);
   });
 
   it('uploads a picked avatar and stores its URL before going home', async () => {

@@ -5,7 +5,6 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { CountedTextField } from '../components/counted_text_field';
-
 import { useS } from '../generated/l10n';
 import { errorText } from '../logic/session';
 import {
@@ -91,7 +90,7 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
           onPress={() => void saveUserData()}
           disabled={saving}
           testID="setup-send-button"
-          accessibilityLabel="send"
+          accessibilityLabel={s.textSend}
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -129,8 +128,10 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
             />
           ) : (
             <View style={styles.placeholder}>
-              <MaterialIcons name="cloud-upload" size={64} color={palette.grey[700]} />
-              <Text>{s.textUploadAvatar}</Text>
+              <MaterialIcons name="cloud-upload" size={64} color={BOX_INK} />
+              <Text style={styles.placeholderText} testID="setup-avatar-text">
+                {s.textUploadAvatar}
+              </Text>
             </View>
           )}
         </Pressable>
@@ -138,6 +139,10 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
     </View>
   );
 }
+
+/** The avatar box is light grey in both themes, so what is drawn on it is dark in both. */
+const BOX_GREY = palette.grey[200];
+const BOX_INK = palette.grey[800];
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
@@ -147,7 +152,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     marginHorizontal: -16,
     aspectRatio: 1,
-    backgroundColor: palette.grey[200],
+    backgroundColor: BOX_GREY,
     borderWidth: StyleSheet.hairlineWidth * 2,
     borderColor: palette.grey[800],
     borderRadius: 10,
@@ -156,4 +161,5 @@ const styles = StyleSheet.create({
   },
   avatar: { width: '100%', height: '100%' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  placeholderText: { color: BOX_INK },
 });

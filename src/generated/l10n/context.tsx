@@ -1,5 +1,6 @@
 import React, { createContext, useContext, useEffect, useState } from 'react';
 
+import { showDocumentLanguage } from '../../platform/document_language';
 import { AppLocalizationDelegate, resolveLocale, S, supportedLocales, type Locale } from './l10n';
 import { diagnostic } from '../../log';
 
@@ -16,8 +17,10 @@ interface Loaded {
 
 /**
  * Resolves the device's preferred locales against the supported ones, loads that locale's
- * messages and gives the accessor to every screen below. Children are rendered once the messages
- * are loaded, so no screen shows texts of the wrong language first.
+ * messages and gives the accessor to every screen below. Children are rendered once the first
+ * messages are loaded, so no screen shows texts of the wrong language first. When the device's
+ * language changes later, the screens stay as they are, with their texts, until the new messages
+ * are loaded; then only the texts are drawn again.
  */
 export function LocalizationProvider(props: {
   preferredLocales: readonly Locale[];
@@ -45,10 +48,17 @@ export function LocalizationProvider(props: {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [locale.languageCode, locale.countryCode, current]);
 
-  if (!current) return null;
-  return (
-    <LocalizationContext.Provider value={current.strings}>{props.children}</LocalizationContext.Provider>
-  );
+  useEffect(() => {
+    if (!loaded) return;
+    const { languageCode, countryCode } = loaded.locale;
+    // A BCP 47 tag: "lo-LA", "en".
+    showDocumentLanguage(countryCode ? `${languageCode}-${countryCode}` : languageCode);
+  }, [loaded]);
+
+  // Before the first load there is nothing to show; after it, the last loaded accessor stands
+  // until the next one is ready, so the tree below is never taken down.
+  if (!loaded) return null;
+  return <LocalizationContext.Provider value={loaded.strings}>{props.children}</LocalizationContext.Provider>;
 }
 
 /** The accessor of the screen's locale. */

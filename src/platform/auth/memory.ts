@@ -5,6 +5,7 @@
  * platform that reads the SMS itself takes). Tests read the codes "sent" through `sentCodes` /
  * `lastCode`. Uids are 28 characters of [A-Za-z0-9] and stable per phone number.
  */
+import { normalisePhoneNumber } from '../../data/engine/phone';
 import type {
   AuthError,
   AuthStateListener,
@@ -75,15 +76,22 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}): MemoryAuth {
   let user: AuthUser | null = null;
   let tokenCounter = 0;
 
+  // Numbers are identities in their E.164 form, as on the cloud; a text that is no valid number
+  // keeps its trimmed form here (only a restored session or a test asks with one).
+  const canonical = (phoneNumber: string): string => {
+    const trimmed = phoneNumber.trim();
+    return normalisePhoneNumber(trimmed) ?? trimmed;
+  };
+
   const uidFor = (phoneNumber: string): string => {
-    const phone = phoneNumber.trim();
+    const phone = canonical(phoneNumber);
     let uid = uids.get(phone);
     if (!uid) uids.set(phone, (uid = randomText(28, UID_ALPHABET)));
     return uid;
   };
 
   if (options.signedInAs) {
-    const phone = options.signedInAs.phoneNumber.trim();
+    const phone = canonical(options.signedInAs.phoneNumber);
     if (options.signedInAs.uid) uids.set(phone, options.signedInAs.uid);
     user = { uid: uidFor(phone), phoneNumber: phone };
   }
@@ -119,18 +127,19 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}): MemoryAuth {
     },
 
     verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, callbacks: PhoneVerificationCallbacks) {
-      const phone = typeof phoneNumber === 'string' ? phoneNumber.trim() : '';
+      const phone = typeof phoneNumber === 'string' ? normalisePhoneNumber(phoneNumber) : null;
       const failure: AuthError | null =
         nextFailure ??
-        (phone === '' || phone.length > 32 || !/[0-9]/.test(phone)
+        (phone === null
           ? {
               code: 'invalid-phone-number',
-              message: 'Enter a phone number of at most 32 characters with digits',
+              message: 'Enter a mobile phone number in international form, starting with +',
             }
           : null);
       nextFailure = null;
-      if (failure) {
-        later(() => callbacks.verificationFailed(failure));
+      if (failure || phone === null) {
+        const error = failure ?? { code: 'invalid-phone-number', message: 'Not a phone number' };
+        later(() => callbacks.verificationFailed(error));
         return;
       }
       const code = randomText(6, '0123456789');
@@ -180,7 +189,7 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}): MemoryAuth {
 
     sentCodes: () => sent.map((s) => ({ ...s })),
     lastCode(phoneNumber) {
-      const phone = phoneNumber?.trim();
+      const phone = phoneNumber === undefined ? undefined : canonical(phoneNumber);
       return [...sent].reverse().find((s) => phone === undefined || s.phoneNumber === phone)?.code;
     },
     setAutoRetrieval(mode) {

@@ -10,7 +10,7 @@ import {
 // Records made here take the native path, whose OpenSSL is Node's under jest (see jest.setup.ts).
 const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 const FAST = { iterations: 100_000 };
-const RECORD_SHAPE = /^pbkdf2-sha256\$[1-9][0-9]*\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/;
+const RECORD_SHAPE = /^pbkdf2-sha256\$x[1-9a-f][0-9a-f]*\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/;
 
 describe('passcode record', () => {
   it('derives the documented PBKDF2-HMAC-SHA256 test vector with WebCrypto', async () => {
@@ -32,6 +32,23 @@ describe('passcode record', () => {
     expect(toHex(parsed.key)).toBe(toHex(expected));
     expect(isDigestRecord(first)).toBe(true);
     expect(isDigestRecord('4821')).toBe(false);
+  });
+
+  it('writes the count in hex, so the default count leaves no digit runs like "0000" or "6000"', async () => {
+    const record = await createPasscodeRecord('6000', { iterations: 600_000 });
+    expect(record.split('$')[1]).toBe('x927c0');
+    expect(parseDigestRecord(record)!.iterations).toBe(600_000);
+    expect(record).not.toContain('600000');
+    await expect(verifyPasscode('6000', record)).resolves.toEqual({ match: true });
+  });
+
+  it('still reads records that carry the count in decimal', async () => {
+    const hex = await createPasscodeRecord('0415', FAST);
+    const [scheme, , salt, key] = hex.split('$');
+    const decimal = [scheme, '100000', salt, key].join('$');
+    expect(parseDigestRecord(decimal)!.iterations).toBe(100_000);
+    await expect(verifyPasscode('0415', decimal)).resolves.toEqual({ match: true });
+    await expect(verifyPasscode('0416', decimal)).resolves.toEqual({ match: false });
   });
 
   it('never goes below the iteration floor', async () => {
@@ -81,6 +98,9 @@ describe('passcode record', () => {
       '22222',
       'abcd',
       `pbkdf2-sha256$99999$${salt}$${key}`,
+      `pbkdf2-sha256$x1869f$${salt}$${key}`,
+      `pbkdf2-sha256$x0${count.slice(1)}$${salt}$${key}`,
+      `pbkdf2-sha256$X${count.slice(1)}$${salt}$${key}`,
       `pbkdf2-sha256$0${count}$${salt}$${key}`,
       `pbkdf2-sha512$${count}$${salt}$${key}`,
       `pbkdf2-sha256$${count}$${salt.slice(4)}$${key}`,

@@ -3,9 +3,12 @@ import { derivePbkdf2Sha256, secureRandomBytes } from './derive';
 import { configuredPasscodeIterations, MAX_PASSCODE_ITERATIONS, MIN_PASSCODE_ITERATIONS } from './iterations';
 
 /**
- * The stored passcode record: "pbkdf2-sha256$<iterations>$<salt>$<key>", salt (16 bytes)
+ * The stored passcode record: "pbkdf2-sha256$x<iterations in hex>$<salt>$<key>", salt (16 bytes)
  * and key (32 bytes) in padded base64. The "$" separators and the scheme name mean it can
- * never be confused with the plain four digits that earlier versions stored.
+ * never be confused with the plain four digits that earlier versions stored. The count is
+ * written in hex ("x927c0") so that the default 600000 does not put runs like "0000" or "6000",
+ * which read like a passcode, into the stored text; records that carry the count in decimal
+ * ("600000"), as earlier versions wrote them, are still read.
  */
 const SCHEME = 'pbkdf2-sha256';
 export const SALT_BYTES = 16;
@@ -25,7 +28,8 @@ export interface PasscodeCheck {
 }
 
 export function formatDigestRecord(record: DigestRecord): string {
-  return [SCHEME, String(record.iterations), encodeBase64(record.salt), encodeBase64(record.key)].join('$');
+  const count = `x${record.iterations.toString(16)}`;
+  return [SCHEME, count, encodeBase64(record.salt), encodeBase64(record.key)].join('$');
 }
 
 /** Parses a stored text; null for anything that is not a well-formed record of this scheme. */
@@ -33,13 +37,20 @@ export function parseDigestRecord(text: string): DigestRecord | null {
   const parts = text.split('$');
   if (parts.length !== 4 || parts[0] !== SCHEME) return null;
   const [, count, saltText, keyText] = parts;
-  if (!/^[1-9][0-9]*$/.test(count)) return null;
-  const iterations = Number(count);
+  const iterations = parseIterationCount(count);
+  if (iterations === null) return null;
   if (iterations < MIN_PASSCODE_ITERATIONS || iterations > MAX_PASSCODE_ITERATIONS) return null;
   const salt = decodeBase64(saltText);
   const key = decodeBase64(keyText);
   if (!salt || salt.length !== SALT_BYTES || !key || key.length !== KEY_BYTES) return null;
   return { iterations, salt, key };
+}
+
+/** "x927c0" (hex, as written now) or "600000" (decimal, as written before); no leading zeros. */
+function parseIterationCount(text: string): number | null {
+  if (/^x[1-9a-f][0-9a-f]{0,7}$/.test(text)) return parseInt(text.slice(1), 16);
+  if (/^[1-9][0-9]{0,9}$/.test(text)) return Number(text);
+  return null;
 }
 
 export function isDigestRecord(text: string | null | undefined): boolean {

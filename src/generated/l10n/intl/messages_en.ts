@@ -68,6 +68,7 @@ export const messagesEn = {
   textSectionContact: (count: string) => `Contact (${count})`,
   textSectionGroup: (count: string) => `Group (${count})`,
   textSectionPeople: (count: string) => `People (${count})`,
+  textSend: 'Send',
   textSetTimer: 'Set timer',
   textSetupPasscode: 'Setup passcode',
   textSignInFailed: 'Sign in failed',

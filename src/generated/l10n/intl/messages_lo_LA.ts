@@ -70,6 +70,7 @@ export const messagesLoLA: Catalogue = {
   textSectionContact: (count: string) => `ເພື່ອນ (${count})`,
   textSectionGroup: (count: string) => `ກຸ່ມ (${count})`,
   textSectionPeople: (count: string) => `ເພື່ອນ (${count})`,
+  textSend: 'ສົ່ງ',
   textSetTimer: 'ຕັ້ງເວລາ',
   textSetupPasscode: 'ຕັ້ງລະຫັດຜ່ານ',
   textSignInFailed: 'ການເຂົ້າສູ່ລະບົບລົ້ມເຫລວ',
