@@ -9,3 +9,7 @@ jest.mock(
 // OpenSSL through react-native-quick-crypto is native code; under jest Node's crypto module, which
 // has the same API, plays it.
 jest.mock('react-native-quick-crypto', () => jest.requireActual('crypto'));
+// expo-notifications needs its native module; tests get the in-memory local-notification service.
+require('./src/platform/notifications/local_notifications').installLocalNotifications(
+  require('./src/platform/notifications/memory').createMemoryNotifications(),
+);

@@ -1,8 +1,14 @@
 import { StackActions } from '@react-navigation/native';
 
-import type { RoutingNavigator } from '../logic/notification_router';
+import { isPasscodeLockShown } from '../logic/lock';
+import {
+  createNotificationRouter,
+  type NotificationRouter,
+  type RoutingNavigator,
+} from '../logic/notification_router';
 import type { CurrentScreen, ScreenOpening } from '../logic/notifications';
-import type { NavigatorKey } from './routes';
+import { services } from '../platform/services';
+import { navigatorKey, type NavigatorKey } from './routes';
 
 /**
  * The root navigator, reached through its key, as notification routing uses it: screens are
@@ -39,3 +45,13 @@ export function currentScreenOf(key: NavigatorKey): CurrentScreen | undefined {
   const route = key.getCurrentRoute();
   return route ? { name: route.name, params: route.params as object | undefined } : undefined;
 }
+
+/**
+ * The process-wide notification routing: through the root navigator's key, never in front of
+ * the passcode lock. The home page tells it when it is shown.
+ */
+export const notificationRouter: NotificationRouter = createNotificationRouter({
+  store: () => services().store,
+  navigator: routingNavigatorOf(navigatorKey),
+  isLocked: isPasscodeLockShown,
+});

@@ -15,6 +15,7 @@ import {
   type BadgeKind,
 } from '../logic/home';
 import { errorText } from '../logic/session';
+import { notificationRouter } from '../navigation/notification_navigator';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
 import {
@@ -22,6 +23,7 @@ import {
   getLastKnownPosition,
   getLocationPermission,
 } from '../platform/location';
+import { localNotifications } from '../platform/notifications/local_notifications';
 import { services } from '../platform/services';
 import { palette, spacing } from '../theme';
 import { global, type GlobalState } from '../utils/global';
@@ -88,11 +90,25 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
       );
       startTokenHandling(store, push, global);
       global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
+      // Signed in now: the moment to ask whether pushes may be shown outside the app.
+      localNotifications()
+        .requestPermission()
+        .then(
+          (granted) => diagnostic('notification permission', granted ? 'granted' : 'not granted'),
+          (error: unknown) => diagnostic('notification permission', errorText(error)),
+        );
     });
     return duties.attach(() => {
       if (stillMounted()) rebuild();
     });
   }, [stillMounted]);
+
+  // Routings that waited for the signed-in user's home page (a push that launched the app)
+  // open on top of it now.
+  useEffect(() => {
+    notificationRouter.setHomeShown(true);
+    return () => notificationRouter.setHomeShown(false);
+  }, []);
 
   useEffect(
     () =>
