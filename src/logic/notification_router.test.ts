@@ -19,7 +19,12 @@ function fakeNavigator(screens: ScreenOpening['name'][]) {
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const ALL: ScreenOpening['name'][] = ['ChatDetailPage', 'ChatGroupDetailPage', 'ProfileViewPage', 'AdsViewPage'];
+const ALL: ScreenOpening['name'][] = [
+  'ChatDetailPage',
+  'ChatGroupDetailPage',
+  'ProfileViewPage',
+  'AdsViewPage',
+];
 
 let store: CloudStore;
 let locked: boolean;
@@ -35,7 +40,11 @@ afterEach(() => log.mockRestore());
 
 function router(screens = ALL) {
   const nav = fakeNavigator(screens);
-  const r = createNotificationRouter({ store: () => store, navigator: nav.navigator, isLocked: () => locked });
+  const r = createNotificationRouter({
+    store: () => store,
+    navigator: nav.navigator,
+    isLocked: () => locked,
+  });
   return { r, ...nav };
 }
 
@@ -93,7 +102,11 @@ test.each([
   ['an unknown route', 'ann|video', 'notification -> ann|video opens nothing'],
   ['a payload without "|"', 'annchat', 'notification -> annchat opens nothing'],
   ['a missing user', 'bob|chat', 'notification users -> bob not found: nothing opened'],
-  ['a screen not registered yet', 'ann|image', 'notification route -> ProfileViewPage is not available yet: nothing opened'],
+  [
+    'a screen not registered yet',
+    'ann|image',
+    'notification route -> ProfileViewPage is not available yet: nothing opened',
+  ],
 ])('%s opens nothing and says so', async (_case, payload, line) => {
   const { r, opened } = router(['ChatDetailPage', 'ChatGroupDetailPage']);
   r.setHomeShown(true);

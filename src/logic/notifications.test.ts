@@ -22,9 +22,9 @@ describe('push payloads', () => {
   });
 
   test('what is shown: title and body, empty when missing; nothing without a notification part or data', () => {
-    expect(shownNotificationOf({ notification: { title: 'Ann', body: 'hi' }, data: { id: 'a', route: 'chat' } })).toEqual(
-      { title: 'Ann', body: 'hi', payload: 'a|chat' },
-    );
+    expect(
+      shownNotificationOf({ notification: { title: 'Ann', body: 'hi' }, data: { id: 'a', route: 'chat' } }),
+    ).toEqual({ title: 'Ann', body: 'hi', payload: 'a|chat' });
     expect(shownNotificationOf({ notification: {}, data: { id: 'a', route: 'x' } })).toEqual({
       title: '',
       body: '',
@@ -61,7 +61,11 @@ describe('routes', () => {
 
   test('conversations read their group or user once; a missing one opens nothing', async () => {
     const store = createMemoryStore();
-    await store.setDoc('users/u1', { userUUID: 'u1', userName: 'Ann', userAvatarImageUrl: 'https://a/p.png' });
+    await store.setDoc('users/u1', {
+      userUUID: 'u1',
+      userName: 'Ann',
+      userAvatarImageUrl: 'https://a/p.png',
+    });
     await store.setDoc('groups/g1', { groupUUID: 'g1', groupName: 'Lao Food', groupAvatarImageUrl: '' });
     expect(await screenFor(store, { route: 'chat', userId: 'u1' })).toEqual({
       name: 'ChatDetailPage',

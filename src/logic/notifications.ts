@@ -103,7 +103,10 @@ export function destinationOf(payload: string): Destination | null {
 /** A screen with its parameters, as the root navigator opens it. */
 export type ScreenOpening =
   | { name: 'AdsViewPage'; params: undefined }
-  | { name: 'ChatGroupDetailPage'; params: { peerUUID: string; groupName: string; groupAvatarImageUrl: string } }
+  | {
+      name: 'ChatGroupDetailPage';
+      params: { peerUUID: string; groupName: string; groupAvatarImageUrl: string };
+    }
   | { name: 'ChatDetailPage'; params: { peerUUID: string; peerName: string; peerAvatarImageUrl: string } }
   | { name: 'ProfileViewPage'; params: { peerUUID: string } };
 

@@ -13,7 +13,9 @@ export interface MemoryNotifications extends LocalNotificationService {
   failNextShow(error: Error): void;
 }
 
-export function createMemoryNotifications(options: { launchPayload?: string | null } = {}): MemoryNotifications {
+export function createMemoryNotifications(
+  options: { launchPayload?: string | null } = {},
+): MemoryNotifications {
   let onSelect: ((payload: string) => void) | null = null;
   let launch = options.launchPayload ?? null;
   let failure: Error | null = null;

@@ -33,7 +33,8 @@ describe('phones (expo-notifications)', () => {
     });
     return {
       fns: fns as unknown as ExpoNotificationFns & typeof fns,
-      tap: (payload: string, identifier?: string) => listeners.forEach((l) => l(response(payload, identifier))),
+      tap: (payload: string, identifier?: string) =>
+        listeners.forEach((l) => l(response(payload, identifier))),
       launchedBy: (payload: string) => (last = response(payload)),
     };
   }
@@ -104,7 +105,9 @@ describe('browser', () => {
     const messageListeners: ((event: MessageEvent) => void)[] = [];
     const registration = {
       active: {},
-      showNotification: jest.fn(async (title: string, o: NotificationOptions) => void shown.push({ title, options: o })),
+      showNotification: jest.fn(
+        async (title: string, o: NotificationOptions) => void shown.push({ title, options: o }),
+      ),
     };
     let href = 'https://kivora.example/';
     const env: WebNotificationEnvironment = {
@@ -113,7 +116,8 @@ describe('browser', () => {
       requestPermission: jest.fn(async () => 'granted' as NotificationPermission),
       serviceWorker: {
         register: jest.fn(async () => registration),
-        addEventListener: (_type: string, listener: (event: MessageEvent) => void) => messageListeners.push(listener),
+        addEventListener: (_type: string, listener: (event: MessageEvent) => void) =>
+          messageListeners.push(listener),
         startMessages: () => undefined,
       } as unknown as ServiceWorkerContainer,
       createNotification: undefined,
@@ -156,7 +160,10 @@ describe('browser', () => {
     await service.show(request);
     expect(notificationBanner.current()).toBeNull();
     expect(browser.shown).toEqual([
-      { title: 'Ann', options: expect.objectContaining({ body: 'hi', tag: '42', data: { payload: 'ann|chat' } }) },
+      {
+        title: 'Ann',
+        options: expect.objectContaining({ body: 'hi', tag: '42', data: { payload: 'ann|chat' } }),
+      },
     ]);
     browser.fromWorker({ kivoraNotification: 'opened', payload: 'ann|chat' });
     browser.fromWorker({ kivoraPush: 'opened', message: {} }); // the push worker's own messages
@@ -206,11 +213,17 @@ describe('notification worker', () => {
       },
       location: { origin: 'https://kivora.example' },
     };
-    runInNewContext(readFileSync(join(process.cwd(), 'public', 'notifications-sw.js'), 'utf8'), { self, URL });
+    runInNewContext(readFileSync(join(process.cwd(), 'public', 'notifications-sw.js'), 'utf8'), {
+      self,
+      URL,
+    });
     async function click(data: unknown) {
       let work: Promise<unknown> = Promise.resolve();
       const close = jest.fn();
-      handlers.notificationclick({ notification: { data, close }, waitUntil: (p: Promise<unknown>) => (work = p) });
+      handlers.notificationclick({
+        notification: { data, close },
+        waitUntil: (p: Promise<unknown>) => (work = p),
+      });
       await work;
       return close;
     }
@@ -221,7 +234,9 @@ describe('notification worker', () => {
     const worker = loadWorker([{ visibilityState: 'hidden' }, { visibilityState: 'visible' }]);
     const close = await worker.click({ payload: 'ann|chat' });
     expect(close).toHaveBeenCalled();
-    expect(worker.posted).toEqual([{ window: 1, message: { kivoraNotification: 'opened', payload: 'ann|chat' } }]);
+    expect(worker.posted).toEqual([
+      { window: 1, message: { kivoraNotification: 'opened', payload: 'ann|chat' } },
+    ]);
     expect(worker.focused).toEqual([1]);
   });
 
