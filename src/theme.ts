@@ -48,6 +48,8 @@ export const palette = {
   /** Secondary text such as counters. */
   secondaryText: grey[700],
   transparent: 'transparent',
+  /** Links inside text (material blue 800: readable on white). */
+  link: '#1565C0',
   /** Bubbles of other people's messages: black at 12% opacity. */
   otherBubble: 'rgba(0, 0, 0, 0.12)',
   /** Thin borders above the conversation input bar and its panels. */

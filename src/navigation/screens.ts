@@ -4,6 +4,9 @@ import { HomePage } from '../page/home';
 import { LoginPage } from '../page/login';
 import { PasswordSetupPage } from '../page/password_setup';
 import { PhoneSignInPage } from '../page/phone_signin';
+import { PhotoViewPage } from '../page/photo_view';
+import { ProfileEditPage } from '../page/profile_edit';
+import { ProfileViewPage } from '../page/profile_view';
 import { PlacePickerPage } from '../page/place_picker';
 import { UserSetUp } from '../page/user_setup';
 import type { RootScreens } from './routes';
@@ -15,6 +18,9 @@ export const rootScreens: RootScreens = {
   PhoneSignInPage,
   UserSetUp,
   HomePage,
+  ProfileViewPage,
+  ProfileEditPage,
+  PhotoViewPage,
   PlacePickerPage,
   ChatDetailPage,
   ChatGroupDetailPage,

@@ -58,8 +58,10 @@ describe('ChatPage', () => {
     await store.setDoc('chats/me_late', { userUUID: 'me', peerUUID: 'late', timeStamp: '1', chatType: 'c' });
     await openList();
     expect(screen.getByTestId('chat-row-name-pending')).toBeTruthy();
-    await store.setDoc('users/late', { userUUID: 'late', userName: 'Latecomer', userAvatarImageUrl: '' });
-    await store.updateDoc('chats/me_late', { timeStamp: '2' });
+    await act(async () => {
+      await store.setDoc('users/late', { userUUID: 'late', userName: 'Latecomer', userAvatarImageUrl: '' });
+      await store.updateDoc('chats/me_late', { timeStamp: '2' });
+    });
     await waitFor(() => expect(screen.getByTestId('chat-row-name')).toHaveTextContent('Latecomer'));
   });
 

@@ -98,10 +98,13 @@ describe('HomePage', () => {
     });
     expect(screen.getByTestId('home-badge-ads')).toBeTruthy();
 
+    // Leaving and coming back re-lays the tab bodies' lists: those updates land inside act too.
     fireEvent.press(screen.getByTestId('home-ads-button'));
-    expect(await screen.findByTestId('screen-AdsViewPage')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByTestId('screen-AdsViewPage')).toBeTruthy();
     act(() => view.navigation.goBack());
-    await waitFor(() => expect(screen.queryByTestId('home-badge-ads')).toBeNull());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByTestId('home-badge-ads')).toBeNull();
     expect(global.badgeAds).toBe(false);
   });
   it('runs its start-up once for the user: a second home screen joins the running watchers', async () => {
@@ -120,11 +123,14 @@ describe('HomePage', () => {
         return Reflect.get(target, key, receiver);
       },
     });
+    // The first home screen starts the three badge watchers beside its tab bodies' own lists.
     const first = await open();
-    expect(watches).toBe(3);
+    const firstWatches = watches;
+    expect(firstWatches).toBeGreaterThan(3);
     first.unmount();
     await open();
-    expect(watches).toBe(3);
+    // The second brings only its tab bodies' lists: the badge watchers keep running, once.
+    expect(watches - firstWatches).toBe(firstWatches - 3);
 
     await act(async () => {
       await memory.setDoc('posts/p9', { userUUID: 'ann', timeStamp: '9' });

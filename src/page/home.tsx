@@ -25,6 +25,7 @@ import {
 } from '../platform/location';
 import { localNotifications } from '../platform/notifications/local_notifications';
 import { services } from '../platform/services';
+import { ProfilePage } from './profile';
 import { palette, spacing } from '../theme';
 import { global, type GlobalState } from '../utils/global';
 import { diagnostic } from '../logic/log';
@@ -45,7 +46,7 @@ export const homeTabs: readonly HomeTab[] = [
   { key: 'nearme', title: (s) => s.textNearMe, icon: 'near-me' },
   { key: 'contact', title: (s) => s.textContact, icon: 'contacts' },
   { key: 'chat', title: (s) => s.textChat, icon: 'chat-bubble', badge: 'badgeChat', body: ChatPage },
-  { key: 'profile', title: (s) => s.textProfile, icon: 'account-circle' },
+  { key: 'profile', title: (s) => s.textProfile, icon: 'account-circle', body: ProfilePage },
 ];
 
 const badgeVariable: Record<BadgeKind, 'badgeAds' | 'badgeFeed' | 'badgeChat'> = {

@@ -61,6 +61,7 @@ export function installFirebaseBackend(): void {
     isSupported: MessagingSdk.isSupported,
     getMessaging: () => MessagingSdk.getMessaging(app),
     getToken: MessagingSdk.getToken,
+    deleteToken: MessagingSdk.deleteToken,
     subscribe: (request) => subscribe(request),
     env: {
       serviceWorker: typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,

@@ -9,6 +9,7 @@ function setUp(permission: number) {
     getToken: async () => 'native-token',
     onTokenRefresh: () => () => undefined,
     subscribeToTopic: jest.fn(async () => undefined),
+    deleteToken: jest.fn(async () => undefined),
     onMessage: (_m: unknown, listener: (m: unknown) => void) => {
       handlers.push(listener);
       return () => undefined;
@@ -28,6 +29,12 @@ function setUp(permission: number) {
 }
 
 describe('native Firebase push client', () => {
+  test('gives up the token through the SDK', async () => {
+    const { push, fns } = setUp(1);
+    await push.deleteToken();
+    expect(fns.deleteToken).toHaveBeenCalledTimes(1);
+  });
+
   test('no token without notification permission; a token with it', async () => {
     expect(await setUp(0).push.getToken()).toBeNull();
     expect(await setUp(-1).push.getToken()).toBeNull();

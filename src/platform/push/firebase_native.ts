@@ -11,6 +11,7 @@ export type NativeMessagingFns = Pick<
   | 'getToken'
   | 'onTokenRefresh'
   | 'subscribeToTopic'
+  | 'deleteToken'
   | 'onMessage'
   | 'onNotificationOpenedApp'
   | 'getInitialNotification'
@@ -48,6 +49,8 @@ export function createFirebaseNativePush(
     },
     onTokenRefresh: (listener) => fns.onTokenRefresh(messaging, listener),
     subscribeToTopic: (topic) => fns.subscribeToTopic(messaging, topic),
+    // The token's topic subscriptions go with it; the next getToken makes a new one.
+    deleteToken: () => fns.deleteToken(messaging),
     onMessage: (handler) => fns.onMessage(messaging, (m) => handler(toPushMessage(m))),
     onNotificationOpenedApp: (handler) =>
       fns.onNotificationOpenedApp(messaging, (m) => handler(toPushMessage(m))),

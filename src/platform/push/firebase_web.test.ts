@@ -7,12 +7,18 @@ function setUp(options: { vapidKey?: string; permission?: NotificationPermission
   const registered: string[] = [];
   const subscribed: unknown[] = [];
   const replaced: string[] = [];
-  const getToken = jest.fn(async () => 'web-token');
+  let issued = 0;
+  const getToken = jest.fn(async () => (issued === 0 ? 'web-token' : `web-token-${issued}`));
+  const deleteToken = jest.fn(async () => {
+    issued += 1;
+    return true;
+  });
   const push = createFirebaseWebPush({
     vapidKey: 'vapidKey' in options ? options.vapidKey : 'public-vapid-key',
     isSupported: async () => true,
     getMessaging: () => ({}) as MessagingSdk.Messaging,
     getToken: getToken as unknown as typeof MessagingSdk.getToken,
+    deleteToken: deleteToken as unknown as typeof MessagingSdk.deleteToken,
     subscribe: async (request) => subscribed.push(request),
     env: {
       serviceWorker: {
@@ -28,10 +34,22 @@ function setUp(options: { vapidKey?: string; permission?: NotificationPermission
       replaceUrl: (url) => replaced.push(url),
     },
   });
-  return { push, listeners, registered, subscribed, replaced, getToken };
+  return { push, listeners, registered, subscribed, replaced, getToken, deleteToken };
 }
 
 describe('Firebase web push client', () => {
+  test('gives up the token through the SDK; the next getToken asks for a new one', async () => {
+    const client = setUp();
+    expect(await client.push.getToken()).toBe('web-token');
+    await client.push.deleteToken();
+    expect(client.deleteToken).toHaveBeenCalledTimes(1);
+    expect(await client.push.getToken()).toBe('web-token-1');
+    // Without a VAPID key this page never had a token to give up.
+    const unconfigured = setUp({ vapidKey: undefined });
+    await unconfigured.push.deleteToken();
+    expect(unconfigured.deleteToken).not.toHaveBeenCalled();
+  });
+
   test('a token through our service worker and the VAPID key; none without the key or permission', async () => {
     const ok = setUp();
     expect(await ok.push.getToken()).toBe('web-token');

@@ -31,6 +31,7 @@ export interface FirebaseWebPushOptions {
   isSupported: () => Promise<boolean>;
   getMessaging: () => MessagingSdk.Messaging;
   getToken: typeof MessagingSdk.getToken;
+  deleteToken: typeof MessagingSdk.deleteToken;
   /** The callable `subscribeToTopic({ token, topic })`. */
   subscribe: (request: { token: string; topic: string }) => Promise<unknown>;
   env: WebPushEnvironment;
@@ -91,6 +92,16 @@ export function createFirebaseWebPush(options: FirebaseWebPushOptions): PushClie
         throw error;
       });
       return token;
+    },
+
+    async deleteToken() {
+      // The SDK keeps the token of an earlier visit too, so it is asked even when this page
+      // never asked for one; the token's topic subscriptions go with it.
+      const had = token;
+      token = null;
+      if (had) await had.catch(() => null);
+      if (!options.vapidKey || !env.serviceWorker || !(await options.isSupported())) return;
+      await options.deleteToken(options.getMessaging());
     },
 
     // The web SDK has no refresh event: getToken answers the current token on every start.

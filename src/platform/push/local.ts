@@ -123,6 +123,20 @@ export function createLocalPush(options: LocalPushOptions): LocalPushClient {
       topics.add(topic);
     },
 
+    async deleteToken() {
+      // The cloud knows a device by its id, and a connection receives the pushes of the device it
+      // last registered. So the device takes a new id and registers it at once: the old token,
+      // with its topic subscriptions, is then bound to no connection and its pushes are kept for
+      // a device id that nobody holds any more.
+      const fresh = randomDeviceId();
+      await storage.setItem(PUSH_DEVICE_KEY, fresh);
+      deviceId = Promise.resolve(fresh);
+      topics.clear();
+      token = null;
+      registration = null;
+      await register();
+    },
+
     onMessage(handler) {
       messageHandlers.add(handler);
       // Registering makes the cloud deliver to this device, including what it kept meanwhile.

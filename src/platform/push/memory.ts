@@ -14,7 +14,7 @@ export interface MemoryPushOptions {
 }
 
 export interface MemoryPush extends PushClient {
-  /** Topics subscribed so far, in order, without repeats. */
+  /** Topics subscribed since the current token was handed out, in order, without repeats. */
   subscribedTopics(): string[];
   /** A push arriving while the app is in the foreground. */
   deliver(message: PushMessage): void;
@@ -34,6 +34,7 @@ export function createMemoryPush(options: MemoryPushOptions = {}): MemoryPush {
   const opened = new Set<PushHandler>();
   const tokenListeners = new Set<(token: string) => void>();
   let background: ((message: PushMessage) => Promise<void>) | null = null;
+  let released = 0;
 
   return {
     getToken: async () => token,
@@ -45,6 +46,12 @@ export function createMemoryPush(options: MemoryPushOptions = {}): MemoryPush {
       if (token === null) throw new Error('push service unavailable');
       if (!/^[a-zA-Z0-9\-_.~%]+$/.test(topic)) throw new Error(`"${topic}" is not a valid topic name`);
       if (!topics.includes(topic)) topics.push(topic);
+    },
+    async deleteToken() {
+      if (token === null) throw new Error('push service unavailable');
+      released += 1;
+      token = `memory-push-token-released-${released}`;
+      topics.length = 0;
     },
     onMessage(handler) {
       foreground.add(handler);

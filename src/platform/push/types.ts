@@ -11,6 +11,11 @@ export interface PushClient {
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): () => void;
   subscribeToTopic(topic: string): Promise<void>;
+  /**
+   * Gives up this device's token: pushes addressed to it, or to the topics it subscribed to, no
+   * longer reach the device. The next getToken hands out a new token without subscriptions.
+   */
+  deleteToken(): Promise<void>;
   /** A push arriving while the app is in the foreground. */
   onMessage(handler: PushHandler): () => void;
   /** The app was resumed from the background by tapping a push. */

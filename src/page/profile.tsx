@@ -1,0 +1,203 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useReducer, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
+
+import { Avatar } from '../components/avatar';
+import { ConfirmDialog } from '../components/confirm_dialog';
+import { Collections, docPath } from '../data/collections';
+import { useS } from '../generated/l10n';
+import { useOnFirstMount, useStillMounted, useWatchDoc, useWatchQuery } from '../hooks';
+import {
+  applyEditResult,
+  applyOwnProfile,
+  logOut,
+  ownCountQueries,
+  versionText,
+  type OwnCount,
+  type PackageInfo,
+} from '../logic/profile';
+import { errorText } from '../logic/session';
+import { diagnostic } from '../logic/log';
+import { openForResult } from '../navigation/results';
+import type { RootStackParamList } from '../navigation/routes';
+import { exposeToHarness } from '../platform/harness';
+import { getPackageInfo } from '../platform/package_info';
+import { services } from '../platform/services';
+import { spacing } from '../theme';
+import { global } from '../utils/global';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+/**
+ * The profile tab of the home screen: the user's own avatar, name and info, the live counts of
+ * posts, follows and groups, and the entries to edit the profile, set up a passcode, log out and
+ * see the version. While it exists it keeps the user's name, info and avatar variables current.
+ */
+export function ProfilePage(): React.JSX.Element {
+  const s = useS();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const stillMounted = useStillMounted();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [uid] = useState(() => global.userUUID);
+  const [queries] = useState(() => ownCountQueries(uid));
+  const [packageInfo, setPackageInfo] = useState<PackageInfo | null>(null);
+  const [logoutOpen, setLogoutOpen] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
+
+  useWatchDoc(docPath(Collections.users, uid), {
+    onNext: (snapshot) => {
+      if (applyOwnProfile(global, snapshot)) diagnostic('profile name', global.userName);
+    },
+  });
+  const countLog = (kind: OwnCount) => ({
+    onNext: (result: { docs: unknown[] }) => diagnostic(`${kind} count`, result.docs.length),
+  });
+  const posts = useWatchQuery(queries.posts, countLog('posts'))?.docs.length ?? 0;
+  const groups = useWatchQuery(queries.groups, countLog('groups'))?.docs.length ?? 0;
+  const following = useWatchQuery(queries.following, countLog('following'))?.docs.length ?? 0;
+
+  useOnFirstMount(() => {
+    // Until the feed, contacts and near-me lists exist, the browser tests open a profile the way
+    // their rows will.
+    exposeToHarness('openProfileView', (peerUUID: string) =>
+      navigation.navigate('ProfileViewPage', { peerUUID }),
+    );
+    getPackageInfo().then(
+      (info) => {
+        if (stillMounted()) setPackageInfo(info);
+      },
+      (error: unknown) => diagnostic('package info', errorText(error)),
+    );
+  });
+
+  const editProfile = async () => {
+    const result = await openForResult('ProfileEditPage', (resultKey) =>
+      navigation.navigate('ProfileEditPage', { userUUID: uid, resultKey }),
+    );
+    if (applyEditResult(global, result) && stillMounted()) redraw();
+  };
+
+  const confirmLogout = async () => {
+    const { auth, push } = services();
+    if (!(await logOut({ auth, push }))) return;
+    setLogoutOpen(false);
+    navigation.replace('LoginPage');
+  };
+
+  const entries: { icon: IconName; label: string; onPress(): void; testID: string }[] = [
+    { icon: 'person', label: s.textEditProfile, onPress: () => void editProfile(), testID: 'profile-edit' },
+    {
+      icon: 'vpn-key',
+      label: s.textSetupPasscode,
+      onPress: () => navigation.navigate('PasswordSetupPage', { setupMode: true }),
+      testID: 'profile-passcode',
+    },
+    {
+      icon: 'exit-to-app',
+      label: s.textLogout,
+      onPress: () => setLogoutOpen(true),
+      testID: 'profile-logout',
+    },
+    {
+      icon: 'info-outline',
+      label: s.textVersion,
+      onPress: () => setAboutOpen(true),
+      testID: 'profile-version',
+    },
+  ];
+
+  return (
+    <ScrollView contentContainerStyle={styles.body} testID="profile-screen">
+      <View style={styles.header}>
+        <View style={styles.avatarBox}>
+          <Avatar url={global.userAvatarImageUrl} radius={32} testID="profile-avatar" />
+        </View>
+        <View style={styles.headerText}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="clip" testID="profile-name">
+            {global.userName}
+          </Text>
+          <Text numberOfLines={2} ellipsizeMode="clip" testID="profile-info">
+            {global.userInfo}
+          </Text>
+        </View>
+      </View>
+      <Card elevation={1} style={styles.card}>
+        <View style={styles.counts}>
+          <CountColumn label={s.tabPost} value={posts} testID="profile-count-posts" />
+          <CountColumn label={s.tabFollowing} value={following} testID="profile-count-following" />
+          <CountColumn label={s.tabGroupChat} value={groups} testID="profile-count-groups" />
+        </View>
+      </Card>
+      {entries.map((entry) => (
+        <Pressable
+          key={entry.testID}
+          style={styles.entry}
+          onPress={entry.onPress}
+          accessibilityRole="button"
+          testID={entry.testID}
+        >
+          <MaterialIcons name={entry.icon} size={24} />
+          <Text style={styles.entryLabel}>{entry.label}</Text>
+        </Pressable>
+      ))}
+      <ConfirmDialog
+        visible={logoutOpen}
+        title={s.textExit}
+        message={s.textDoYouWantToExit}
+        onNo={() => setLogoutOpen(false)}
+        onYes={confirmLogout}
+        dismissable
+        testID="profile-logout-dialog"
+      />
+      <Portal>
+        <Dialog visible={aboutOpen} onDismiss={() => setAboutOpen(false)} testID="profile-about-dialog">
+          <Dialog.Title testID="profile-about-name">{packageInfo?.appName ?? ''}</Dialog.Title>
+          <Dialog.Content>
+            <Text testID="profile-about-version">{packageInfo ? versionText(packageInfo) : ''}</Text>
+            <Text style={styles.legal}>{s.textAllRightsReserved}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setAboutOpen(false)} testID="profile-about-close">
+              {s.buttonOk}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </ScrollView>
+  );
+}
+
+function CountColumn(props: { label: string; value: number; testID: string }): React.JSX.Element {
+  return (
+    <View style={styles.countColumn}>
+      <Text>{props.label}</Text>
+      <Text style={styles.count} testID={props.testID}>
+        {String(props.value)}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingTop: 20 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg },
+  avatarBox: { width: 64, alignItems: 'center' },
+  headerText: { flex: 1, marginLeft: 16 },
+  name: { fontSize: 18, fontWeight: '600' },
+  card: { marginHorizontal: 8, marginTop: 10 },
+  counts: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: spacing.md },
+  countColumn: { alignItems: 'center' },
+  count: { fontSize: 18, fontWeight: '600' },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+  entryLabel: { marginLeft: 8, fontSize: 16 },
+  legal: { marginTop: spacing.sm },
+});

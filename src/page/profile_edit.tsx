@@ -1,0 +1,183 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
+
+import { CountedTextField } from '../components/counted_text_field';
+import { lookupServiceFor } from '../data/lookup';
+import { useS } from '../generated/l10n';
+import { useStillMounted } from '../hooks';
+import { diagnostic } from '../logic/log';
+import { saveUserData as saveProfile } from '../logic/profile_edit';
+import { errorText } from '../logic/session';
+import { limitGraphemes } from '../utils/graphemes';
+import {
+  AVATAR_MAX_SIZE,
+  DISPLAY_NAME_HINT,
+  DISPLAY_NAME_MAX_LENGTH,
+  USER_INFO_HINT,
+  USER_INFO_MAX_LENGTH,
+  validateUserSetup,
+  type UserSetupErrors,
+} from '../logic/user_setup';
+import { useResultDelivery } from '../navigation/results';
+import type { RootScreenProps } from '../navigation/routes';
+import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
+import { services } from '../platform/services';
+import { palette, spacing } from '../theme';
+import { global } from '../utils/global';
+import { showShortToast } from '../utils/utils';
+import { Avatar } from '../components/avatar';
+
+const NO_ERRORS: UserSetupErrors = { displayName: null, userInfo: null };
+
+/**
+ * Editing the signed-in user's name, info text and avatar. It closes with the saved values; back
+ * closes it without a result and writes nothing.
+ */
+export function ProfileEditPage({
+  navigation,
+  route,
+}: RootScreenProps<'ProfileEditPage'>): React.JSX.Element {
+  const s = useS();
+  const theme = useTheme();
+  const { userUUID, resultKey } = route.params;
+  const deliver = useResultDelivery('ProfileEditPage', resultKey);
+  const stillMounted = useStillMounted();
+  const [displayName, setDisplayName] = useState(global.userName);
+  const [userInfo, setUserInfo] = useState(global.userInfo);
+  const [errors, setErrors] = useState<UserSetupErrors>(NO_ERRORS);
+  const [picture, setPicture] = useState<PickedImage | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  const getImage = async () => {
+    try {
+      const picked = await pickGalleryImage({ maxWidth: AVATAR_MAX_SIZE, maxHeight: AVATAR_MAX_SIZE });
+      if (!picked || !stillMounted()) return;
+      diagnostic('picked avatar', `${picked.width}x${picked.height} ${picked.mimeType}`);
+      setPicture(picked);
+    } catch (error) {
+      diagnostic('getImage', errorText(error));
+    }
+  };
+
+  const saveUserData = async () => {
+    if (saving) return;
+    const form = { displayName, userInfo };
+    const found = validateUserSetup(form);
+    setErrors(found);
+    if (found.displayName || found.userInfo) return;
+    setSaving(true);
+    const { store } = services();
+    const outcome = await saveProfile(
+      { store, target: global, toast: (key) => showShortToast(s[key]) },
+      userUUID,
+      form,
+      picture ? { uri: picture.uri, mimeType: picture.mimeType } : null,
+    );
+    // Lists that show this user read the new name and picture on their next look.
+    lookupServiceFor(store).invalidate('user', userUUID);
+    if (outcome.outcome === 'done') {
+      deliver(outcome.result);
+      if (navigation.canGoBack()) navigation.goBack();
+      return;
+    }
+    // The form keeps its values: send can be pressed again.
+    if (stillMounted()) setSaving(false);
+  };
+
+  return (
+    <View style={styles.screen} testID="profile-edit-screen">
+      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated>
+        <Appbar.BackAction
+          color={theme.colors.onPrimary}
+          onPress={() => navigation.goBack()}
+          testID="profile-edit-back"
+        />
+        <Appbar.Content title={s.textUserInfo} color={theme.colors.onPrimary} />
+        {saving ? (
+          <ActivityIndicator
+            size="small"
+            color={theme.colors.onPrimary}
+            style={styles.progress}
+            testID="profile-edit-saving"
+          />
+        ) : (
+          <Appbar.Action
+            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} />}
+            color={theme.colors.onPrimary}
+            onPress={() => void saveUserData()}
+            testID="profile-edit-send"
+            accessibilityLabel="send"
+          />
+        )}
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <CountedTextField
+          label={s.textDisplayName}
+          placeholder={DISPLAY_NAME_HINT}
+          value={displayName}
+          onChangeText={(value) => setDisplayName(limitGraphemes(value, DISPLAY_NAME_MAX_LENGTH))}
+          max={DISPLAY_NAME_MAX_LENGTH}
+          error={errors.displayName ? s[errors.displayName] : null}
+          testID="profile-edit-name-input"
+        />
+        <CountedTextField
+          label={s.textUserInfo}
+          placeholder={USER_INFO_HINT}
+          value={userInfo}
+          onChangeText={(value) => setUserInfo(limitGraphemes(value, USER_INFO_MAX_LENGTH))}
+          max={USER_INFO_MAX_LENGTH}
+          error={errors.userInfo ? s[errors.userInfo] : null}
+          testID="profile-edit-info-input"
+        />
+        <Pressable
+          onPress={() => void getImage()}
+          style={styles.pictureBox}
+          testID="profile-edit-avatar-box"
+          accessibilityRole="button"
+          accessibilityLabel={s.textUploadAvatar}
+        >
+          {picture ? (
+            <Image
+              source={{ uri: picture.uri }}
+              contentFit="cover"
+              style={styles.picture}
+              testID="profile-edit-picked"
+            />
+          ) : global.userAvatarImageUrl ? (
+            <Image
+              source={{ uri: global.userAvatarImageUrl }}
+              contentFit="cover"
+              style={styles.picture}
+              testID="profile-edit-current"
+            />
+          ) : (
+            <View style={styles.placeholder}>
+              <Avatar url={undefined} radius={48} />
+            </View>
+          )}
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: spacing.lg },
+  progress: { marginHorizontal: spacing.lg },
+  // As wide as the screen: the box reaches through the body's padding.
+  pictureBox: {
+    alignSelf: 'stretch',
+    marginHorizontal: -spacing.lg,
+    aspectRatio: 1,
+    backgroundColor: palette.grey[200],
+    borderRadius: 10,
+    overflow: 'hidden',
+    marginTop: 8,
+  },
+  picture: { width: '100%', height: '100%' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

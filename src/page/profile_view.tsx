@@ -1,0 +1,190 @@
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+
+import { Avatar } from '../components/avatar';
+import { useScreenDimensions } from '../components/phone_column';
+import { Collections, docPath, Users } from '../data/collections';
+import type { Value } from '../data/engine/types';
+import { useS } from '../generated/l10n';
+import { useStillMounted, useWatchDoc } from '../hooks';
+import { diagnostic } from '../logic/log';
+import { followPeer, isFollow } from '../logic/profile_view';
+import { errorText } from '../logic/session';
+import type { RootScreenProps } from '../navigation/routes';
+import { services } from '../platform/services';
+import { palette, spacing } from '../theme';
+import { global } from '../utils/global';
+import { openChatDetail } from '../utils/utils';
+import { ProfileFriendWidget } from './profile_view_friend';
+import { ProfileGroupWidget } from './profile_view_group';
+import { ProfilePostWidget } from './profile_view_post';
+
+function text(value: Value | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+type TabKey = 'posts' | 'friends' | 'groups';
+
+/**
+ * Another user's profile: avatar, name and info, Follow (or Chat once followed), and the tabs
+ * with that user's posts, the people they follow and their groups.
+ */
+export function ProfileViewPage({
+  navigation,
+  route,
+}: RootScreenProps<'ProfileViewPage'>): React.JSX.Element {
+  const s = useS();
+  const theme = useTheme();
+  const { peerUUID } = route.params;
+  const { width } = useScreenDimensions();
+  const stillMounted = useStillMounted();
+  const [tab, setTab] = useState<TabKey>('posts');
+  /** Bumped to draw the header afresh (after following), which asks the follow check again. */
+  const [headerDraw, setHeaderDraw] = useState(0);
+  const [following, setFollowing] = useState<boolean | undefined>(undefined);
+  const [followBusy, setFollowBusy] = useState(false);
+
+  useEffect(() => diagnostic('profile view', peerUUID), [peerUUID]);
+  const user = useWatchDoc(docPath(Collections.users, peerUUID));
+  const data = user?.exists ? user.data : undefined;
+  const me = global.userUUID;
+  const isMe = peerUUID === me;
+
+  useEffect(() => {
+    if (!user || isMe) return;
+    let active = true;
+    isFollow(services().store, me, peerUUID).then(
+      (answer) => {
+        if (active) setFollowing(answer);
+      },
+      (error: unknown) => diagnostic('isFollow', errorText(error)),
+    );
+    return () => {
+      active = false;
+    };
+  }, [user, headerDraw, isMe, me, peerUUID]);
+
+  const follow = async () => {
+    if (followBusy) return;
+    setFollowBusy(true);
+    const { store, push } = services();
+    await followPeer(store, push, me, peerUUID);
+    if (!stillMounted()) return;
+    setFollowBusy(false);
+    setHeaderDraw((count) => count + 1);
+  };
+
+  const chat = () => {
+    openChatDetail(
+      navigation,
+      peerUUID,
+      text(data?.[Users.userName]),
+      text(data?.[Users.userAvatarImageUrl]),
+    ).catch((error: unknown) => diagnostic('openChatDetail', errorText(error)));
+  };
+
+  const appBar = (
+    <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated>
+      <Appbar.BackAction
+        color={theme.colors.onPrimary}
+        onPress={() => navigation.goBack()}
+        testID="profile-view-back"
+      />
+      <Appbar.Content title={s.textViewProfile} color={theme.colors.onPrimary} />
+    </Appbar.Header>
+  );
+  if (!user) return <View style={styles.screen}>{appBar}</View>;
+
+  const tabs: { key: TabKey; label: string }[] = [
+    { key: 'posts', label: s.tabPost },
+    { key: 'friends', label: s.tabFollowing },
+    { key: 'groups', label: s.tabGroupChat },
+  ];
+
+  return (
+    <View style={styles.screen} testID="profile-view-screen">
+      {appBar}
+      <View style={styles.header}>
+        <Avatar url={text(data?.[Users.userAvatarImageUrl])} radius={24} testID="profile-view-avatar" />
+        <View style={styles.headerText}>
+          <Text style={styles.name} testID="profile-view-name">
+            {text(data?.[Users.userName])}
+          </Text>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.info, { width: width / 2 }]}
+            testID="profile-view-info"
+          >
+            {text(data?.[Users.userInfo])}
+          </Text>
+        </View>
+        {isMe || following === undefined ? null : following ? (
+          <Button mode="contained" style={styles.action} onPress={chat} testID="profile-view-chat">
+            {s.textChat}
+          </Button>
+        ) : (
+          <Button
+            mode="contained"
+            style={styles.action}
+            onPress={() => void follow()}
+            loading={followBusy}
+            disabled={followBusy}
+            testID="profile-view-follow"
+          >
+            {s.textFollow}
+          </Button>
+        )}
+      </View>
+      <View style={styles.tabBar} accessibilityRole="tablist">
+        {tabs.map((item) => {
+          const selected = item.key === tab;
+          return (
+            <Pressable
+              key={item.key}
+              style={[styles.tab, selected ? { borderBottomColor: theme.colors.primary } : null]}
+              onPress={() => setTab(item.key)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              testID={`profile-view-tab-${item.key}`}
+            >
+              <Text style={selected ? styles.tabSelected : styles.tabLabel}>{item.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {/* Every tab keeps its live list while the screen is open; only the chosen one is shown. */}
+      <View style={[styles.tabBody, tab === 'posts' ? null : styles.hidden]}>
+        <ProfilePostWidget userUUID={peerUUID} />
+      </View>
+      <View style={[styles.tabBody, tab === 'friends' ? null : styles.hidden]}>
+        <ProfileFriendWidget userUUID={peerUUID} />
+      </View>
+      <View style={[styles.tabBody, tab === 'groups' ? null : styles.hidden]}>
+        <ProfileGroupWidget userUUID={peerUUID} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', padding: spacing.lg },
+  headerText: { flex: 1, marginLeft: 8 },
+  name: { fontSize: 18, fontWeight: '600' },
+  info: { marginTop: 8 },
+  action: { borderRadius: 18 },
+  tabBar: { height: 50, flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: palette.grey[200] },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderBottomWidth: 2,
+    borderBottomColor: palette.transparent,
+  },
+  tabLabel: { color: palette.secondaryText },
+  tabSelected: { fontWeight: '600' },
+  tabBody: { flex: 1 },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,73 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import React, { useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
+
+import { LinkedText } from '../components/linked_text';
+import { useScreenDimensions } from '../components/phone_column';
+import type { QueryDoc } from '../data/engine/types';
+import { Posts } from '../data/collections';
+import { useWatchQuery } from '../hooks';
+import { diagnostic } from '../logic/log';
+import { postItemOf, userPostsQuery } from '../logic/profile_view';
+import type { RootStackParamList } from '../navigation/routes';
+import { palette, spacing } from '../theme';
+import { relativeTime } from '../utils/utils';
+
+/** The posts tab of a profile: the user's posts, newest first, with text, picture and time. */
+export function ProfilePostWidget({ userUUID }: { userUUID: string }): React.JSX.Element {
+  const query = useMemo(() => userPostsQuery(userUUID), [userUUID]);
+  const posts = useWatchQuery(query, { onNext: (result) => diagnostic('profile posts', result.docs.length) });
+  if (!posts) return <View testID="profile-posts-pending" />;
+  return (
+    <FlatList
+      data={posts.docs}
+      keyExtractor={(doc) => doc.id}
+      renderItem={({ item }) => <PostRow doc={item} />}
+      testID="profile-posts"
+    />
+  );
+}
+
+function PostRow({ doc }: { doc: QueryDoc }): React.JSX.Element {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { width } = useScreenDimensions();
+  const item = postItemOf(doc.data);
+  const picture = item.picture;
+  return (
+    <View style={styles.post} testID={`profile-post-${doc.id}`}>
+      <LinkedText text={item.text} testID="profile-post-text" />
+      {picture ? (
+        <Pressable
+          onPress={() => navigation.navigate('PhotoViewPage', { photoUrl: picture })}
+          accessibilityRole="imagebutton"
+          style={[styles.pictureBox, { height: Math.max(0, width - 32) }]}
+        >
+          <Image
+            source={{ uri: picture }}
+            contentFit="cover"
+            cachePolicy="memory-disk"
+            style={styles.picture}
+            testID="profile-post-picture"
+          />
+        </Pressable>
+      ) : null}
+      {item.showsTime ? (
+        <Text style={styles.time} testID="profile-post-time">
+          {relativeTime(doc.data[Posts.timeStamp] as string | undefined)}
+        </Text>
+      ) : null}
+      <Divider style={styles.divider} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  post: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
+  pictureBox: { marginTop: 8, borderRadius: 8, overflow: 'hidden', alignSelf: 'stretch' },
+  picture: { width: '100%', height: '100%' },
+  time: { color: palette.secondaryText, fontSize: 12, marginTop: spacing.xs, marginBottom: spacing.sm },
+  divider: { height: 1 },
+});
