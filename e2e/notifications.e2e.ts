@@ -139,7 +139,7 @@ test.describe('notifications', () => {
     }
   });
 
-  test('group messages open the group; posts and ads say their screens are not there yet', async ({
+  test("group messages open the group, posts the poster's profile; ads say their screen is not there yet", async ({
     browser,
     cloud,
   }) => {
@@ -204,9 +204,10 @@ test.describe('notifications', () => {
         });
         await expectBanner(b.page, 'Alice', text);
         await banner(b.page).click();
-        await expect
-          .poll(() => b.log.filter((l) => l.includes('ProfileViewPage is not available yet')).length)
-          .toBe(route === 'text' ? 1 : 2);
+        const profile = b.page.getByTestId('profile-view-screen').last();
+        await expect(profile.getByTestId('profile-view-name')).toHaveText('Alice');
+        await profile.getByTestId('profile-view-back').click();
+        await expect(b.page.getByTestId('profile-view-screen')).toHaveCount(0);
       }
       const ad = microsecondTimeText();
       const position = geoPositionMap(17.9667, 102.6);

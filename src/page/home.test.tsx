@@ -114,11 +114,7 @@ describe('HomePage', () => {
     store = new Proxy(memory, {
       get(target, key, receiver) {
         if (key === 'watchQuery') {
-          return (...args: Parameters<CloudStore['watchQuery']>) => {
-            // The badge watchers' queries; the conversation tab watches a list of its own.
-            if (args[0].orderBy === undefined) watches++;
-            return target.watchQuery(...args);
-          };
+          return (...args: Parameters<CloudStore['watchQuery']>) => (watches++, target.watchQuery(...args));
         }
         return Reflect.get(target, key, receiver);
       },
