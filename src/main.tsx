@@ -48,6 +48,9 @@ export function main(): void {
   // A build for Firebase never falls back to the local cloud: missing settings stop it here.
   if (appConfig.backend === 'firebase') installFirebase();
   else installLocalBackend();
+  // A push for a closed app starts the JavaScript without the interface: the background
+  // handler must be known before any screen is built.
+  services().push.setBackgroundMessageHandler(myBackgroundHandler);
   registerRootComponent(MyApp);
 }
 
