@@ -51,7 +51,8 @@ test.describe('the Firebase build signs in against the Auth emulator', () => {
 
     await enterCode(page, code);
     await expect(page.getByTestId('toast')).toContainText('Your phone number has been verified');
-    expect(await page.evaluate(() => window.localStorage.getItem('userPhone'))).toBe(phoneNumber);
+    // The app keeps the number in the form the account holds it, however it was typed.
+    expect(await page.evaluate(() => window.localStorage.getItem('userPhone'))).toBe(e164);
 
     // The session the SDK keeps in the page, and its ID token as the emulator sees it.
     const session = await page.evaluate(

@@ -16,6 +16,11 @@ async function openPicker(page: Page, useCurrentLocation: boolean): Promise<stri
     const match = /^place picker -> picked (.*)$/.exec(message.text());
     if (match) picks.push(match[1]);
   });
+  // Each test's cloud loads its gazetteer on the first place request; let that happen before the
+  // picker's own requests are timed by the assertions below.
+  expect(
+    (await page.request.get(`/places/v1/reverse?lat=${VIENTIANE.latitude}&lng=${VIENTIANE.longitude}`)).ok(),
+  ).toBe(true);
   await page.goto('/');
   await expect(page.getByTestId('login-sign-in')).toBeVisible();
   await page.evaluate(

@@ -254,10 +254,10 @@ test.describe('profiles', () => {
       expect(Number(millis?.[2])).toBeGreaterThanOrEqual(saved - 1000);
       const picture = await fetch(String(after.userAvatarImageUrl));
       expect(picture.status).toBe(200);
-      await expect(page.getByTestId('profile-avatar').locator('img')).toHaveAttribute(
-        'src',
-        String(after.userAvatarImageUrl),
-      );
+      // While the image view cross-fades, the old picture is still in the page beside the new one.
+      await expect(
+        page.getByTestId('profile-avatar').locator(`img[src="${String(after.userAvatarImageUrl)}"]`),
+      ).toBeVisible();
 
       // Another user reads the new name and avatar.
       const seen = await viewer.store.getDoc(`users/${a}`);

@@ -58,6 +58,15 @@ const idFieldMatches = (name: string) => or(not(has(name)), eq(req(name), docId)
 /** Interpolated into a document path, a value must stay one segment. */
 const oneSegment = (x: Expr) => matches(x, '[^/]+');
 
+/** The shape of automatic ids; group ids have it, so they can never be a user's id. */
+const autoId = (x: Expr) => matches(x, '[A-Za-z0-9]{20}');
+
+/** Every signed-in user reads profiles, so the phone number stays with the account. */
+const noPhone = not(has('userPhone'));
+
+/** A push request is titled with the sender's own profile name. */
+const titledAsSender = eq(req('notiTitle'), getField(['users', uid], 'userName'));
+
 const chatOwnerOrPeer = (field: (name: string) => Expr) =>
   or(eq(field('userUUID'), uid), and(eq(field('chatType'), 'c'), eq(field('peerUUID'), uid)));
 const chatIdMatches = (field: (name: string) => Expr) =>
@@ -81,6 +90,12 @@ const followOwn = (field: (name: string) => Expr) =>
   and(eq(field('userUUID'), uid), eq(docId, concat(uid, '_', field('peerUUID'))));
 const memberOwn = (field: (name: string) => Expr) =>
   and(eq(field('userUUID'), uid), eq(docId, concat(field('groupUUID'), '_', uid)));
+/** A membership names the topic its pushes go to, so only a group that exists can be joined. */
+const memberOfExistingGroup = and(
+  memberOwn(req),
+  oneSegment(req('groupUUID')),
+  exists('groups', req('groupUUID')),
+);
 
 const adCreate = and(eq(req('userUUID'), uid), ge(userType, 1));
 
@@ -95,8 +110,9 @@ export const FIRESTORE_RULES: MatchBlock[] = [
         eq(docId, uid),
         idFieldMatches('userUUID'),
         or(not(has('userType')), eq(req('userType'), 0)),
+        noPhone,
       ),
-      update: and(eq(docId, uid), idFieldMatches('userUUID'), unchanged('userType')),
+      update: and(eq(docId, uid), idFieldMatches('userUUID'), unchanged('userType'), noPhone),
       delete: never,
     },
   },
@@ -188,24 +204,29 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     },
   },
   {
-    note: 'Groups: public, created by anyone as its creator, changed only by that creator.',
+    note: 'Groups: public, created by anyone as its creator under an automatic id no user has, changed only by that creator.',
     path: ['groups', '{docId}'],
     allow: {
       get: always,
       list: always,
-      create: and(eq(req('userUUID'), uid), idFieldMatches('groupUUID')),
+      create: and(
+        eq(req('userUUID'), uid),
+        idFieldMatches('groupUUID'),
+        autoId(docId),
+        not(exists('users', docId)),
+      ),
       update: and(eq(res('userUUID'), uid), eq(req('userUUID'), uid), idFieldMatches('groupUUID')),
       delete: never,
     },
   },
   {
-    note: 'Memberships <group>_<member>: public, written by the member.',
+    note: 'Memberships <group>_<member> of an existing group: public, written by the member.',
     path: ['groups_member', '{docId}'],
     allow: {
       get: always,
       list: always,
-      create: memberOwn(req),
-      update: and(memberOwn(res), memberOwn(req)),
+      create: memberOfExistingGroup,
+      update: and(memberOwn(res), memberOfExistingGroup),
       delete: cond(
         resourceExists,
         memberOwn(res),
@@ -214,22 +235,24 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     },
   },
   {
-    note: "Push requests to one device: create-only, about the writer's own message or pushed ad.",
+    note: "Push requests to one device: create-only, about the writer's own message or pushed ad, under the writer's name.",
     path: ['notification', '{docId}'],
     allow: {
       ...readOnlyBy(never),
       create: or(
-        and(eq(req('notiDataRoute'), 'chat'), eq(req('notiDataID'), uid)),
+        and(eq(req('notiDataRoute'), 'chat'), eq(req('notiDataID'), uid), titledAsSender),
         and(
           eq(req('notiDataRoute'), 'ads'),
           oneSegment(req('notiDataID')),
           eq(getField(['ads_push', req('notiDataID')], 'userUUID'), uid),
+          ge(getField(['users', uid], 'userType'), 1),
+          titledAsSender,
         ),
       ),
     },
   },
   {
-    note: "Push requests to a topic: the writer's own id (posts) or a group the writer belongs to.",
+    note: "Push requests to a topic: the writer's own followers (posts) under the writer's name, or a group the writer belongs to under its name or the writer's.",
     path: ['notification_topic', '{docId}'],
     allow: {
       ...readOnlyBy(never),
@@ -238,12 +261,15 @@ export const FIRESTORE_RULES: MatchBlock[] = [
           or(eq(req('notiDataRoute'), 'text'), eq(req('notiDataRoute'), 'image')),
           eq(req('notiTopic'), uid),
           eq(req('notiDataID'), uid),
+          titledAsSender,
         ),
         and(
           eq(req('notiDataRoute'), 'groupchat'),
           eq(req('notiTopic'), req('notiDataID')),
           oneSegment(req('notiTopic')),
+          exists('groups', req('notiTopic')),
           exists('groups_member', concat(req('notiTopic'), '_', uid)),
+          or(eq(req('notiTitle'), getField(['groups', req('notiTopic')], 'groupName')), titledAsSender),
         ),
       ),
     },

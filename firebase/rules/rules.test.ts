@@ -56,16 +56,29 @@ describe('hosted object store rules', () => {
       `message_audio/${us}`,
       `secrets/${us}`,
     ];
-    const readDoc = (path: string) => fixture[path] ?? null;
+    // Also a world holding a group made before group ids were checked, under bob's id: bob's
+    // avatar folder must stay his.
+    const worlds: Record<string, Record<string, DocumentData>> = {
+      fixture,
+      'a group with a user id': {
+        ...fixture,
+        [`groups/${bob}`]: { ...fixture[`groups/${group}`], groupUUID: bob },
+      },
+    };
     const wrong: string[] = [];
-    for (const uid of [alice, bob, carol, null]) {
-      for (const path of paths) {
-        const local = await checkUpload(uid, path, readDoc).then(
-          () => true,
-          () => false,
-        );
-        const hosted = storageAllowsUpload(path, { uid, readDoc });
-        if (local !== hosted) wrong.push(`${uid ?? 'nobody'} -> ${path}: local ${local}, hosted ${hosted}`);
+    for (const [worldName, world] of Object.entries(worlds)) {
+      const readDoc = (path: string) => world[path] ?? null;
+      for (const uid of [alice, bob, carol, null]) {
+        for (const path of paths) {
+          const local = await checkUpload(uid, path, readDoc).then(
+            () => true,
+            () => false,
+          );
+          const hosted = storageAllowsUpload(path, { uid, readDoc });
+          if (local !== hosted) {
+            wrong.push(`${worldName}: ${uid ?? 'nobody'} -> ${path}: local ${local}, hosted ${hosted}`);
+          }
+        }
       }
     }
     assert.deepEqual(wrong, []);

@@ -4,7 +4,22 @@
  * conversation media any signed-in user. Nothing else can be written, and nothing is deleted.
  * Reading needs a signed-in user (download URLs carry their own token).
  */
-import { always, and, eq, ge, getField, matches, never, or, signedIn, uid, v, type Expr } from './expr';
+import {
+  always,
+  and,
+  eq,
+  exists,
+  ge,
+  getField,
+  matches,
+  never,
+  not,
+  or,
+  signedIn,
+  uid,
+  v,
+  type Expr,
+} from './expr';
 
 export interface StorageMatch {
   path: string[];
@@ -21,12 +36,12 @@ export const STORAGE_READ: Expr = signedIn;
 
 export const STORAGE_RULES: StorageMatch[] = [
   {
-    note: 'Avatars of a user (the user) or of a group (its creator).',
+    note: "Avatars of a user (the user) or of a group (its creator); a user's folder stays the user's.",
     path: ['avatar', '{owner}', '{name}'],
     write: and(
       uidShape,
       millisOrMicros,
-      or(eq(owner, uid), eq(getField(['groups', owner], 'userUUID'), uid)),
+      or(eq(owner, uid), and(not(exists('users', owner)), eq(getField(['groups', owner], 'userUUID'), uid))),
     ),
   },
   {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitForElementToBeRemoved } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -68,6 +68,9 @@ describe('ConfirmDialog', () => {
     // The modal's backdrop, which paper labels "Close modal".
     fireEvent.press(screen.getByLabelText('Close modal'));
     expect(screen.getByTestId('closed-by')).toHaveTextContent(closedBy);
+    // A dismissed dialog animates out; let that end here rather than after the test.
+    if (dismissable) await waitForElementToBeRemoved(() => screen.queryByTestId('confirm-dialog'));
+    else expect(screen.getByTestId('confirm-dialog')).toBeTruthy();
   });
 
   it('stays open with disabled buttons until the answer to Yes has settled', async () => {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { lookupServiceFor } from '../data/lookup';
 import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import type { RootScreenProps } from '../navigation/routes';
@@ -17,15 +18,30 @@ function OpenedChat({ route }: RootScreenProps<'ChatDetailPage'>): React.JSX.Ele
   return <Text testID="opened-chat">{JSON.stringify(route.params)}</Text>;
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-
 let store: CloudStore;
 
 async function openList() {
   installServices({ store, auth: createMemoryAuth(), push: createMemoryPush({ token: 't' }) });
   renderRoot({ HomePage: ChatPage, ChatDetailPage: OpenedChat }, { name: 'HomePage' });
   await screen.findByTestId('chat-list', {}, { timeout: 5000 });
-  await settle();
+}
+
+/** Waits until the row's own profile lookup has answered; the shared lookup joins a running one. */
+const lookupAnswered = (peerUUID: string) => act(() => lookupServiceFor(store).get('user', peerUUID));
+
+/** Writes the store the way another device would: the screen's watchers hear of it inside act. */
+const remoteWrite = (write: () => Promise<void>) => act(write);
+
+/**
+ * Lets timers and deliveries run inside act until `done` holds. The dialog's closing animation
+ * ends in a state update of its own, which waitFor (running outside act) leaves crawling.
+ */
+async function actUntil(done: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!done()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`not reached within ${timeoutMs} ms`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
 }
 
 beforeEach(() => {
@@ -43,6 +59,7 @@ describe('ChatPage', () => {
       chatType: 'c',
     });
     await openList();
+    expect(await lookupAnswered('ghost')).toBeNull();
     expect(screen.getByTestId('chat-row-name-pending')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('chat-row-ghost'));
@@ -57,8 +74,9 @@ describe('ChatPage', () => {
   it('a profile made later shows once the list changes', async () => {
     await store.setDoc('chats/me_late', { userUUID: 'me', peerUUID: 'late', timeStamp: '1', chatType: 'c' });
     await openList();
+    expect(await lookupAnswered('late')).toBeNull();
     expect(screen.getByTestId('chat-row-name-pending')).toBeTruthy();
-    await act(async () => {
+    await remoteWrite(async () => {
       await store.setDoc('users/late', { userUUID: 'late', userName: 'Latecomer', userAvatarImageUrl: '' });
       await store.updateDoc('chats/me_late', { timeStamp: '2' });
     });
@@ -74,13 +92,17 @@ describe('ChatPage', () => {
 
     fireEvent(screen.getByTestId('chat-row-ann'), 'onLongPress');
     fireEvent.press(await screen.findByTestId('chat-delete-dialog-no'));
-    await settle();
+    await actUntil(() => screen.queryByTestId('chat-delete-dialog') === null);
     expect((await store.getDoc('chats/me_ann')).exists).toBe(true);
+    expect(screen.getByTestId('chat-row-ann')).toBeTruthy();
 
     fireEvent(screen.getByTestId('chat-row-ann'), 'onLongPress');
     fireEvent.press(await screen.findByTestId('chat-delete-dialog-yes'));
-    await settle();
-    expect(screen.queryByTestId('chat-row-ann')).toBeNull();
+    // Done when the list has heard of the delete and the dialog has closed after it.
+    await actUntil(
+      () =>
+        screen.queryByTestId('chat-row-ann') === null && screen.queryByTestId('chat-delete-dialog') === null,
+    );
     expect((await store.getDoc('chats/me_ann')).exists).toBe(false);
     expect((await store.getDoc('chats/ann_me')).exists).toBe(true);
   });

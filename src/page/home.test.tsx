@@ -2,12 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import type { GeoPoint } from '../data/engine/types';
+import type { GeoPoint, QuerySpec } from '../data/engine/types';
 import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import type { RootScreens } from '../navigation/routes';
 import { createMemoryAuth } from '../platform/auth/memory';
 import { createMemoryPush, type MemoryPush } from '../platform/push/memory';
+import { badgeQuery, type BadgeKind } from '../logic/home';
 import { installServices } from '../platform/services';
 import { global, resetGlobalState } from '../utils/global';
 import { HomePage } from './home';
@@ -109,24 +110,34 @@ describe('HomePage', () => {
   });
   it('runs its start-up once for the user: a second home screen joins the running watchers', async () => {
     await store.setDoc('posts/p1', { userUUID: 'ann', timeStamp: '1' });
-    let watches = 0;
+    const watched: QuerySpec[] = [];
     const memory = store;
     store = new Proxy(memory, {
       get(target, key, receiver) {
         if (key === 'watchQuery') {
-          return (...args: Parameters<CloudStore['watchQuery']>) => (watches++, target.watchQuery(...args));
+          return (...args: Parameters<CloudStore['watchQuery']>) => {
+            watched.push(args[0]);
+            return target.watchQuery(...args);
+          };
         }
         return Reflect.get(target, key, receiver);
       },
     });
-    // The first home screen starts the three badge watchers beside its tab bodies' own lists.
+    // The start-up's own watchers, told apart by their queries from those of the tab bodies
+    // (the chat tab lists the same collection, ordered).
+    const kinds: BadgeKind[] = ['ads', 'chat', 'feed'];
+    const startUpWatchers = () =>
+      watched
+        .map((query) =>
+          kinds.find((kind) => JSON.stringify(badgeQuery(kind, 'me')) === JSON.stringify(query)),
+        )
+        .filter((kind) => kind !== undefined)
+        .sort();
     const first = await open();
-    const firstWatches = watches;
-    expect(firstWatches).toBeGreaterThan(3);
+    expect(startUpWatchers()).toEqual(kinds);
     first.unmount();
     await open();
-    // The second brings only its tab bodies' lists: the badge watchers keep running, once.
-    expect(watches - firstWatches).toBe(firstWatches - 3);
+    expect(startUpWatchers()).toEqual(kinds);
 
     await act(async () => {
       await memory.setDoc('posts/p9', { userUUID: 'ann', timeStamp: '9' });
