@@ -2,7 +2,9 @@
 // src/data, server, firebase, bench and e2e is plain Node code tested with node:test (or Playwright).
 module.exports = {
   preset: 'jest-expo',
-  setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFiles: ['<rootDir>/jest.setup.ts', 'react-native-gesture-handler/jestSetup'],
+  // Worklets' own resolver keeps its native entry points out of jest.
+  resolver: 'react-native-worklets/jest/resolver',
   setupFilesAfterEnv: ['<rootDir>/jest.after-env.ts'],
   // Page tests render the whole navigator; on a busy machine the first one of a file can take
   // several seconds just to load its modules.

@@ -13,3 +13,43 @@ jest.mock('react-native-quick-crypto', () => jest.requireActual('crypto'));
 require('./src/platform/notifications/local_notifications').installLocalNotifications(
   require('./src/platform/notifications/memory').createMemoryNotifications(),
 );
+
+// expo-audio's native module is not in jest: a small stand-in with its shape. Tests that care
+// about recording or playback mock the platform layers themselves.
+jest.mock('expo-audio', () => {
+  class AudioRecorder {
+    uri: string | null = null;
+    async prepareToRecordAsync() {}
+    record() {}
+    async stop() {}
+    getStatus() {
+      return {
+        canRecord: false,
+        isRecording: false,
+        durationMillis: 0,
+        mediaServicesDidReset: false,
+        url: null,
+      };
+    }
+  }
+  return {
+    AudioModule: { AudioRecorder },
+    AudioQuality: { MAX: 127 },
+    IOSOutputFormat: { LINEARPCM: 'lpcm' },
+    requestRecordingPermissionsAsync: async () => ({ granted: false, status: 'denied' }),
+    setAudioModeAsync: async () => undefined,
+    createAudioPlayer: () => ({
+      addListener: () => ({ remove() {} }),
+      play() {},
+      pause() {},
+      remove() {},
+    }),
+  };
+});
+jest.mock('react-native-audio-record', () => ({
+  __esModule: true,
+  default: { init() {}, start() {}, stop: async () => '', on() {} },
+}));
+
+// Reanimated's worklets need their native part; its package ships the stand-in for jest.
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

@@ -36,7 +36,6 @@ export async function nodeUserWithProfile(
     userUUID: user.uid,
     userName: name,
     userInfo: 'Bench user',
-    userPhone: user.phoneNumber,
     userType: 0,
     userAvatarImageUrl: '',
   });

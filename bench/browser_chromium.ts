@@ -7,12 +7,12 @@ import { CHROMIUM_FLAGS, findChromium } from '../scripts/chromium.mjs';
 
 export const ROOT = join(__dirname, '..');
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   }
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
 }
 
 /** The exported web app, which the local cloud serves; the sign-in bench drives it. */

@@ -19,6 +19,7 @@ const BENCHES = [
   'chat_lookups',
   'browser_chat',
   'browser_chat_open',
+  'browser_media',
 ];
 
 function runOne(name: string): Promise<{ name: string; verdict: string }> {

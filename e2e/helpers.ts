@@ -2,7 +2,6 @@
 // pictures made on the spot, and second users who act through a Node client of the cloud.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { expect, type Page } from '@playwright/test';
 
@@ -13,68 +12,7 @@ import type { Cloud } from './cloud';
 /** Where the browser says it is: central Vientiane. */
 export const VIENTIANE = { latitude: 17.9667, longitude: 102.6 };
 
-// ---- pictures ----------------------------------------------------------------------------------
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A valid RGB PNG of one colour, with a diagonal stripe so it is not a flat image. */
-export function makePng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // colour type: RGB
-  const stride = 1 + width * 3;
-  const raw = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * stride] = 0; // filter: none
-    for (let x = 0; x < width; x++) {
-      const on = Math.abs(x - y) < 8;
-      const offset = y * stride + 1 + x * 3;
-      raw[offset] = on ? 0 : rgb[0];
-      raw[offset + 1] = on ? 0 : rgb[1];
-      raw[offset + 2] = on ? 0 : rgb[2];
-    }
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** Width and height from a PNG's header, or null when the bytes are not a PNG. */
-export function pngSize(bytes: Buffer): { width: number; height: number } | null {
-  if (
-    bytes.length < 24 ||
-    bytes.readUInt32BE(0) !== 0x89504e47 ||
-    bytes.toString('ascii', 12, 16) !== 'IHDR'
-  ) {
-    return null;
-  }
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
+export { makePng, pngSize } from './png';
 
 // ---- the sign-in and set-up screens --------------------------------------------------------------
 

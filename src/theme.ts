@@ -52,6 +52,8 @@ export const palette = {
   link: '#1565C0',
   /** Bubbles of other people's messages: black at 12% opacity. */
   otherBubble: 'rgba(0, 0, 0, 0.12)',
+  /** The voice panel's round record button. */
+  recordButton: '#F44336',
   /** Thin borders above the conversation input bar and its panels. */
   divider: grey[400],
 } as const;

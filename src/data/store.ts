@@ -3,9 +3,12 @@ import type { CloudError } from './engine/types';
 
 export type Unsubscribe = () => void;
 
+/** How far an upload has got: bytes sent so far of the whole body. */
+export type UploadProgress = (bytesSent: number, totalBytes: number) => void;
+
 export interface UploadOptions {
   /** Called as bytes reach the store (backends that upload in one request may never call it). */
-  onProgress?: (bytesSent: number, totalBytes: number) => void;
+  onProgress?: UploadProgress;
 }
 
 /** Bytes to upload: a local file by URI (picker results, recordings) or bytes in hand. */

@@ -57,7 +57,7 @@ export function ChatDetailPage({ route, navigation }: RootScreenProps<'ChatDetai
       renderLeading={renderLeading}
       cachedPictures
       onBack={() => navigation.goBack()}
-      onSendText={(text) => sendMessage(text, 0)}
+      sendMessage={sendMessage}
       testID="chat-detail-screen"
     />
   );

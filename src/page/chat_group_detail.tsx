@@ -52,7 +52,7 @@ export function ChatGroupDetailPage({
       renderLeading={renderLeading}
       cachedPictures={false}
       onBack={() => navigation.goBack()}
-      onSendText={(text) => sendMessage(text, 0)}
+      sendMessage={sendMessage}
       testID="chat-group-detail-screen"
     />
   );

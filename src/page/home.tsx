@@ -14,6 +14,7 @@ import {
   startTokenHandling,
   type BadgeKind,
 } from '../logic/home';
+import { armMessageTimersAtStart } from '../logic/message_timers_app';
 import { errorText } from '../logic/session';
 import { notificationRouter } from '../navigation/notification_navigator';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
@@ -90,6 +91,8 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
         }),
       );
       startTokenHandling(store, push, global);
+      // Display timers set before the app last closed.
+      armMessageTimersAtStart(uid);
       global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
       // Signed in now: the moment to ask whether pushes may be shown outside the app.
       localNotifications()

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { destination, renderRoot } from './password_setup.testkit';
-import { PhotoViewPage } from './photo_view';
+import { PHOTO_MAX_ZOOM, PhotoViewPage, wheelScale } from './photo_view';
 
 describe('PhotoViewPage', () => {
   function open() {
@@ -27,5 +27,15 @@ describe('PhotoViewPage', () => {
     });
     expect(screen.getByTestId('photo-view-failed')).toHaveTextContent('The picture could not be loaded.');
     expect(screen.queryByTestId('photo-view-loading')).toBeNull();
+  });
+
+  it.each([
+    [1, -100, 1.25],
+    [2, 100, 1.6],
+    [1, 100, 1], // never below fitting the screen
+    [PHOTO_MAX_ZOOM, -100, PHOTO_MAX_ZOOM], // nor above the largest zoom
+    [3, 0, 3],
+  ])('a wheel turn from scale %p by %p gives %p', (scale, deltaY, next) => {
+    expect(wheelScale(scale, deltaY)).toBeCloseTo(next);
   });
 });

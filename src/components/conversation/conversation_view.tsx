@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -9,11 +9,12 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import type { QueryDoc } from '../../data/engine/types';
 import { useClock, useWatchQuery } from '../../hooks';
 import type { ChatInputs } from '../../logic/chat_input';
+import type { MessageKind } from '../../logic/chat_send';
 import { messagesQuery, messageView, type MessageView } from '../../logic/chat_messages';
 import { RELATIVE_TIME_REFRESH_MS } from '../../logic/chat_entries';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -24,6 +25,10 @@ import { Avatar } from '../avatar';
 import { ChatInputBar } from './input_bar';
 import { MessageItem } from './message_item';
 import { useMessageTimerDialog } from './message_timer';
+import { StickerPanel } from './sticker_panel';
+import { uploadFraction, useConversationMedia } from './use_conversation_media';
+import { usePlayingVoice, voicePlayer } from './voice_playback';
+import { VoicePanel } from './voice_panel';
 
 export interface ConversationViewProps {
   title: string;
@@ -35,7 +40,8 @@ export interface ConversationViewProps {
   renderLeading(message: MessageView): React.ReactNode;
   cachedPictures: boolean;
   onBack(): void;
-  onSendText(text: string): void;
+  /** Sends one message: a text typed (0), or what a media control made (1 picture, 2 sticker, 3 voice). */
+  sendMessage(content: string, type: MessageKind): void;
   testID: string;
 }
 
@@ -58,7 +64,13 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
   const result = useWatchQuery(messagesQuery(collectionPath));
   const now = useClock(RELATIVE_TIME_REFRESH_MS);
   const timer = useMessageTimerDialog(collectionPath);
+  const media = useConversationMedia(inputs, props.sendMessage);
+  const playingUrl = usePlayingVoice();
+  const onPlayVoice = useCallback((url: string) => voicePlayer.toggle(url), []);
+  // Leaving the conversation ends its voice note.
+  useEffect(() => () => voicePlayer.stop(), []);
   const list = useRef<FlatList<QueryDoc> | null>(null);
+  const progress = uploadFraction(media.uploads);
 
   // The kind's shared scroll controller drives whichever list is on screen.
   const attachList = useCallback(
@@ -83,11 +95,12 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
           cachedPictures={cachedPictures}
           onLongPressOwn={timer.open}
           onOpenPicture={onOpenPicture}
-          onPlayVoice={() => {}}
+          onPlayVoice={onPlayVoice}
+          playing={message.type === 3 && playingUrl === message.content}
         />
       );
     },
-    [uid, now, renderLeading, cachedPictures, timer.open, onOpenPicture],
+    [uid, now, renderLeading, cachedPictures, timer.open, onOpenPicture, onPlayVoice, playingUrl],
   );
 
   return (
@@ -122,7 +135,19 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
           />
         )}
       </View>
-      <ChatInputBar inputs={inputs} onSend={props.onSendText} />
+      {progress !== undefined && (
+        <ProgressBar progress={progress} color={theme.colors.primary} testID="upload-progress" />
+      )}
+      {media.stickerShown && <StickerPanel onPick={media.sendSticker} />}
+      {media.voiceShown && <VoicePanel recording={media.recording} onPress={media.onVoiceButton} />}
+      <ChatInputBar
+        inputs={inputs}
+        onSend={(text) => props.sendMessage(text, 0)}
+        voiceShown={media.voiceShown}
+        onToggleVoice={media.toggleVoice}
+        onPickImage={() => void media.getImage()}
+        onToggleStickers={media.getSticker}
+      />
       {timer.element}
     </KeyboardAvoidingView>
   );

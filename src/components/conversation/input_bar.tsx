@@ -12,10 +12,15 @@ export interface ChatInputBarProps {
   inputs: ChatInputs;
   /** Sends a text (the field's text, or what the keyboard submitted). */
   onSend(text: string): void;
+  voiceShown: boolean;
+  onToggleVoice(): void;
+  onPickImage(): void;
+  onToggleStickers(): void;
 }
 
-/** The bar under a conversation: the single-line text field and the send button. */
-export function ChatInputBar({ inputs, onSend }: ChatInputBarProps): React.JSX.Element {
+/** The bar under a conversation: the voice, picture and sticker controls, the text field and send. */
+export function ChatInputBar(props: ChatInputBarProps): React.JSX.Element {
+  const { inputs, onSend } = props;
   const s = useS();
   const theme = useTheme();
   const { textEditingController: controller, focusNode } = inputs;
@@ -38,6 +43,33 @@ export function ChatInputBar({ inputs, onSend }: ChatInputBarProps): React.JSX.E
 
   return (
     <View style={[styles.bar, { backgroundColor: palette.white }]}>
+      <IconButton
+        icon={({ size }) => (
+          <MaterialIcons
+            name={props.voiceShown ? 'mic' : 'mic-none'}
+            size={size}
+            color={theme.colors.primary}
+          />
+        )}
+        onPress={props.onToggleVoice}
+        accessibilityLabel="voice"
+        style={styles.tool}
+        testID="chat-voice-toggle"
+      />
+      <IconButton
+        icon={({ size }) => <MaterialIcons name="image" size={size} color={theme.colors.primary} />}
+        onPress={props.onPickImage}
+        accessibilityLabel="picture"
+        style={styles.tool}
+        testID="chat-picture"
+      />
+      <IconButton
+        icon={({ size }) => <MaterialIcons name="star" size={size} color={theme.colors.primary} />}
+        onPress={props.onToggleStickers}
+        accessibilityLabel="stickers"
+        style={styles.tool}
+        testID="chat-sticker"
+      />
       <TextInput
         ref={attach}
         style={[styles.field, { color: palette.black }]}
@@ -67,7 +99,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.divider,
-    paddingLeft: spacing.sm,
   },
-  field: { flex: 1, fontSize: 15, borderWidth: 0, paddingVertical: spacing.sm },
+  tool: { marginHorizontal: 0 },
+  field: { flex: 1, marginLeft: spacing.sm, fontSize: 15, borderWidth: 0, paddingVertical: spacing.sm },
 });

@@ -1,13 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import React from 'react';
-import { Image as PlainImage, Pressable, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { useS } from '../../generated/l10n';
 import type { MessageView } from '../../logic/chat_messages';
 import { MessageType } from '../../data/collections';
 import { palette, spacing } from '../../theme';
+import { stickerAsset } from './stickers';
 
 export interface MessageItemProps {
   message: MessageView;
@@ -15,11 +16,13 @@ export interface MessageItemProps {
   timeText: string;
   /** What stands left of another person's message (an avatar, or nothing yet). */
   leading: React.ReactNode;
-  /** Pictures through the cached image view (one-to-one) or the plain one (groups). */
+  /** Pictures kept in the image cache (one-to-one) or loaded each time (groups). */
   cachedPictures: boolean;
   onLongPressOwn(messageId: string): void;
   onOpenPicture(url: string): void;
   onPlayVoice(url: string): void;
+  /** This message's voice note is playing now. */
+  playing: boolean;
 }
 
 const BUBBLE_RADIUS = 8;
@@ -38,24 +41,28 @@ function Bubble(props: MessageItemProps & { onPrimary: string; primary: string }
           </Text>
         </View>
       );
-    case MessageType.picture: {
-      const source = { uri: message.content };
+    case MessageType.picture:
       return (
         <Pressable onPress={() => props.onOpenPicture(message.content)} testID="message-picture">
-          {cachedPictures ? (
-            <Image source={source} style={styles.picture} contentFit="cover" cachePolicy="memory-disk" />
-          ) : (
-            <PlainImage source={source} style={styles.picture} resizeMode="cover" />
-          )}
+          <PictureBubble url={message.content} cached={cachedPictures} />
         </Pressable>
       );
-    }
-    case MessageType.sticker:
+    case MessageType.sticker: {
+      const asset = stickerAsset(message.content);
+      // A name this app does not ship keeps the sticker's place, empty.
       return (
-        <View style={styles.sticker} testID="message-sticker">
-          <Text numberOfLines={1}>{message.content}</Text>
+        <View style={styles.sticker} testID="message-sticker" accessibilityLabel={message.content}>
+          {asset !== undefined && (
+            <Image
+              source={asset}
+              style={styles.sticker}
+              contentFit="contain"
+              testID="message-sticker-image"
+            />
+          )}
         </View>
       );
+    }
     case MessageType.voice:
       return (
         <Pressable
@@ -66,15 +73,38 @@ function Bubble(props: MessageItemProps & { onPrimary: string; primary: string }
               ? { width: 170, backgroundColor: props.primary }
               : { width: 160, backgroundColor: palette.otherBubble },
           ]}
-          testID="message-voice"
+          accessibilityState={{ selected: props.playing }}
+          testID={props.playing ? 'message-voice-playing' : 'message-voice'}
         >
-          <MaterialIcons name="play-circle-filled" size={24} color={own ? props.onPrimary : palette.black} />
+          <MaterialIcons
+            name={props.playing ? 'stop-circle' : 'play-circle-filled'}
+            size={24}
+            color={own ? props.onPrimary : palette.black}
+          />
           <Text style={[styles.voiceText, { color: own ? props.onPrimary : palette.black }]}>
             {s.textTapToPlayAudio}
           </Text>
         </Pressable>
       );
   }
+}
+
+/** A picture message: a grey box with a spinner until the picture has loaded. */
+function PictureBubble({ url, cached }: { url: string; cached: boolean }): React.JSX.Element {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <View style={[styles.picture, { backgroundColor: palette.otherBubble }]}>
+      <Image
+        source={{ uri: url }}
+        style={styles.picture}
+        contentFit="cover"
+        cachePolicy={cached ? 'memory-disk' : 'none'}
+        onLoad={() => setLoaded(true)}
+        testID="message-picture-image"
+      />
+      {!loaded && <ActivityIndicator style={StyleSheet.absoluteFill} testID="message-picture-loading" />}
+    </View>
+  );
 }
 
 /** One message of a conversation: the bubble by its type, its time below, own ones on the right. */
@@ -115,8 +145,8 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     maxWidth: 260,
   },
-  picture: { width: PICTURE_WIDTH, height: PICTURE_WIDTH, borderRadius: BUBBLE_RADIUS },
-  sticker: { width: PICTURE_WIDTH, paddingVertical: spacing.sm },
+  picture: { width: PICTURE_WIDTH, height: PICTURE_WIDTH, borderRadius: BUBBLE_RADIUS, overflow: 'hidden' },
+  sticker: { width: PICTURE_WIDTH, height: PICTURE_WIDTH },
   voice: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -638,7 +638,18 @@ export function runContractSuite(name: string, makeBackend: MakeBackend): void {
         const alice = await backend.signIn('alice');
         const path = `avatar/${alice.uid}/${millisecondTimeText()}`;
         const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 254, 255]);
-        await alice.store.uploadFile(path, { data: bytes, contentType: 'image/png' });
+        const progress: [number, number][] = [];
+        await alice.store.uploadFile(
+          path,
+          { data: bytes, contentType: 'image/png' },
+          { onProgress: (sent, total) => progress.push([sent, total]) },
+        );
+        // The progress ends with every byte sent, never goes back and never passes the size.
+        assert.deepEqual(progress.at(-1), [bytes.length, bytes.length]);
+        for (let i = 0; i < progress.length; i++) {
+          assert.equal(progress[i][1], bytes.length);
+          assert.ok(progress[i][0] <= bytes.length && (i === 0 || progress[i][0] >= progress[i - 1][0]));
+        }
         const url = await alice.store.getDownloadURL(path);
         const response = await fetch(url);
         assert.equal(response.ok, true);

@@ -3,7 +3,7 @@
  * the signed-in user's ID token as a Bearer credential.
  */
 import { CloudError, type CloudErrorCode } from '../engine/types';
-import type { UploadSource } from '../store';
+import type { UploadOptions, UploadProgress, UploadSource } from '../store';
 import { toCloudError } from './connection';
 
 export type FetchLike = typeof fetch;
@@ -13,6 +13,80 @@ export interface ObjectClientOptions {
   baseUrl: string;
   getIdToken: () => Promise<string | null>;
   fetchImpl?: FetchLike;
+  /**
+   * The request that sends an upload's body and reports its progress. Default: XMLHttpRequest
+   * where the platform has it (browsers, React Native), otherwise fetch (Node), which reports
+   * only the end.
+   */
+  sendUpload?: SendUpload;
+}
+
+export interface UploadRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: Blob | Uint8Array;
+  onProgress: UploadProgress;
+}
+
+/** Sends one upload and resolves with its response. */
+export type SendUpload = (request: UploadRequest) => Promise<Response>;
+
+function bodySize(body: Blob | Uint8Array): number {
+  return body instanceof Uint8Array ? body.byteLength : body.size;
+}
+
+/** The part of XMLHttpRequest an upload uses (the data layer is also compiled without the DOM). */
+interface UploadXhr {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  upload: { onprogress: ((event: { loaded: number }) => void) | null };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  ontimeout: (() => void) | null;
+  readonly status: number;
+  readonly responseText: string;
+  getResponseHeader(name: string): string | null;
+  send(body: unknown): void;
+}
+
+function xhrConstructor(): (new () => UploadXhr) | undefined {
+  return (globalThis as { XMLHttpRequest?: new () => UploadXhr }).XMLHttpRequest;
+}
+
+/** Uploads through XMLHttpRequest, whose upload events carry the bytes sent so far. */
+export function xhrSendUpload(request: UploadRequest): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const Xhr = xhrConstructor();
+    if (!Xhr) {
+      reject(new Error('this platform has no XMLHttpRequest'));
+      return;
+    }
+    const xhr = new Xhr();
+    xhr.open('POST', request.url);
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    const total = bodySize(request.body);
+    xhr.upload.onprogress = (event) => {
+      request.onProgress(Math.min(event.loaded, total), total);
+    };
+    xhr.onload = () => {
+      resolve(
+        new Response(xhr.status === 204 ? null : xhr.responseText, {
+          status: xhr.status,
+          headers: { 'Content-Type': xhr.getResponseHeader('Content-Type') ?? 'application/json' },
+        }),
+      );
+    };
+    xhr.onerror = () => reject(new Error('the upload could not be sent'));
+    xhr.onabort = () => reject(new Error('the upload was aborted'));
+    xhr.ontimeout = () => reject(new Error('the upload timed out'));
+    xhr.send(request.body);
+  });
+}
+
+function fetchSendUpload(fetchImpl: FetchLike): SendUpload {
+  return async ({ url, headers, body }) =>
+    fetchImpl(url, { method: 'POST', headers, body: body as NonNullable<RequestInit['body']> });
 }
 
 const STATUS_CODES: Record<number, CloudErrorCode> = {
@@ -52,6 +126,11 @@ async function errorFrom(response: Response, what: string): Promise<CloudError> 
 export function createObjectClient(options: ObjectClientOptions) {
   const base = httpBaseUrl(options.baseUrl);
   const fetchImpl: FetchLike = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  const sendUpload: SendUpload =
+    options.sendUpload ??
+    (options.fetchImpl === undefined && xhrConstructor() !== undefined
+      ? xhrSendUpload
+      : fetchSendUpload(fetchImpl));
 
   function objectUrl(path: string): string {
     if (typeof path !== 'string' || path === '') {
@@ -65,10 +144,10 @@ export function createObjectClient(options: ObjectClientOptions) {
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  async function call(url: string, init: RequestInit, what: string): Promise<Response> {
+  async function call(send: () => Promise<Response>, what: string): Promise<Response> {
     let response: Response;
     try {
-      response = await fetchImpl(url, init);
+      response = await send();
     } catch (error) {
       throw new CloudError('unavailable', `${what}: ${(error as Error).message}`);
     }
@@ -96,27 +175,28 @@ export function createObjectClient(options: ObjectClientOptions) {
   }
 
   return {
-    async uploadFile(path: string, source: UploadSource): Promise<void> {
+    async uploadFile(path: string, source: UploadSource, uploadOptions?: UploadOptions): Promise<void> {
+      const onProgress = uploadOptions?.onProgress;
       const url = objectUrl(path);
       const { body, contentType } = await readSource(source);
+      const total = bodySize(body);
+      const headers = { ...(await authHeaders()), 'Content-Type': contentType };
+      const report: UploadProgress = (sent, size) => onProgress?.(sent, size);
+      report(0, total);
       const response = await call(
-        url,
-        {
-          method: 'POST',
-          headers: { ...(await authHeaders()), 'Content-Type': contentType },
-          body: body as NonNullable<RequestInit['body']>,
-        },
+        () => sendUpload({ url, headers, body, onProgress: report }),
         `upload of ${path}`,
       );
       // Drain the body so the connection can be reused.
       await response.arrayBuffer().catch(() => undefined);
+      report(total, total);
     },
 
     async getDownloadURL(path: string): Promise<string> {
       const url = objectUrl(path);
+      const headers = await authHeaders();
       const response = await call(
-        url,
-        { method: 'GET', headers: await authHeaders() },
+        () => fetchImpl(url, { method: 'GET', headers }),
         `download URL of ${path}`,
       );
       const body = (await response.json().catch(() => null)) as { downloadURL?: unknown } | null;

@@ -352,7 +352,7 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
       await write({ op: 'txSet', path, data: encodeData(data) });
     },
 
-    uploadFile: (path, source) => objects.uploadFile(path, source),
+    uploadFile: (path, source, options) => objects.uploadFile(path, source, options),
     getDownloadURL: (path) => objects.getDownloadURL(path),
   };
 }

@@ -308,10 +308,11 @@ export function createMemoryStore(): CloudStore {
       return run(() => setDocument(path, data));
     },
 
-    async uploadFile(path, source) {
+    async uploadFile(path, source, options) {
       checkObjectPath(path);
       const stored = await readSource(source);
       objects.set(path, stored);
+      options?.onProgress?.(stored.bytes.length, stored.bytes.length);
     },
 
     async getDownloadURL(path) {

@@ -81,6 +81,7 @@ export const messagesEn = {
   textThisIsNotImage: 'This file is not an image',
   textTypeYourMessage: 'Type your message here',
   textUploadAvatar: 'Upload Avatar',
+  textUploadFailed: 'The upload failed, nothing was sent',
   textUploadGroupAvatar: 'Upload Group Avatar',
   textUploadImage: 'Upload Image',
   textUploadingUserAvatar: 'Uploading user avatar',

@@ -83,6 +83,7 @@ export const messagesLoLA: Catalogue = {
   textThisIsNotImage: 'ເອກະສານນີ້ບໍ່ແມ່ນຮູບພາບ',
   textTypeYourMessage: 'ພິມຂໍ້ຄວາມຂອງທ່ານຢູ່ບ່ອນນີ້',
   textUploadAvatar: 'ອັບໂຫລດ ຮູບສະແດງຕົນເອງ',
+  textUploadFailed: 'ອັບໂຫລດບໍ່ສຳເລັດ, ບໍ່ໄດ້ສົ່ງຫຍັງ',
   textUploadGroupAvatar: 'ອັບໂຫລດ ຮູບສະແດງກຸ່ມ',
   textUploadImage: 'ອັບໂຫລດຮູບພາບ',
   textUploadingUserAvatar: 'ອັບໂຫລດ ຮູບສະແດງຕົນເອງ',

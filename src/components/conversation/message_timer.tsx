@@ -1,0 +1,68 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useCallback, useState } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { Dialog, Portal, Text } from 'react-native-paper';
+
+import { useS } from '../../generated/l10n';
+import { diagnostic } from '../../logic/log';
+import { TIMER_CHOICES } from '../../logic/message_timers';
+import { appMessageTimers } from '../../logic/message_timers_app';
+import { errorText } from '../../logic/session';
+import { spacing } from '../../theme';
+import { global } from '../../utils/global';
+
+export interface MessageTimerDialog {
+  /** Opens the display-timer choice for one of the user's own messages. */
+  open(messageId: string): void;
+  /** The dialog to render under the screen; nothing while no choice is offered. */
+  element: React.ReactNode;
+}
+
+/**
+ * The display-timer dialog of a conversation's messages (`collectionPath` is the message
+ * sub-collection the timer marks). The long press on every own bubble opens it; a tap outside
+ * closes it, a tap on a choice starts the timer and closes it.
+ */
+export function useMessageTimerDialog(collectionPath: string): MessageTimerDialog {
+  const s = useS();
+  const [messageId, setMessageId] = useState<string | null>(null);
+  const open = useCallback((id: string) => setMessageId(id), []);
+  const close = () => setMessageId(null);
+
+  const choose = (delayMs: number) => {
+    if (messageId === null) return;
+    appMessageTimers()
+      .set(global.userUUID, collectionPath, messageId, delayMs)
+      .catch((error: unknown) => diagnostic('message timer', errorText(error)));
+    close();
+  };
+
+  const element = (
+    <Portal>
+      <Dialog visible={messageId !== null} onDismiss={close} testID="timer-dialog">
+        <Dialog.Title>{s.textSetTimer}</Dialog.Title>
+        <Dialog.Content style={styles.content}>
+          {TIMER_CHOICES.map((choice) => (
+            <Pressable
+              key={choice.label}
+              onPress={() => choose(choice.delayMs)}
+              style={styles.choice}
+              accessibilityRole="button"
+              testID={`timer-${choice.label}`}
+            >
+              <MaterialIcons name="timer" size={24} />
+              <Text style={styles.label}>{s[choice.label]}</Text>
+            </Pressable>
+          ))}
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+  return { open, element };
+}
+
+const styles = StyleSheet.create({
+  content: { height: 200, justifyContent: 'space-evenly' },
+  choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.xs },
+  label: { marginLeft: spacing.sm, fontSize: 16 },
+});

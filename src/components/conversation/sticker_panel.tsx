@@ -1,0 +1,42 @@
+import { Image } from 'expo-image';
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { STICKER_NAMES } from '../../logic/chat_media';
+import { palette } from '../../theme';
+import { stickerAsset } from './stickers';
+
+export interface StickerPanelProps {
+  onPick(name: string): void;
+}
+
+/** The shipped stickers in a 4 x 2 grid; a tap sends at once and the panel stays. */
+export function StickerPanel({ onPick }: StickerPanelProps): React.JSX.Element {
+  return (
+    <View style={[styles.panel, { backgroundColor: palette.white }]} testID="sticker-panel">
+      {STICKER_NAMES.map((name) => (
+        <Pressable
+          key={name}
+          style={styles.cell}
+          onPress={() => onPick(name)}
+          accessibilityLabel={name}
+          testID={`sticker-${name}`}
+        >
+          <Image source={stickerAsset(name)} style={styles.image} contentFit="contain" />
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    height: 200,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.divider,
+  },
+  cell: { width: '25%', height: '50%', alignItems: 'center', justifyContent: 'center' },
+  image: { width: 72, height: 72 },
+});

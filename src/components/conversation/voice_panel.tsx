@@ -1,0 +1,58 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { useS } from '../../generated/l10n';
+import { elapsedText } from '../../logic/chat_media';
+import type { Recording } from '../../platform/audio_recorder_types';
+import { palette, spacing } from '../../theme';
+
+export interface VoicePanelProps {
+  /** The current recording; undefined while no recorder is prepared (or recording is not permitted). */
+  recording: Recording | undefined;
+  onPress(): void;
+}
+
+/** The recorder's panel: the round red button, what a tap does next, and the elapsed time. */
+export function VoicePanel({ recording, onPress }: VoicePanelProps): React.JSX.Element {
+  const s = useS();
+  const theme = useTheme();
+  const status = recording?.status;
+  const hint =
+    status === 'ready' ? s.textTapToStartRecord : status === 'recording' ? s.textTapToStopRecord : null;
+  return (
+    <View style={[styles.panel, { backgroundColor: theme.colors.background }]} testID="voice-panel">
+      <Pressable
+        onPress={onPress}
+        style={[styles.button, { backgroundColor: palette.recordButton }]}
+        accessibilityRole="button"
+        accessibilityLabel={status === 'recording' ? 'stop' : 'record'}
+        testID="voice-record"
+      >
+        <MaterialIcons name={status === 'recording' ? 'stop' : 'mic'} size={38} color={palette.white} />
+      </Pressable>
+      {hint !== null && (
+        <Text style={styles.hint} testID="voice-hint">
+          {hint}
+        </Text>
+      )}
+      <Text style={styles.time} testID="voice-time">
+        {recording ? elapsedText(recording.durationMs) : '-'}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    height: 200,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.divider,
+  },
+  button: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
+  hint: { marginTop: spacing.sm },
+  time: { marginTop: spacing.xs, fontVariant: ['tabular-nums'] },
+});

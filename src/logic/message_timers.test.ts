@@ -1,0 +1,132 @@
+import { CloudError } from '../data/engine/types';
+import { createMemoryStore } from '../data/memory';
+import type { KeyValueStorage } from '../platform/preferences';
+import { MessageTimers, PREF_MESSAGE_TIMERS, timerTarget, type MessageTimerDeps } from './message_timers';
+
+const MINUTES_5 = 5 * 60_000;
+
+function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: async (key) => map.get(key) ?? null,
+    setItem: async (key, value) => void map.set(key, value),
+    removeItem: async (key) => void map.delete(key),
+  };
+}
+
+/** Lets the queued storage steps and the fired update finish. */
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+async function withMessage(collectionPath: string, id: string) {
+  const store = createMemoryStore();
+  await store.setDoc(`${collectionPath}/${id}`, { messageContent: 'hi', messageType: 0 });
+  return store;
+}
+
+beforeEach(() => jest.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z') }));
+afterEach(() => jest.useRealTimers());
+
+describe('MessageTimers', () => {
+  it.each(['messages/c1/c1', 'messages_group/g1/g1'])(
+    'marks the message in %s when due, and forgets the timer then',
+    async (collectionPath) => {
+      const store = await withMessage(collectionPath, 'm1');
+      const storage = memoryStorage();
+      const timers = new MessageTimers({ storage, update: store.updateDoc });
+      await timers.set('me', collectionPath, 'm1', MINUTES_5);
+      expect(JSON.parse(storage.map.get(PREF_MESSAGE_TIMERS)!)).toEqual([
+        expect.objectContaining({ uid: 'me', messageId: 'm1', dueAt: Date.now() + MINUTES_5 }),
+      ]);
+
+      await jest.advanceTimersByTimeAsync(MINUTES_5 - 1);
+      expect((await store.getDoc(`${collectionPath}/m1`)).data).not.toHaveProperty('messageTimeout');
+      await jest.advanceTimersByTimeAsync(1);
+      await settle();
+      expect((await store.getDoc(`${collectionPath}/m1`)).data).toEqual({
+        messageContent: 'hi',
+        messageType: 0,
+        messageTimeout: true,
+      });
+      expect(storage.map.has(PREF_MESSAGE_TIMERS)).toBe(false);
+    },
+  );
+
+  it('after a restart, pending timers of the signed-in user are armed again; due ones fire at once', async () => {
+    const store = await withMessage('messages/c1/c1', 'soon');
+    await store.setDoc('messages/c1/c1/late', { messageType: 0 });
+    await store.setDoc('messages/c1/c1/theirs', { messageType: 0 });
+    const storage = memoryStorage();
+    const before = new MessageTimers({ storage, update: () => new Promise(() => {}) });
+    await before.set('me', 'messages/c1/c1', 'soon', MINUTES_5);
+    await before.set('me', 'messages/c1/c1', 'late', 60 * 60_000);
+    await before.set('other', 'messages/c1/c1', 'theirs', MINUTES_5);
+
+    // The app was closed for ten minutes: a new process, the same preferences.
+    jest.clearAllTimers();
+    jest.setSystemTime(Date.now() + 10 * 60_000);
+    const after = new MessageTimers({ storage, update: store.updateDoc });
+    expect(await after.armPending('me')).toBe(2);
+    expect(await after.armPending('me')).toBe(0); // armed once only
+    await jest.advanceTimersByTimeAsync(0);
+    await settle();
+    expect((await store.getDoc('messages/c1/c1/soon')).data?.messageTimeout).toBe(true);
+    expect((await store.getDoc('messages/c1/c1/late')).data?.messageTimeout).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(50 * 60_000);
+    await settle();
+    expect((await store.getDoc('messages/c1/c1/late')).data?.messageTimeout).toBe(true);
+    expect((await store.getDoc('messages/c1/c1/theirs')).data?.messageTimeout).toBeUndefined();
+    expect((await after.pending()).map((t) => t.messageId)).toEqual(['theirs']);
+  });
+
+  it.each([
+    ['unavailable', 1],
+    ['not-found', 0],
+  ] as const)('a failed update (%s) leaves %d timer kept for the next start', async (code, kept) => {
+    const storage = memoryStorage();
+    const update: MessageTimerDeps['update'] = () => Promise.reject(new CloudError(code, 'failed'));
+    const timers = new MessageTimers({ storage, update });
+    await timers.set('me', 'messages/c1/c1', 'm1', MINUTES_5);
+    await jest.advanceTimersByTimeAsync(MINUTES_5);
+    await settle();
+    expect(await timers.pending()).toHaveLength(kept);
+  });
+
+  it('a timer due while another user is signed in waits for its own user', async () => {
+    const store = await withMessage('messages/c1/c1', 'm1');
+    const storage = memoryStorage();
+    let who = 'me';
+    const timers = new MessageTimers({ storage, update: store.updateDoc, signedInUid: () => who });
+    await timers.set('me', 'messages/c1/c1', 'm1', MINUTES_5);
+    who = 'someone else';
+    await jest.advanceTimersByTimeAsync(MINUTES_5);
+    await settle();
+    expect((await store.getDoc('messages/c1/c1/m1')).data?.messageTimeout).toBeUndefined();
+    who = 'me';
+    expect(await timers.armPending('me')).toBe(1);
+    await jest.advanceTimersByTimeAsync(0);
+    await settle();
+    expect((await store.getDoc('messages/c1/c1/m1')).data?.messageTimeout).toBe(true);
+  });
+
+  it('choosing twice keeps two timers; an unreadable kept list is dropped, not fatal', async () => {
+    const storage = memoryStorage();
+    const timers = new MessageTimers({ storage, update: async () => {} });
+    await timers.set('me', 'messages/c1/c1', 'm1', MINUTES_5);
+    await timers.set('me', 'messages/c1/c1', 'm1', 60 * 60_000);
+    expect(await timers.pending()).toHaveLength(2);
+
+    storage.map.set(PREF_MESSAGE_TIMERS, '{not json');
+    expect(await new MessageTimers({ storage, update: async () => {} }).armPending('me')).toBe(0);
+  });
+
+  it('refuses paths that are not a message collection', async () => {
+    expect(() => timerTarget('users/u1')).toThrow(RangeError);
+    expect(() => timerTarget('messages/a/b')).toThrow(RangeError);
+    const timers = new MessageTimers({ storage: memoryStorage(), update: async () => {} });
+    await expect(timers.set('me', 'messages/c1/c1', 'a/b', MINUTES_5)).rejects.toThrow();
+    expect(await timers.pending()).toEqual([]);
+  });
+});

@@ -1,0 +1,201 @@
+/**
+ * Display timers of own messages. A chosen delay becomes a one-shot timer that marks the message
+ * `messageTimeout` = true in the conversation it was set in, whether or not that screen is still
+ * open. Pending timers are kept in the device's preferences as well, so that one set before the
+ * app was closed is armed again at the next start (and fires at once when already due).
+ */
+import { Collections, Messages, messageDocPath } from '../data/collections';
+import type { DocumentData } from '../data/engine/types';
+import type { KeyValueStorage } from '../platform/preferences';
+import { diagnostic } from './log';
+import { errorText } from './session';
+
+/** The four choices of the timer dialog, in order: label key and delay. */
+export const TIMER_CHOICES = [
+  { label: 'text5Minute', delayMs: 5 * 60_000 },
+  { label: 'text1Hour', delayMs: 60 * 60_000 },
+  { label: 'text5Hours', delayMs: 5 * 60 * 60_000 },
+  { label: 'text1Day', delayMs: 24 * 60 * 60_000 },
+] as const;
+
+/** The preference under which pending timers are kept (a JSON list). */
+export const PREF_MESSAGE_TIMERS = 'messageTimers';
+
+export type TimerCollection = typeof Collections.messages | typeof Collections.messagesGroup;
+
+export interface PendingTimer {
+  /** Distinct per choice: choosing twice for one message keeps two timers. */
+  id: string;
+  /** The user who set it: only that user's session can mark the message. */
+  uid: string;
+  collection: TimerCollection;
+  conversationId: string;
+  messageId: string;
+  /** Milliseconds since the epoch. */
+  dueAt: number;
+}
+
+/** The collection and conversation of a message sub-collection path ("messages/<id>/<id>"). */
+export function timerTarget(collectionPath: string): { collection: TimerCollection; conversationId: string } {
+  const parts = collectionPath.split('/');
+  const [collection, id, again] = parts;
+  if (
+    parts.length !== 3 ||
+    id === '' ||
+    id !== again ||
+    (collection !== Collections.messages && collection !== Collections.messagesGroup)
+  ) {
+    throw new RangeError(`not a message collection: ${collectionPath}`);
+  }
+  return { collection, conversationId: id };
+}
+
+export function timerDocPath(
+  timer: Pick<PendingTimer, 'collection' | 'conversationId' | 'messageId'>,
+): string {
+  const id = timer.conversationId;
+  return messageDocPath(`${timer.collection}/${id}/${id}`, timer.messageId);
+}
+
+function isPendingTimer(value: unknown): value is PendingTimer {
+  const t = value as Partial<PendingTimer> | null;
+  return (
+    typeof t === 'object' &&
+    t !== null &&
+    typeof t.id === 'string' &&
+    typeof t.uid === 'string' &&
+    (t.collection === Collections.messages || t.collection === Collections.messagesGroup) &&
+    typeof t.conversationId === 'string' &&
+    typeof t.messageId === 'string' &&
+    typeof t.dueAt === 'number' &&
+    Number.isFinite(t.dueAt)
+  );
+}
+
+export interface MessageTimerDeps {
+  storage: KeyValueStorage;
+  /** Marks one message document (the data layer's updateDoc). */
+  update(path: string, fields: DocumentData): Promise<void>;
+  now?: () => number;
+  /** Who is signed in now: a timer of someone else waits for that user's next start. */
+  signedInUid?: () => string;
+  setTimer?: (fire: () => void, delayMs: number) => unknown;
+}
+
+/** Errors after which trying again at the next start cannot help. */
+const FINAL_CODES = new Set(['not-found', 'permission-denied', 'invalid-argument']);
+
+// setTimeout takes at most 2^31 - 1 ms; longer waits are re-armed in steps.
+const MAX_TIMEOUT_MS = 2_147_483_647;
+
+export class MessageTimers {
+  private readonly now: () => number;
+  private readonly setTimer: (fire: () => void, delayMs: number) => unknown;
+  private readonly armed = new Set<string>();
+  /** Reads and writes of the stored list, one after another. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private counter = 0;
+
+  constructor(private readonly deps: MessageTimerDeps) {
+    this.now = deps.now ?? Date.now;
+    this.setTimer = deps.setTimer ?? ((fire, delayMs) => setTimeout(fire, delayMs));
+  }
+
+  /** Starts a timer for one own message and keeps it until it has fired. */
+  async set(uid: string, collectionPath: string, messageId: string, delayMs: number): Promise<PendingTimer> {
+    const timer: PendingTimer = {
+      id: `${this.now()}-${++this.counter}-${Math.random().toString(36).slice(2, 8)}`,
+      uid,
+      ...timerTarget(collectionPath),
+      messageId,
+      dueAt: this.now() + delayMs,
+    };
+    timerDocPath(timer); // the message id must be a plain segment
+    this.arm(timer);
+    await this.edit((list) => [...list, timer]);
+    return timer;
+  }
+
+  /** Arms every kept timer of `uid` that is not armed yet; those already due fire now. */
+  async armPending(uid: string): Promise<number> {
+    const list = await this.serial(() => this.read());
+    const mine = list.filter((t) => t.uid === uid && !this.armed.has(t.id));
+    for (const timer of mine) this.arm(timer);
+    return mine.length;
+  }
+
+  /** The kept timers (for the start-up report and tests). */
+  pending(): Promise<PendingTimer[]> {
+    return this.serial(() => this.read());
+  }
+
+  private arm(timer: PendingTimer): void {
+    this.armed.add(timer.id);
+    const wait = Math.max(0, timer.dueAt - this.now());
+    this.setTimer(
+      () => {
+        if (timer.dueAt - this.now() > 0) {
+          this.armed.delete(timer.id);
+          this.arm(timer);
+        } else {
+          void this.fire(timer);
+        }
+      },
+      Math.min(wait, MAX_TIMEOUT_MS),
+    );
+  }
+
+  private async fire(timer: PendingTimer): Promise<void> {
+    if (this.deps.signedInUid && this.deps.signedInUid() !== timer.uid) {
+      this.armed.delete(timer.id);
+      return;
+    }
+    let done = true;
+    try {
+      await this.deps.update(timerDocPath(timer), { [Messages.messageTimeout]: true });
+    } catch (error) {
+      const code = errorText(error);
+      diagnostic('message timeout update', code);
+      // Offline and the like: keep it for the next start.
+      done = FINAL_CODES.has(code);
+    }
+    this.armed.delete(timer.id);
+    if (done) await this.edit((list) => list.filter((t) => t.id !== timer.id));
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(step, step);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private edit(change: (list: PendingTimer[]) => PendingTimer[]): Promise<void> {
+    return this.serial(async () => {
+      const next = change(await this.read());
+      try {
+        if (next.length === 0) await this.deps.storage.removeItem(PREF_MESSAGE_TIMERS);
+        else await this.deps.storage.setItem(PREF_MESSAGE_TIMERS, JSON.stringify(next));
+      } catch (error) {
+        diagnostic('message timers save', errorText(error));
+      }
+    });
+  }
+
+  private async read(): Promise<PendingTimer[]> {
+    let raw: string | null;
+    try {
+      raw = await this.deps.storage.getItem(PREF_MESSAGE_TIMERS);
+    } catch (error) {
+      diagnostic('message timers read', errorText(error));
+      return [];
+    }
+    if (!raw) return [];
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      return Array.isArray(parsed) ? parsed.filter(isPendingTimer) : [];
+    } catch {
+      diagnostic('message timers read', 'unreadable list dropped');
+      return [];
+    }
+  }
+}

@@ -1,0 +1,27 @@
+import { preferences } from '../platform/preferences';
+import { services } from '../platform/services';
+import { global } from '../utils/global';
+import { diagnostic } from './log';
+import { MessageTimers } from './message_timers';
+
+let shared: MessageTimers | null = null;
+
+/** The app's one timer set: it outlives every conversation screen. */
+export function appMessageTimers(): MessageTimers {
+  shared ??= new MessageTimers({
+    storage: preferences,
+    update: (path, fields) => services().store.updateDoc(path, fields),
+    signedInUid: () => global.userUUID,
+  });
+  return shared;
+}
+
+/** Arms the kept timers of the signed-in user; called once the home screen has started. */
+export function armMessageTimersAtStart(uid: string): void {
+  appMessageTimers()
+    .armPending(uid)
+    .then((count) => {
+      if (count > 0) diagnostic('message timers armed', count);
+    })
+    .catch((error: unknown) => diagnostic('message timers armed', String(error)));
+}
