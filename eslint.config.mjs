@@ -55,8 +55,7 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
-    // The engine is shared with the server: it imports only itself, the wire protocol beside it and
-    // the phone-number library.
+    // The engine is shared with the server: it imports only itself and the phone-number library.
     files: ['src/data/engine/**/*.ts'],
     ignores: ['src/data/engine/**/*.test.ts'],
     rules: {
@@ -65,8 +64,45 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(?!\\./|\\.\\./wire$|libphonenumber-js(/|$))',
-              message: 'The engine imports only itself, the wire protocol and libphonenumber-js.',
+              regex: '^(?!\\./|libphonenumber-js(/|$))',
+              message: 'The engine imports only itself and libphonenumber-js.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The protocol (frames and HTTP APIs between the cloud and the app) builds on the engine alone.
+    files: ['src/data/protocol/**/*.ts'],
+    ignores: ['src/data/protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./|\\.\\./engine(/|$))',
+              message: 'The protocol imports only itself and the engine.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The local cloud shares the engine and the protocol with the app and nothing else of it. Its
+    // tests and their test kit may drive the app's own clients against it.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testkit.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!src/data/(engine|protocol)(/|$))',
+              message: 'The local cloud imports only its own modules, packages, the engine and the protocol.',
             },
           ],
         },

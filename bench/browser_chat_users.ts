@@ -5,7 +5,7 @@
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { connectStore, signIn, type ConnectedStore, type SignedInUser } from './cloud';
+import { connectStore, signIn, type ConnectedStore, type SignedInUser } from '../server/testkit';
 
 export interface BrowserUser {
   uid: string;

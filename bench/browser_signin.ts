@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { launchChromium, webAppDir } from './browser_chromium';
-import { connectStore } from './cloud';
+import { connectStore } from '../server/testkit';
 import { median, ms, now, percentile, runIfMain, type BenchReport } from './stats';
 import { startCloud } from '../server/main';
 

@@ -10,7 +10,7 @@
 import type { CloudStore } from '../src/data/store';
 import { createLookupService, type LookupKind } from '../src/data/lookup';
 import { nodeUserWithProfile } from './browser_chat_users';
-import { startTestCloud } from './cloud';
+import { startTestCloud } from '../server/testkit';
 import { median, ms, now, runIfMain, type BenchReport } from './stats';
 
 const PEOPLE = 40;

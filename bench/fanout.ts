@@ -5,7 +5,7 @@
  * raw WebSocket server to 200 sockets on loopback, measured in the same run.
  */
 import { broadcastRounds } from './baseline';
-import { connectStore, signIn, startTestCloud, type ConnectedStore } from './cloud';
+import { connectStore, signIn, startTestCloud, type ConnectedStore } from '../server/testkit';
 import { median, ms, now, percentile, runIfMain, type BenchReport } from './stats';
 import { microsecondTimeText } from '../src/data/time';
 

@@ -7,7 +7,7 @@
  * other: the target is that the big result costs what the small one does.
  */
 import WebSocket from 'ws';
-import { connectStore, signIn, startTestCloud } from './cloud';
+import { connectStore, signIn, startTestCloud } from '../server/testkit';
 import { runIfMain, type BenchReport } from './stats';
 import type { QuerySnapshot } from '../src/data/engine/types';
 import { microsecondTimeText } from '../src/data/time';

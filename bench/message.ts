@@ -6,7 +6,7 @@
  * WebSocket echo round trip on loopback with a frame of the same size, measured in the same run.
  */
 import { echoRoundTrips } from './baseline';
-import { connectStore, signIn, startTestCloud } from './cloud';
+import { connectStore, signIn, startTestCloud } from '../server/testkit';
 import { ms, now, percentile, runIfMain, type BenchReport } from './stats';
 import { conversationId } from '../src/data/conversation';
 import { microsecondTimeText } from '../src/data/time';

@@ -5,7 +5,7 @@
  * JSON reply without searching.
  */
 import { readFileSync } from 'node:fs';
-import { startTestCloud } from './cloud';
+import { startTestCloud } from '../server/testkit';
 import { ms, now, percentile, runIfMain, type BenchReport } from './stats';
 
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 1000);

@@ -5,7 +5,7 @@
  * the rows the cloud's document store read for the nine cell queries (its own counter), against
  * the documents returned.
  */
-import { connectStore, signIn, startTestCloud } from './cloud';
+import { connectStore, signIn, startTestCloud } from '../server/testkit';
 import { median, ms, now, runIfMain, type BenchReport } from './stats';
 import { geoPositionMap, watchRadius, type RadiusDoc } from '../src/data/geo';
 import type { CloudStore } from '../src/data/store';

@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { newUserAtHome, nodeUser, type NodeUser } from './helpers';
+import { newUserAtHome, nodeUser, pageCaughtUp, type NodeUser } from './helpers';
 
 /** The two ids of a one-to-one conversation in the order both sides compute (string hash). */
 import { conversationId } from '../src/data/conversation';
@@ -170,7 +170,7 @@ test.describe('one-to-one conversations', () => {
       await send(a.page, '   ');
       await top(a.page).getByTestId('chat-input').press('Enter');
       await expect(top(a.page).getByTestId('chat-input')).toHaveValue('   ');
-      await a.page.waitForTimeout(300);
+      await pageCaughtUp(a.page);
       expect(a.writes.paths('txSet')).toEqual([]);
       expect(a.writes.paths('set', 'notification')).toEqual([]);
 

@@ -1,12 +1,8 @@
-// Test fixtures: every browser test gets its own local cloud on a free port with a fresh data
-// directory, serving the exported web app from dist/.
+// Test fixtures: every browser test gets its own local cloud (the shared test kit's, in a
+// process of its own) on a free port with a fresh data folder, serving the exported web app from dist/.
 import { test as base, expect } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-import { normalisePhoneNumber } from '../src/data/engine/phone';
+import { startCloudProcess } from '../server/testkit';
 
 export interface Cloud {
   url: string;
@@ -21,35 +17,8 @@ export interface Cloud {
 const root = join(__dirname, '..');
 
 export async function startCloud(): Promise<Cloud> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: process.env.E2E_WEB_DIR ?? join(root, 'dist'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`cloud did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /kivora cloud -> (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`cloud exited with ${code}:\n${output}`));
-    });
+  const { url, dataDir, stop } = await startCloudProcess({
+    WEB_DIR: process.env.E2E_WEB_DIR ?? join(root, 'dist'),
   });
 
   return {
@@ -59,11 +28,9 @@ export async function startCloud(): Promise<Cloud> {
       for (let attempt = 0; attempt < 50; attempt++) {
         const response = await fetch(`${url}/__dev/sms`);
         const outbox = (await response.json()) as { phoneNumber: string; code: string }[];
-        // However the test typed the number, the app asks for the code with its E.164 form.
-        const wanted = normalisePhoneNumber(phoneNumber) ?? phoneNumber;
-        const sms = outbox.find(
-          (entry) => (normalisePhoneNumber(entry.phoneNumber) ?? entry.phoneNumber) === wanted,
-        );
+        // The cloud keeps numbers in E.164 form ("+8562055501001"), however they were typed.
+        const digits = (text: string) => text.replace(/[^0-9]/g, '');
+        const sms = outbox.find((entry) => digits(entry.phoneNumber) === digits(phoneNumber));
         if (sms) return sms.code;
         await new Promise((r) => setTimeout(r, 100));
       }
@@ -74,14 +41,7 @@ export async function startCloud(): Promise<Cloud> {
       if (response.status === 404) return null;
       return (await response.json()) as Record<string, unknown>;
     },
-    async stop() {
-      await new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop,
   };
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { expect, type Page } from '@playwright/test';
 
-import { connectStore, signIn, type SignedInUser } from '../bench/cloud';
+import { connectStore, signIn, type SignedInUser } from '../server/testkit';
 import type { CloudStore } from '../src/data/store';
 import type { Cloud } from './cloud';
 
@@ -167,4 +167,18 @@ export function recordConsole(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   return lines;
+}
+
+/**
+ * Resolves once the page has run the tasks already queued (a received frame's handler among
+ * them) and drawn two frames since: the signal that it has acted on what it received, before a
+ * test checks that it did not do something.
+ */
+export async function pageCaughtUp(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), 0),
+      ),
+  );
 }

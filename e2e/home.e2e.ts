@@ -1,7 +1,5 @@
-import type { Page } from '@playwright/test';
-
 import { expect, test } from './cloud';
-import { newUserAtHome, nodeUser, recordLiveQueries, setRole, type NodeUser } from './helpers';
+import { newUserAtHome, nodeUser, pageCaughtUp, recordLiveQueries, setRole, type NodeUser } from './helpers';
 
 /** A profile for a user who acts through the Node client. */
 async function withProfile(user: NodeUser, name: string): Promise<void> {
@@ -24,11 +22,6 @@ function addPost(user: NodeUser, text: string): Promise<{ id: string }> {
   });
 }
 
-/** Time for the page to act on a result it has received, before checking that it did not. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(300);
-}
-
 test.describe('home page badges', () => {
   test('new posts light the feed dot by the reference rule, starting from an empty feed', async ({
     page,
@@ -49,7 +42,7 @@ test.describe('home page badges', () => {
       // The first post becomes the reference: no dot.
       const first = await addPost(writer, 'first post');
       await expect.poll(() => received(first.id)).toBe(true);
-      await settle(page);
+      await pageCaughtUp(page);
       await expect(feedDot).toHaveCount(0);
 
       // Any other number of posts lights it.
@@ -63,7 +56,7 @@ test.describe('home page badges', () => {
       await expect
         .poll(() => results('posts').filter((result) => result.ids.includes(second.id)).length)
         .toBe(2);
-      await settle(page);
+      await pageCaughtUp(page);
       await expect(feedDot).toBeVisible();
       await page.getByTestId('home-tab-nearme').click();
       await expect(page.getByTestId('home-title')).toHaveText('Near Me');
@@ -110,7 +103,7 @@ test.describe('home page badges', () => {
         .poll(() => ids.every((id) => results('push').some((result) => result.ids.includes(id))))
         .toBe(true);
       // The bell (and so its dot) appears with the ads inbox page, which the app does not have yet.
-      await settle(page);
+      await pageCaughtUp(page);
       await expect(page.getByTestId('home-ads-button')).toHaveCount(0);
       await expect(page.getByTestId('home-badge-ads')).toHaveCount(0);
     } finally {

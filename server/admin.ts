@@ -14,6 +14,7 @@ import { readConfig } from './config';
 import { openDatabase } from './db';
 import { normalisePhoneNumber } from '../src/data/engine/phone';
 import { createDocStore } from './docstore';
+import { Collections } from '../src/data/protocol/collections';
 
 const UID_PATTERN = /^[A-Za-z0-9]{28}$/;
 
@@ -47,7 +48,7 @@ export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Pr
     const store = createDocStore(db);
     let previous: unknown;
     try {
-      store.write(`users/${uid}`, (before) => {
+      store.write(`${Collections.users}/${uid}`, (before) => {
         if (before === null) throw new Error('no users document');
         previous = before.userType;
         return { ...before, userType };

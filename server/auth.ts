@@ -18,6 +18,7 @@
  * start. Codes and refresh tokens are stored only as hashes; codes reach the user only through
  * the SMS gateway.
  */
+import { cloudLog } from './log';
 import {
   createHash,
   createPrivateKey,
@@ -99,7 +100,7 @@ export interface LocalAuthService extends AuthService {
 }
 
 /** The E.164 form of a phone number that can receive an SMS; anything else is invalid-phone-number. */
-export function normalisePhoneNumber(input: unknown): string {
+export function requireMobileNumber(input: unknown): string {
   const phone = typeof input === 'string' ? toE164(input) : null;
   if (phone === null) {
     throw new AuthApiError(
@@ -117,9 +118,7 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
   const sms =
     opts.sms ?? createSmsGateway({ dev: opts.dev, smsGatewayUrl: opts.smsGatewayUrl, quiet: opts.quiet });
   const { privateKey, publicKey } = loadOrCreateSigningKey(opts.dataDir);
-  const log = (label: string, value: string) => {
-    if (!opts.quiet) console.log(`${label} -> ${value}`);
-  };
+  const log = cloudLog(opts.quiet);
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_users (
@@ -269,7 +268,7 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
     sms,
 
     async sendCode(phoneNumber, client = 'local') {
-      const phone = normalisePhoneNumber(phoneNumber);
+      const phone = requireMobileNumber(phoneNumber);
       // Beyond the cap per number: one client cannot ask for codes to many numbers, and all
       // clients together cannot make the gateway send without limit.
       if (!perClient.take(client) || !global.take('all')) {

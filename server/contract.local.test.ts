@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { connectStore, signIn, startTestCloud, type ConnectedStore, type TestCloud } from '../bench/cloud';
+import { connectStore, signIn, startTestCloud, type ConnectedStore, type TestCloud } from './testkit';
 import { Collector } from '../src/data/contract/collector';
 import { runContractSuite } from '../src/data/contract/suite';
-import { CloudError, type DocSnapshot, type QuerySnapshot, type QuerySpec } from '../src/data/engine/types';
+import { CloudError, type DocSnapshot, type QuerySnapshot, type Query } from '../src/data/engine/types';
 import type { CloudStore } from '../src/data/store';
 import { microsecondTimeText } from '../src/data/time';
 import { DEFAULT_RULE_ACTORS, ruleCases, ruleFixture, type RuleActors, type RuleCase } from './rules.cases';
@@ -109,7 +109,7 @@ describe('local store across lost connections and restarts', () => {
         timeStamp: String(1_700_000_000_000_000 + time),
         chatType: 'c',
       });
-    const list: QuerySpec = {
+    const list: Query = {
       collection: 'chats',
       where: [{ field: 'userUUID', value: user.uid }],
       orderBy: { field: 'timeStamp', direction: 'desc' },

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import { validateDocumentPath, CloudError } from '../src/data/engine';
 import type { DocStore } from './docstore';
-import { sendJson, type HttpHandler } from './http';
+import { sendError, sendJson, type HttpHandler } from './http';
 
 export interface DevHandlerOptions {
   dev: boolean;
@@ -51,12 +51,12 @@ export function createDevGuard(dev: boolean): HttpHandler {
   return async (req, res, url) => {
     if (!url.pathname.startsWith(DEV_PREFIX)) return false;
     if (!dev) {
-      sendJson(res, 404, { error: { code: 'not-found', message: 'Not found' } });
+      sendError(res, new CloudError('not-found', 'Not found'));
       return true;
     }
     const refusal = devRequestRefusal(req);
     if (refusal === null) return false;
-    sendJson(res, 403, { error: { code: 'permission-denied', message: refusal } });
+    sendError(res, new CloudError('permission-denied', refusal));
     return true;
   };
 }
@@ -77,12 +77,12 @@ export function createDevHandler({ dev, store, resetAll }: DevHandlerOptions): H
         validateDocumentPath(path);
       } catch (error) {
         const message = error instanceof CloudError ? error.message : 'Malformed document path';
-        sendJson(res, 400, { error: { code: 'invalid-argument', message } });
+        sendError(res, new CloudError('invalid-argument', message));
         return true;
       }
       const data = store.get(path);
       if (data === null)
-        sendJson(res, 404, { error: { code: 'not-found', message: `No document at ${path}` } });
+        sendError(res, new CloudError('not-found', `No document at ${path}`));
       // Geo points serialise as {latitude, longitude} through GeoPoint.toJSON.
       else sendJson(res, 200, data);
       return true;

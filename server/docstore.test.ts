@@ -4,14 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDatabase, openDatabase } from './db';
-import { createDocStore, sortKey } from './docstore';
+import { createDocStore } from './docstore';
+import { sortKey } from './index_keys';
 import {
   GeoPoint,
   compareValues,
   runQuery,
   type DocumentData,
   type QueryDoc,
-  type QuerySpec,
+  type Query,
   type Value,
 } from '../src/data/engine';
 
@@ -91,7 +92,7 @@ test('queries over the index give the engine result, and an ordered window stops
     }
     store.write('messages/c/c/odd', () => ({ messageTimestamp: { nested: 1 }, fromUUID: 'a' }));
     const all = docs.map((d) => ({ id: d.id, path: `users/${d.id}`, data: d.data }));
-    const cases: QuerySpec[] = [
+    const cases: Query[] = [
       { collection: 'users', where: [{ field: 'userUUID', value: 'u2' }] },
       {
         collection: 'users',
@@ -157,12 +158,12 @@ test('exact index answers agree with the engine across types, bounds and limits'
     }));
     docs.push({ id: 'none', path: 'c/none', data: { k: 0 } });
     for (const doc of docs) store.write(doc.path, () => doc.data);
-    const ordered = (direction: 'asc' | 'desc', extra: Partial<QuerySpec> = {}): QuerySpec => ({
+    const ordered = (direction: 'asc' | 'desc', extra: Partial<Query> = {}): Query => ({
       collection: 'c',
       orderBy: { field: 'n', direction },
       ...extra,
     });
-    const cases: QuerySpec[] = [
+    const cases: Query[] = [
       { collection: 'c', where: [{ field: 'n', value: 1 }] },
       { collection: 'c', where: [{ field: 'n', value: 0 }] },
       { collection: 'c', where: [{ field: 'n', value: NaN }] },
@@ -190,7 +191,7 @@ test('an index of an older layout is rebuilt on start, and message collections i
   const dir = mkdtempSync(join(tmpdir(), 'kivora-docstore-'));
   try {
     const msgs = 'messages/a-b/a-b';
-    const queries: QuerySpec[] = [
+    const queries: Query[] = [
       { collection: 'users', where: [{ field: 'userUUID', value: 'u3' }] },
       { collection: msgs, orderBy: { field: 'messageTimestamp', direction: 'desc' }, limit: 2 },
       // Not indexed in a message collection: answered from the conversation's own rows.
@@ -234,7 +235,7 @@ test('an index of an older layout is rebuilt on start, and message collections i
 
 test('writes keep the index in step: updates, deletes and no-op writes', () => {
   withStore((store) => {
-    const q: QuerySpec = { collection: 'chats', where: [{ field: 'userUUID', value: 'me' }] };
+    const q: Query = { collection: 'chats', where: [{ field: 'userUUID', value: 'me' }] };
     const first = store.write('chats/me_x', () => ({ userUUID: 'me', timeStamp: '1' }));
     assert.equal(first.changed, true);
     assert.equal(store.write('chats/me_x', () => ({ timeStamp: '1', userUUID: 'me' })).changed, false);
@@ -265,7 +266,7 @@ test('every query shape the app issues is answered from an index', () => {
     }
     const desc = (field: string) => ({ field, direction: 'desc' as const });
     const eq = (field: string, value: Value = 'u') => ({ field, value });
-    const shapes: QuerySpec[] = [
+    const shapes: Query[] = [
       { collection: 'users', where: [eq('userUUID')] },
       { collection: 'chats', where: [eq('userUUID')], orderBy: desc('timeStamp') },
       { collection: 'chats', where: [eq('userUUID')] },

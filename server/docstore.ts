@@ -12,36 +12,26 @@
  */
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
+import { entryKey, indexEntries, indexedFields, isIndexed, sortKey } from './index_keys';
 import {
   GeoPoint,
+  TYPE_RANK,
   decodeData,
   encodeData,
-  isValueMap,
   matchesQuery,
   runQuery,
+  typeRank,
   validateCollectionPath,
   validateData,
   validateDocumentPath,
   valuesEqual,
   type DocumentData,
   type QueryDoc,
-  type QuerySpec,
-  type Value,
+  type Query,
 } from '../src/data/engine';
 
 /** Bumped whenever the index layout changes; a stored index of another version is rebuilt. */
 const INDEX_VERSION = '2';
-
-/** Type ranks of the cloud's cross-type order (the engine uses the same numbers). */
-const RANK = { null: 0, boolean: 1, number: 2, string: 4, geopoint: 7, map: 9 } as const;
-
-const EMPTY = Buffer.alloc(0);
-
-export interface IndexEntry {
-  field: string;
-  rank: number;
-  key: Buffer;
-}
 
 export interface StoredWrite {
   path: string;
@@ -79,133 +69,6 @@ export interface WriteOptions {
    * before the access check), so the store need not do it again.
    */
   validated?: boolean;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Sortable keys
-
-function rankOf(value: Value): number {
-  if (value === null) return RANK.null;
-  switch (typeof value) {
-    case 'boolean':
-      return RANK.boolean;
-    case 'number':
-      return RANK.number;
-    case 'string':
-      return RANK.string;
-    default:
-      return value instanceof GeoPoint ? RANK.geopoint : RANK.map;
-  }
-}
-
-/**
- * Eight bytes whose unsigned byte order is the numeric order of doubles: positive numbers get
- * the sign bit set, negative numbers have every bit flipped. -0 is stored as 0 (the cloud treats
- * them as one value); NaN, first among numbers, is the empty key.
- */
-function numberKey(n: number): Buffer {
-  if (Number.isNaN(n)) return EMPTY;
-  const buf = Buffer.allocUnsafe(8);
-  buf.writeDoubleBE(n === 0 ? 0 : n, 0);
-  if (buf[0] & 0x80) {
-    for (let i = 0; i < 8; i++) buf[i] = ~buf[i] & 0xff;
-  } else {
-    buf[0] |= 0x80;
-  }
-  return buf;
-}
-
-/**
- * UTF-8 bytes, whose byte order is the cloud's string order. Strings with a lone surrogate are
- * encoded by code unit (3 bytes each) rather than replaced, so they keep their place.
- */
-function stringKey(text: string): Buffer {
-  if (text.isWellFormed()) return Buffer.from(text, 'utf8');
-  const bytes: number[] = [];
-  for (const ch of text) {
-    const cp = ch.codePointAt(0) as number;
-    if (cp < 0x80) bytes.push(cp);
-    else if (cp < 0x800) bytes.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
-    else if (cp < 0x10000) bytes.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-    else {
-      bytes.push(
-        0xf0 | (cp >> 18),
-        0x80 | ((cp >> 12) & 0x3f),
-        0x80 | ((cp >> 6) & 0x3f),
-        0x80 | (cp & 0x3f),
-      );
-    }
-  }
-  return Buffer.from(bytes);
-}
-
-/**
- * The sortable key of a value within its rank. Maps have no key: their rows only say that the
- * field holds a map, and queries that reach map rows read all of them and let the engine order.
- */
-export function sortKey(value: Value): Buffer {
-  if (value === null) return EMPTY;
-  switch (typeof value) {
-    case 'boolean':
-      return Buffer.from([value ? 1 : 0]);
-    case 'number':
-      return numberKey(value);
-    case 'string':
-      return stringKey(value);
-    default:
-      if (value instanceof GeoPoint)
-        return Buffer.concat([numberKey(value.latitude), numberKey(value.longitude)]);
-      return EMPTY;
-  }
-}
-
-/**
- * Fields indexed in message sub-collections (messages/<c>/<c>, messages_group/<g>/<g>). Messages
- * are the most frequent write and are only ever read newest first, so they keep one index row
- * instead of one per field: every row lands on its own page of the index, which is most of the
- * cost of committing a small write. Queries on other message fields still work, reading the one
- * conversation they are about.
- */
-const MESSAGE_FIELDS: ReadonlySet<string> = new Set(['messageTimestamp']);
-
-/** The fields a collection indexes, or null for all of them (top level and one level down). */
-export function indexedFields(collection: string): ReadonlySet<string> | null {
-  const segments = collection.split('/');
-  if (segments.length === 3 && (segments[0] === 'messages' || segments[0] === 'messages_group')) {
-    return MESSAGE_FIELDS;
-  }
-  return null;
-}
-
-/** Whether queries on `field` of `collection` can use the index. */
-export function isIndexed(collection: string, field: string): boolean {
-  if (field.split('.').length > 2) return false;
-  const only = indexedFields(collection);
-  return only === null || only.has(field);
-}
-
-/** Index rows of one document: every top-level field and every field one level inside a map. */
-export function indexEntries(data: DocumentData, only: ReadonlySet<string> | null = null): IndexEntry[] {
-  const entries: IndexEntry[] = [];
-  for (const name of Object.keys(data)) {
-    // A name with a dot cannot be reached by a dotted field path, so no query can use it.
-    if (name.includes('.')) continue;
-    if (only !== null && !only.has(name)) continue;
-    const value = data[name];
-    entries.push({ field: name, rank: rankOf(value), key: sortKey(value) });
-    if (isValueMap(value)) {
-      for (const inner of Object.keys(value)) {
-        if (inner.includes('.')) continue;
-        const nested = value[inner];
-        entries.push({ field: `${name}.${inner}`, rank: rankOf(nested), key: sortKey(nested) });
-      }
-    }
-  }
-  return entries;
-}
-
-function entryKey(entry: IndexEntry): string {
-  return `${entry.field}\u0000${entry.rank}\u0000${entry.key.toString('latin1')}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -433,21 +296,21 @@ export function createDocStore(db: Db) {
   }
 
   /** Chooses how to find the candidates of a query; every shape the app issues uses an index. */
-  function plan(query: QuerySpec, cid: number): PlannedQuery {
+  function plan(query: Query, cid: number): PlannedQuery {
     const filters = (query.where ?? []).filter(
-      (f) => isIndexed(query.collection, f.field) && rankOf(f.value) !== RANK.map,
+      (f) => isIndexed(query.collection, f.field) && typeRank(f.value) !== TYPE_RANK.map,
     );
     if (filters.length > 0) {
       // The first filter drives an index lookup; the others are index probes on the same id.
       const [first, ...rest] = filters;
-      const params: unknown[] = [cid, first.field, rankOf(first.value), sortKey(first.value)];
+      const params: unknown[] = [cid, first.field, typeRank(first.value), sortKey(first.value)];
       let sql =
         'SELECT d.id AS id, d.data AS data FROM doc_fields f JOIN docs d ON d.cid = f.cid AND d.id = f.id ' +
         'WHERE f.cid = ? AND f.field = ? AND f.rank = ? AND f.key = ?';
       for (const filter of rest) {
         sql +=
           ' AND EXISTS (SELECT 1 FROM doc_fields g WHERE g.cid = f.cid AND g.field = ? AND g.rank = ? AND g.key = ? AND g.id = f.id)';
-        params.push(filter.field, rankOf(filter.value), sortKey(filter.value));
+        params.push(filter.field, typeRank(filter.value), sortKey(filter.value));
       }
       // Exact when every filter was answered by the index and no order needs sorting.
       const exact = filters.length === (query.where ?? []).length && !query.orderBy;
@@ -465,15 +328,15 @@ export function createDocStore(db: Db) {
         'WHERE f.cid = ? AND f.field = ?';
       if (lower !== undefined) {
         // Every map sorts above every other value, so a map bound only keeps map rows.
-        if (rankOf(lower) === RANK.map) sql += ` AND f.rank >= ${RANK.map}`;
+        if (typeRank(lower) === TYPE_RANK.map) sql += ` AND f.rank >= ${TYPE_RANK.map}`;
         else {
           sql += ' AND (f.rank, f.key) >= (?, ?)';
-          params.push(rankOf(lower), sortKey(lower));
+          params.push(typeRank(lower), sortKey(lower));
         }
       }
-      if (upper !== undefined && rankOf(upper) !== RANK.map) {
+      if (upper !== undefined && typeRank(upper) !== TYPE_RANK.map) {
         sql += ' AND (f.rank, f.key) <= (?, ?)';
-        params.push(rankOf(upper), sortKey(upper));
+        params.push(typeRank(upper), sortKey(upper));
       }
       const dir = desc ? 'DESC' : 'ASC';
       sql += ` ORDER BY f.rank ${dir}, f.key ${dir}, f.id ${dir}`;
@@ -522,7 +385,7 @@ export function createDocStore(db: Db) {
 
   type Row = { rank?: number; id: string; data: string };
 
-  function query(q: QuerySpec): QueryDoc[] {
+  function query(q: Query): QueryDoc[] {
     validateCollectionPath(q.collection);
     const cid = collectionId(q.collection, false);
     stats.queries++;
@@ -543,7 +406,7 @@ export function createDocStore(db: Db) {
       let taken = 0;
       let sawMap = false;
       for (const row of statement.iterate(...planned.params) as IterableIterator<Row>) {
-        const isMap = row.rank === RANK.map;
+        const isMap = row.rank === TYPE_RANK.map;
         if (!isMap && taken >= limit) break;
         read++;
         if (planned.exact && !isMap) {
@@ -586,7 +449,7 @@ export function createDocStore(db: Db) {
     }
   }
 
-  function explain(q: QuerySpec): string[] {
+  function explain(q: Query): string[] {
     const cid = collectionId(q.collection, false) ?? -1;
     const planned = plan(q, cid);
     const rows = db.prepare<unknown[]>(`EXPLAIN QUERY PLAN ${planned.sql}`).all(...planned.params) as {
@@ -607,7 +470,7 @@ export function createDocStore(db: Db) {
     write,
     writeMany,
     query,
-    plan: (q: QuerySpec) => plan(q, collectionId(q.collection, false) ?? -1),
+    plan: (q: Query) => plan(q, collectionId(q.collection, false) ?? -1),
     explain,
     reset,
     lastQueryStats,

@@ -9,7 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import KDBush from 'kdbush';
 import { around } from 'geokdbush';
-import type { PlaceMark, PlaceResult, PlaceSuggestion } from '../src/data/places_wire';
+import type { PlaceMark, PlaceResult, PlaceSuggestion } from '../src/data/protocol/places';
 
 interface SourcePlace {
   name: string;

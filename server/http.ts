@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudError } from '../src/data/engine/types';
+import { HTTP_STATUS_OF_CODE } from '../src/data/protocol/http';
 
 /** Answers a request and resolves true, or resolves false to let the next handler try. */
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
@@ -38,7 +39,7 @@ export function createRouter(handlers: HttpHandler[]) {
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
-      sendJson(res, 400, { error: { code: 'invalid-argument', message: 'Malformed request URL' } });
+      sendError(res, new CloudError('invalid-argument', 'Malformed request URL'));
       return;
     }
     try {
@@ -52,9 +53,7 @@ export function createRouter(handlers: HttpHandler[]) {
       for (const handler of handlers) {
         if (await handler(req, res, url)) return;
       }
-      sendJson(res, 404, {
-        error: { code: 'not-found', message: `No route for ${req.method} ${url.pathname}` },
-      });
+      sendError(res, new CloudError('not-found', `No route for ${req.method} ${url.pathname}`));
     } catch (error) {
       sendError(res, error);
     }
@@ -75,23 +74,10 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-const STATUS_BY_CODE: Record<string, number> = {
-  'invalid-argument': 400,
-  'failed-precondition': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  aborted: 409,
-  'resource-exhausted': 429,
-  unavailable: 503,
-  'deadline-exceeded': 504,
-};
-
 /** Replies with a CloudError's code; anything else is an internal error whose details stay in the log. */
 export function sendError(res: ServerResponse, error: unknown): void {
   if (error instanceof CloudError) {
-    sendJson(res, STATUS_BY_CODE[error.code] ?? 500, { error: { code: error.code, message: error.message } });
+    sendJson(res, HTTP_STATUS_OF_CODE[error.code] ?? 500, { error: { code: error.code, message: error.message } });
     return;
   }
   console.error(`http error -> ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

@@ -13,7 +13,7 @@ import {
   type DocChange,
   type DocumentData,
   type QueryDoc,
-  type QuerySpec,
+  type Query,
 } from '../src/data/engine';
 
 /** A small deterministic random source, so a failure can be replayed. */
@@ -25,7 +25,7 @@ function random(seed: number): () => number {
   };
 }
 
-const QUERIES: QuerySpec[] = [
+const QUERIES: Query[] = [
   { collection: 'c', orderBy: { field: 'ts', direction: 'desc' }, limit: 5 },
   {
     collection: 'c',

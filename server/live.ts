@@ -15,7 +15,7 @@ import {
   type DocChange,
   type DocumentData,
   type QueryDoc,
-  type QuerySpec,
+  type Query,
 } from '../src/data/engine';
 
 export type QueryEmit = (changes: DocChange[], first: boolean) => void;
@@ -23,7 +23,7 @@ export type DocEmit = (data: DocumentData | null, first: boolean) => void;
 
 export interface QueryListener {
   readonly kind: 'query';
-  readonly query: QuerySpec;
+  readonly query: Query;
   /** The current result in query order (read only for callers). */
   readonly docs: readonly QueryDoc[];
 }
@@ -40,7 +40,7 @@ class LiveQuery implements QueryListener {
   private readonly order: (a: QueryDoc, b: QueryDoc) => number;
 
   constructor(
-    readonly query: QuerySpec,
+    readonly query: Query,
     private readonly store: DocStore,
     readonly emit: QueryEmit,
   ) {
@@ -160,7 +160,7 @@ export function createLiveHub(store: DocStore) {
   }
 
   /** Starts a live query; its first snapshot (every document added) is emitted at once. */
-  function watchQuery(query: QuerySpec, emit: QueryEmit): QueryListener {
+  function watchQuery(query: Query, emit: QueryEmit): QueryListener {
     const listener = new LiveQuery(query, store, emit);
     const changes = listener.reload(true);
     addTo(queriesByCollection, query.collection, listener);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readConfig } from './config';
 import { startCloud } from './main';
-import { RawClient, authedClient, startTestServer } from './testkit';
+import { RawClient, authedClient, startTestCloud } from './testkit';
 
 test('settings come from the environment with working defaults', () => {
   const defaults = readConfig({}, '/srv/app');
@@ -52,7 +52,7 @@ test('the web app is served with its content types, app routes fall back to inde
   writeFileSync(join(web, '_expo', 'app.js'), 'console.log(1)');
   writeFileSync(join(web, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(root, 'secret.txt'), 'do not serve');
-  const server = await startTestServer({ webDir: web });
+  const server = await startTestCloud({ webDir: web });
   try {
     const url = server.cloud.url;
     const cases: [string, number, string | null][] = [
@@ -94,7 +94,7 @@ test('the web app is served with its content types, app routes fall back to inde
 });
 
 test('development endpoints: read a document, reset everything (live listeners hear of it)', async () => {
-  const server = await startTestServer();
+  const server = await startTestCloud();
   try {
     const url = server.cloud.url;
     const { client, uid } = await authedClient(url, '+8562055500100');
@@ -132,7 +132,7 @@ test('development endpoints: read a document, reset everything (live listeners h
 });
 
 test('development endpoints answer only tools on this machine, never other origins', async () => {
-  const server = await startTestServer();
+  const server = await startTestCloud();
   try {
     const url = server.cloud.url;
     const port = new URL(url).port;
@@ -188,7 +188,7 @@ test('a development request from another host or through a foreign host name is 
 });
 
 test('production mode answers 404 on every development route', async () => {
-  const server = await startTestServer({ dev: false });
+  const server = await startTestCloud({ dev: false });
   try {
     for (const [method, path] of [
       ['GET', '/__dev/doc/users/x'],
@@ -264,8 +264,8 @@ test('every acknowledged write survives SIGKILL of the server process', async ()
 });
 
 test('a socket whose ID token has expired reads nothing until it sends a fresh one', async () => {
-  let expiresAt = Date.now() + 300;
-  const server = await startTestServer({
+  let expiresAt = Date.now() + 60_000;
+  const server = await startTestCloud({
     verifyIdToken: async (token) => {
       if (token !== 'test-token') throw new Error('bad token');
       return { uid: 'u'.repeat(28), phoneNumber: null, expiresAt };
@@ -275,7 +275,11 @@ test('a socket whose ID token has expired reads nothing until it sends a fresh o
     const client = await RawClient.connect(server.cloud.url);
     await client.ok({ op: 'auth', token: 'test-token' });
     await client.ok({ op: 'get', path: 'users/x' });
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    // A token about to run out: however slow the machine, the next read comes after its expiry.
+    expiresAt = Date.now() + 100;
+    await client.ok({ op: 'auth', token: 'test-token' });
+    while (Date.now() <= expiresAt + 10)
+      await new Promise((resolve) => setTimeout(resolve, expiresAt + 11 - Date.now()));
     const lapsed = await client.send({ op: 'get', path: 'users/x' });
     assert.equal(!lapsed.ok && lapsed.error.code, 'unauthenticated');
     assert.match(!lapsed.ok ? lapsed.error.message : '', /expired/);

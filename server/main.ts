@@ -24,6 +24,7 @@ import type { ReadDoc, VerifiedToken } from './services';
 import { createStaticHandler } from './static';
 import { createSocketApi, type SocketApiOptions } from './ws';
 import type { DocumentData } from '../src/data/engine';
+import { CLOUD_CONFIG_PATH, type CloudConfig } from '../src/data/protocol/config';
 
 const PUBLIC_DIR = join(__dirname, '..', 'public');
 
@@ -122,8 +123,9 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
 
   /** What a client must learn from the cloud rather than guess from its own address. */
   const cloudConfig: HttpHandler = async (req, res, url) => {
-    if (url.pathname !== '/cloud/v1/config') return false;
-    sendJson(res, req.method === 'GET' ? 200 : 405, req.method === 'GET' ? { publicUrl } : {});
+    if (url.pathname !== CLOUD_CONFIG_PATH) return false;
+    const config: CloudConfig = { publicUrl };
+    sendJson(res, req.method === 'GET' ? 200 : 405, req.method === 'GET' ? config : {});
     return true;
   };
 
@@ -174,11 +176,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     close,
     docs: {
       writeMany(docs) {
-        for (const write of store.writeMany(docs)) {
-          if (!write.changed) continue;
-          hub.written(write);
-          push.onDocumentWritten(write.collection, write.id, write.after, write.before === null);
-        }
+        for (const write of store.writeMany(docs)) socketApi.publish(write);
       },
       get: (path) => store.get(path),
       stats: store.stats,

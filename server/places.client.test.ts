@@ -4,14 +4,14 @@ import { after, before, describe, test } from 'node:test';
 import { addressOfPlaceMarks } from '../src/platform/places/address';
 import { createLocalPlaces, PlacesRequestError } from '../src/platform/places/local';
 import type { PlacesService } from '../src/platform/places/types';
-import { startTestServer, type TestServer } from './testkit';
+import { startTestCloud, type TestCloud } from './testkit';
 
 describe('local place search client', () => {
-  let server: TestServer;
+  let server: TestCloud;
   let places: PlacesService;
 
   before(async () => {
-    server = await startTestServer();
+    server = await startTestCloud();
     places = createLocalPlaces(server.cloud.url);
   });
   after(() => server.dispose());

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Gazetteer } from './gazetteer';
 import { createPlacesService } from './places';
-import { startTestServer, type TestServer } from './testkit';
-import type { PlaceMark, PlaceResult, PlaceSuggestion } from '../src/data/places_wire';
+import { startTestCloud, type TestCloud } from './testkit';
+import type { PlaceMark, PlaceResult, PlaceSuggestion } from '../src/data/protocol/places';
 
 /** Great-circle km, good enough to say "within a few km". */
 function km(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
@@ -17,7 +17,7 @@ function km(a: { latitude: number; longitude: number }, b: { latitude: number; l
 }
 
 describe('place search on the local cloud (shipped gazetteer)', () => {
-  let server: TestServer;
+  let server: TestCloud;
   const get = async <T>(
     route: string,
   ): Promise<{ status: number; body: { results: T[]; error?: { code: string; message: string } } }> => {
@@ -26,7 +26,7 @@ describe('place search on the local cloud (shipped gazetteer)', () => {
   };
 
   before(async () => {
-    server = await startTestServer();
+    server = await startTestCloud();
   });
   after(() => server.dispose());
 

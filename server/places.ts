@@ -1,5 +1,5 @@
 /**
- * Place search over HTTP (the routes are listed in src/data/places_wire.ts). The gazetteer is
+ * Place search over HTTP (the routes are listed in src/data/protocol/places.ts). The gazetteer is
  * loaded on the first request, once, so the cloud starts as fast as it did without it; requests
  * that arrive while it loads wait for the same load.
  */
@@ -11,7 +11,7 @@ import {
   PLACES_MAX_INPUT_GRAPHEMES,
   PLACES_MAX_LIMIT,
   PLACES_REVERSE_DEFAULT_LIMIT,
-} from '../src/data/places_wire';
+} from '../src/data/protocol/places';
 import { loadGazetteer, type Gazetteer } from './gazetteer';
 import { sendError, sendJson, type HttpHandler } from './http';
 

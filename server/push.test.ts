@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { CloudError } from '../src/data/engine/types';
-import type { ServerFrame } from '../src/data/wire';
+import type { ServerFrame } from '../src/data/protocol/wire';
 import { PENDING_PER_DEVICE, createPushService, type LocalPushService } from './push';
 import type { PushSession } from './services';
 

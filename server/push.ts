@@ -8,10 +8,12 @@
  *
  * A device id is the device's secret: only its hash is stored. Tokens are never logged.
  */
+import { cloudLog } from './log';
 import { createHash, randomBytes } from 'node:crypto';
 import { CloudError } from '../src/data/engine/types';
 import type { DocumentData } from '../src/data/engine/types';
-import type { ServerFrame } from '../src/data/wire';
+import { Collections } from '../src/data/protocol/collections';
+import type { ServerFrame } from '../src/data/protocol/wire';
 import { pushRequestAllowed } from './rules';
 import type { PushFrame, PushService, PushSession, ReadDoc, ServiceOptions } from './services';
 
@@ -39,7 +41,7 @@ function impliedSender(collection: string, data: DocumentData, readDoc: ReadDoc)
   const dataId = data.notiDataID;
   if (typeof dataId !== 'string' || dataId === '' || dataId.includes('/')) return null;
   const route = data.notiDataRoute;
-  if (route === 'ads' && collection === 'notification') {
+  if (route === 'ads' && collection === Collections.notification) {
     const ad = readDoc(`ads_push/${dataId}`) as DocumentData | null;
     return typeof ad?.userUUID === 'string' ? ad.userUUID : null;
   }
@@ -74,9 +76,7 @@ export function pushMessageOf(data: DocumentData): PushMessage {
 export function createPushService(opts: PushServiceOptions): LocalPushService {
   const { db } = opts;
   const now = opts.now ?? Date.now;
-  const log = (label: string, value: string) => {
-    if (!opts.quiet) console.log(`${label} -> ${value}`);
-  };
+  const log = cloudLog(opts.quiet);
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS push_devices (
@@ -239,12 +239,12 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
 
     onDocumentWritten(collection, _id, data, wasCreate, writer) {
       if (!wasCreate || data === null) return;
-      if (collection !== 'notification' && collection !== 'notification_topic') return;
+      if (collection !== Collections.notification && collection !== Collections.notificationTopic) return;
       if (opts.readDoc && !mayAsk(collection, data, writer, opts.readDoc)) {
         log('push', 'request that does not match its sender dropped');
         return;
       }
-      if (collection === 'notification') {
+      if (collection === Collections.notification) {
         const token = data.userFCM;
         const outcome =
           typeof token === 'string' && token !== '' ? deliver(token, pushMessageOf(data)) : 'unknown';
@@ -252,7 +252,7 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
           'push',
           outcome === 'unknown' ? 'request for an unknown device dropped' : `device push ${outcome}`,
         );
-      } else if (collection === 'notification_topic') {
+      } else if (collection === Collections.notificationTopic) {
         const topic = data.notiTopic;
         if (typeof topic !== 'string' || !TOPIC_PATTERN.test(topic)) {
           log('push', 'topic request without a valid topic dropped');

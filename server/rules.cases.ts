@@ -11,7 +11,7 @@
  * cases change the world, so a runner restores the fixture between cases.
  */
 import { GeoPoint } from '../src/data/engine/types';
-import type { DocumentData, QuerySpec } from '../src/data/engine/types';
+import type { DocumentData, Query } from '../src/data/engine/types';
 import type { AccessOp, AccessRequest } from './services';
 
 export interface RuleActors {
@@ -34,7 +34,7 @@ export interface RuleCase {
   path: string;
   before?: DocumentData | null;
   after?: DocumentData;
-  query?: QuerySpec;
+  query?: Query;
   expect: 'allow' | 'deny';
 }
 
@@ -162,7 +162,7 @@ export function ruleCases(a: RuleActors): RuleCase[] {
     delete copy[field];
     return copy;
   };
-  const eq = (collection: string, ...pairs: [string, string][]): QuerySpec => ({
+  const eq = (collection: string, ...pairs: [string, string][]): Query => ({
     collection,
     where: pairs.map(([field, value]) => ({ field, value })),
   });

@@ -8,7 +8,8 @@
  * reader.
  */
 import { CloudError, GeoPoint } from '../src/data/engine/types';
-import type { DocumentData, QuerySpec, Value } from '../src/data/engine/types';
+import type { DocumentData, Query, Value } from '../src/data/engine/types';
+import { Collections, type CollectionName } from '../src/data/protocol/collections';
 import type { AccessOp, AccessRequest, ReadDoc } from './services';
 
 export type { AccessOp, AccessRequest, ReadDoc };
@@ -48,6 +49,21 @@ interface SignedInRequest extends AccessRequest {
   uid: string;
 }
 
+/** The rule of each top-level collection; a collection not listed is closed. */
+const TOP_LEVEL_RULES: ReadonlyMap<string, (ctx: Ctx) => Decision> = new Map<CollectionName, (ctx: Ctx) => Decision>([
+  [Collections.users, usersRule],
+  [Collections.chats, chatsRule],
+  [Collections.posts, postsRule],
+  [Collections.ads, (ctx) => adsRule(ctx, true)],
+  [Collections.adsPush, (ctx) => adsRule(ctx, false)],
+  [Collections.push, pushRule],
+  [Collections.follows, followsRule],
+  [Collections.groups, groupsRule],
+  [Collections.groupsMember, groupsMemberRule],
+  [Collections.notification, notificationRule],
+  [Collections.notificationTopic, notificationTopicRule],
+]);
+
 function decide(req: SignedInRequest, segments: string[], readDoc: ReadDoc): Decision {
   if (segments.some((s) => s === '')) return false;
   const isList = req.op === 'list';
@@ -57,38 +73,13 @@ function decide(req: SignedInRequest, segments: string[], readDoc: ReadDoc): Dec
   const ctx: Ctx = { req, readDoc, id: segments[segments.length - 1] };
 
   if (segments.length <= 2) {
-    switch (collection) {
-      case 'users':
-        return usersRule(ctx);
-      case 'chats':
-        return chatsRule(ctx);
-      case 'posts':
-        return postsRule(ctx);
-      case 'ads':
-        return adsRule(ctx, true);
-      case 'ads_push':
-        return adsRule(ctx, false);
-      case 'push':
-        return pushRule(ctx);
-      case 'follows':
-        return followsRule(ctx);
-      case 'groups':
-        return groupsRule(ctx);
-      case 'groups_member':
-        return groupsMemberRule(ctx);
-      case 'notification':
-        return notificationRule(ctx);
-      case 'notification_topic':
-        return notificationTopicRule(ctx);
-      default:
-        return false;
-    }
+    return TOP_LEVEL_RULES.get(collection)?.(ctx) ?? false;
   }
   // Message sub-collections: messages/<c>/<c>[/<id>] and messages_group/<g>/<g>[/<id>].
   if (segments.length === 3 || segments.length === 4) {
     if (segments[1] !== segments[2]) return false;
-    if (collection === 'messages') return directMessageRule(ctx, segments[1]);
-    if (collection === 'messages_group') return groupMessageRule(ctx, segments[1]);
+    if (collection === Collections.messages) return directMessageRule(ctx, segments[1]);
+    if (collection === Collections.messagesGroup) return groupMessageRule(ctx, segments[1]);
   }
   return false;
 }
@@ -108,7 +99,7 @@ function str(data: DocumentData | null | undefined, field: string): string | und
 }
 
 /** True when the query has an equality filter `field == value` on a top-level field. */
-function filters(query: QuerySpec | undefined, field: string, value: Value): boolean {
+function filters(query: Query | undefined, field: string, value: Value): boolean {
   return (query?.where ?? []).some((w) => w.field === field && w.value === value);
 }
 
@@ -139,7 +130,7 @@ function plainId(id: string | undefined): id is string {
 
 /** Decides from the requesting user's role (0 when the user has none). */
 function withUserType(ctx: Ctx, decide: (userType: number) => boolean): Decision {
-  return withDoc(ctx.readDoc(`users/${ctx.req.uid}`), (user) => {
+  return withDoc(ctx.readDoc(`${Collections.users}/${ctx.req.uid}`), (user) => {
     const t = user?.userType;
     return decide(typeof t === 'number' && Number.isFinite(t) ? t : 0);
   });
@@ -350,7 +341,7 @@ function groupsMemberRule({ req, id, readDoc }: Ctx): Decision {
   const groupExists = (): Decision => {
     const group = str(after, 'groupUUID');
     if (!plainId(group)) return false;
-    return withDoc(readDoc(`groups/${group}`), (doc) => doc !== null);
+    return withDoc(readDoc(`${Collections.groups}/${group}`), (doc) => doc !== null);
   };
   switch (req.op) {
     case 'get':
@@ -378,7 +369,7 @@ function groupsRule({ req, id, readDoc }: Ctx): Decision {
       if (!(str(after, 'userUUID') === uid && idFieldMatches(after, 'groupUUID', id) && AUTO_ID.test(id))) {
         return false;
       }
-      return withDoc(readDoc(`users/${id}`), (user) => user === null);
+      return withDoc(readDoc(`${Collections.users}/${id}`), (user) => user === null);
     case 'update':
       return (
         str(before, 'userUUID') === uid &&
@@ -396,7 +387,7 @@ function groupsRule({ req, id, readDoc }: Ctx): Decision {
  */
 function notificationRule(ctx: Ctx): Decision {
   if (ctx.req.op !== 'create') return false;
-  return pushRequestAllowed('notification', ctx.req.after, ctx.req.uid, ctx.readDoc);
+  return pushRequestAllowed(Collections.notification, ctx.req.after, ctx.req.uid, ctx.readDoc);
 }
 
 /**
@@ -417,9 +408,9 @@ export function pushRequestAllowed(
   const title = str(data, 'notiTitle');
   if (!plainId(dataId) || title === undefined) return false;
   const route = str(data, 'notiDataRoute');
-  const senderDoc = `users/${sender}`;
+  const senderDoc = `${Collections.users}/${sender}`;
   const isSenderName = (user: DocumentData | null) => user !== null && str(user, 'userName') === title;
-  if (collection === 'notification') {
+  if (collection === Collections.notification) {
     switch (route) {
       case 'chat':
         return dataId === sender && withDoc(readDoc(senderDoc), isSenderName);
@@ -443,7 +434,7 @@ export function pushRequestAllowed(
     case 'groupchat':
       if (topic !== dataId) return false;
       return withDocs(
-        [readDoc(`groups/${topic}`), readDoc(`groups_member/${topic}_${sender}`), readDoc(senderDoc)],
+        [readDoc(`${Collections.groups}/${topic}`), readDoc(`groups_member/${topic}_${sender}`), readDoc(senderDoc)],
         ([group, member, user]) =>
           group !== null && member !== null && (str(group, 'groupName') === title || isSenderName(user)),
       );
@@ -455,7 +446,7 @@ export function pushRequestAllowed(
 /** notification_topic: a push to a topic: the writer's own id (posts) or a group the writer belongs to. */
 function notificationTopicRule(ctx: Ctx): Decision {
   if (ctx.req.op !== 'create') return false;
-  return pushRequestAllowed('notification_topic', ctx.req.after, ctx.req.uid, ctx.readDoc);
+  return pushRequestAllowed(Collections.notificationTopic, ctx.req.after, ctx.req.uid, ctx.readDoc);
 }
 
 // ---- object store ----------------------------------------------------------------------------
@@ -495,13 +486,13 @@ export async function checkUpload(uid: string | null, path: string, readDoc: Rea
       // A user's folder is that user's alone, even if a group with the same id was ever made.
       allowed =
         owner === uid ||
-        ((await readDoc(`users/${owner}`)) === null && str(await readDoc(`groups/${owner}`), 'userUUID') === uid);
+        ((await readDoc(`${Collections.users}/${owner}`)) === null && str(await readDoc(`${Collections.groups}/${owner}`), 'userUUID') === uid);
       break;
     case 'images':
       allowed = owner === uid;
       break;
     case 'ads': {
-      const t = (await readDoc(`users/${uid}`))?.userType;
+      const t = (await readDoc(`${Collections.users}/${uid}`))?.userType;
       allowed = owner === uid && typeof t === 'number' && t >= 1;
       break;
     }

@@ -11,7 +11,7 @@ import { statSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { RawClient, authedClient, signIn, startTestServer, type TestServer } from './testkit';
+import { RawClient, authedClient, signIn, startTestCloud, type TestCloud } from './testkit';
 import { createAuthService, REFRESH_IDLE_MS } from './auth';
 import { DATABASE_FILE, openDatabase, closeDatabase } from './db';
 
@@ -42,9 +42,9 @@ function rawExchange(port: number, text: string): Promise<string> {
 }
 
 describe('requests from anyone', () => {
-  let server: TestServer;
+  let server: TestCloud;
   before(async () => {
-    server = await startTestServer();
+    server = await startTestCloud();
   });
   after(() => server.dispose());
 
@@ -81,10 +81,10 @@ describe('requests from anyone', () => {
 });
 
 describe('a second signed-in user', () => {
-  let server: TestServer;
+  let server: TestCloud;
   let base: string;
   before(async () => {
-    server = await startTestServer({ socketLimits: { maxListenersPerSocket: 5, pushRequestRate: { burst: 3, perSecond: 0.001 } } });
+    server = await startTestCloud({ socketLimits: { maxListenersPerSocket: 5, pushRequestRate: { burst: 3, perSecond: 0.001 } } });
     base = server.cloud.url;
   });
   after(() => server.dispose());
@@ -193,25 +193,31 @@ describe('a second signed-in user', () => {
     client.close();
   });
 
-  test('a live query on group messages ends as soon as its reader leaves the group', async () => {
-    const { client, uid } = await authedClient(base, '+856 20 5555 0210');
-    const g = 'LeaveGroupGGGGGGGGGG';
-    server.cloud.docs.writeMany([
-      { path: `groups/${g}`, data: { groupName: 'g', userUUID: uid, groupUUID: g } },
-      { path: `groups_member/${g}_${uid}`, data: { userUUID: uid, groupUUID: g, timeStamp: '1' } },
-    ]);
-    const reply = await client.send({ op: 'listenQuery', query: { collection: `messages_group/${g}/${g}` } });
-    assert.equal(reply.ok, true);
-    await client.ok({ op: 'delete', path: `groups_member/${g}_${uid}` });
-    const ended = await client.next((e) => e.ev === 'listenError');
-    assert.equal(ended.ev === 'listenError' && ended.error.code, 'permission-denied');
-    client.close();
-  });
+  // Leaving by the member's own delete, and a seeding tool removing the membership, end it alike.
+  for (const [how, phone, g] of [
+    ['by its own delete', '+856 20 5555 0210', 'LeaveGroupGGGGGGGGGG'],
+    ['by a seeding tool', '+856 20 5555 0211', 'SeedLeaveGGGGGGGGGGG'],
+  ] as const) {
+    test(`a live query on group messages ends as soon as its reader leaves the group ${how}`, async () => {
+      const { client, uid } = await authedClient(base, phone);
+      server.cloud.docs.writeMany([
+        { path: `groups/${g}`, data: { groupName: 'g', userUUID: uid, groupUUID: g } },
+        { path: `groups_member/${g}_${uid}`, data: { userUUID: uid, groupUUID: g, timeStamp: '1' } },
+      ]);
+      const reply = await client.send({ op: 'listenQuery', query: { collection: `messages_group/${g}/${g}` } });
+      assert.equal(reply.ok, true);
+      if (how === 'by its own delete') await client.ok({ op: 'delete', path: `groups_member/${g}_${uid}` });
+      else server.cloud.docs.writeMany([{ path: `groups_member/${g}_${uid}`, data: null }]);
+      const ended = await client.next((e) => e.ev === 'listenError');
+      assert.equal(ended.ev === 'listenError' && ended.error.code, 'permission-denied');
+      client.close();
+    });
+  }
 });
 
 describe('sessions', () => {
   test('query listeners end with unauthenticated when the ID token expires unrenewed', async () => {
-    const server = await startTestServer({
+    const server = await startTestCloud({
       verifyIdToken: async () => ({ uid: 'U'.repeat(28), phoneNumber: null, expiresAt: Date.now() + 300 }),
     });
     try {
@@ -227,7 +233,7 @@ describe('sessions', () => {
   });
 
   test('refresh tokens rotate, a reused one ends the family, sign-out ends it, and idle ones expire', async () => {
-    const server = await startTestServer();
+    const server = await startTestCloud();
     try {
       const url = (a: string) => `${server.cloud.url}/auth/v1/${a}`;
       const signedIn = async (phone: string) => {
@@ -272,7 +278,7 @@ describe('sessions', () => {
 
 describe('phone numbers and codes', () => {
   test('codes are limited per client address; invalid numbers are refused and sent nothing', async () => {
-    const server = await startTestServer({ sendCodeRate: { perClient: { burst: 3, perSecond: 0.001 } } });
+    const server = await startTestCloud({ sendCodeRate: { perClient: { burst: 3, perSecond: 0.001 } } });
     try {
       const send = (phoneNumber: string) => post(`${server.cloud.url}/auth/v1/sendCode`, { phoneNumber });
       for (const bad of ['123', '+1', '+856', '+856 20 5555 0101 ext 9', '+856 21 212 345']) {
@@ -290,7 +296,7 @@ describe('phone numbers and codes', () => {
   });
 
   test('an account stored under a number as once typed is found by any form of it after a restart', async () => {
-    const server = await startTestServer();
+    const server = await startTestCloud();
     try {
       const before = await signIn(server.cloud.url, '+856 20 5555 0501');
       await server.cloud.close();
@@ -309,7 +315,7 @@ describe('phone numbers and codes', () => {
 
 describe('files and URLs', () => {
   test('the data folder and every file in it are readable by the cloud user only', async () => {
-    const server = await startTestServer();
+    const server = await startTestCloud();
     try {
       const user = await signIn(server.cloud.url, '+856 20 5555 0601');
       const res = await fetch(`${server.cloud.url}/storage/v1/o/${encodeURIComponent(`avatar/${user.uid}/1`)}`, {
@@ -336,7 +342,7 @@ describe('files and URLs', () => {
   });
 
   test('download URLs start with the public base URL, which clients can ask for', async () => {
-    const server = await startTestServer({ publicUrl: 'http://192.0.2.7:8787/' });
+    const server = await startTestCloud({ publicUrl: 'http://192.0.2.7:8787/' });
     try {
       const config = await (await fetch(`${server.cloud.url}/cloud/v1/config`)).json();
       assert.deepEqual(config, { publicUrl: 'http://192.0.2.7:8787' });
@@ -360,7 +366,7 @@ describe('files and URLs', () => {
 
 describe('load', () => {
   test('clients keep being served while a socket that stopped reading is closed', async () => {
-    const server = await startTestServer({ socketLimits: { maxBufferedBytes: 256 * 1024 } });
+    const server = await startTestCloud({ socketLimits: { maxBufferedBytes: 256 * 1024 } });
     const clients: RawClient[] = [];
     try {
       const abuser = await authedClient(server.cloud.url, '+856 20 5555 0801');

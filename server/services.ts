@@ -5,8 +5,8 @@
  */
 import type { Db } from './db';
 import type { HttpHandler } from './http';
-import type { DocumentData, QuerySpec } from '../src/data/engine/types';
-import type { ClientFrame, ServerFrame } from '../src/data/wire';
+import type { DocumentData, Query } from '../src/data/engine/types';
+import type { ClientFrame, ServerFrame } from '../src/data/protocol/wire';
 
 export interface ServiceOptions {
   db: Db;
@@ -49,7 +49,7 @@ export interface AccessRequest {
   before: DocumentData | null;
   /** The whole document after a create or update, otherwise null. */
   after: DocumentData | null;
-  query?: QuerySpec;
+  query?: Query;
 }
 
 /**

@@ -1,49 +1,137 @@
 /**
- * Helpers for the server's own tests: a cloud on a free port with a fresh data directory,
- * users signed in through the real phone-auth endpoints (the code read from the development
- * SMS outbox), and a raw WebSocket client that speaks the frames by hand.
+ * The one test cloud of the server tests, the browser tests and the benchmarks: a cloud on a
+ * free port with a fresh data folder, users signed in through the real phone-auth endpoints
+ * (the code read from the development SMS outbox), the app's local store connected to it, and
+ * a raw WebSocket client that speaks the frames by hand.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startCloud, type RunningCloud, type StartCloudOptions } from './main';
-import type { ServerFrame } from '../src/data/wire';
+import type { ServerFrame } from '../src/data/protocol/wire';
 import { normalisePhoneNumber } from '../src/data/engine/phone';
+import type { CloudStore } from '../src/data/store';
+import {
+  createLocalConnection,
+  createLocalStore,
+  type LocalConnection,
+  type WebSocketConstructor,
+} from '../src/data/local';
 
-export interface TestServer {
-  cloud: RunningCloud;
+export type { RunningCloud };
+
+/** A local cloud for tests and benchmarks: in this process, on a free port, with its own data folder. */
+export interface TestCloud {
+  readonly cloud: RunningCloud;
+  /** The running cloud's origin (it keeps its port across restarts). */
+  readonly url: string;
   dataDir: string;
+  /** Stops the server (the data folder stays until `dispose`). */
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and data folder, with `extra` options on top. */
   restart(extra?: Partial<StartCloudOptions>): Promise<void>;
   dispose(): Promise<void>;
 }
 
-export async function startTestServer(extra: Partial<StartCloudOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-server-'));
+export async function startTestCloud(extra: Partial<StartCloudOptions> = {}): Promise<TestCloud> {
+  const dataDir = extra.dataDir ?? mkdtempSync(join(tmpdir(), 'kivora-cloud-'));
   // Tests sign many users in from one address; the send-rate tests set their own limits.
   const generous = { burst: 10_000, perSecond: 1000 };
-  const options = {
+  const options: StartCloudOptions = {
     port: 0,
     host: '127.0.0.1',
-    dataDir,
     dev: true,
     quiet: true,
     sendCodeRate: { perClient: generous, global: generous },
     ...extra,
-  };
-  const server: TestServer = {
-    cloud: await startCloud(options),
     dataDir,
+  };
+  let cloud = await startCloud(options);
+  let running = true;
+  const handle: TestCloud = {
+    get cloud() {
+      return cloud;
+    },
+    get url() {
+      return cloud.url;
+    },
+    dataDir,
+    async stop() {
+      if (!running) return;
+      running = false;
+      await cloud.close();
+    },
     async restart(more = {}) {
-      await server.cloud.close();
-      server.cloud = await startCloud({ ...options, ...more });
+      await handle.stop();
+      cloud = await startCloud({ ...options, port: cloud.port, ...more });
+      running = true;
     },
     async dispose() {
-      await server.cloud.close();
+      await handle.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  return server;
+  return handle;
+}
+
+export interface CloudProcess {
+  url: string;
+  dataDir: string;
+  /** Ends the process (SIGTERM) and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The cloud as `npm run cloud` runs it, in a process of its own (settings from the environment),
+ * on a free port with a fresh data folder: for browser tests, whose pages talk to it as a phone
+ * or a browser would, without sharing an event loop with the test runner.
+ */
+export async function startCloudProcess(env: Record<string, string> = {}): Promise<CloudProcess> {
+  const root = join(__dirname, '..');
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`cloud did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /kivora cloud -> (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`cloud exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    async stop() {
+      await new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SignedInUser {
+  uid: string;
+  idToken: string;
+  phoneNumber: string;
 }
 
 async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
@@ -52,16 +140,13 @@ async function postJson(url: string, body: unknown): Promise<Record<string, unkn
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  const json = (await res.json()) as Record<string, unknown>;
+  const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;
   if (!res.ok) throw new Error(`${url} -> ${res.status} ${JSON.stringify(json)}`);
   return json;
 }
 
-/** Signs a phone number in through the auth endpoints; returns its uid and ID token. */
-export async function signIn(
-  baseUrl: string,
-  phoneNumber: string,
-): Promise<{ uid: string; idToken: string }> {
+/** Signs a phone number in through the real endpoints: send a code, read it from the outbox, verify. */
+export async function signIn(baseUrl: string, phoneNumber: string): Promise<SignedInUser> {
   const { verificationId } = await postJson(`${baseUrl}/auth/v1/sendCode`, { phoneNumber });
   const outbox = (await (await fetch(`${baseUrl}/__dev/sms`)).json()) as {
     phoneNumber: string;
@@ -71,7 +156,32 @@ export async function signIn(
   const sms = outbox.find((m) => m.phoneNumber === (normalisePhoneNumber(phoneNumber) ?? phoneNumber));
   if (!sms) throw new Error('no SMS in the development outbox');
   const session = await postJson(`${baseUrl}/auth/v1/verify`, { verificationId, code: sms.code });
-  return { uid: session.uid as string, idToken: session.idToken as string };
+  const { uid, idToken } = session;
+  if (typeof idToken !== 'string' || typeof uid !== 'string') throw new Error('verify gave no idToken / uid');
+  return { uid, idToken, phoneNumber };
+}
+
+export interface ConnectedStore {
+  store: CloudStore;
+  connection: LocalConnection;
+}
+
+/** The app's local store for a user (or signed out with null), over its own WebSocket. */
+export function connectStore(
+  baseUrl: string,
+  user: SignedInUser | null,
+  options: { WebSocketImpl?: WebSocketConstructor; heartbeatMs?: number } = {},
+): ConnectedStore {
+  const getIdToken = async () => user?.idToken ?? null;
+  const connection = createLocalConnection({
+    url: baseUrl,
+    WebSocketImpl: options.WebSocketImpl ?? WebSocket,
+    getIdToken,
+    backoffBaseMs: 50,
+    backoffMaxMs: 1000,
+    heartbeatMs: options.heartbeatMs,
+  });
+  return { connection, store: createLocalStore(connection, { baseUrl, getIdToken }) };
 }
 
 type Reply = Extract<ServerFrame, { re: number }>;

@@ -1,13 +1,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RawClient, authedClient, signIn, startTestServer, type TestServer } from './testkit';
+import { RawClient, authedClient, signIn, startTestCloud, type TestCloud } from './testkit';
 import { conversationId } from '../src/data/conversation';
 
-let server: TestServer;
+let server: TestCloud;
 let base: string;
 
 before(async () => {
-  server = await startTestServer();
+  server = await startTestCloud();
   base = server.cloud.url;
 });
 after(async () => {
@@ -406,7 +406,7 @@ describe('live queries', () => {
 
 describe('persistence', () => {
   test('documents and their indexes survive a restart on the same data directory', async () => {
-    const local = await startTestServer();
+    const local = await startTestCloud();
     try {
       const { client, uid, idToken } = await authedClient(local.cloud.url, '+8562055500010');
       await client.ok({

@@ -6,7 +6,7 @@
  * The rules are written once in this language, so the deployed text and the checked behaviour
  * are the same thing.
  */
-import { GeoPoint, type DocumentData, type QuerySpec, type Value } from '../../src/data/engine/types';
+import { GeoPoint, type DocumentData, type Query, type Value } from '../../src/data/engine/types';
 
 export type Expr =
   | { k: 'lit'; v: string | number | boolean | null }
@@ -159,7 +159,7 @@ export interface EvalContext {
   vars: Record<string, string | undefined>;
   before: DocumentData | null;
   after: DocumentData | null;
-  query?: QuerySpec;
+  query?: Query;
   readDoc: (path: string) => DocumentData | null;
 }
 

@@ -4,25 +4,10 @@
  * that an id can never smuggle a "/" into a path and land somewhere else.
  */
 import { CloudError } from './engine/types';
+import { Collections, type CollectionName } from './protocol/collections';
 import { microsecondTimeText, millisecondTimeText } from './time';
 
-export const Collections = {
-  users: 'users',
-  chats: 'chats',
-  messages: 'messages',
-  messagesGroup: 'messages_group',
-  posts: 'posts',
-  ads: 'ads',
-  adsPush: 'ads_push',
-  push: 'push',
-  follows: 'follows',
-  groups: 'groups',
-  groupsMember: 'groups_member',
-  notification: 'notification',
-  notificationTopic: 'notification_topic',
-} as const;
-
-export type CollectionName = (typeof Collections)[keyof typeof Collections];
+export { Collections, type CollectionName } from './protocol/collections';
 
 /** Entries of a geo position map (`userPosition`, `groupPosition`, `adsPosition`). */
 export const GeoPositionFields = { geopoint: 'geopoint', geohash: 'geohash' } as const;

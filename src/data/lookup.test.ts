@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 
-import type { QuerySpec } from './engine/types';
+import type { Query } from './engine/types';
 import { createMemoryStore } from './memory';
 import { createLookupService, lookupServiceFor, type ProfileSummary } from './lookup';
 import type { CloudStore } from './store';
 
 /** The memory store, counting the one-time queries that reach it. */
-function countingStore(): { store: CloudStore; queries: QuerySpec[]; failNext: () => void } {
+function countingStore(): { store: CloudStore; queries: Query[]; failNext: () => void } {
   const inner = createMemoryStore();
-  const queries: QuerySpec[] = [];
+  const queries: Query[] = [];
   let fail = false;
   const store: CloudStore = {
     ...inner,

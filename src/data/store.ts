@@ -1,4 +1,4 @@
-import type { DocSnapshot, DocumentData, QuerySnapshot, QuerySpec } from './engine/types';
+import type { DocSnapshot, DocumentData, QuerySnapshot, Query } from './engine/types';
 import type { CloudError } from './engine/types';
 
 export type Unsubscribe = () => void;
@@ -29,9 +29,9 @@ export interface CloudStore {
     onNext: (snapshot: DocSnapshot) => void,
     onError?: (error: CloudError) => void,
   ): Unsubscribe;
-  getDocs(query: QuerySpec): Promise<QuerySnapshot>;
+  getDocs(query: Query): Promise<QuerySnapshot>;
   watchQuery(
-    query: QuerySpec,
+    query: Query,
     onNext: (snapshot: QuerySnapshot) => void,
     onError?: (error: CloudError) => void,
   ): Unsubscribe;

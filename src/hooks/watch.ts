@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import type { CloudError, DocSnapshot, QuerySnapshot, QuerySpec } from '../data/engine/types';
+import type { CloudError, DocSnapshot, QuerySnapshot, Query } from '../data/engine/types';
 import type { CloudStore } from '../data/store';
 import { diagnostic } from '../logic/log';
 import { services } from '../platform/services';
@@ -15,7 +15,7 @@ export interface WatchOptions<T> {
 }
 
 /** A text that is equal for equal queries, so a query built afresh on every render is one watch. */
-function queryKey(query: QuerySpec): string {
+function queryKey(query: Query): string {
   return JSON.stringify([
     query.collection,
     query.where ?? [],
@@ -81,7 +81,7 @@ function useWatch<T>(
  * new result. A null query watches nothing (for example while an id is not known yet).
  */
 export function useWatchQuery(
-  query: QuerySpec | null,
+  query: Query | null,
   options: WatchOptions<QuerySnapshot> = {},
 ): QuerySnapshot | undefined {
   return useWatch<QuerySnapshot>(

@@ -4,7 +4,7 @@
  * the owner's own entries of one conversation.
  */
 import { Chats, ChatType, Collections, chatsId, docPath } from '../data/collections';
-import type { QueryDoc, QuerySpec } from '../data/engine/types';
+import type { QueryDoc, Query } from '../data/engine/types';
 import type { CloudStore } from '../data/store';
 import { microsecondTimeText } from '../data/time';
 import { chatEntry, entryQuery } from './chat_send';
@@ -12,7 +12,7 @@ import { diagnostic } from './log';
 import { errorText } from './session';
 
 /** The user's entries, newest activity first. */
-export function chatListQuery(uid: string): QuerySpec {
+export function chatListQuery(uid: string): Query {
   return {
     collection: Collections.chats,
     where: [{ field: Chats.userUUID, value: uid }],

@@ -3,13 +3,13 @@
  * message document shows (or that it shows nothing).
  */
 import { Messages } from '../data/collections';
-import type { QueryDoc, QuerySpec } from '../data/engine/types';
+import type { QueryDoc, Query } from '../data/engine/types';
 import { isMessageKind, type MessageKind } from './chat_send';
 
 /** Only the newest messages are ever shown; hidden ones still count. */
 export const MESSAGE_LIMIT = 500;
 
-export function messagesQuery(collectionPath: string): QuerySpec {
+export function messagesQuery(collectionPath: string): Query {
   return {
     collection: collectionPath,
     orderBy: { field: Messages.messageTimestamp, direction: 'desc' },

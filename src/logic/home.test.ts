@@ -77,7 +77,7 @@ describe('reportDevicePosition', () => {
     const current = jest.fn();
     await reportDevicePosition(store, vars, {
       getLastKnownPosition: async () => ({ latitude: 17.9757, longitude: 102.6331 }),
-      getCurrentPosition: current,
+      currentDevicePosition: current,
     });
     await settle();
     expect(current).not.toHaveBeenCalled();
@@ -94,7 +94,7 @@ describe('reportDevicePosition', () => {
     const { store, vars } = await withProfile();
     await reportDevicePosition(store, vars, {
       getLastKnownPosition: async () => null,
-      getCurrentPosition: async () => ({ latitude: -33.86, longitude: 151.21 }),
+      currentDevicePosition: async () => ({ latitude: -33.86, longitude: 151.21 }),
     });
     await settle();
     expect(vars.currentLatitude).toBe(-33.86);
@@ -103,7 +103,7 @@ describe('reportDevicePosition', () => {
     const failing = await withProfile();
     await reportDevicePosition(failing.store, failing.vars, {
       getLastKnownPosition: async () => Promise.reject(new Error('timeout')),
-      getCurrentPosition: async () => ({ latitude: 17.97, longitude: 102.63 }),
+      currentDevicePosition: async () => ({ latitude: 17.97, longitude: 102.63 }),
     });
     await settle();
     expect(failing.vars.currentLatitude).toBe(17.97);
@@ -111,7 +111,7 @@ describe('reportDevicePosition', () => {
     const other = await withProfile();
     await reportDevicePosition(other.store, other.vars, {
       getLastKnownPosition: async () => null,
-      getCurrentPosition: async () => null,
+      currentDevicePosition: async () => null,
     });
     await settle();
     expect(other.vars.currentLatitude).toBeUndefined();

@@ -1,6 +1,6 @@
 import { Chats, Collections, docPath, Follows, GroupsMember, Push, Users } from '../data/collections';
 import { geoPositionMap } from '../data/geo';
-import type { DocumentData, QuerySnapshot, QuerySpec } from '../data/engine/types';
+import type { DocumentData, QuerySnapshot, Query } from '../data/engine/types';
 import type { CloudStore, Unsubscribe } from '../data/store';
 import type { DevicePosition } from '../platform/location_types';
 import type { PushClient } from '../platform/push/types';
@@ -12,7 +12,7 @@ import { diagnostic } from './log';
 /** The three watchers of the home screen and what each one measures in a result. */
 export type BadgeKind = 'ads' | 'feed' | 'chat';
 
-export function badgeQuery(kind: BadgeKind, uid: string): QuerySpec {
+export function badgeQuery(kind: BadgeKind, uid: string): Query {
   switch (kind) {
     case 'ads':
       return { collection: Collections.push, where: [{ field: Push.toUUID, value: uid }] };
@@ -68,7 +68,7 @@ function updateOwnProfile(store: CloudStore, uid: string, fields: DocumentData):
 
 export interface PositionSource {
   getLastKnownPosition(): Promise<DevicePosition | null>;
-  getCurrentPosition(): Promise<DevicePosition | null>;
+  currentDevicePosition(): Promise<DevicePosition | null>;
 }
 
 /**
@@ -90,9 +90,9 @@ export async function reportDevicePosition(
   // No last known position, or none to be had: a fresh fix instead.
   if (!position) {
     try {
-      position = await location.getCurrentPosition();
+      position = await location.currentDevicePosition();
     } catch (error) {
-      diagnostic('getCurrentPosition', errorText(error));
+      diagnostic('current device position', errorText(error));
     }
   }
   if (!position) return null;

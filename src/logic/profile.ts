@@ -3,7 +3,7 @@
  * the edit result, the version line and logging out.
  */
 import { Collections, Follows, GroupsMember, Posts, Users } from '../data/collections';
-import type { DocSnapshot, QuerySpec, Value } from '../data/engine/types';
+import type { DocSnapshot, Query, Value } from '../data/engine/types';
 import type { PhoneAuthClient } from '../platform/auth/types';
 import type { PushClient } from '../platform/push/types';
 import type { RootScreenResults } from '../navigation/routes';
@@ -16,7 +16,7 @@ export type ProfileVariables = Pick<GlobalState, 'userName' | 'userAvatarImageUr
 export type OwnCount = 'posts' | 'following' | 'groups';
 
 /** The three counts of the profile tab: each the number of documents of one user. */
-export function ownCountQueries(uid: string): Record<OwnCount, QuerySpec> {
+export function ownCountQueries(uid: string): Record<OwnCount, Query> {
   return {
     posts: { collection: Collections.posts, where: [{ field: Posts.userUUID, value: uid }] },
     following: { collection: Collections.follows, where: [{ field: Follows.userUUID, value: uid }] },

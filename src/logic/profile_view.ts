@@ -2,7 +2,7 @@
  * Another user's profile: the follow check, following, and what the three tabs list and show.
  */
 import { Collections, docPath, Follows, followsId, GroupsMember, Posts, PostType } from '../data/collections';
-import type { DocumentData, QuerySpec, Value } from '../data/engine/types';
+import type { DocumentData, Query, Value } from '../data/engine/types';
 import type { CloudStore } from '../data/store';
 import { microsecondTimeText } from '../data/time';
 import type { PushClient } from '../platform/push/types';
@@ -49,7 +49,7 @@ export async function followPeer(
 }
 
 /** The user's posts, newest first. */
-export function userPostsQuery(uid: string): QuerySpec {
+export function userPostsQuery(uid: string): Query {
   return {
     collection: Collections.posts,
     where: [{ field: Posts.userUUID, value: uid }],
@@ -58,7 +58,7 @@ export function userPostsQuery(uid: string): QuerySpec {
 }
 
 /** The users that `uid` follows, the latest follow first. */
-export function userFollowingQuery(uid: string): QuerySpec {
+export function userFollowingQuery(uid: string): Query {
   return {
     collection: Collections.follows,
     where: [{ field: Follows.userUUID, value: uid }],
@@ -67,7 +67,7 @@ export function userFollowingQuery(uid: string): QuerySpec {
 }
 
 /** The groups that `uid` belongs to, in the order the database returns them. */
-export function userGroupsQuery(uid: string): QuerySpec {
+export function userGroupsQuery(uid: string): Query {
   return { collection: Collections.groupsMember, where: [{ field: GroupsMember.userUUID, value: uid }] };
 }
 

@@ -157,6 +157,32 @@ describe('saveUserData', () => {
     },
   );
 
+  it('stores the default avatar URL the cloud names, and writes nothing when it cannot be asked', async () => {
+    const asked = setup();
+    const named = await saveUserData(
+      { ...asked.deps, defaultAvatarUrl: async () => 'https://kivora.example/avatars/user.png' },
+      { displayName: 'A', userInfo: 'B' },
+      null,
+    );
+    expect(named).toEqual({ outcome: 'done' });
+    expect((await asked.store.getDoc('users/u1')).data!.userAvatarImageUrl).toBe(
+      'https://kivora.example/avatars/user.png',
+    );
+
+    const warn = silence();
+    const unreachable = setup();
+    const result = await saveUserData(
+      { ...unreachable.deps, defaultAvatarUrl: () => Promise.reject(new Error('cloud config: HTTP 503')) },
+      { displayName: 'A', userInfo: 'B' },
+      null,
+    );
+    expect(result).toEqual({ outcome: 'failed' });
+    expect(unreachable.toasts).toEqual(['textSaveUserDataFailed']);
+    expect((await unreachable.store.getDoc('users/u1')).exists).toBe(false);
+    expect(unreachable.target.userName).toBe('');
+    warn.mockRestore();
+  });
+
   it('writes nothing for an invalid form', async () => {
     const { store, deps } = setup();
     const result = await saveUserData(deps, { displayName: '', userInfo: '' }, null);

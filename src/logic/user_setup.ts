@@ -73,7 +73,8 @@ export type SetupVariables = Pick<
 export interface SaveUserDataDeps {
   store: CloudStore;
   target: SetupVariables;
-  defaultAvatarUrl: string;
+  /** The avatar URL a profile without a picture stores, or where to get it (the cloud's public URL). */
+  defaultAvatarUrl: string | (() => Promise<string>);
   toast(key: UserSetupToastKey): void;
 }
 
@@ -97,7 +98,17 @@ export async function saveUserData(
 
   const { store, target } = deps;
   const uid = target.userUUID;
-  const profile = buildUserDocument(uid, form, deps.defaultAvatarUrl);
+  let defaultAvatarUrl: string;
+  try {
+    defaultAvatarUrl =
+      typeof deps.defaultAvatarUrl === 'string' ? deps.defaultAvatarUrl : await deps.defaultAvatarUrl();
+  } catch (error) {
+    // Nothing is written: a profile must not store a picture URL guessed from this device's address.
+    diagnostic('default avatar url', errorText(error));
+    deps.toast('textSaveUserDataFailed');
+    return { outcome: 'failed' };
+  }
+  const profile = buildUserDocument(uid, form, defaultAvatarUrl);
   const write = (async () => {
     await store.setDoc(docPath(Collections.users, uid), profile);
     deps.toast('textSaveUserDataComplete');

@@ -11,7 +11,7 @@ import { createMemoryPush } from '../platform/push/memory';
 import { installServices } from '../platform/services';
 import { global, resetGlobalState } from '../utils/global';
 import { ChatPage } from './chat';
-import { renderRoot } from './password_setup.testkit';
+import { renderRoot } from '../navigation/root.testkit';
 
 /** Stands for the conversation screen: shows what it was opened with. */
 function OpenedChat({ route }: RootScreenProps<'ChatDetailPage'>): React.JSX.Element {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import type { GeoPoint, QuerySpec } from '../data/engine/types';
+import type { GeoPoint, Query } from '../data/engine/types';
 import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import type { RootScreens } from '../navigation/routes';
@@ -12,13 +12,13 @@ import { badgeQuery, type BadgeKind } from '../logic/home';
 import { installServices } from '../platform/services';
 import { global, resetGlobalState } from '../utils/global';
 import { HomePage } from './home';
-import { renderRoot } from './password_setup.testkit';
+import { renderRoot } from '../navigation/root.testkit';
 
 // The device position, as the location service would report it.
 jest.mock('../platform/location', () => ({
   getLocationPermission: jest.fn(async () => 'granted'),
   getLastKnownPosition: jest.fn(async () => ({ latitude: 17.9757, longitude: 102.6331 })),
-  getCurrentPosition: jest.fn(async () => null),
+  currentDevicePosition: jest.fn(async () => null),
 }));
 
 let store: CloudStore;
@@ -110,7 +110,7 @@ describe('HomePage', () => {
   });
   it('runs its start-up once for the user: a second home screen joins the running watchers', async () => {
     await store.setDoc('posts/p1', { userUUID: 'ann', timeStamp: '1' });
-    const watched: QuerySpec[] = [];
+    const watched: Query[] = [];
     const memory = store;
     store = new Proxy(memory, {
       get(target, key, receiver) {

@@ -20,7 +20,7 @@ import { notificationRouter } from '../navigation/notification_navigator';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
 import {
-  getCurrentPosition as currentFix,
+  currentDevicePosition,
   getLastKnownPosition,
   getLocationPermission,
 } from '../platform/location';
@@ -79,7 +79,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
         (status) => diagnostic('location permission', status),
         (error: unknown) => diagnostic('location permission', errorText(error)),
       );
-      void reportDevicePosition(store, global, { getLastKnownPosition, getCurrentPosition: currentFix }).then(
+      void reportDevicePosition(store, global, { getLastKnownPosition, currentDevicePosition }).then(
         (position) => {
           if (position) notify();
         },

@@ -6,7 +6,7 @@ import { createPasscodeRecord, isDigestRecord, verifyPasscode } from '../platfor
 import { getPreference, PREF_PASSCODE, setPreference } from '../platform/preferences';
 import { global, resetGlobalState } from '../utils/global';
 import { PasswordSetupPage } from './password_setup';
-import { destination, renderRoot } from './password_setup.testkit';
+import { destination, renderRoot } from '../navigation/root.testkit';
 
 const screens = { PasswordSetupPage, LoginPage: destination('LoginPage'), HomePage: destination('HomePage') };
 

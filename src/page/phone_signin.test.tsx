@@ -9,7 +9,7 @@ import { getPreference, PREF_USER_PHONE, setPreference } from '../platform/prefe
 import { createMemoryPush } from '../platform/push/memory';
 import { installServices } from '../platform/services';
 import { global, resetGlobalState } from '../utils/global';
-import { destination, renderRoot } from './password_setup.testkit';
+import { destination, renderRoot } from '../navigation/root.testkit';
 import { PhoneSignInPage } from './phone_signin';
 
 const PHONE = '+856 20 5555 0202';

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { destination, renderRoot } from './password_setup.testkit';
+import { destination, renderRoot } from '../navigation/root.testkit';
 import { PHOTO_MAX_ZOOM, PhotoViewPage, wheelScale } from './photo_view';
 
 describe('PhotoViewPage', () => {

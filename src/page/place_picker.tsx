@@ -25,7 +25,7 @@ import {
 import { openForResult, useResultDelivery } from '../navigation/results';
 import type { PickedPlace, RootScreenProps, RootStackParamList } from '../navigation/routes';
 import { appConfig } from '../platform/config';
-import { getCurrentPosition } from '../platform/location';
+import { currentDevicePosition } from '../platform/location';
 import { formattedAddressOf, placesService, type LatLng } from '../platform/places';
 import { palette, spacing } from '../theme';
 
@@ -104,7 +104,7 @@ export function PlacePickerPage({
   const goToMyLocation = async (quiet: boolean) => {
     setBusy('locating');
     try {
-      await showAddressOf(await getCurrentPosition(), !quiet);
+      await showAddressOf(await currentDevicePosition(), !quiet);
     } catch (error) {
       diagnostic('place picker location', error instanceof Error ? error.message : String(error));
       if (!quiet && stillMounted()) setProblem('textCurrentLocationUnavailable');

@@ -9,7 +9,7 @@ import { createMemoryAuth, type MemoryAuth } from '../platform/auth/memory';
 import { createMemoryPush, type MemoryPush } from '../platform/push/memory';
 import { installServices } from '../platform/services';
 import { global, resetGlobalState } from '../utils/global';
-import { destination, renderRoot } from './password_setup.testkit';
+import { destination, renderRoot } from '../navigation/root.testkit';
 import { ProfilePage } from './profile';
 import { ProfileEditPage } from './profile_edit';
 import { ProfileViewPage } from './profile_view';

@@ -11,11 +11,13 @@ import type { Locale } from '../generated/l10n';
 import { darkTheme, lightTheme } from '../theme';
 import { contrastRatio, MIN_TEXT_CONTRAST } from '../utils/contrast';
 import { global, resetGlobalState } from '../utils/global';
-import { destination, renderRoot } from './password_setup.testkit';
+import { destination, renderRoot } from '../navigation/root.testkit';
 import { UserSetUp } from './user_setup';
 
 // There is no photo gallery under jest: the picker hands over a picture as a device would.
 jest.mock('../platform/image_picker', () => ({ pickGalleryImage: jest.fn() }));
+
+const PUBLIC_URL = 'http://192.0.2.7:9000';
 const picker = pickGalleryImage as jest.MockedFunction<typeof pickGalleryImage>;
 
 const PICTURE_URI =
@@ -38,9 +40,13 @@ beforeEach(() => {
   global.userPhone = '+85620999';
   store = createMemoryStore();
   picker.mockReset();
-  // The test environment's fetch cannot read files; this one reads data: URIs.
+  // The test environment's fetch cannot read files; this one reads data: URIs, and answers the
+  // cloud's config as a cloud whose public address is not the one this client uses.
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
     const uri = String(input);
+    if (uri.endsWith('/cloud/v1/config')) {
+      return { ok: true, status: 200, json: async () => ({ publicUrl: PUBLIC_URL }) } as unknown as Response;
+    }
     const bytes = Uint8Array.from(atob(uri.slice(uri.indexOf(',') + 1)), (c) => c.charCodeAt(0));
     return {
       ok: true,
@@ -62,6 +68,7 @@ describe('UserSetUp', () => {
       userName: 'John Doe',
       userInfo: 'I am John Doe, I am a nice person',
       userType: 0,
+      userAvatarImageUrl: `${PUBLIC_URL}/avatars/user.png`,
     });
     expect((await store.getDoc('users/u1')).data?.userPhone).toBeUndefined();
   });

@@ -21,7 +21,7 @@ import {
   type UserSetupErrors,
 } from '../logic/user_setup';
 import type { RootScreenProps } from '../navigation/routes';
-import { defaultAvatarUrl } from '../platform/config';
+import { storedDefaultAvatarUrl } from '../platform/config';
 import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
 import { services } from '../platform/services';
 import { palette } from '../theme';
@@ -65,7 +65,7 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
       {
         store: services().store,
         target: global,
-        defaultAvatarUrl: defaultAvatarUrl('user'),
+        defaultAvatarUrl: () => storedDefaultAvatarUrl('user'),
         toast: (key) => showShortToast(s[key]),
       },
       form,

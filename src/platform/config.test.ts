@@ -73,3 +73,49 @@ describe('local cloud URL', () => {
     expect(resolveCloudBaseUrl(inputs)).toBe(expected);
   });
 });
+
+describe('stored default avatar URL', () => {
+  const original = { ...process.env };
+  afterEach(() => {
+    process.env = { ...original };
+    jest.resetModules();
+  });
+
+  function loadConfig(env: Record<string, string>): typeof import('./config') {
+    Object.assign(process.env, env);
+    let loaded!: typeof import('./config');
+    jest.isolateModules(() => {
+      loaded = require('./config') as typeof import('./config');
+    });
+    return loaded;
+  }
+
+  it('is the picture under the cloud public URL, not under the address this device uses', async () => {
+    const config = loadConfig({});
+    const publicUrl = jest.fn(async () => 'http://192.0.2.7:9000');
+    await expect(config.storedDefaultAvatarUrl('user', publicUrl)).resolves.toBe(
+      'http://192.0.2.7:9000/avatars/user.png',
+    );
+    await expect(config.storedDefaultAvatarUrl('group', publicUrl)).resolves.toBe(
+      'http://192.0.2.7:9000/avatars/group.png',
+    );
+  });
+
+  it('is the configured URL when one is set, without asking the cloud', async () => {
+    const config = loadConfig({
+      EXPO_PUBLIC_DEFAULT_USER_AVATAR_URL: 'https://cdn.example/user.png',
+      EXPO_PUBLIC_DEFAULT_GROUP_AVATAR_URL: 'https://cdn.example/group.png',
+    });
+    const publicUrl = jest.fn(async () => 'http://192.0.2.7:9000');
+    await expect(config.storedDefaultAvatarUrl('user', publicUrl)).resolves.toBe('https://cdn.example/user.png');
+    await expect(config.storedDefaultAvatarUrl('group', publicUrl)).resolves.toBe('https://cdn.example/group.png');
+    expect(publicUrl).not.toHaveBeenCalled();
+  });
+
+  it('fails when the cloud cannot be asked', async () => {
+    const config = loadConfig({});
+    await expect(
+      config.storedDefaultAvatarUrl('user', () => Promise.reject(new Error('cloud config: HTTP 503'))),
+    ).rejects.toThrow('HTTP 503');
+  });
+});

@@ -1,6 +1,8 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import { createPublicUrlSource } from '../data/local/cloud_config';
+
 /**
  * Build-time settings. Expo inlines EXPO_PUBLIC_* variables only where they are read as a literal
  * member of process.env, so each one is read exactly that way here and nowhere else.
@@ -99,10 +101,35 @@ export function cloudBaseUrl(): string {
 export const LOCAL_DEFAULT_AVATAR_PATHS = { user: '/avatars/user.png', group: '/avatars/group.png' } as const;
 
 /**
- * The avatar URL stored for a new profile or group: the configured one, else the picture the
- * local cloud serves. Every reader of the document loads it from that URL alone.
+ * The default picture for a profile or group as this device loads it: the configured URL, else
+ * the one the local cloud serves at `baseUrl`. For showing only; what is stored comes from
+ * storedDefaultAvatarUrl.
  */
 export function defaultAvatarUrl(kind: 'user' | 'group', baseUrl: string = cloudBaseUrl()): string {
   const configured = kind === 'user' ? appConfig.defaultUserAvatarUrl : appConfig.defaultGroupAvatarUrl;
   return configured || `${baseUrl}${LOCAL_DEFAULT_AVATAR_PATHS[kind]}`;
+}
+
+let sharedPublicUrl: (() => Promise<string>) | null = null;
+
+/** The local cloud's public base URL, asked for once per process. */
+export function cloudPublicUrl(): Promise<string> {
+  sharedPublicUrl ??= createPublicUrlSource(cloudBaseUrl());
+  return sharedPublicUrl();
+}
+
+/**
+ * The avatar URL stored for a new profile or group: the configured one, else the picture the
+ * local cloud serves under its public URL (not the address this device happens to use), so that
+ * every reader can load it from the stored URL alone. Rejects when the cloud cannot be asked.
+ */
+export async function storedDefaultAvatarUrl(
+  kind: 'user' | 'group',
+  publicUrl: () => Promise<string> = cloudPublicUrl,
+): Promise<string> {
+  const configured = kind === 'user' ? appConfig.defaultUserAvatarUrl : appConfig.defaultGroupAvatarUrl;
+  if (configured) return configured;
+  // Only the local cloud serves the pictures itself; a Firebase build's come with the web app.
+  if (appConfig.backend !== 'local') return defaultAvatarUrl(kind);
+  return defaultAvatarUrl(kind, await publicUrl());
 }

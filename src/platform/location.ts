@@ -21,7 +21,7 @@ export async function getLastKnownPosition(): Promise<DevicePosition | null> {
 }
 
 /** A fresh high-accuracy fix, asking for permission when it has not been decided yet. */
-export async function getCurrentPosition(): Promise<DevicePosition | null> {
+export async function currentDevicePosition(): Promise<DevicePosition | null> {
   const { status } = await Location.requestForegroundPermissionsAsync();
   if (status !== 'granted') return null;
   const position = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });

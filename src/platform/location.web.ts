@@ -32,7 +32,7 @@ export async function getLastKnownPosition(): Promise<DevicePosition | null> {
 }
 
 /** A fresh high-accuracy fix; the browser asks the user when permission is undecided. */
-export async function getCurrentPosition(): Promise<DevicePosition | null> {
+export async function currentDevicePosition(): Promise<DevicePosition | null> {
   if ((await getLocationPermission()) === 'denied') return null;
   return browserPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: FIX_TIMEOUT_MS });
 }

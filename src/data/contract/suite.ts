@@ -14,7 +14,7 @@ import {
   type DocSnapshot,
   type DocumentData,
   type QuerySnapshot,
-  type QuerySpec,
+  type Query,
 } from '../engine/types';
 import { chatsId, Collections, docPath, followsId, messageDocPath, messagesPath } from '../collections';
 import { conversationId, stringHash } from '../conversation';
@@ -83,7 +83,7 @@ export function runContractSuite(name: string, makeBackend: MakeBackend): void {
       await backend.close();
     });
 
-    function watchQuery(store: CloudStore, query: QuerySpec): Collector<QuerySnapshot> {
+    function watchQuery(store: CloudStore, query: Query): Collector<QuerySnapshot> {
       const collector = new Collector<QuerySnapshot>();
       stops.push(store.watchQuery(query, collector.onNext, collector.onError));
       return collector;
@@ -209,7 +209,7 @@ export function runContractSuite(name: string, makeBackend: MakeBackend): void {
         const carol = await backend.signIn('carol');
         const messages = messagesPath(conversationId(alice.uid, bob.uid));
         assert.equal(messages, messagesPath(conversationId(bob.uid, alice.uid)));
-        const query: QuerySpec = {
+        const query: Query = {
           collection: messages,
           orderBy: { field: 'messageTimestamp', direction: 'desc' },
           limit: 500,
@@ -310,12 +310,12 @@ export function runContractSuite(name: string, makeBackend: MakeBackend): void {
       it('order, id tie-break in the order direction, inclusive bounds and limit', async () => {
         const alice = await backend.signIn('alice');
         await seedChats(alice);
-        const base: QuerySpec = {
+        const base: Query = {
           collection: Collections.chats,
           where: [{ field: 'userUUID', value: alice.uid }],
         };
         const id = (peer: string): string => chatsId(alice.uid, peer);
-        const cases: [string, QuerySpec, string[]][] = [
+        const cases: [string, Query, string[]][] = [
           ['no order: by id', base, ['p1', 'p2', 'p3', 'p4', 'p5']],
           [
             'asc',
@@ -612,7 +612,7 @@ export function runContractSuite(name: string, makeBackend: MakeBackend): void {
           timeStamp: 1_700_000_000_000_000,
           userUUID: alice.uid,
         });
-        const lookup: QuerySpec = {
+        const lookup: Query = {
           collection: Collections.groups,
           where: [{ field: 'groupUUID', value: ref.id }],
         };

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { decodeData, decodeQuery, decodeValue, encodeData, encodeQuery, encodeValue } from './codec';
-import { CloudError, GeoPoint, type DocumentData, type QuerySpec } from './types';
+import { CloudError, GeoPoint, type DocumentData, type Query } from './types';
 import { valuesEqual } from './values';
 
 describe('codec', () => {
@@ -26,7 +26,7 @@ describe('codec', () => {
   });
 
   it('round-trips queries', () => {
-    const query: QuerySpec = {
+    const query: Query = {
       collection: 'users',
       where: [{ field: 'userUUID', value: 'u1' }],
       orderBy: { field: 'userPosition.geohash', direction: 'asc' },

@@ -5,8 +5,7 @@
  * integer 0) become {"__num__": "NaN" | "Infinity" | "-Infinity" | "-0"}. Field names of the
  * form __x__ are reserved, so a tag can never be mistaken for a user's map.
  */
-import type { EncodedData, EncodedQuery } from '../wire';
-import { CloudError, GeoPoint, type DocumentData, type QuerySpec, type Value, type ValueMap } from './types';
+import { CloudError, GeoPoint, type DocumentData, type Query, type Value, type ValueMap } from './types';
 import { validateQuery } from './validate';
 import { isValueMap } from './values';
 
@@ -15,6 +14,16 @@ export type EncodedGeo = { __geo__: [number, number] };
 export type EncodedNumber = { __num__: SpecialNumber };
 export type EncodedMap = { [field: string]: EncodedValue };
 export type EncodedValue = string | number | boolean | null | EncodedGeo | EncodedNumber | EncodedMap;
+export type EncodedData = { [field: string]: EncodedValue };
+
+export interface EncodedQuery {
+  collection: string;
+  where?: { field: string; value: EncodedValue }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  startAt?: EncodedValue;
+  endAt?: EncodedValue;
+  limit?: number;
+}
 
 const RESERVED = /^__.*__$/;
 
@@ -101,7 +110,7 @@ export function decodeData(input: unknown): DocumentData {
   return value;
 }
 
-export function encodeQuery(query: QuerySpec): EncodedQuery {
+export function encodeQuery(query: Query): EncodedQuery {
   const out: EncodedQuery = { collection: query.collection };
   if (query.where) out.where = query.where.map((f) => ({ field: f.field, value: encodeValue(f.value) }));
   if (query.orderBy) out.orderBy = { field: query.orderBy.field, direction: query.orderBy.direction };
@@ -112,12 +121,12 @@ export function encodeQuery(query: QuerySpec): EncodedQuery {
 }
 
 /** Decodes and validates a query from untrusted input. */
-export function decodeQuery(input: unknown): QuerySpec {
+export function decodeQuery(input: unknown): Query {
   if (input === null || typeof input !== 'object' || Array.isArray(input)) {
     throw invalid('query must be an object');
   }
   const raw = input as Record<string, unknown>;
-  const query: QuerySpec = { collection: raw.collection as string };
+  const query: Query = { collection: raw.collection as string };
   if (raw.where !== undefined) {
     if (!Array.isArray(raw.where)) throw invalid('query where must be a list');
     query.where = raw.where.map((f: unknown) => {

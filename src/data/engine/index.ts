@@ -8,6 +8,8 @@ export {
   isValueMap,
   utf8Length,
   valueKind,
+  typeRank,
+  TYPE_RANK,
 } from './values';
 export { compareDocs } from './order';
 export { matchesQuery, runQuery } from './match';

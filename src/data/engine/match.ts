@@ -1,4 +1,4 @@
-import type { DocumentData, QueryDoc, QuerySpec } from './types';
+import type { DocumentData, QueryDoc, Query } from './types';
 import { compareDocs } from './order';
 import { compareValues, getField } from './values';
 
@@ -15,7 +15,7 @@ function splitDocumentPath(path: string): { parent: string; id: string } | null 
  * filter holds (same type group, so 1 matches 1.0), and its order value lies within the
  * inclusive bounds, compared with the full cross-type order and flipped for a descending order.
  */
-export function matchesQuery(query: QuerySpec, path: string, data: DocumentData): boolean {
+export function matchesQuery(query: Query, path: string, data: DocumentData): boolean {
   const parts = splitDocumentPath(path);
   if (!parts || parts.parent !== query.collection) return false;
   for (const filter of query.where ?? []) {
@@ -34,7 +34,7 @@ export function matchesQuery(query: QuerySpec, path: string, data: DocumentData)
 }
 
 /** The query's result over a set of candidate documents: filter, order, bounds, limit. */
-export function runQuery(query: QuerySpec, docs: QueryDoc[]): QueryDoc[] {
+export function runQuery(query: Query, docs: QueryDoc[]): QueryDoc[] {
   const result = docs.filter((doc) => matchesQuery(query, doc.path, doc.data)).sort(compareDocs(query));
   return query.limit !== undefined ? result.slice(0, query.limit) : result;
 }

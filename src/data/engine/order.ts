@@ -1,4 +1,4 @@
-import type { QueryDoc, QuerySpec } from './types';
+import type { QueryDoc, Query } from './types';
 import { compareUtf8, compareValues, getField } from './values';
 
 /**
@@ -6,7 +6,7 @@ import { compareUtf8, compareValues, getField } from './values';
  * direction of that order (ascending by id when there is no explicit order). Documents that
  * lack the order field never reach this comparator (they do not match the query).
  */
-export function compareDocs(query: QuerySpec): (a: QueryDoc, b: QueryDoc) => number {
+export function compareDocs(query: Query): (a: QueryDoc, b: QueryDoc) => number {
   const order = query.orderBy;
   const flip = order?.direction === 'desc' ? -1 : 1;
   return (a, b) => {

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { matchesQuery, runQuery } from './match';
 import { applyChanges, diffSnapshots } from './snapshot';
-import type { DocumentData, QueryDoc, QuerySpec } from './types';
+import type { DocumentData, QueryDoc, Query } from './types';
 
 function doc(collection: string, id: string, data: DocumentData): QueryDoc {
   return { id, path: `${collection}/${id}`, data };
@@ -20,7 +20,7 @@ describe('runQuery', () => {
     doc('posts/p1/comments', 'c1', { userUUID: 'u1', timeStamp: '1' }),
     doc('other', 'o1', { userUUID: 'u1', timeStamp: '1' }),
   ];
-  const cases: { name: string; query: QuerySpec; expected: string[] }[] = [
+  const cases: { name: string; query: Query; expected: string[] }[] = [
     {
       name: 'no order: ascending by id, direct children only',
       query: { collection: 'posts' },
@@ -140,7 +140,7 @@ describe('diffSnapshots', () => {
   });
 
   it('a limit window pushing a doc out reports it as removed', () => {
-    const query: QuerySpec = { collection: 'c', orderBy: { field: 'n', direction: 'desc' }, limit: 2 };
+    const query: Query = { collection: 'c', orderBy: { field: 'n', direction: 'desc' }, limit: 2 };
     const before = runQuery(query, [a, b, c]);
     const after = runQuery(query, [a, b, c, doc('c', 'z', { n: 9 })]);
     assert.deepEqual(

@@ -40,7 +40,7 @@ export type Direction = 'asc' | 'desc';
  * by document id in the direction of that order. Bounds are inclusive and compare
  * against the ordered field's value.
  */
-export interface QuerySpec {
+export interface Query {
   collection: string;
   where?: EqualityFilter[];
   orderBy?: { field: string; direction: Direction };
@@ -81,18 +81,28 @@ export interface QuerySnapshot {
   changes: DocChange[];
 }
 
-export type CloudErrorCode =
-  | 'invalid-argument'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'unavailable'
-  | 'deadline-exceeded'
-  | 'internal';
+/** Every error code the cloud answers with; anything else from a peer is 'internal'. */
+export const CLOUD_ERROR_CODES = [
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'unauthenticated',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'unavailable',
+  'deadline-exceeded',
+  'internal',
+] as const;
+
+export type CloudErrorCode = (typeof CLOUD_ERROR_CODES)[number];
+
+const KNOWN_CODES: ReadonlySet<string> = new Set(CLOUD_ERROR_CODES);
+
+export function isCloudErrorCode(code: unknown): code is CloudErrorCode {
+  return typeof code === 'string' && KNOWN_CODES.has(code);
+}
 
 export class CloudError extends Error {
   constructor(

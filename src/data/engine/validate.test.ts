@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyUpdate } from './update';
-import { CloudError, GeoPoint, type DocumentData, type QuerySpec } from './types';
+import { CloudError, GeoPoint, type DocumentData, type Query } from './types';
 import {
   validateCollectionPath,
   validateData,
@@ -89,7 +89,7 @@ describe('validateData', () => {
 });
 
 describe('validateQuery', () => {
-  const bad: [string, QuerySpec, RegExp][] = [
+  const bad: [string, Query, RegExp][] = [
     ['a document path', { collection: 'users/u1' }, /odd number/],
     ['a zero limit', { collection: 'posts', limit: 0 }, /limit/],
     ['a fractional limit', { collection: 'posts', limit: 1.5 }, /limit/],

@@ -1,4 +1,4 @@
-import { CloudError, GeoPoint, type DocumentData, type QuerySpec, type Value } from './types';
+import { CloudError, GeoPoint, type DocumentData, type Query, type Value } from './types';
 import { isValueMap, isWellFormed, utf8Length } from './values';
 
 /** The cloud's limits. */
@@ -150,7 +150,7 @@ export function validateUpdate(fields: DocumentData): void {
 }
 
 /** Checks a query's shape and values. */
-export function validateQuery(query: QuerySpec): void {
+export function validateQuery(query: Query): void {
   if (query === null || typeof query !== 'object') throw invalid('invalid query: expected an object');
   validateCollectionPath(query.collection);
   if (query.where !== undefined) {

@@ -6,7 +6,7 @@ import { GeoPoint, type Value, type ValueMap } from './types';
  * Only the types our value model holds appear here; the gaps keep the ranks aligned with the
  * cloud's so a future type slots in without renumbering.
  */
-const TYPE_RANK = {
+export const TYPE_RANK = {
   null: 0,
   boolean: 1,
   number: 2,
@@ -36,6 +36,11 @@ export function valueKind(value: Value): ValueKind {
     default:
       return value instanceof GeoPoint ? 'geopoint' : 'map';
   }
+}
+
+/** The rank of a value's type in the cross-type order (TYPE_RANK). */
+export function typeRank(value: Value): number {
+  return TYPE_RANK[valueKind(value)];
 }
 
 function sign(n: number): number {

@@ -1,18 +1,4 @@
-import { CloudError, type CloudErrorCode } from '../engine/types';
-
-const CLOUD_CODES: ReadonlySet<string> = new Set<CloudErrorCode>([
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'unavailable',
-  'deadline-exceeded',
-  'internal',
-]);
+import { CloudError, isCloudErrorCode, type CloudErrorCode } from '../engine/types';
 
 /** Firestore codes the app has no code of its own for. */
 const FIRESTORE_CODES: Record<string, CloudErrorCode> = {
@@ -47,7 +33,7 @@ export function toCloudError(error: unknown): CloudError {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
   if (typeof code === 'string') {
-    if (CLOUD_CODES.has(code)) return new CloudError(code as CloudErrorCode, message);
+    if (isCloudErrorCode(code)) return new CloudError(code, message);
     const mapped = FIRESTORE_CODES[code] ?? STORAGE_CODES[code];
     if (mapped) return new CloudError(mapped, message);
     if (code.startsWith('storage/')) return new CloudError('internal', message);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { GeoPoint as SdkGeoPoint } from 'firebase/firestore';
 import type * as FirestoreSdk from 'firebase/firestore';
 import type * as StorageSdk from 'firebase/storage';
-import { CloudError, GeoPoint, type QuerySnapshot, type QuerySpec } from '../engine/types';
+import { CloudError, GeoPoint, type QuerySnapshot, type Query } from '../engine/types';
 import { toCloudError } from './errors';
 import { createFirebaseStore, type FirestoreFns, type StorageFns } from './store';
 
@@ -121,7 +121,7 @@ function fakeSdk() {
 }
 
 describe('Firestore mapping: queries', () => {
-  const cases: { name: string; spec: QuerySpec; constraints: unknown[] }[] = [
+  const cases: { name: string; spec: Query; constraints: unknown[] }[] = [
     { name: 'whole collection', spec: { collection: 'posts' }, constraints: [] },
     {
       name: 'equality filters in order',

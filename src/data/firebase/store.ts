@@ -21,7 +21,7 @@ import {
   type DocumentData,
   type QueryDoc,
   type QuerySnapshot,
-  type QuerySpec,
+  type Query,
   type Value,
 } from '../engine/types';
 import type { CloudStore, Unsubscribe, UploadSource } from '../store';
@@ -98,7 +98,7 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
     return fs.doc(firestore, path);
   }
 
-  function toQuery(spec: QuerySpec) {
+  function toQuery(spec: Query) {
     validateQuery(spec);
     const constraints: FirestoreSdk.QueryConstraint[] = [];
     for (const w of spec.where ?? []) constraints.push(fs.where(w.field, '==', toSdk(w.value)));

@@ -5,8 +5,9 @@
  * backoff and jitter. Runs in Node, the browser and React Native: the WebSocket
  * constructor is injected, nothing here touches a Node built-in.
  */
-import { CloudError, type CloudErrorCode } from '../engine/types';
-import type { ClientFrame, ServerFrame, WireError } from '../wire';
+import { decodeBase64Url } from '../../utils/base64';
+import { CloudError, isCloudErrorCode } from '../engine/types';
+import type { ClientFrame, ServerFrame, WireError } from '../protocol/wire';
 import { backoffDelay } from './backoff';
 import { diagnostic } from '../../log';
 
@@ -87,32 +88,19 @@ const AUTH_REFRESH_MARGIN_MS = 60_000;
 /** The `exp` claim of a JWT in ms, or null when the token is not a readable JWT. */
 export function tokenExpiry(token: string): number | null {
   const payload = token.split('.')[1];
-  if (!payload || typeof atob !== 'function') return null;
+  const bytes = payload ? decodeBase64Url(payload) : null;
+  if (!bytes) return null;
   try {
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-    const claims = JSON.parse(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4))) as { exp?: unknown };
+    // Only the numeric claim is read, so the bytes can be taken one character each.
+    const claims = JSON.parse(String.fromCharCode(...bytes)) as { exp?: unknown };
     return typeof claims.exp === 'number' ? claims.exp * 1000 : null;
   } catch {
     return null;
   }
 }
-const ERROR_CODES: ReadonlySet<string> = new Set<CloudErrorCode>([
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'unavailable',
-  'deadline-exceeded',
-  'internal',
-]);
-
 /** Turns an error reply of the server into a CloudError with the server's code. */
 export function toCloudError(error: WireError | undefined): CloudError {
-  const code = error && ERROR_CODES.has(error.code) ? (error.code as CloudErrorCode) : 'internal';
+  const code = isCloudErrorCode(error?.code) ? error.code : 'internal';
   return new CloudError(code, error?.message ?? 'unknown error from the local cloud');
 }
 

@@ -11,3 +11,4 @@ export {
 } from './connection';
 export { createLocalStore, type LocalStoreOptions } from './store';
 export { httpBaseUrl } from './objects';
+export { createPublicUrlSource, fetchCloudConfig } from './cloud_config';

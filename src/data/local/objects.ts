@@ -2,7 +2,8 @@
  * The object-store half of the local backend: uploads and download URLs over HTTP with
  * the signed-in user's ID token as a Bearer credential.
  */
-import { CloudError, type CloudErrorCode } from '../engine/types';
+import { CloudError } from '../engine/types';
+import { errorCodeOfStatus } from '../protocol/http';
 import type { UploadOptions, UploadProgress, UploadSource } from '../store';
 import { toCloudError } from './connection';
 
@@ -89,17 +90,6 @@ function fetchSendUpload(fetchImpl: FetchLike): SendUpload {
     fetchImpl(url, { method: 'POST', headers, body: body as NonNullable<RequestInit['body']> });
 }
 
-const STATUS_CODES: Record<number, CloudErrorCode> = {
-  400: 'invalid-argument',
-  401: 'unauthenticated',
-  403: 'permission-denied',
-  404: 'not-found',
-  409: 'already-exists',
-  413: 'resource-exhausted',
-  429: 'resource-exhausted',
-  503: 'unavailable',
-};
-
 /** The http(s) origin for a cloud URL given either as http(s) or ws(s). */
 export function httpBaseUrl(url: string): string {
   const parts = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]+)/i.exec(url.trim());
@@ -119,7 +109,7 @@ async function errorFrom(response: Response, what: string): Promise<CloudError> 
   if (wire && typeof wire.code === 'string') {
     return toCloudError({ code: wire.code, message: typeof wire.message === 'string' ? wire.message : what });
   }
-  const code = STATUS_CODES[response.status] ?? (response.status >= 500 ? 'internal' : 'invalid-argument');
+  const code = errorCodeOfStatus(response.status);
   return new CloudError(code, `${what}: HTTP ${response.status}`);
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { diffSnapshots, runQuery } from '../engine';
-import type { QueryDoc, QuerySpec } from '../engine/types';
+import type { QueryDoc, Query } from '../engine/types';
 import { QueryState, type IncomingChange } from './queryState';
 
 /** A small deterministic generator, so a failing sequence can be replayed. */
@@ -21,7 +21,7 @@ function asIncoming(changes: ReturnType<typeof diffSnapshots>): IncomingChange[]
   );
 }
 
-const queries: QuerySpec[] = [
+const queries: Query[] = [
   { collection: 'posts', orderBy: { field: 'timeStamp', direction: 'desc' } },
   { collection: 'posts', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 5 },
   { collection: 'posts', orderBy: { field: 'score', direction: 'asc' }, limit: 4 },
@@ -67,7 +67,7 @@ describe('QueryState', () => {
   }
 
   it('follows a conversation: each new message first, the oldest leaving the full window, an edit in between', () => {
-    const query: QuerySpec = {
+    const query: Query = {
       collection: 'm',
       orderBy: { field: 'messageTimestamp', direction: 'desc' },
       limit: 6,
@@ -97,7 +97,7 @@ describe('QueryState', () => {
   });
 
   it('diffs a fresh result after re-subscribing against what it last delivered', () => {
-    const query: QuerySpec = { collection: 'c', orderBy: { field: 'n', direction: 'asc' } };
+    const query: Query = { collection: 'c', orderBy: { field: 'n', direction: 'asc' } };
     const doc = (id: string, n: number): QueryDoc => ({ id, path: `c/${id}`, data: { n } });
     const state = new QueryState(query);
     state.replaceAll([doc('a', 1), doc('b', 2)]);

@@ -5,7 +5,7 @@
  * if a frame's positions were computed over a different window.
  */
 import { compareDocs, diffSnapshots, valuesEqual } from '../engine';
-import type { DocChange, QueryDoc, QuerySpec } from '../engine/types';
+import type { DocChange, QueryDoc, Query } from '../engine/types';
 
 export interface IncomingChange {
   type: 'added' | 'modified' | 'removed';
@@ -19,7 +19,7 @@ export class QueryState {
   private docs: QueryDoc[] | null = null;
   private byPath = new Map<string, QueryDoc>();
 
-  constructor(query: QuerySpec) {
+  constructor(query: Query) {
     this.compare = compareDocs(query);
   }
 

@@ -20,10 +20,10 @@ import {
   type DocumentData,
   type QueryDoc,
   type QuerySnapshot,
-  type QuerySpec,
+  type Query,
 } from '../engine/types';
 import type { CloudStore, Unsubscribe } from '../store';
-import type { EncodedData, ServerFrame, WireChange, WireDoc } from '../wire';
+import type { EncodedData, ServerFrame, WireChange, WireDoc } from '../protocol/wire';
 import { toCloudError, type LocalConnection, type RequestFrame } from './connection';
 import { createObjectClient, type FetchLike } from './objects';
 import { QueryState, type IncomingChange } from './queryState';
@@ -301,7 +301,7 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
       return { docs, changes: docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })) };
     },
 
-    watchQuery(query: QuerySpec, onNext, onError) {
+    watchQuery(query: Query, onNext, onError) {
       try {
         validateQuery(query);
       } catch (error) {

@@ -22,13 +22,13 @@ import {
   type DocumentData,
   type QueryDoc,
   type QuerySnapshot,
-  type QuerySpec,
+  type Query,
 } from '../engine/types';
 import type { CloudStore, Unsubscribe, UploadSource } from '../store';
-import { base64Encode } from './base64';
+import { encodeBase64 } from '../../utils/base64';
 
 interface QueryListener {
-  query: QuerySpec;
+  query: Query;
   last: QueryDoc[] | null;
   onNext: (snapshot: QuerySnapshot) => void;
   active: boolean;
@@ -124,7 +124,7 @@ export function createMemoryStore(): CloudStore {
     scheduleFlush();
   }
 
-  function resultOf(query: QuerySpec): QueryDoc[] {
+  function resultOf(query: Query): QueryDoc[] {
     const docs = collections.get(query.collection);
     if (!docs) return [];
     const candidates: QueryDoc[] = [];
@@ -319,13 +319,13 @@ export function createMemoryStore(): CloudStore {
       checkObjectPath(path);
       const stored = objects.get(path);
       if (!stored) throw new CloudError('not-found', `no object at ${path}`);
-      return `data:${stored.contentType};base64,${base64Encode(stored.bytes)}`;
+      return `data:${stored.contentType};base64,${encodeBase64(stored.bytes)}`;
     },
   };
 }
 
 /** The listener keeps its own copy, so a caller changing its query object later changes nothing. */
-function structuredCloneQuery(query: QuerySpec): QuerySpec {
+function structuredCloneQuery(query: Query): Query {
   return {
     ...query,
     where: query.where?.map((f) => ({ field: f.field, value: cloneValue(f.value) })),

@@ -1,6 +1,6 @@
-import type { PlaceMark } from '../../data/places_wire';
+import type { PlaceMark } from '../../data/protocol/places';
 
-export type { PlaceMark } from '../../data/places_wire';
+export type { PlaceMark } from '../../data/protocol/places';
 
 export interface LatLng {
   latitude: number;

@@ -5,8 +5,8 @@ import { Text } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 
 import { LocalizationProvider, type Locale } from '../generated/l10n';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { RootRouteName, RootScreens, RootStackParamList } from '../navigation/routes';
+import { RootNavigator, type FirstRoute } from './root_navigator';
+import type { RootRouteName, RootScreens, RootStackParamList } from './routes';
 import { ToastHost } from '../platform/toast';
 import { lightTheme } from '../theme';
 
@@ -18,34 +18,23 @@ export function destination(name: RootRouteName): () => React.JSX.Element {
   return Destination;
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+export type { FirstRoute };
 
-export type FirstRoute = {
-  [Name in RootRouteName]: { name: Name; params?: RootStackParamList[Name] };
-}[RootRouteName];
-
-/** Renders a root stack of the given screens, starting at `first`, in the app's providers (English; light unless told). */
+/**
+ * Renders the app's root navigator with the given screens, starting at `first`, in the app's
+ * providers (English; light unless told).
+ */
 export function renderRoot(
   screens: RootScreens,
   first: FirstRoute,
   options: { theme?: MD3Theme; locales?: Locale[] } = {},
 ) {
-  const names = Object.keys(screens) as RootRouteName[];
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const view = render(
     <PaperProvider theme={options.theme ?? lightTheme}>
       <LocalizationProvider preferredLocales={options.locales ?? [{ languageCode: 'en' }]}>
         <NavigationContainer ref={navigation}>
-          <Stack.Navigator initialRouteName={first.name} screenOptions={{ headerShown: false }}>
-            {names.map((name) => (
-              <Stack.Screen
-                key={name}
-                name={name}
-                component={screens[name] as React.ComponentType<object>}
-                initialParams={name === first.name ? first.params : undefined}
-              />
-            ))}
-          </Stack.Navigator>
+          <RootNavigator home={first} screens={screens} />
         </NavigationContainer>
       </LocalizationProvider>
       <ToastHost />

@@ -4,18 +4,9 @@
  * `encodeValue` / `decodeValue` (engine/codec): geo points and non-finite numbers are
  * tagged objects whose keys can never be user field names.
  */
-import type { EncodedValue } from './engine/codec';
+import type { EncodedData, EncodedQuery } from '../engine/codec';
 
-export type EncodedData = { [field: string]: EncodedValue };
-
-export interface EncodedQuery {
-  collection: string;
-  where?: { field: string; value: EncodedValue }[];
-  orderBy?: { field: string; direction: 'asc' | 'desc' };
-  startAt?: EncodedValue;
-  endAt?: EncodedValue;
-  limit?: number;
-}
+export type { EncodedData, EncodedQuery };
 
 /** Client -> server. `id` is chosen by the client and echoed in the reply. */
 export type ClientFrame =

@@ -1,4 +1,4 @@
-// Standard base64 (RFC 4648, with padding) over bytes, without Buffer, so the same code
+// Base64 (RFC 4648: standard with padding, and base64url) over bytes, without Buffer, so the same code
 // runs in Hermes, the browser and Node.
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const LOOKUP: Record<string, number> = Object.fromEntries([...ALPHABET].map((char, index) => [char, index]));
@@ -32,4 +32,11 @@ export function decodeBase64(text: string): Uint8Array | null {
   }
   // Reject texts whose unused padding bits are set: they would not round-trip.
   return encodeBase64(out) === text ? out : null;
+}
+
+/** Decodes unpadded base64url (the alphabet of JWTs); null for anything else. */
+export function decodeBase64Url(text: string): Uint8Array | null {
+  if (/[+/=]/.test(text) || text.length % 4 === 1) return null;
+  const standard = text.replace(/-/g, '+').replace(/_/g, '/');
+  return decodeBase64(standard + '='.repeat((4 - (standard.length % 4)) % 4));
 }

@@ -1,0 +1,91 @@
+/**
+ * Frames of the document socket as text: replies, snapshots and errors, written directly from
+ * the store's JSON where it has it, and the checks a raw frame passes before it is decoded.
+ */
+import { CloudError, encodeData, valuesEqual, type DocChange, type DocumentData, type QueryDoc } from '../src/data/engine';
+import type { EncodedData, WireError } from '../src/data/protocol/wire';
+import { storedJson } from './docstore';
+import { createLogThrottle } from './ratelimit';
+
+/** Deepest nesting of arrays and objects a frame may have; document maps go 20 deep. */
+export const MAX_FRAME_DEPTH = 64;
+
+/** Marks a handler that sent its own reply (listeners reply before their first snapshot). */
+export const REPLIED = Symbol('replied');
+
+/** Internal errors can be provoked from outside: one log line a second at most. */
+export const logError = createLogThrottle(1000);
+
+export function invalid(message: string): CloudError {
+  return new CloudError('invalid-argument', message);
+}
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof CloudError) return { code: error.code, message: error.message };
+  logError(`ws error -> ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  return { code: 'internal', message: 'Internal error' };
+}
+
+/** Encoded data, computed once per stored object however many listeners receive it. */
+const encodedCache = new WeakMap<DocumentData, EncodedData>();
+function encoded(data: DocumentData): EncodedData {
+  let out = encodedCache.get(data);
+  if (!out) {
+    out = encodeData(data);
+    encodedCache.set(data, out);
+  }
+  return out;
+}
+
+/** The JSON text of a document's data: the stored text when the store has it, else encoded now. */
+export function dataJson(data: DocumentData): string {
+  return storedJson(data) ?? JSON.stringify(encoded(data));
+}
+
+export function docJson(doc: QueryDoc, withData: boolean): string {
+  const head = `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)}`;
+  return withData ? `${head},"data":${storedJson(doc) ?? dataJson(doc.data)}}` : `${head}}`;
+}
+
+/**
+ * A querySnap frame (see WireChange) written as text directly, so a large first snapshot
+ * reuses each document's stored JSON instead of encoding it again.
+ */
+export function querySnapText(listenId: number, changes: DocChange[], reset: boolean): string {
+  const parts = changes.map(
+    (c) =>
+      `{"type":"${c.type}","doc":${docJson(c.doc, c.type !== 'removed')},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
+  );
+  return `{"ev":"querySnap","listenId":${listenId},"changes":[${parts.join(',')}]${reset ? ',"reset":true' : ''}}`;
+}
+
+export function sameData(a: DocumentData | null, b: DocumentData | null): boolean {
+  if (a === null || b === null) return a === b;
+  return valuesEqual(a, b);
+}
+
+/**
+ * True when the JSON text nests arrays or objects deeper than `max`: checked on the raw text,
+ * so a hostile frame never reaches a recursive decoder.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+export function stringField(frame: Record<string, unknown>, name: string): string {
+  const value = frame[name];
+  if (typeof value !== 'string') throw invalid(`"${name}" must be a string`);
+  return value;
+}
