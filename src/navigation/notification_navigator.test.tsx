@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { destination, renderRoot } from '../page/password_setup.testkit';
+import { destination, renderRoot } from './root.testkit';
 import { currentScreenOf, routingNavigatorOf } from './notification_navigator';
 
 test('a pushed screen is followed until it closes; only registered screens count', async () => {
