@@ -9,6 +9,10 @@ jest.mock(
 // OpenSSL through react-native-quick-crypto is native code; under jest Node's crypto module, which
 // has the same API, plays it.
 jest.mock('react-native-quick-crypto', () => jest.requireActual('crypto'));
+// expo-notifications needs its native module; tests get the in-memory local-notification service.
+require('./src/platform/notifications/local_notifications').installLocalNotifications(
+  require('./src/platform/notifications/memory').createMemoryNotifications(),
+);
 
 // expo-audio's native module is not in jest: a small stand-in with its shape. Tests that care
 // about recording or playback mock the platform layers themselves.

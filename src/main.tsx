@@ -2,14 +2,23 @@ import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
-import { useColorScheme, View } from 'react-native';
+import { AppState, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { NotificationBanner } from './components/notification_banner';
 import { PhoneColumn } from './components/phone_column';
 import { createLocalConnection, createLocalStore } from './data/local';
 import { LocalizationProvider } from './generated/l10n';
+import type { NotificationRouter } from './logic/notification_router';
+import {
+  isAboutOpenConversation,
+  notificationNumber,
+  payloadOf,
+  shownNotificationOf,
+} from './logic/notifications';
 import { errorText } from './logic/session';
+import { currentScreenOf, notificationRouter } from './navigation/notification_navigator';
 import { RootNavigator, type HomeRoute } from './navigation/root_navigator';
 import { navigatorKey, type NavigatorKey, type RootScreens } from './navigation/routes';
 import { rootScreens } from './navigation/screens';
@@ -21,7 +30,10 @@ import { deviceLocaleText, usePreferredLocales } from './platform/locale';
 import { preferences } from './platform/preferences';
 import { createLocalPush } from './platform/push/local';
 import { secureStorage } from './platform/secure_storage';
-import { installServices } from './platform/services';
+import { localNotifications } from './platform/notifications/local_notifications';
+import type { LocalNotificationService } from './platform/notifications/types';
+import type { PushClient, PushMessage } from './platform/push/types';
+import { installServices, services, servicesInstalled } from './platform/services';
 import { ToastHost } from './platform/toast';
 import { navigationThemeFor, themeFor } from './theme';
 import { global } from './utils/global';
@@ -36,6 +48,9 @@ export function main(): void {
   // A build for Firebase never falls back to the local cloud: missing settings stop it here.
   if (appConfig.backend === 'firebase') installFirebase();
   else installLocalBackend();
+  // A push for a closed app starts the JavaScript without the interface: the background
+  // handler must be known before any screen is built.
+  services().push.setBackgroundMessageHandler(myBackgroundHandler);
   registerRootComponent(MyApp);
 }
 
@@ -85,15 +100,45 @@ export function chooseHome(userPasscode: string | undefined): HomeRoute {
     : { name: 'LoginPage' };
 }
 
+/**
+ * The push client's background handler: a push arriving while the app runs in the background,
+ * in a context without the interface. It only shows the push as a local notification.
+ */
+export async function myBackgroundHandler(message: PushMessage): Promise<void> {
+  await new MyAppState()._showNotificationBackground(message);
+}
+
+/** What the root's state works with; tests give their own. */
+export interface MyAppStateDeps {
+  notifications?: LocalNotificationService;
+  router?: NotificationRouter;
+  /** The push client; by default the installed one. */
+  push?: () => PushClient | null;
+  /** Whether the app is in front of the user. */
+  inForeground?: () => boolean;
+}
+
 /** The root's state, created once per process: the navigator key and the start-up steps. */
 export class MyAppState {
   readonly navigatorKey: NavigatorKey = navigatorKey;
+  /** The process-wide local-notification service. */
+  readonly notifications: LocalNotificationService;
   /** The stored passcode record as loaded at start; undefined while unread or when none is stored. */
   userPasscode: string | undefined = undefined;
   /** Settled by the passcode read; the launch screen starts nothing before that. */
   readonly passcodeGate = new PasscodeGate();
   private started = false;
   private readonly listeners = new Set<(record: string | undefined) => void>();
+  private readonly router: NotificationRouter;
+  private readonly push: () => PushClient | null;
+  private readonly inForeground: () => boolean;
+
+  constructor(deps: MyAppStateDeps = {}) {
+    this.notifications = deps.notifications ?? localNotifications();
+    this.router = deps.router ?? notificationRouter;
+    this.push = deps.push ?? (() => (servicesInstalled() ? services().push : null));
+    this.inForeground = deps.inForeground ?? (() => AppState.currentState === 'active');
+  }
 
   /** Called with the stored passcode record once it has been read, to rebuild the root. */
   subscribe(listener: (record: string | undefined) => void): () => void {
@@ -106,6 +151,8 @@ export class MyAppState {
     if (this.started) return;
     this.started = true;
     void checkPermission();
+    void this.initNotifications();
+    this.configurePush();
     void getDeviceLocale();
     loadUserPasscode().then(
       (record) => this.passcodeLoaded(record),
@@ -115,6 +162,95 @@ export class MyAppState {
         this.passcodeGate.decide('open');
       },
     );
+  }
+
+  /**
+   * Routes a tapped notification to the screen it is about; completes once that screen has been
+   * closed again. Nothing opens while the passcode lock is shown.
+   */
+  openNotification(payload: string): Promise<void> {
+    return this.router.openNotification(payload);
+  }
+
+  /** Shows a push received while the app is in front. */
+  async _showNotification(title: string, body: string, payload: string): Promise<void> {
+    try {
+      await this.notifications.show({ id: notificationNumber(), title, body, payload, foreground: true });
+      diagnostic('notification shown', payload);
+    } catch (error) {
+      diagnostic('notification not shown', errorText(error));
+    }
+  }
+
+  /** Shows a push received while the app is in the background. */
+  async _showNotificationBackground(message: PushMessage): Promise<void> {
+    const shown = shownNotificationOf(message);
+    if (!shown) return;
+    try {
+      await this.notifications.show({ id: notificationNumber(), ...shown, foreground: false });
+      diagnostic('notification shown', shown.payload);
+    } catch (error) {
+      diagnostic('notification not shown', errorText(error));
+    }
+  }
+
+  private async initNotifications(): Promise<void> {
+    try {
+      await this.notifications.initialize((payload) => {
+        diagnostic('notification tapped', payload);
+        void this.openNotification(payload);
+      });
+    } catch (error) {
+      diagnostic('local notifications', errorText(error));
+    }
+    try {
+      // A notification tapped while the app was closed opens once the user is home.
+      const launched = await this.notifications.launchPayload();
+      if (launched !== null) void this.router.openWhenHome(launched);
+    } catch (error) {
+      diagnostic('launch notification', errorText(error));
+    }
+  }
+
+  /** The four push handlers. */
+  private configurePush(): void {
+    const push = this.push();
+    if (!push) {
+      diagnostic('push', 'no push client: pushes are not handled');
+      return;
+    }
+    try {
+      push.setBackgroundMessageHandler(myBackgroundHandler);
+      push.onMessage((message) => this.onForegroundMessage(message));
+      push.onNotificationOpenedApp((message) => {
+        const payload = payloadOf(message);
+        if (payload === null) diagnostic('push opened', 'no data id or route: nothing opened');
+        else void this.openNotification(payload);
+      });
+    } catch (error) {
+      diagnostic('push handlers', errorText(error));
+      return;
+    }
+    push.getInitialNotification().then(
+      (message) => {
+        if (!message) return;
+        const payload = payloadOf(message);
+        if (payload === null) diagnostic('launch push', 'no data id or route: nothing opened');
+        else void this.router.openWhenHome(payload);
+      },
+      (error: unknown) => diagnostic('launch push', errorText(error)),
+    );
+  }
+
+  private onForegroundMessage(message: PushMessage): void {
+    const shown = shownNotificationOf(message);
+    if (!shown) return;
+    // The user is reading that conversation already.
+    if (this.inForeground() && isAboutOpenConversation(shown.payload, currentScreenOf(this.navigatorKey))) {
+      diagnostic('push', `${shown.payload} is about the open conversation: not shown`);
+      return;
+    }
+    void this._showNotification(shown.title, shown.body, shown.payload);
   }
 
   private passcodeLoaded(record: string | undefined): void {
@@ -168,6 +304,7 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
                   />
                 )}
               </NavigationContainer>
+              <NotificationBanner />
             </PhoneColumn>
           </PasscodeGateContext.Provider>
         </LocalizationProvider>

@@ -7,3 +7,4 @@ export { PinField, type PinFieldProps } from './pin_field';
 export { PrimaryButton, type PrimaryButtonProps } from './primary_button';
 export { SectionHeading } from './section_heading';
 export { HeadingBand, PersonRow, type PersonRowProps } from './list_row';
+export { NotificationBanner, BANNER_SHOWN_MS } from './notification_banner';

@@ -21,9 +21,12 @@ jest.mock('../platform/location', () => ({
   currentDevicePosition: jest.fn(async () => null),
 }));
 
-// The near-me tab waits for the position with a timer of its own and has its own tests; here it
-// would only race the home screen's checks.
+// The tab bodies have tests of their own. Here their lists (virtualised, laid out in batches on
+// timers of their own, and the near-me tab's wait for a position) would only race the home screen's
+// checks, so they stand empty.
 jest.mock('./nearme', () => ({ NearMePage: () => null }));
+jest.mock('./contact', () => ({ ContactPage: () => null }));
+jest.mock('./chat', () => ({ ChatPage: () => null }));
 
 let store: CloudStore;
 let push: MemoryPush;

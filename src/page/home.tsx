@@ -17,6 +17,7 @@ import {
 } from '../logic/home';
 import { armMessageTimersAtStart } from '../logic/message_timers_app';
 import { errorText } from '../logic/session';
+import { notificationRouter } from '../navigation/notification_navigator';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
 import {
@@ -24,6 +25,7 @@ import {
   getLastKnownPosition,
   getLocationPermission,
 } from '../platform/location';
+import { localNotifications } from '../platform/notifications/local_notifications';
 import { services } from '../platform/services';
 import { ProfilePage } from './profile';
 import { palette, spacing } from '../theme';
@@ -95,11 +97,25 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
       // Display timers set before the app last closed.
       armMessageTimersAtStart(uid);
       global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
+      // Signed in now: the moment to ask whether pushes may be shown outside the app.
+      localNotifications()
+        .requestPermission()
+        .then(
+          (granted) => diagnostic('notification permission', granted ? 'granted' : 'not granted'),
+          (error: unknown) => diagnostic('notification permission', errorText(error)),
+        );
     });
     return duties.attach(() => {
       if (stillMounted()) rebuild();
     });
   }, [stillMounted]);
+
+  // Routings that waited for the signed-in user's home page (a push that launched the app)
+  // open on top of it now.
+  useEffect(() => {
+    notificationRouter.setHomeShown(true);
+    return () => notificationRouter.setHomeShown(false);
+  }, []);
 
   useEffect(
     () =>

@@ -26,6 +26,7 @@ export const messagesEn = {
   textCurrentLocationUnavailable: 'Your current location is not available',
   textDelete: 'Delete',
   textDeleteChatList: 'Do you want to delete this conversation?',
+  textDismiss: 'Dismiss',
   textDisplayName: 'Display Name',
   textDoYouWantToDeletePost: 'Do you want to delete post?',
   textDoYouWantToExit: 'Do you want to logout?',

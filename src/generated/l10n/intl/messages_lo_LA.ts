@@ -28,6 +28,7 @@ export const messagesLoLA: Catalogue = {
   textCurrentLocationUnavailable: 'ບໍ່ສາມາດຮູ້ທີ່ຕັ້ງປັດຈຸບັນຂອງທ່ານໄດ້',
   textDelete: 'ລົບ',
   textDeleteChatList: 'ທ່ານຕ້ອງການລຶບການສົນທະນານີ້ບໍ?',
+  textDismiss: 'ປິດ',
   textDisplayName: 'ຊື່ທີ່ສະແດງ',
   textDoYouWantToDeletePost: 'ທ່ານຕ້ອງການລຶບໂພສບໍ່',
   textDoYouWantToExit: 'ທ່ານຕ້ອງການອອກຈາກລະບົບບໍ່?',
