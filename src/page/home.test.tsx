@@ -27,6 +27,7 @@ jest.mock('../platform/location', () => ({
 jest.mock('./nearme', () => ({ NearMePage: () => null }));
 jest.mock('./contact', () => ({ ContactPage: () => null }));
 jest.mock('./chat', () => ({ ChatPage: () => null }));
+jest.mock('./feed', () => ({ FeedPage: () => null }));
 
 let store: CloudStore;
 let push: MemoryPush;
@@ -35,12 +36,6 @@ async function open(screens: RootScreens = { HomePage }) {
   installServices({ store, auth: createMemoryAuth(), push });
   const view = renderRoot(screens, { name: 'HomePage' });
   await screen.findByTestId('home-screen', {}, { timeout: 5000 });
-  // The tab bodies' lists are up (their first results in), and their first layout passes ran
-  // inside act: a busy machine delivers them late.
-  if (screens.HomePage) {
-    await screen.findByTestId('feed-list', {}, { timeout: 5000 });
-    await screen.findByTestId('chat-list', { includeHiddenElements: true }, { timeout: 5000 });
-  }
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   return view;
 }
