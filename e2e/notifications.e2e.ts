@@ -139,7 +139,7 @@ test.describe('notifications', () => {
     }
   });
 
-  test("group messages open the group, posts the poster's profile; ads say their screen is not there yet", async ({
+  test("group messages open the group, posts the poster's profile, ads the ads inbox", async ({
     browser,
     cloud,
   }) => {
@@ -229,9 +229,9 @@ test.describe('notifications', () => {
       });
       await expectBanner(b.page, 'Alice', 'noodle sale');
       await banner(b.page).click();
-      await expect
-        .poll(() => b.log.includes('notification route -> AdsViewPage is not available yet: nothing opened'))
-        .toBe(true);
+      await expect(b.page.getByTestId('ads-view-screen')).toBeVisible();
+      await b.page.getByTestId('ads-view-back').click();
+      await expect(b.page.getByTestId('ads-view-screen')).toHaveCount(0);
       await expect(b.page.getByTestId('home-screen')).toBeVisible();
       await expect(b.page.getByTestId('chat-detail-screen')).toHaveCount(0);
       await b.context.close();
