@@ -9,6 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import KDBush from 'kdbush';
 import { around } from 'geokdbush';
+import type { MapBounds, MapPlaceRank } from '../src/data/protocol/map';
 import type { PlaceMark, PlaceResult, PlaceSuggestion } from '../src/data/protocol/places';
 
 interface SourcePlace {
@@ -157,6 +158,49 @@ export class Gazetteer {
     if (this.size === 0) return [];
     const ids = around(this.spatial, longitude, latitude, limit, REVERSE_MAX_KM);
     return ids.map((id) => this.placeMark(id));
+  }
+
+  /**
+   * Places inside a box, for drawing on a map: at most `limit`, seats of provinces first, then
+   * seats of districts, then the others. Within a rank the dataset's order decides, which is
+   * spread over the box (the tree's own order would fill the limit from one corner).
+   * `west > east` is a box across the antimeridian.
+   */
+  within(box: MapBounds, limit: number): MapPlace[] {
+    if (this.size === 0 || limit <= 0) return [];
+    const ids =
+      box.west <= box.east
+        ? this.spatial.range(box.west, box.south, box.east, box.north)
+        : [
+            ...this.spatial.range(box.west, box.south, 180, box.north),
+            ...this.spatial.range(-180, box.south, box.east, box.north),
+          ];
+    const byRank: number[][] = [[], [], []];
+    for (const id of ids) byRank[this.mapRank(id)].push(id);
+    const chosen: number[] = [];
+    for (const rank of [2, 1, 0]) {
+      const room = limit - chosen.length;
+      if (room <= 0) break;
+      const group = byRank[rank];
+      if (group.length > room) group.sort((a, b) => a - b);
+      for (let i = 0; i < group.length && i < room; i++) chosen.push(group[i]);
+    }
+    return chosen.map((id) => ({
+      name: this.names[id],
+      rank: this.mapRank(id),
+      latitude: this.lat[id],
+      longitude: this.lng[id],
+    }));
+  }
+
+  private mapRank(id: number): MapPlaceRank {
+    const own = this.normalNames[id];
+    const namesake = (area: number): boolean => {
+      const normal = this.normalAreaNames[area];
+      return normal !== '' && (normal === own || normal.startsWith(`${own} `));
+    };
+    if (!this.seat[id]) return 0;
+    return namesake(this.admin1[id]) ? 2 : namesake(this.admin2[id]) ? 1 : 0;
   }
 
   /**
@@ -336,6 +380,13 @@ export class Gazetteer {
       formattedAddress: this.formattedAddress(id),
     };
   }
+}
+
+export interface MapPlace {
+  name: string;
+  rank: MapPlaceRank;
+  latitude: number;
+  longitude: number;
 }
 
 interface Ranked {
