@@ -152,7 +152,8 @@ test.describe("the place picker's map", () => {
 
     await page.goto('/');
     await expect(page.getByTestId('login-sign-in')).toBeVisible();
-    // The map library is not part of the launch screen's load.
+    await page.waitForLoadState('networkidle');
+    // The map library is not part of the launch screen's load, nor of the screens fetched after it.
     expect(scriptsBeforePicker().some((url) => url.includes('maplibre'))).toBe(false);
 
     await openPicker(page, false);

@@ -26,7 +26,7 @@ import { openForResult, useResultDelivery } from '../navigation/results';
 import type { PickedPlace, RootScreenProps, RootStackParamList } from '../navigation/routes';
 import { appConfig } from '../platform/config';
 import { currentDevicePosition } from '../platform/location';
-import { PlaceMap } from '../platform/map/place_map';
+import { PlaceMap } from '../platform/map/lazy_place_map';
 import { formattedAddressOf, placesService, type LatLng } from '../platform/places';
 import { palette, spacing } from '../theme';
 

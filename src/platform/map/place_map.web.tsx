@@ -6,6 +6,7 @@ import { diagnostic } from '../../log';
 import { cloudBaseUrl } from '../config';
 import { pickerMapStyle } from './map_settings';
 import {
+  BASE_SOURCE_ID,
   CHOSEN_LAYER_ID,
   CHOSEN_SOURCE_ID,
   PLACES_SOURCE_ID,
@@ -91,11 +92,14 @@ export function PlaceMap({
       });
       mapRef.current = map;
       timer = setTimeout(() => fail('the map did not load in time'), LOAD_TIMEOUT_MS);
-      map.on('error', (event) => {
+      map.on('error', (event: { error?: unknown; sourceId?: string; tile?: unknown }) => {
         const message = event.error instanceof Error ? event.error.message : String(event.error);
-        // Before the first full drawing any failure leaves no usable map; later ones (a places
-        // refresh while offline) leave the map as it was.
-        if (!ready) fail(message);
+        // Before the first full drawing, a style that did not load or land shapes that did not
+        // arrive leave no usable map. One missing tile or a failed places refresh leaves the map
+        // as it is.
+        const fatal =
+          !ready && !event.tile && (event.sourceId === undefined || event.sourceId === BASE_SOURCE_ID);
+        if (fatal) fail(message);
         else diagnostic('place map', message, 'warn');
       });
       map.on('load', () => ensureMarkerLayer(map, latest.current.marker));

@@ -9,6 +9,8 @@ import type { CircleLayerSpecification, StyleSpecification } from 'maplibre-gl';
 import { MAP_API_PREFIX, MAP_PLACES_DEFAULT_LIMIT, type MapBounds } from '../../data/protocol/map';
 import { amber, black, grey, white } from '../../theme';
 
+/** The country shapes: without them the offline style shows nothing worth a map. */
+export const BASE_SOURCE_ID = 'countries';
 /** The source whose data follows the part of the world on show (offline style only). */
 export const PLACES_SOURCE_ID = 'kivora-places';
 export const PLACES_LAYER_ID = 'places';
@@ -124,7 +126,7 @@ export function offlineMapStyle(
     version: 8,
     name: 'Kivora offline',
     sources: {
-      countries: {
+      [BASE_SOURCE_ID]: {
         type: 'geojson',
         data: `${cloudBaseUrl}${MAP_API_PREFIX}countries`,
         attribution: 'Natural Earth',
@@ -141,11 +143,11 @@ export function offlineMapStyle(
     },
     layers: [
       { id: 'sea', type: 'background', paint: { 'background-color': colours.sea } },
-      { id: 'land', type: 'fill', source: 'countries', paint: { 'fill-color': colours.land } },
+      { id: 'land', type: 'fill', source: BASE_SOURCE_ID, paint: { 'fill-color': colours.land } },
       {
         id: 'borders',
         type: 'line',
-        source: 'countries',
+        source: BASE_SOURCE_ID,
         paint: {
           'line-color': colours.border,
           'line-width': ['interpolate', ['linear'], ['zoom'], 2, 0.5, 8, 1.2],
