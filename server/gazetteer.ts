@@ -81,6 +81,8 @@ export class Gazetteer {
   private readonly normalAreaNames: string[];
   /** The place is its province's or district's namesake, as seats usually are. */
   private readonly seat: Uint8Array;
+  /** 2: its province's namesake; 1: its district's; 0: neither (see MapPlaceRank). */
+  private readonly mapRanks: Uint8Array;
   private readonly spatial: KDBush;
   /** Every name word with its place, sorted by word: `words[i]` belongs to place `wordPlace[i]`. */
   private readonly words: string[];
@@ -121,6 +123,7 @@ export class Gazetteer {
     this.admin1 = new Uint32Array(n);
     this.admin2 = new Uint32Array(n);
     this.seat = new Uint8Array(n);
+    this.mapRanks = new Uint8Array(n);
     this.spatial = new KDBush(Math.max(n, 1));
     const wordEntries: { word: string; place: number }[] = [];
 
@@ -136,11 +139,12 @@ export class Gazetteer {
       this.admin1[i] = intern(a1);
       this.admin2[i] = intern(a2);
       const own = this.normalNames[i];
-      const isSeat = [this.admin1[i], this.admin2[i]].some((area) => {
+      const namesake = (area: number) => {
         const normal = normalArea(area);
         return normal !== '' && (normal === own || normal.startsWith(`${own} `));
-      });
-      this.seat[i] = isSeat ? 1 : 0;
+      };
+      this.mapRanks[i] = namesake(this.admin1[i]) ? 2 : namesake(this.admin2[i]) ? 1 : 0;
+      this.seat[i] = this.mapRanks[i] > 0 ? 1 : 0;
       this.spatial.add(this.lng[i], this.lat[i]);
       for (const word of new Set(own.split(' '))) if (word) wordEntries.push({ word, place: i });
     }
@@ -194,14 +198,9 @@ export class Gazetteer {
   }
 
   private mapRank(id: number): MapPlaceRank {
-    const own = this.normalNames[id];
-    const namesake = (area: number): boolean => {
-      const normal = this.normalAreaNames[area];
-      return normal !== '' && (normal === own || normal.startsWith(`${own} `));
-    };
-    if (!this.seat[id]) return 0;
-    return namesake(this.admin1[id]) ? 2 : namesake(this.admin2[id]) ? 1 : 0;
+    return this.mapRanks[id] as MapPlaceRank;
   }
+
 
   /**
    * Places an address text names, best first. The text is read as a place name followed by
