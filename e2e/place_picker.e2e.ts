@@ -50,7 +50,11 @@ function position(pick: string): { latitude: number; longitude: number } {
 
 test.describe('place picker', () => {
   test('typing a name and choosing a suggestion picks its address and position', async ({ page }) => {
+    const lines = consoleLines(page);
     const picks = await openPicker(page, false);
+    // The typing below is timed: first let the map finish its first drawing, which keeps a
+    // browser that renders WebGL in software busy for a moment.
+    await expect.poll(() => lines.includes('place map -> ready'), { timeout: 20_000 }).toBe(true);
     // Opened at the given position: its address is shown at once.
     await expect(page.getByTestId('place-picker-chosen')).toHaveText('Vientiane, Vientiane Prefecture, Laos');
 
