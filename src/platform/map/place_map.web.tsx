@@ -40,8 +40,8 @@ function ensureMarkerLayer(map: MapLibreMap, marker: PlaceMapProps['marker']): v
 }
 
 /**
- * The picker's map in the browser: MapLibre GL, whose code (and style sheet) is fetched when the
- * map first mounts, never with the app's first page load.
+ * The picker's map in the browser: MapLibre GL, whose code (with the few style rules it needs) is
+ * fetched when the map first mounts, never with the app's first page load.
  */
 export function PlaceMap({
   focus,
