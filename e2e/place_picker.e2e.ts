@@ -50,7 +50,11 @@ function position(pick: string): { latitude: number; longitude: number } {
 
 test.describe('place picker', () => {
   test('typing a name and choosing a suggestion picks its address and position', async ({ page }) => {
+    const lines = consoleLines(page);
     const picks = await openPicker(page, false);
+    // The typing below is timed: first let the map finish its first drawing, which keeps a
+    // browser that renders WebGL in software busy for a moment.
+    await expect.poll(() => lines.includes('place map -> ready'), { timeout: 20_000 }).toBe(true);
     // Opened at the given position: its address is shown at once.
     await expect(page.getByTestId('place-picker-chosen')).toHaveText('Vientiane, Vientiane Prefecture, Laos');
 
@@ -118,5 +122,123 @@ test.describe('place picker', () => {
       await expect(page.getByText('ເລືອກສະຖານທີ່ນີ້')).toBeVisible();
       await expect(page.getByText('ໃຊ້ທີ່ຕັ້ງປັດຈຸບັນຂອງຂ້ອຍ')).toBeVisible();
     });
+  });
+});
+
+/** Lines the page logs, as they arrive. */
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+function tappedAt(lines: string[]): { latitude: number; longitude: number } | undefined {
+  for (const line of lines) {
+    const match = /^place picker -> map tapped at (.*),(.*)$/.exec(line);
+    if (match) return { latitude: Number(match[1]), longitude: Number(match[2]) };
+  }
+  return undefined;
+}
+
+function bboxOf(url: string): number[] {
+  return (new URL(url).searchParams.get('bbox') ?? '').split(',').map(Number);
+}
+
+test.describe("the place picker's map", () => {
+  test("draws the local cloud's map data; a tap picks the nearest place; a suggestion moves it", async ({
+    page,
+    cloud,
+  }) => {
+    const lines = consoleLines(page);
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    const scriptsBeforePicker = () => requests.filter((url) => url.endsWith('.js'));
+
+    await page.goto('/');
+    await expect(page.getByTestId('login-sign-in')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    // The map library is not part of the launch screen's load, nor of the screens fetched after it.
+    expect(scriptsBeforePicker().some((url) => url.includes('maplibre'))).toBe(false);
+
+    await openPicker(page, false);
+    await expect.poll(() => lines.includes('place map -> ready'), { timeout: 20_000 }).toBe(true);
+    const canvas = page.getByTestId('place-picker-map').locator('canvas');
+    await expect(canvas).toBeVisible();
+    expect(requests.some((url) => url.includes('maplibre') && url.endsWith('.js'))).toBe(true);
+    // Its style draws from the local cloud, and nothing is fetched from anywhere else.
+    expect(requests.some((url) => url.startsWith(`${cloud.url}/places/v1/map/countries`))).toBe(true);
+    const around = requests.filter((url) => url.startsWith(`${cloud.url}/places/v1/map/places?`));
+    expect(around.length).toBeGreaterThan(0);
+    const [west, south, east, north] = bboxOf(around[0]);
+    expect(west < VIENTIANE.longitude && VIENTIANE.longitude < east).toBe(true);
+    expect(south < VIENTIANE.latitude && VIENTIANE.latitude < north).toBe(true);
+    expect(requests.filter((url) => !url.startsWith(cloud.url) && !url.startsWith('blob:'))).toEqual([]);
+
+    // A tap 40 pixels east of the centre: about 0.11 degrees at the opening zoom (8).
+    await expect(page.getByTestId('place-picker-chosen')).toHaveText('Vientiane, Vientiane Prefecture, Laos');
+    const box = (await canvas.boundingBox())!;
+    await canvas.click({ position: { x: box.width / 2 + 40, y: box.height / 2 } });
+    await expect.poll(() => tappedAt(lines)).toBeTruthy();
+    const tap = tappedAt(lines)!;
+    expect(Math.abs(tap.latitude - VIENTIANE.latitude)).toBeLessThan(0.03);
+    expect(tap.longitude - VIENTIANE.longitude).toBeGreaterThan(0.05);
+    expect(tap.longitude - VIENTIANE.longitude).toBeLessThan(0.16);
+    const nearest = (await (
+      await page.request.get(`/places/v1/reverse?lat=${tap.latitude}&lng=${tap.longitude}`)
+    ).json()) as { results: { formattedAddress: string }[] };
+    expect(nearest.results[0].formattedAddress).not.toBe('Vientiane, Vientiane Prefecture, Laos');
+    await expect(page.getByTestId('place-picker-chosen')).toHaveText(nearest.results[0].formattedAddress);
+
+    // Choosing a suggestion far away moves the map there: the places it asks for follow.
+    await page.getByTestId('place-picker-search').fill('Luang Prabang');
+    await page.getByTestId('place-picker-suggestion-0').click();
+    await expect
+      .poll(() =>
+        requests
+          .filter((url) => url.includes('/places/v1/map/places?'))
+          .map(bboxOf)
+          .some(
+            ([w, s, e, n]) =>
+              w < LUANG_PRABANG.longitude &&
+              LUANG_PRABANG.longitude < e &&
+              s < LUANG_PRABANG.latitude &&
+              LUANG_PRABANG.latitude < n,
+          ),
+      )
+      .toBe(true);
+  });
+
+  test('without WebGL the picker says so and still picks by search', async ({ page }) => {
+    await page.addInitScript(() => {
+      const getContext = HTMLCanvasElement.prototype.getContext;
+      // Chromium as on a machine whose graphics cannot do WebGL.
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: unknown[]) {
+        if (typeof args[0] === 'string' && args[0].startsWith('webgl')) return null;
+        return (getContext as (...a: unknown[]) => RenderingContext | null).apply(this, args);
+      } as typeof getContext;
+    });
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    const picks = await openPicker(page, false);
+    await expect(page.getByTestId('place-picker-map-unavailable')).toHaveText(
+      'The map cannot be shown here. Search for a place instead.',
+    );
+    // Nothing of the map is fetched when it cannot be shown.
+    expect(requests.some((url) => url.includes('maplibre') || url.includes('/places/v1/map/'))).toBe(false);
+    await page.getByTestId('place-picker-search').fill('Luang Prabang');
+    await page.getByTestId('place-picker-suggestion-0').click();
+    await page.getByTestId('place-picker-pick').click();
+    await expect.poll(() => picks.length).toBe(1);
+    expect(picks[0]).toMatch(/^Luang Prabang, Luang Prabang Province, Laos at /);
+  });
+
+  test('when its data cannot be loaded the map gives way to search', async ({ page }) => {
+    await page.route('**/places/v1/map/countries*', (route) => route.abort());
+    const picks = await openPicker(page, false);
+    await expect(page.getByTestId('place-picker-map-unavailable')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('place-picker-map')).toHaveCount(0);
+    await page.getByTestId('place-picker-pick').click();
+    await expect.poll(() => picks.length).toBe(1);
+    expect(picks[0]).toMatch(/^Vientiane, Vientiane Prefecture, Laos at /);
   });
 });

@@ -9,6 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import KDBush from 'kdbush';
 import { around } from 'geokdbush';
+import type { MapBounds, MapPlaceRank } from '../src/data/protocol/map';
 import type { PlaceMark, PlaceResult, PlaceSuggestion } from '../src/data/protocol/places';
 
 interface SourcePlace {
@@ -80,6 +81,8 @@ export class Gazetteer {
   private readonly normalAreaNames: string[];
   /** The place is its province's or district's namesake, as seats usually are. */
   private readonly seat: Uint8Array;
+  /** 2: its province's namesake; 1: its district's; 0: neither (see MapPlaceRank). */
+  private readonly mapRanks: Uint8Array;
   private readonly spatial: KDBush;
   /** Every name word with its place, sorted by word: `words[i]` belongs to place `wordPlace[i]`. */
   private readonly words: string[];
@@ -120,6 +123,7 @@ export class Gazetteer {
     this.admin1 = new Uint32Array(n);
     this.admin2 = new Uint32Array(n);
     this.seat = new Uint8Array(n);
+    this.mapRanks = new Uint8Array(n);
     this.spatial = new KDBush(Math.max(n, 1));
     const wordEntries: { word: string; place: number }[] = [];
 
@@ -135,11 +139,12 @@ export class Gazetteer {
       this.admin1[i] = intern(a1);
       this.admin2[i] = intern(a2);
       const own = this.normalNames[i];
-      const isSeat = [this.admin1[i], this.admin2[i]].some((area) => {
+      const namesake = (area: number) => {
         const normal = normalArea(area);
         return normal !== '' && (normal === own || normal.startsWith(`${own} `));
-      });
-      this.seat[i] = isSeat ? 1 : 0;
+      };
+      this.mapRanks[i] = namesake(this.admin1[i]) ? 2 : namesake(this.admin2[i]) ? 1 : 0;
+      this.seat[i] = this.mapRanks[i] > 0 ? 1 : 0;
       this.spatial.add(this.lng[i], this.lat[i]);
       for (const word of new Set(own.split(' '))) if (word) wordEntries.push({ word, place: i });
     }
@@ -158,6 +163,44 @@ export class Gazetteer {
     const ids = around(this.spatial, longitude, latitude, limit, REVERSE_MAX_KM);
     return ids.map((id) => this.placeMark(id));
   }
+
+  /**
+   * Places inside a box, for drawing on a map: at most `limit`, seats of provinces first, then
+   * seats of districts, then the others. Within a rank the dataset's order decides, which is
+   * spread over the box (the tree's own order would fill the limit from one corner).
+   * `west > east` is a box across the antimeridian.
+   */
+  within(box: MapBounds, limit: number): MapPlace[] {
+    if (this.size === 0 || limit <= 0) return [];
+    const ids =
+      box.west <= box.east
+        ? this.spatial.range(box.west, box.south, box.east, box.north)
+        : [
+            ...this.spatial.range(box.west, box.south, 180, box.north),
+            ...this.spatial.range(-180, box.south, box.east, box.north),
+          ];
+    const byRank: number[][] = [[], [], []];
+    for (const id of ids) byRank[this.mapRank(id)].push(id);
+    const chosen: number[] = [];
+    for (const rank of [2, 1, 0]) {
+      const room = limit - chosen.length;
+      if (room <= 0) break;
+      const group = byRank[rank];
+      if (group.length > room) group.sort((a, b) => a - b);
+      for (let i = 0; i < group.length && i < room; i++) chosen.push(group[i]);
+    }
+    return chosen.map((id) => ({
+      name: this.names[id],
+      rank: this.mapRank(id),
+      latitude: this.lat[id],
+      longitude: this.lng[id],
+    }));
+  }
+
+  private mapRank(id: number): MapPlaceRank {
+    return this.mapRanks[id] as MapPlaceRank;
+  }
+
 
   /**
    * Places an address text names, best first. The text is read as a place name followed by
@@ -336,6 +379,13 @@ export class Gazetteer {
       formattedAddress: this.formattedAddress(id),
     };
   }
+}
+
+export interface MapPlace {
+  name: string;
+  rank: MapPlaceRank;
+  latitude: number;
+  longitude: number;
 }
 
 interface Ranked {

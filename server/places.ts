@@ -14,6 +14,7 @@ import {
 } from '../src/data/protocol/places';
 import { loadGazetteer, type Gazetteer } from './gazetteer';
 import { sendError, sendJson, type HttpHandler } from './http';
+import { createMapData } from './map_data';
 
 export interface PlacesService {
   http: HttpHandler;
@@ -122,6 +123,8 @@ export function createPlacesService(options: PlacesOptions = {}): PlacesService 
     }
   }
 
+  const mapData = createMapData({ gazetteer });
+
   const http: HttpHandler = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (!url.pathname.startsWith(PLACES_API_PREFIX)) return false;
     // Public data, read with plain GETs: pages served by the Expo dev server (another origin) may ask.
@@ -130,6 +133,7 @@ export function createPlacesService(options: PlacesOptions = {}): PlacesService 
       sendJson(res, 405, { error: { code: 'invalid-argument', message: 'Place routes answer GET only' } });
       return true;
     }
+    if (await mapData(req, res, url)) return true;
     try {
       sendJson(res, 200, { results: await answer(url) });
     } catch (error) {

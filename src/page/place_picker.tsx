@@ -26,6 +26,7 @@ import { openForResult, useResultDelivery } from '../navigation/results';
 import type { PickedPlace, RootScreenProps, RootStackParamList } from '../navigation/routes';
 import { appConfig } from '../platform/config';
 import { currentDevicePosition } from '../platform/location';
+import { PlaceMap } from '../platform/map/lazy_place_map';
 import { formattedAddressOf, placesService, type LatLng } from '../platform/places';
 import { palette, spacing } from '../theme';
 
@@ -47,11 +48,14 @@ export function pickPlace(
 type Problem =
   'textNoPlaceFound' | 'textPlaceNotLocated' | 'textCurrentLocationUnavailable' | 'textPlaceSearchFailed';
 
-/** The address of a position, or null when no place is known there. */
-async function addressAt(position: LatLng): Promise<string | null> {
+/** The nearest place's address and where that place is, or null when no place is known there. */
+async function placeAt(position: LatLng): Promise<{ address: string; at: LatLng } | null> {
   const marks = await placesService().reverseGeocode(position);
   const last = marks[marks.length - 1];
-  return last ? formattedAddressOf(last) || null : null;
+  const address = last ? formattedAddressOf(last) : '';
+  if (!last || !address) return null;
+  const known = Number.isFinite(last.latitude) && Number.isFinite(last.longitude);
+  return { address, at: known ? { latitude: last.latitude, longitude: last.longitude } : position };
 }
 
 /**
@@ -73,6 +77,13 @@ export function PlacePickerPage({
   const [busy, setBusy] = useState<'locating' | 'picking' | null>(null);
   const [problem, setProblem] = useState<Problem | null>(null);
   const bias = useRef<LatLng>(initialPosition);
+  // The map looks at `focus` (a new object moves it) and marks the chosen place.
+  const [focus, setFocus] = useState<LatLng>(initialPosition);
+  const [marker, setMarker] = useState<LatLng | null>(null);
+  const [mapShown, setMapShown] = useState(true);
+  const [listOpen, setListOpen] = useState(false);
+  // Only the latest look-up of an address may fill it, whatever order the answers arrive in.
+  const lookups = useRef(0);
 
   const suggestions = useRef<SuggestionSearch | null>(null);
 
@@ -85,26 +96,45 @@ export function PlacePickerPage({
     return () => search.dispose();
   }, []);
 
-  const showAddressOf = async (position: LatLng | null, fromDevice: boolean) => {
+  /**
+   * Fills the address of the place nearest to a position. `from` says who asked: the opener's
+   * position and the device's move the map there; a tap on the map leaves it where it is.
+   */
+  const showAddressOf = async (position: LatLng | null, from: 'opener' | 'device' | 'tap') => {
     if (!position) {
-      if (fromDevice && stillMounted()) setProblem('textCurrentLocationUnavailable');
+      if (from === 'device' && stillMounted()) setProblem('textCurrentLocationUnavailable');
       return;
     }
+    const mine = ++lookups.current;
     bias.current = position;
-    const address = await addressAt(position);
-    if (!stillMounted()) return;
-    if (address) {
-      setChosen(address);
+    if (from !== 'tap') setFocus(position);
+    const place = await placeAt(position);
+    if (!stillMounted() || mine !== lookups.current) return;
+    if (place) {
+      setChosen(place.address);
+      setMarker(place.at);
       setProblem(null);
-    } else if (fromDevice) {
+    } else if (from !== 'opener') {
       setProblem('textNoPlaceFound');
     }
+  };
+
+  const onMapPress = (position: LatLng) => {
+    diagnostic('place picker', `map tapped at ${position.latitude},${position.longitude}`);
+    setListOpen(false);
+    showAddressOf(position, 'tap').catch((error: unknown) => {
+      diagnostic('place picker tap', error instanceof Error ? error.message : String(error));
+      if (stillMounted()) setProblem('textPlaceSearchFailed');
+    });
   };
 
   const goToMyLocation = async (quiet: boolean) => {
     setBusy('locating');
     try {
-      await showAddressOf(await currentDevicePosition(), !quiet);
+      const position = await currentDevicePosition();
+      // Quietly, at opening: no position or place leaves the opener's address as it was.
+      if (quiet && !position) return;
+      await showAddressOf(position, quiet ? 'opener' : 'device');
     } catch (error) {
       diagnostic('place picker location', error instanceof Error ? error.message : String(error));
       if (!quiet && stillMounted()) setProblem('textCurrentLocationUnavailable');
@@ -116,7 +146,7 @@ export function PlacePickerPage({
   useEffect(() => {
     const start = async () => {
       // The opener's position first, so there is an address even when the device has none.
-      await showAddressOf(initialPosition, false).catch((error: unknown) =>
+      await showAddressOf(initialPosition, 'opener').catch((error: unknown) =>
         diagnostic('place picker', error instanceof Error ? error.message : String(error)),
       );
       if (useCurrentLocation) await goToMyLocation(true);
@@ -128,6 +158,7 @@ export function PlacePickerPage({
 
   const onQuery = (text: string) => {
     setQuery(text);
+    setListOpen(true);
     suggestions.current?.input(text);
   };
 
@@ -199,31 +230,56 @@ export function PlacePickerPage({
         <HelperText type="error" visible={shownProblem !== null} testID="place-picker-problem">
           {shownProblem ? s[shownProblem] : ''}
         </HelperText>
-        <FlatList
-          style={styles.list}
-          data={search.suggestions}
-          keyExtractor={(item) => item.placeId}
-          keyboardShouldPersistTaps="handled"
-          renderItem={({ item, index }) => (
-            <List.Item
-              title={item.name}
-              description={item.formattedAddress}
-              descriptionNumberOfLines={1}
-              left={(props) => (
-                <List.Icon
-                  {...props}
-                  icon={({ size, color }) => <MaterialIcons name="place" size={size} color={color} />}
+        <View style={styles.area}>
+          {mapShown ? (
+            <View style={styles.mapFrame} accessibilityLabel={s.textTapMapToPick}>
+              <PlaceMap
+                focus={focus}
+                marker={marker}
+                onPress={onMapPress}
+                onUnavailable={() => setMapShown(false)}
+                testID="place-picker-map"
+              />
+            </View>
+          ) : (
+            <Text style={styles.mapNote} testID="place-picker-map-unavailable">
+              {s.textMapUnavailable}
+            </Text>
+          )}
+          {listOpen && search.suggestions.length > 0 ? (
+            <FlatList
+              style={mapShown ? [styles.listOverMap, { backgroundColor: theme.colors.surface }] : styles.list}
+              data={search.suggestions}
+              keyExtractor={(item) => item.placeId}
+              keyboardShouldPersistTaps="handled"
+              renderItem={({ item, index }) => (
+                <List.Item
+                  title={item.name}
+                  description={item.formattedAddress}
+                  descriptionNumberOfLines={1}
+                  left={(props) => (
+                    <List.Icon
+                      {...props}
+                      icon={({ size, color }) => <MaterialIcons name="place" size={size} color={color} />}
+                    />
+                  )}
+                  onPress={() => {
+                    lookups.current++;
+                    setChosen(item.formattedAddress);
+                    setProblem(null);
+                    setListOpen(false);
+                    if (item.position) {
+                      bias.current = item.position;
+                      setFocus(item.position);
+                      setMarker(item.position);
+                    }
+                  }}
+                  testID={`place-picker-suggestion-${index}`}
                 />
               )}
-              onPress={() => {
-                setChosen(item.formattedAddress);
-                setProblem(null);
-                if (item.position) bias.current = item.position;
-              }}
-              testID={`place-picker-suggestion-${index}`}
             />
-          )}
-        />
+          ) : null}
+        </View>
       </View>
       <View style={styles.footer}>
         <MaterialIcons name="place" size={20} color={palette.white} />
@@ -248,7 +304,20 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, paddingHorizontal: spacing.lg, paddingTop: spacing.md },
   locationButton: { alignSelf: 'flex-start', marginTop: spacing.xs },
+  area: { flex: 1, marginBottom: spacing.sm },
+  mapFrame: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
+  mapNote: { opacity: 0.7, paddingVertical: spacing.sm },
   list: { flex: 1 },
+  // Over the map the suggestions cover it from the top, as far as they reach.
+  listOverMap: { position: 'absolute', top: 0, left: 0, right: 0, maxHeight: '100%' },
   footer: {
     backgroundColor: palette.black,
     flexDirection: 'row',

@@ -15,6 +15,8 @@ export interface AppConfig {
   /** The local cloud's port when it is not the page's own (the Expo dev server serves the page). */
   cloudPort: number | undefined;
   placesApiKey: string | undefined;
+  /** The place picker's map: a style URL or raster tile URL; unset, the offline style. */
+  mapStyleUrl: string | undefined;
   defaultUserAvatarUrl: string;
   defaultGroupAvatarUrl: string;
   /** Shows the place name of the current position on the near-me screen. */
@@ -39,6 +41,7 @@ function readConfig(): AppConfig {
     cloudUrl: nonEmpty(process.env.EXPO_PUBLIC_CLOUD_URL),
     cloudPort: portNumber(process.env.EXPO_PUBLIC_CLOUD_PORT),
     placesApiKey: nonEmpty(process.env.EXPO_PUBLIC_PLACES_API_KEY),
+    mapStyleUrl: nonEmpty(process.env.EXPO_PUBLIC_MAP_STYLE_URL),
     defaultUserAvatarUrl: nonEmpty(process.env.EXPO_PUBLIC_DEFAULT_USER_AVATAR_URL) ?? '',
     defaultGroupAvatarUrl: nonEmpty(process.env.EXPO_PUBLIC_DEFAULT_GROUP_AVATAR_URL) ?? '',
     debugLocation: process.env.EXPO_PUBLIC_DEBUG_LOCATION === 'true',
