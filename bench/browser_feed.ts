@@ -9,8 +9,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium, withWebCloud } from './browser_chromium';
-import { browserUserAtHome } from './browser_chat_users';
-import { connectStore, signIn } from '../server/testkit';
+import { browserUserAtHome, nodeUserWithProfile } from './browser_chat_users';
 import { median, ms, runIfMain, type BenchReport } from './stats';
 
 const RUNS = 5;
@@ -67,18 +66,7 @@ async function feedOf(browser: Browser, total: number, runs: number, phoneBase: 
     try {
       const phone = (n: number) => `+856 20 5555 ${String(phoneBase + n).padStart(4, '0')}`;
       const [reader, followed, other] = await Promise.all(
-        ['Reader', 'Followed', 'Other'].map(async (name, i) => {
-          const user = await signIn(cloud.url, phone(i));
-          const connected = connectStore(cloud.url, user);
-          await connected.store.setDoc(`users/${user.uid}`, {
-            userUUID: user.uid,
-            userName: name,
-            userInfo: 'Bench user',
-            userType: 0,
-            userAvatarImageUrl: '',
-          });
-          return { ...user, ...connected };
-        }),
+        ['Reader', 'Followed', 'Other'].map((name, i) => nodeUserWithProfile(cloud.url, phone(i), name)),
       );
       for (const user of [reader, followed, other]) closers.push(() => user.connection.close());
       await reader.store.setDoc(`follows/${reader.uid}_${followed.uid}`, {
