@@ -7,15 +7,11 @@
  * Baseline, same run and same path: a Node client sets the message in a transaction and a second
  * Node client, watching the conversation's newest 500, receives it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { launchChromium, webAppDir } from './browser_chromium';
 import { browserUserAtHome, nodeUserWithProfile, openConversation } from './browser_chat_users';
 import { median, ms, now, percentile, runIfMain, type BenchReport } from './stats';
-import { startCloud } from '../server/main';
 import { conversationId } from '../src/data/conversation';
+import { withBrowserAndCloud } from './browser_chromium';
 
 const MESSAGES = 60;
 const WARM_UP = 5;
@@ -46,18 +42,7 @@ const PAGE_TIMING = `(() => {
 type Timing = { sent: Record<string, number>; shown: Record<string, number> };
 
 export async function browserChatBench(messages = MESSAGES): Promise<BenchReport> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-bench-chat-'));
-  const cloud = await startCloud({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    dev: true,
-    quiet: true,
-    webDir: webAppDir(),
-  });
-  const browser = await launchChromium();
-  const closers: (() => void)[] = [];
-  try {
+  return withBrowserAndCloud(async ({ cloud, browser, closers }) => {
     const phones = ['+856 20 5555 0191', '+856 20 5555 0192', '+856 20 5555 0193', '+856 20 5555 0194'];
     const [aNode, bNode, cNode, dNode] = await Promise.all(
       phones.map((phone, i) => nodeUserWithProfile(cloud.url, phone, `Bench ${i}`)),
@@ -133,12 +118,7 @@ export async function browserChatBench(messages = MESSAGES): Promise<BenchReport
       met: browserMedian <= TARGET_MS,
       notes: [`the first ${WARM_UP} messages of each path warm up and are not counted`],
     };
-  } finally {
-    for (const close of closers) close();
-    await browser.close();
-    await cloud.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 runIfMain(import.meta.url, () => browserChatBench());

@@ -6,16 +6,12 @@
  * Baselines, same run: opening an empty conversation the same way (the screen's own cost without
  * messages), and a Node client's one-time query of the same 500 messages.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { launchChromium, webAppDir } from './browser_chromium';
 import { browserUserAtHome, nodeUserWithProfile } from './browser_chat_users';
 import { median, ms, now, runIfMain, type BenchReport } from './stats';
-import { startCloud } from '../server/main';
 import { conversationId } from '../src/data/conversation';
+import { withBrowserAndCloud } from './browser_chromium';
 
 const RUNS = 7;
 const MESSAGES = 500;
@@ -63,18 +59,7 @@ async function openOnce(page: Page, peer: string, empty: boolean): Promise<{ pai
 }
 
 export async function browserChatOpenBench(runs = RUNS): Promise<BenchReport> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-bench-chat-open-'));
-  const cloud = await startCloud({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    dev: true,
-    quiet: true,
-    webDir: webAppDir(),
-  });
-  const browser = await launchChromium();
-  const closers: (() => void)[] = [];
-  try {
+  return withBrowserAndCloud(async ({ cloud, browser, closers }) => {
     const phones = ['+856 20 5555 0181', '+856 20 5555 0182', '+856 20 5555 0183'];
     const [aNode, full, empty] = await Promise.all(
       phones.map((phone, i) => nodeUserWithProfile(cloud.url, phone, `Bench ${i}`)),
@@ -143,12 +128,7 @@ export async function browserChatOpenBench(runs = RUNS): Promise<BenchReport> {
       met: paint <= TARGET_MS && heap - emptyHeap <= TARGET_HEAP_MB,
       notes: ['heap measured after a forced garbage collection, with the screen still open'],
     };
-  } finally {
-    for (const close of closers) close();
-    await browser.close();
-    await cloud.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 runIfMain(import.meta.url, () => browserChatOpenBench());

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, findChromium } from '../scripts/chromium.mjs';
+import { startTestCloud } from '../server/testkit';
 
 export const ROOT = join(__dirname, '..');
 
@@ -24,4 +25,44 @@ export function webAppDir(): string {
     );
   }
   return dir;
+}
+
+type Cloud = Awaited<ReturnType<typeof startTestCloud>>['cloud'];
+
+export interface BrowserBenchEnv {
+  cloud: Cloud;
+  browser: Browser;
+  /** Run when the bench ends, before the browser and the cloud close (e.g. node clients). */
+  closers: (() => void)[];
+}
+
+/**
+ * Runs `run` against a fresh local cloud that serves the exported web app from a temporary data
+ * folder (with the test cloud's code-sending limits: benches sign many users in from one address),
+ * and closes it (removing the folder) however the run ends.
+ */
+export async function withWebCloud<T>(run: (cloud: Cloud) => Promise<T>): Promise<T> {
+  const cloud = await startTestCloud({ webDir: webAppDir() });
+  try {
+    return await run(cloud.cloud);
+  } finally {
+    await cloud.dispose();
+  }
+}
+
+/** `withWebCloud` with a Chromium started beside it. */
+export async function withBrowserAndCloud<T>(
+  run: (env: BrowserBenchEnv) => Promise<T>,
+  chromiumArgs: string[] = [],
+): Promise<T> {
+  return withWebCloud(async (cloud) => {
+    const browser = await launchChromium(chromiumArgs);
+    const closers: (() => void)[] = [];
+    try {
+      return await run({ cloud, browser, closers });
+    } finally {
+      for (const close of closers) close();
+      await browser.close();
+    }
+  });
 }

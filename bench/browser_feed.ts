@@ -6,16 +6,11 @@
  *
  * Baseline, same run: the same on a second cloud whose feed holds the 100 followed posts only.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium, webAppDir } from './browser_chromium';
-import { browserUserAtHome } from './browser_chat_users';
-import { connectStore, signIn } from '../server/testkit';
+import { launchChromium, withWebCloud } from './browser_chromium';
+import { browserUserAtHome, nodeUserWithProfile } from './browser_chat_users';
 import { median, ms, runIfMain, type BenchReport } from './stats';
-import { startCloud } from '../server/main';
 
 const RUNS = 5;
 const FOLLOWED_POSTS = 100;
@@ -66,65 +61,45 @@ async function openOnce(page: Page): Promise<OpenRun> {
 }
 
 async function feedOf(browser: Browser, total: number, runs: number, phoneBase: number): Promise<OpenRun[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-bench-feed-'));
-  const cloud = await startCloud({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    dev: true,
-    quiet: true,
-    webDir: webAppDir(),
-  });
-  const closers: (() => void)[] = [];
-  try {
-    const phone = (n: number) => `+856 20 5555 ${String(phoneBase + n).padStart(4, '0')}`;
-    const [reader, followed, other] = await Promise.all(
-      ['Reader', 'Followed', 'Other'].map(async (name, i) => {
-        const user = await signIn(cloud.url, phone(i));
-        const connected = connectStore(cloud.url, user);
-        await connected.store.setDoc(`users/${user.uid}`, {
-          userUUID: user.uid,
-          userName: name,
-          userInfo: 'Bench user',
-          userType: 0,
-          userAvatarImageUrl: '',
-        });
-        return { ...user, ...connected };
-      }),
-    );
-    for (const user of [reader, followed, other]) closers.push(() => user.connection.close());
-    await reader.store.setDoc(`follows/${reader.uid}_${followed.uid}`, {
-      userUUID: reader.uid,
-      peerUUID: followed.uid,
-      timeStamp: String(Date.now() * 1000),
-    });
-    // Followed posts spread evenly through the time line, the newest among them.
-    const start = Date.now() * 1000 - total * 1000;
-    const every = Math.floor(total / FOLLOWED_POSTS);
-    const docs = Array.from({ length: total }, (_, i) => {
-      const ts = String(start + i * 1000);
-      const author = (total - 1 - i) % every === 0 ? followed.uid : other.uid;
-      return {
-        path: `posts/${ts}`,
-        data: { userUUID: author, postType: 't', postText: `post ${i} `.repeat(6), timeStamp: ts },
-      };
-    });
-    for (let i = 0; i < docs.length; i += 1000) cloud.docs.writeMany(docs.slice(i, i + 1000));
+  return withWebCloud(async (cloud) => {
+    const closers: (() => void)[] = [];
+    try {
+      const phone = (n: number) => `+856 20 5555 ${String(phoneBase + n).padStart(4, '0')}`;
+      const [reader, followed, other] = await Promise.all(
+        ['Reader', 'Followed', 'Other'].map((name, i) => nodeUserWithProfile(cloud.url, phone(i), name)),
+      );
+      for (const user of [reader, followed, other]) closers.push(() => user.connection.close());
+      await reader.store.setDoc(`follows/${reader.uid}_${followed.uid}`, {
+        userUUID: reader.uid,
+        peerUUID: followed.uid,
+        timeStamp: String(Date.now() * 1000),
+      });
+      // Followed posts spread evenly through the time line, the newest among them.
+      const start = Date.now() * 1000 - total * 1000;
+      const every = Math.floor(total / FOLLOWED_POSTS);
+      const docs = Array.from({ length: total }, (_, i) => {
+        const ts = String(start + i * 1000);
+        const author = (total - 1 - i) % every === 0 ? followed.uid : other.uid;
+        return {
+          path: `posts/${ts}`,
+          data: { userUUID: author, postType: 't', postText: `post ${i} `.repeat(6), timeStamp: ts },
+        };
+      });
+      for (let i = 0; i < docs.length; i += 1000) cloud.docs.writeMany(docs.slice(i, i + 1000));
 
-    const user = await browserUserAtHome(browser, cloud.url, phone(0), reader.uid, FIRST_POST_WATCH);
-    closers.push(() => void user.context.close());
-    const results: OpenRun[] = [];
-    // The first opening warms the caches up.
-    for (let i = 0; i <= runs; i++) {
-      const run = await openOnce(user.page);
-      if (i > 0) results.push(run);
+      const user = await browserUserAtHome(browser, cloud.url, phone(0), reader.uid, FIRST_POST_WATCH);
+      closers.push(() => void user.context.close());
+      const results: OpenRun[] = [];
+      // The first opening warms the caches up.
+      for (let i = 0; i <= runs; i++) {
+        const run = await openOnce(user.page);
+        if (i > 0) results.push(run);
+      }
+      return results;
+    } finally {
+      for (const close of closers) close();
     }
-    return results;
-  } finally {
-    for (const close of closers) close();
-    await cloud.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function browserFeedBench(runs = RUNS): Promise<BenchReport> {

@@ -6,19 +6,15 @@
  * Baseline, same run: the raw 50 km radius query over `users` and over `groups` from a Node
  * client (first snapshot through `watchRadius`).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { launchChromium, webAppDir } from './browser_chromium';
 import WebSocket from 'ws';
 
 import { browserUserAtHome } from './browser_chat_users';
 import { connectStore, signIn } from '../server/testkit';
 import { median, ms, now, runIfMain, type BenchReport } from './stats';
-import { startCloud } from '../server/main';
 import { geoPositionMap, watchRadius, type LatLng } from '../src/data/geo';
 import type { CloudStore } from '../src/data/store';
+import { withBrowserAndCloud } from './browser_chromium';
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const GROUPS = Number(process.env.BENCH_GROUPS ?? 2_000);
@@ -106,17 +102,7 @@ function firstRadius(
 }
 
 export async function browserNearMeBench(runs = RUNS): Promise<BenchReport> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-bench-nearme-'));
-  const cloud = await startCloud({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    dev: true,
-    quiet: true,
-    webDir: webAppDir(),
-  });
-  const browser = await launchChromium();
-  try {
+  return withBrowserAndCloud(async ({ cloud, browser }) => {
     const next = random(7);
     const batch = 10_000;
     for (let from = 0; from < USERS; from += batch) {
@@ -223,11 +209,7 @@ export async function browserNearMeBench(runs = RUNS): Promise<BenchReport> {
       met: typicalShown < TARGET_SHOWN_MS && worstBlocked < TARGET_BLOCKED_MS,
       notes: ['the tab is created with the home screen; its time includes the device position fix'],
     };
-  } finally {
-    await browser.close();
-    await cloud.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 runIfMain(import.meta.url, () => browserNearMeBench());

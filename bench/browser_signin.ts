@@ -8,15 +8,12 @@
  * or an app: verify the code over HTTP, open and authenticate a socket, query the user's profile,
  * renew its timeStamp and read it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 
-import { launchChromium, webAppDir } from './browser_chromium';
+import { launchChromium, withBrowserAndCloud } from './browser_chromium';
 import { connectStore } from '../server/testkit';
+import { normalisePhoneNumber } from '../src/data/engine/phone';
 import { median, ms, now, percentile, runIfMain, type BenchReport } from './stats';
-import { startCloud } from '../server/main';
 
 const RUNS = 7;
 /** Signing in should feel immediate once the code is typed. */
@@ -38,7 +35,9 @@ async function latestCode(baseUrl: string, phoneNumber: string): Promise<string>
     phoneNumber: string;
     code: string;
   }[];
-  const sms = outbox.find((entry) => entry.phoneNumber === phoneNumber);
+  // The outbox holds the number as the cloud keys it (E.164), not as typed.
+  const e164 = normalisePhoneNumber(phoneNumber);
+  const sms = outbox.find((entry) => entry.phoneNumber === e164);
   if (!sms) throw new Error('no development SMS for the number');
   return sms.code;
 }
@@ -136,17 +135,7 @@ async function baselineRun(baseUrl: string, phoneNumber: string): Promise<number
 }
 
 export async function browserSignInBench(runs = RUNS): Promise<BenchReport> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-bench-signin-'));
-  const cloud = await startCloud({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    dev: true,
-    quiet: true,
-    webDir: webAppDir(),
-  });
-  const browser = await launchChromium();
-  try {
+  return withBrowserAndCloud(async ({ cloud, browser }) => {
     // One number per run (the cloud limits codes per number), each with a profile already; the
     // first run of each kind warms up and is not counted.
     const phones = Array.from({ length: runs + 1 }, (_, i) => `+856 20 7000 ${String(1000 + i)}`);
@@ -180,11 +169,7 @@ export async function browserSignInBench(runs = RUNS): Promise<BenchReport> {
       met: browserMedian <= TARGET_MS,
       notes: ['each browser run is a fresh context (empty storage), as on a first sign-in on a device'],
     };
-  } finally {
-    await browser.close();
-    await cloud.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 runIfMain(import.meta.url, () => browserSignInBench());

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -55,9 +55,7 @@ it('a change of the device language redraws the texts in place, without restarti
   view.rerender(<MyApp screens={screens} />);
   // While the Lao messages load, the screen stays up with its texts.
   expect(screen.getByTestId('home-text')).toBeTruthy();
-  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-
-  expect(screen.getByTestId('home-text')).toHaveTextContent('ຟີດ');
+  await waitFor(() => expect(screen.getByTestId('home-text')).toHaveTextContent('ຟີດ'));
   expect(screen.queryByTestId('login-page')).toBeNull();
   expect(mounts).toEqual(['HomePage']);
 });

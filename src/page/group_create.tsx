@@ -1,10 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
 
-import { CountedTextField } from '../components';
+import { CountedTextField, PictureBox } from '../components';
 import { lookupServiceFor } from '../data/lookup';
 import type { LatLng } from '../data/geo';
 import { useS } from '../generated/l10n';
@@ -211,27 +210,14 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
         >
           {s.textPickLocationForYourGroup}
         </Button>
-        <Pressable
+        <PictureBox
+          uri={picture?.uri}
           onPress={() => void getImage()}
-          style={styles.avatarBox}
+          label={s.textUploadGroupAvatar}
+          bordered
           testID="group-create-avatar-box"
-          accessibilityRole="button"
-          accessibilityLabel={s.textUploadGroupAvatar}
-        >
-          {picture ? (
-            <Image
-              source={{ uri: picture.uri }}
-              contentFit="cover"
-              style={styles.avatar}
-              testID="group-create-avatar-image"
-            />
-          ) : (
-            <View style={styles.placeholder}>
-              <MaterialIcons name="cloud-upload" size={64} color={palette.grey[700]} />
-              <Text>{s.textUploadGroupAvatar}</Text>
-            </View>
-          )}
-        </Pressable>
+          imageTestID="group-create-avatar-image"
+        />
       </ScrollView>
     </View>
   );
@@ -252,16 +238,4 @@ const styles = StyleSheet.create({
   },
   placeText: { color: palette.white },
   pickButton: { marginHorizontal: -spacing.lg, borderRadius: 0, marginVertical: spacing.sm },
-  avatarBox: {
-    alignSelf: 'stretch',
-    marginHorizontal: -spacing.lg,
-    aspectRatio: 1,
-    backgroundColor: palette.grey[200],
-    borderWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: palette.grey[800],
-    borderRadius: 10,
-    overflow: 'hidden',
-  },
-  avatar: { width: '100%', height: '100%' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
 
 import { CountedTextField } from '../components/counted_text_field';
+import { PictureBox } from '../components/picture_box';
 import { lookupServiceFor } from '../data/lookup';
 import { useS } from '../generated/l10n';
 import { useStillMounted } from '../hooks';
@@ -25,7 +25,7 @@ import { useResultDelivery } from '../navigation/results';
 import type { RootScreenProps } from '../navigation/routes';
 import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
 import { services } from '../platform/services';
-import { palette, spacing } from '../theme';
+import { spacing } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
 import { Avatar } from '../components/avatar';
@@ -132,33 +132,14 @@ export function ProfileEditPage({
           error={errors.userInfo ? s[errors.userInfo] : null}
           testID="profile-edit-info-input"
         />
-        <Pressable
+        <PictureBox
+          uri={picture?.uri ?? global.userAvatarImageUrl}
           onPress={() => void getImage()}
-          style={styles.pictureBox}
+          label={s.textUploadAvatar}
+          empty={<Avatar url={undefined} radius={48} />}
           testID="profile-edit-avatar-box"
-          accessibilityRole="button"
-          accessibilityLabel={s.textUploadAvatar}
-        >
-          {picture ? (
-            <Image
-              source={{ uri: picture.uri }}
-              contentFit="cover"
-              style={styles.picture}
-              testID="profile-edit-picked"
-            />
-          ) : global.userAvatarImageUrl ? (
-            <Image
-              source={{ uri: global.userAvatarImageUrl }}
-              contentFit="cover"
-              style={styles.picture}
-              testID="profile-edit-current"
-            />
-          ) : (
-            <View style={styles.placeholder}>
-              <Avatar url={undefined} radius={48} />
-            </View>
-          )}
-        </Pressable>
+          imageTestID={picture ? 'profile-edit-picked' : 'profile-edit-current'}
+        />
       </ScrollView>
     </View>
   );
@@ -168,16 +149,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: spacing.lg },
   progress: { marginHorizontal: spacing.lg },
-  // As wide as the screen: the box reaches through the body's padding.
-  pictureBox: {
-    alignSelf: 'stretch',
-    marginHorizontal: -spacing.lg,
-    aspectRatio: 1,
-    backgroundColor: palette.grey[200],
-    borderRadius: 10,
-    overflow: 'hidden',
-    marginTop: 8,
-  },
-  picture: { width: '100%', height: '100%' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
 import React, { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, useTheme } from 'react-native-paper';
 
 import { CountedTextField } from '../components/counted_text_field';
+import { PictureBox } from '../components/picture_box';
 import { useS } from '../generated/l10n';
 import { errorText } from '../logic/session';
 import {
@@ -24,7 +24,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import { storedDefaultAvatarUrl } from '../platform/config';
 import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
 import { services } from '../platform/services';
-import { palette } from '../theme';
+import { spacing } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
 import { diagnostic } from '../logic/log';
@@ -112,54 +112,21 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
           error={errors.userInfo ? s[errors.userInfo] : null}
           testID="setup-info-input"
         />
-        <Pressable
+        <PictureBox
+          uri={picture?.uri}
           onPress={() => void getImage()}
-          style={styles.avatarBox}
+          label={s.textUploadAvatar}
+          bordered
           testID="setup-avatar-box"
-          accessibilityRole="button"
-          accessibilityLabel={s.textUploadAvatar}
-        >
-          {picture ? (
-            <Image
-              source={{ uri: picture.uri }}
-              contentFit="cover"
-              style={styles.avatar}
-              testID="setup-avatar-image"
-            />
-          ) : (
-            <View style={styles.placeholder}>
-              <MaterialIcons name="cloud-upload" size={64} color={BOX_INK} />
-              <Text style={styles.placeholderText} testID="setup-avatar-text">
-                {s.textUploadAvatar}
-              </Text>
-            </View>
-          )}
-        </Pressable>
+          imageTestID="setup-avatar-image"
+          labelTestID="setup-avatar-text"
+        />
       </ScrollView>
     </View>
   );
 }
 
-/** The avatar box is light grey in both themes, so what is drawn on it is dark in both. */
-const BOX_GREY = palette.grey[200];
-const BOX_INK = palette.grey[800];
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { padding: 16 },
-  // As wide as the screen: the box reaches through the body's padding.
-  avatarBox: {
-    alignSelf: 'stretch',
-    marginHorizontal: -16,
-    aspectRatio: 1,
-    backgroundColor: BOX_GREY,
-    borderWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: palette.grey[800],
-    borderRadius: 10,
-    overflow: 'hidden',
-    marginTop: 8,
-  },
-  avatar: { width: '100%', height: '100%' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  placeholderText: { color: BOX_INK },
+  body: { padding: spacing.lg },
 });

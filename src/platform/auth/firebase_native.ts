@@ -5,8 +5,8 @@
  * platform's keystore and refreshes ID tokens itself. Nothing here logs.
  */
 import type * as NativeAuth from '@react-native-firebase/auth';
-import { normalisePhoneNumber } from '../../data/engine/phone';
-import type { AuthUser, PhoneAuthClient, PhoneCredential, PhoneVerificationCallbacks } from './types';
+import { forwardedAuthMembers, mobileNumberOrRefuse } from './firebase_common';
+import type { PhoneAuthClient, PhoneVerificationCallbacks } from './types';
 
 export type NativeAuthFns = Pick<
   typeof NativeAuth,
@@ -16,10 +16,6 @@ export type NativeAuthFns = Pick<
 export interface FirebaseNativeAuthOptions {
   auth: NativeAuth.Auth;
   fns: NativeAuthFns;
-}
-
-function authUser(user: NativeAuth.User | null): AuthUser | null {
-  return user ? { uid: user.uid, phoneNumber: user.phoneNumber } : null;
 }
 
 export function createFirebaseNativeAuth(options: FirebaseNativeAuthOptions): PhoneAuthClient {
@@ -33,23 +29,13 @@ export function createFirebaseNativeAuth(options: FirebaseNativeAuthOptions): Ph
   });
 
   return {
+    ...forwardedAuthMembers(auth, fns),
+
     ready: () => restored,
 
-    currentUser: () => authUser(auth.currentUser),
-
-    onAuthStateChanged: (listener) => fns.onAuthStateChanged(auth, (user) => listener(authUser(user))),
-
     verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, callbacks: PhoneVerificationCallbacks) {
-      const e164 = normalisePhoneNumber(phoneNumber);
-      if (e164 === null) {
-        queueMicrotask(() =>
-          callbacks.verificationFailed({
-            code: 'auth/invalid-phone-number',
-            message: 'Not a mobile phone number',
-          }),
-        );
-        return;
-      }
+      const e164 = mobileNumberOrRefuse(phoneNumber, callbacks);
+      if (e164 === null) return;
       fns.verifyPhoneNumber(auth, e164, timeoutSeconds).on(
         'state_changed',
         (snapshot) => {
@@ -81,21 +67,6 @@ export function createFirebaseNativeAuth(options: FirebaseNativeAuthOptions): Ph
             message: error.message ?? 'Phone verification failed',
           }),
       );
-    },
-
-    credential: (verificationId, code): PhoneCredential => ({ verificationId, code }),
-
-    async signInWithCredential(credential) {
-      const sdkCredential = fns.PhoneAuthProvider.credential(credential.verificationId, credential.code);
-      const result = await fns.signInWithCredential(auth, sdkCredential);
-      return authUser(result.user);
-    },
-
-    signOut: () => fns.signOut(auth),
-
-    async getIdToken() {
-      const user = auth.currentUser;
-      return user ? user.getIdToken() : null;
     },
   };
 }

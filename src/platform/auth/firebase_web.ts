@@ -9,8 +9,8 @@
  * Nothing here logs: codes and phone numbers must never reach a log.
  */
 import type * as AuthSdk from 'firebase/auth';
-import { normalisePhoneNumber } from '../../data/engine/phone';
-import type { AuthUser, PhoneAuthClient, PhoneCredential, PhoneVerificationCallbacks } from './types';
+import { forwardedAuthMembers, mobileNumberOrRefuse } from './firebase_common';
+import type { PhoneAuthClient, PhoneVerificationCallbacks } from './types';
 
 export type FirebaseAuthFns = Pick<
   typeof AuthSdk,
@@ -31,10 +31,6 @@ export interface FirebaseWebAuthOptions {
 
 export interface FirebaseWebAuthClient extends PhoneAuthClient {
   dispose(): void;
-}
-
-function authUser(user: AuthSdk.User | null): AuthUser | null {
-  return user ? { uid: user.uid, phoneNumber: user.phoneNumber } : null;
 }
 
 function authError(error: unknown): { code: string; message: string } {
@@ -66,24 +62,13 @@ export function createFirebaseWebAuth(options: FirebaseWebAuthOptions): Firebase
   }
 
   return {
+    ...forwardedAuthMembers(auth, fns),
+
     ready: () => auth.authStateReady(),
 
-    currentUser: () => authUser(auth.currentUser),
-
-    onAuthStateChanged: (listener) => fns.onAuthStateChanged(auth, (user) => listener(authUser(user))),
-
     verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, callbacks: PhoneVerificationCallbacks) {
-      const e164 = normalisePhoneNumber(phoneNumber);
-      if (e164 === null) {
-        // Reported like the SDK's own refusal, without a round trip.
-        queueMicrotask(() =>
-          callbacks.verificationFailed({
-            code: 'auth/invalid-phone-number',
-            message: 'Not a mobile phone number',
-          }),
-        );
-        return;
-      }
+      const e164 = mobileNumberOrRefuse(phoneNumber, callbacks);
+      if (e164 === null) return;
       let appVerifier: AuthSdk.RecaptchaVerifier;
       try {
         appVerifier = currentVerifier();
@@ -109,21 +94,6 @@ export function createFirebaseWebAuth(options: FirebaseWebAuthOptions): Firebase
           callbacks.verificationFailed(authError(error));
         },
       );
-    },
-
-    credential: (verificationId, code): PhoneCredential => ({ verificationId, code }),
-
-    async signInWithCredential(credential) {
-      const sdkCredential = fns.PhoneAuthProvider.credential(credential.verificationId, credential.code);
-      const result = await fns.signInWithCredential(auth, sdkCredential);
-      return authUser(result.user);
-    },
-
-    signOut: () => fns.signOut(auth),
-
-    async getIdToken() {
-      const user = auth.currentUser;
-      return user ? user.getIdToken() : null;
     },
 
     dispose() {
