@@ -56,6 +56,10 @@ export function installFirebaseBackend(): void {
     functions,
     'subscribeToTopic',
   );
+  const unsubscribe = FunctionsSdk.httpsCallable<{ token: string; topic: string }, unknown>(
+    functions,
+    'unsubscribeFromTopic',
+  );
   const push = createFirebaseWebPush({
     vapidKey: settings.vapidKey,
     isSupported: MessagingSdk.isSupported,
@@ -63,6 +67,7 @@ export function installFirebaseBackend(): void {
     getToken: MessagingSdk.getToken,
     deleteToken: MessagingSdk.deleteToken,
     subscribe: (request) => subscribe(request),
+    unsubscribe: (request) => unsubscribe(request),
     env: {
       serviceWorker: typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,
       requestPermission:
