@@ -16,6 +16,8 @@ export type NativeAuthFns = Pick<
 export interface FirebaseNativeAuthOptions {
   auth: NativeAuth.Auth;
   fns: NativeAuthFns;
+  /** The callable function `deleteAccount`, called with the user's ID token. */
+  deleteAccount: (idToken: string) => Promise<unknown>;
 }
 
 function authUser(user: NativeAuth.User | null): AuthUser | null {
@@ -92,6 +94,13 @@ export function createFirebaseNativeAuth(options: FirebaseNativeAuthOptions): Ph
     },
 
     signOut: () => fns.signOut(auth),
+
+    async deleteAccount() {
+      const user = auth.currentUser;
+      if (!user) throw new Error('no signed-in user');
+      await options.deleteAccount(await user.getIdToken());
+      await fns.signOut(auth);
+    },
 
     async getIdToken() {
       const user = auth.currentUser;

@@ -51,7 +51,13 @@ export function installFirebaseBackend(): void {
     FunctionsSdk.connectFunctionsEmulator(functions, ...splitHostPort(emulators.functions));
 
   const store = createFirebaseStore({ firestore, storage, fs: FirestoreSdk, st: StorageSdk, readUri });
-  const phoneAuth = createFirebaseWebAuth({ auth, fns: AuthSdk, recaptchaContainer });
+  const deleteAccount = FunctionsSdk.httpsCallable<Record<string, never>, unknown>(functions, 'deleteAccount');
+  const phoneAuth = createFirebaseWebAuth({
+    auth,
+    fns: AuthSdk,
+    recaptchaContainer,
+    deleteAccount: () => deleteAccount({}),
+  });
   const subscribe = FunctionsSdk.httpsCallable<{ token: string; topic: string }, unknown>(
     functions,
     'subscribeToTopic',
