@@ -12,7 +12,7 @@ import { createFirebaseStore, type FirestoreFns, type StorageFns } from '../../d
 import { createFirebaseNativeAuth } from '../auth/firebase_native';
 import { createFirebaseNativePush } from '../push/firebase_native';
 import { installServices } from '../services';
-import { callableUrl, callFunction } from './callable';
+import { callableUrl, callFunction } from '../auth/callable';
 import { DEFAULT_FUNCTIONS_REGION } from './settings';
 
 async function readUri(uri: string): Promise<Blob> {
