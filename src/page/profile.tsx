@@ -270,5 +270,5 @@ const styles = StyleSheet.create({
   },
   entryLabel: { marginLeft: 8, fontSize: 16 },
   legal: { marginTop: spacing.sm },
-  switchLabel: { flex: 1 },
+  switchLabel: { flex: 1, marginLeft: 0 },
 });
