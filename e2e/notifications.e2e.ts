@@ -225,6 +225,7 @@ test.describe('notifications', () => {
         notiImage: 'u',
         notiDataID: ad,
         notiDataRoute: 'ads',
+        toUUID: b.uid,
         timeStamp: microsecondTimeText(),
       });
       await expectBanner(b.page, 'Alice', 'noodle sale');

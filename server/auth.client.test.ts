@@ -131,6 +131,37 @@ describe('local phone-auth client', () => {
     assert.ok(!storage.map.get(AUTH_SESSION_KEY)!.includes(token), 'the ID token is not persisted');
   });
 
+  test('deleting the account ends the session here and at the cloud; the number then signs in anew', async () => {
+    const storage = memoryStorage();
+    const auth = client(storage);
+    const user = await signIn(auth, '+1 650 555 0109');
+    const states: (string | null)[] = [];
+    auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    const token = (await auth.getIdToken())!;
+    const refresh = JSON.parse(storage.map.get(AUTH_SESSION_KEY)!).refreshToken as string;
+
+    await auth.deleteAccount();
+    assert.equal(auth.currentUser(), null);
+    assert.equal(storage.map.has(AUTH_SESSION_KEY), false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    assert.deepEqual(states.at(-1), null);
+    // Neither the ID token nor the refresh token works any more.
+    const refreshed = await fetch(`${cloud.url}/auth/v1/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken: refresh }),
+    });
+    assert.equal(refreshed.status, 401);
+    const meta = await fetch(`${cloud.url}/storage/v1/o/${encodeURIComponent('message_images/1')}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(meta.status, 401);
+    await assert.rejects(auth.deleteAccount(), (e: AuthError) => e.code === 'no-current-user');
+
+    const again = await signIn(client(), '+1 650 555 0109');
+    assert.notEqual(again.uid, user.uid);
+  });
+
   test('refused numbers and the sending limit reach verificationFailed', async () => {
     const auth = client();
     for (const phone of ['', 'no digits here']) {

@@ -95,6 +95,11 @@ export interface LocalAuthService extends AuthService {
   signOut(refreshToken: string): void;
   /** The uid registered for a phone number however it is typed, if any. */
   uidForPhone(phoneNumber: string): string | null;
+  /**
+   * Removes the sign-in account and every refresh token of it: its ID tokens stop verifying at
+   * once, and the number signs in next time as a new user (a new uid).
+   */
+  deleteUser(uid: string): void;
   verifyIdToken(token: string): Promise<VerifiedToken & { phoneNumber: string }>;
   sms: SmsGateway;
 }
@@ -187,7 +192,13 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
     spendRefresh: db.prepare('UPDATE auth_refresh_tokens SET spent = 1 WHERE token_hash = ?'),
     revokeFamily: db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?'),
     pruneRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE last_used_at <= ?'),
+    deleteRefreshOfUser: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
+    deleteUser: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
   };
+  const deleteUser = db.transaction((uid: string) => {
+    q.deleteRefreshOfUser.run(uid);
+    q.deleteUser.run(uid);
+  });
 
   /** The stable uid of a phone number, created on its first sign-in. */
   const uidForSignIn = db.transaction((phone: string): string => {
@@ -329,6 +340,11 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
       if (typeof refreshToken !== 'string' || refreshToken === '') return;
       const row = q.refreshRow.get(hashToken(refreshToken));
       if (row) q.revokeFamily.run(row.family);
+    },
+
+    deleteUser(uid) {
+      deleteUser(uid);
+      log('auth', `account ${uid} deleted`);
     },
 
     uidForPhone(phoneNumber) {

@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { createAccountDeletion } from './account_delete';
 import { createAuthService } from './auth';
 import { parsePublicUrl, readConfig } from './config';
 import { closeDatabase, openDatabase } from './db';
@@ -115,6 +116,15 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     ...options.socketLimits,
   });
 
+  const accountDeletion = createAccountDeletion({
+    store,
+    publish: (write) => socketApi.publish(write),
+    objects,
+    auth,
+    push,
+    quiet,
+  });
+
   async function resetAll(): Promise<void> {
     store.reset();
     await Promise.all([auth.reset(), objects.reset(), push.reset()]);
@@ -133,6 +143,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     createDevGuard(dev),
     cloudConfig,
     auth.http,
+    accountDeletion.http,
     objects.http,
     places.http,
     createDevHandler({ dev, store, resetAll }),

@@ -41,7 +41,12 @@ interface ObjectRow {
   uploader: string;
 }
 
-export function createObjectStore(opts: ObjectStoreOptions): ObjectStoreService {
+export interface LocalObjectStore extends ObjectStoreService {
+  /** Deletes every object whose path starts with `prefix` (a folder, ending in "/"); returns how many. */
+  deleteUnder(prefix: string): number;
+}
+
+export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
   const { db } = opts;
   const now = opts.now ?? Date.now;
   const maxBytes = opts.maxObjectBytes ?? MAX_OBJECT_BYTES;
@@ -67,6 +72,10 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStoreService 
     );
   `);
   const q = {
+    under: db.prepare<[string, string], { path: string; file: string }>(
+      'SELECT path, file FROM objects WHERE substr(path, 1, length(?)) = ?',
+    ),
+    remove: db.prepare('DELETE FROM objects WHERE path = ?'),
     get: db.prepare<[string], ObjectRow>(
       'SELECT path, file, content_type, size, token, uploader FROM objects WHERE path = ?',
     ),
@@ -224,6 +233,20 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStoreService 
         }
       }
       return true;
+    },
+
+    deleteUnder(prefix) {
+      if (!prefix.endsWith('/') || prefix.startsWith('/') || prefix.includes('..')) {
+        throw new Error(`"${prefix}" is not an object folder`);
+      }
+      const rows = q.under.all(prefix, prefix);
+      db.transaction(() => {
+        for (const row of rows) q.remove.run(row.path);
+      })();
+      // The bytes go after the rows: a crash in between leaves files nobody can reach, never
+      // rows that point at nothing.
+      for (const row of rows) rmSync(join(dir, row.file), { force: true });
+      return rows.length;
     },
 
     reset() {

@@ -183,4 +183,47 @@ describe('local push client', () => {
     // Sent while Carol may still be reconnecting: kept for her device or delivered live.
     assert.equal((await carolInbox.waitFor(1))[0].notification?.body, 'after the restart');
   });
+
+  test('an unsubscribed topic stays off, also after the client registers again', async () => {
+    const erin = await user('+1 650 555 0500');
+    const frank = await user('+1 650 555 0600');
+    const e = connect(erin.auth);
+    const pushE = createLocalPush({ connection: e.connection, storage: memoryStorage() });
+    closers.push(() => pushE.dispose());
+    const erinInbox = inbox(pushE);
+    const token = (await pushE.getToken())!;
+    await pushE.subscribeToTopic(frank.uid);
+    await pushE.unsubscribeFromTopic(frank.uid);
+
+    // A restart makes the client register again and renew the topics it still holds.
+    await cloud.close();
+    cloud = await startCloud({ port, dataDir, quiet: true, webDir: join(dataDir, 'no-web') });
+    // Erin's client is back (registered, its renewals sent) before Frank writes.
+    await e.store.getDoc(`users/${erin.uid}`);
+    await pushE.getToken();
+    await new Promise((r) => setTimeout(r, 300));
+    const f = connect(frank.auth);
+    await f.store.setDoc(`users/${frank.uid}`, { userUUID: frank.uid, userName: 'Frank', userType: 0 });
+    await f.store.setDoc(`notification_topic/${stamp()}`, {
+      notiTopic: frank.uid,
+      notiTitle: 'Frank',
+      notiContent: 'a post Erin no longer follows',
+      notiDataID: frank.uid,
+      notiDataRoute: 'text',
+      timeStamp: stamp(),
+    });
+    // A device push sent after it arrives; the topic push before it never does.
+    await f.store.setDoc(`notification/${stamp()}`, {
+      userFCM: token,
+      notiTitle: 'Frank',
+      notiContent: 'a direct message',
+      notiDataID: frank.uid,
+      notiDataRoute: 'chat',
+      timeStamp: stamp(),
+    });
+    assert.deepEqual(
+      (await erinInbox.waitFor(1)).map((m) => m.notification?.body),
+      ['a direct message'],
+    );
+  });
 });

@@ -94,21 +94,23 @@ describe('push back end', () => {
       await push.handleFrame(s, { id: 2, op: 'push.subscribe', topic: 'GroupGGGGGGGGGGGGGGG' });
       await push.handleFrame(s, { id: 3, op: 'push.subscribe', topic: 'GroupGGGGGGGGGGGGGGG' });
     }
-    push.onDocumentWritten(
-      'notification_topic',
-      '1766180000000001',
-      {
-        notiTopic: 'GroupGGGGGGGGGGGGGGG',
-        notiTitle: 'Riverside',
-        notiContent: 'hi',
-        notiDataID: 'GroupGGGGGGGGGGGGGGG',
-        notiDataRoute: 'groupchat',
-      },
-      true,
-    );
+    const groupRequest = {
+      notiTopic: 'GroupGGGGGGGGGGGGGGG',
+      notiTitle: 'Riverside',
+      notiContent: 'hi',
+      notiDataID: 'GroupGGGGGGGGGGGGGGG',
+      notiDataRoute: 'groupchat',
+    };
+    push.onDocumentWritten('notification_topic', '1766180000000001', groupRequest, true);
     assert.equal(alice.pushes().length, 1, 'the sender is subscribed too, and gets it once');
     assert.equal(bob.pushes().length, 1);
     assert.deepEqual(carol.pushes(), []);
+
+    // Leaving: bob's device no longer hears the topic; alice's still does.
+    await push.handleFrame(bob, { id: 6, op: 'push.unsubscribe', topic: 'GroupGGGGGGGGGGGGGGG' });
+    push.onDocumentWritten('notification_topic', '1766180000000002', groupRequest, true);
+    assert.equal(alice.pushes().length, 2);
+    assert.equal(bob.pushes().length, 1);
 
     await assert.rejects(
       push.handleFrame(carol, { id: 4, op: 'push.subscribe', topic: 'bad topic!' }),

@@ -50,6 +50,8 @@ function impliedSender(collection: string, data: DocumentData, readDoc: ReadDoc)
 
 export interface LocalPushService extends PushService {
   handleFrame(session: PushSession, frame: PushFrame): Promise<{ token?: string }>;
+  /** Drops a token's topic subscriptions and kept pushes (its account is gone). */
+  forgetToken(token: string): void;
 }
 
 /** The push a request document asks for: title/body from notiTitle/notiContent, data id/route. */
@@ -104,6 +106,7 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
     insertDevice: db.prepare('INSERT INTO push_devices (device_hash, token, created_at) VALUES (?, ?, ?)'),
     isToken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM push_devices WHERE token = ?'),
     subscribe: db.prepare('INSERT OR IGNORE INTO push_subscriptions (token, topic) VALUES (?, ?)'),
+    unsubscribe: db.prepare('DELETE FROM push_subscriptions WHERE token = ? AND topic = ?'),
     subscribers: db.prepare<[string], { token: string }>(
       'SELECT token FROM push_subscriptions WHERE topic = ?',
     ),
@@ -116,6 +119,7 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
       'SELECT seq, message FROM push_pending WHERE token = ? AND created_at > ? ORDER BY seq',
     ),
     clearPending: db.prepare('DELETE FROM push_pending WHERE token = ?'),
+    dropSubscriptions: db.prepare('DELETE FROM push_subscriptions WHERE token = ?'),
   };
 
   /** Open sessions per token, and the token each registered session speaks for. */
@@ -203,7 +207,8 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
           }
           return { token };
         }
-        case 'push.subscribe': {
+        case 'push.subscribe':
+        case 'push.unsubscribe': {
           const topic = (frame as { topic?: unknown }).topic;
           if (typeof topic !== 'string' || !TOPIC_PATTERN.test(topic)) {
             throw new CloudError(
@@ -215,10 +220,11 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
           if (token === undefined) {
             throw new CloudError(
               'failed-precondition',
-              'Register the device (push.register) before subscribing',
+              'Register the device (push.register) before changing its subscriptions',
             );
           }
-          q.subscribe.run(token, topic);
+          if (frame.op === 'push.subscribe') q.subscribe.run(token, topic);
+          else q.unsubscribe.run(token, topic);
           return {};
         }
         default:
@@ -263,6 +269,13 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
         for (const { token } of tokens) deliver(token, message);
         log('push', `topic push to ${tokens.length} device(s)`);
       }
+    },
+
+    forgetToken(token) {
+      db.transaction(() => {
+        q.dropSubscriptions.run(token);
+        q.clearPending.run(token);
+      })();
     },
 
     reset() {

@@ -66,9 +66,10 @@ export function ruleFixture(a: RuleActors): Record<string, DocumentData> {
   });
   return {
     [`users/${a.alice}`]: user(a.alice, 'Alice', 0),
-    [`users/${a.bob}`]: user(a.bob, 'Bob', 0),
+    [`users/${a.bob}`]: { ...user(a.bob, 'Bob', 0), userFCM: 'token-of-bob' },
     [`users/${a.carol}`]: user(a.carol, 'Carol', 1),
-    [`users/${a.dave}`]: user(a.dave, 'Dave', 2),
+    // Dave has turned pushed ads off.
+    [`users/${a.dave}`]: { ...user(a.dave, 'Dave', 2), userFCM: 'token-of-dave', nearbyAdsPush: false },
     [`groups/${a.group}`]: {
       groupUUID: a.group,
       groupName: 'Riverside',
@@ -179,6 +180,22 @@ export function ruleCases(a: RuleActors): RuleCase[] {
     timeStamp: LATER,
     ...fields,
   });
+  /** Carol's push of her recorded ad to bob, as the send loop writes it. */
+  const adsNoti = (fields: DocumentData): DocumentData =>
+    noti({
+      notiDataID: TS,
+      notiDataRoute: 'ads',
+      notiImage: 'u',
+      notiTitle: 'Carol',
+      toUUID: a.bob,
+      userFCM: 'token-of-bob',
+      ...fields,
+    });
+  const without_ = (data: DocumentData, field: string): DocumentData => {
+    const copy = { ...data };
+    delete copy[field];
+    return copy;
+  };
 
   return [
     // Without a valid ID token nothing is read or written.
@@ -757,6 +774,38 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       expect: 'allow',
     },
     {
+      note: 'inbox entry for a user who turned nearby ads off',
+      as: a.carol,
+      op: 'create',
+      path: `push/${LATER}`,
+      after: with_(`push/${TS}`, { toUUID: a.dave, userFCM: 'token-of-dave', timeStamp: LATER }),
+      expect: 'deny',
+    },
+    {
+      note: 'inbox entry that names no recipient',
+      as: a.carol,
+      op: 'create',
+      path: `push/${LATER}`,
+      after: without_(with_(`push/${TS}`, { timeStamp: LATER }), 'toUUID'),
+      expect: 'deny',
+    },
+    {
+      note: 'turning nearby ads off in my own profile',
+      as: a.bob,
+      op: 'update',
+      path: `users/${a.bob}`,
+      after: with_(`users/${a.bob}`, { nearbyAdsPush: false }),
+      expect: 'allow',
+    },
+    {
+      note: "turning nearby ads back on in another user's profile",
+      as: a.carol,
+      op: 'update',
+      path: `users/${a.dave}`,
+      after: with_(`users/${a.dave}`, { nearbyAdsPush: true }),
+      expect: 'deny',
+    },
+    {
       note: 'ordinary user writes an inbox entry',
       as: a.alice,
       op: 'create',
@@ -822,6 +871,27 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       op: 'create',
       path: `follows/${a.bob}_${a.carol}`,
       after: { userUUID: a.bob, peerUUID: a.carol, timeStamp: LATER },
+      expect: 'deny',
+    },
+    {
+      note: 'unfollowing: the follower deletes the follow',
+      as: a.alice,
+      op: 'delete',
+      path: `follows/${a.alice}_${a.bob}`,
+      expect: 'allow',
+    },
+    {
+      note: "the followed user deletes another user's follow",
+      as: a.bob,
+      op: 'delete',
+      path: `follows/${a.alice}_${a.bob}`,
+      expect: 'deny',
+    },
+    {
+      note: "a third user deletes another user's follow",
+      as: a.carol,
+      op: 'delete',
+      path: `follows/${a.alice}_${a.bob}`,
       expect: 'deny',
     },
     {
@@ -930,6 +1000,27 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       expect: 'allow',
     },
     {
+      note: 'leaving a group: the member deletes the membership',
+      as: a.bob,
+      op: 'delete',
+      path: `groups_member/${g}_${a.bob}`,
+      expect: 'allow',
+    },
+    {
+      note: "the group's creator removes a member",
+      as: a.alice,
+      op: 'delete',
+      path: `groups_member/${g}_${a.bob}`,
+      expect: 'deny',
+    },
+    {
+      note: 'a non-member deletes a membership',
+      as: a.carol,
+      op: 'delete',
+      path: `groups_member/${g}_${a.bob}`,
+      expect: 'deny',
+    },
+    {
       note: 'enrolling another user',
       as: a.carol,
       op: 'create',
@@ -968,15 +1059,55 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       as: a.carol,
       op: 'create',
       path: `notification/${LATER}`,
-      after: noti({ notiDataID: TS, notiDataRoute: 'ads', notiImage: 'u', notiTitle: 'Carol' }),
+      after: adsNoti({}),
       expect: 'allow',
+    },
+    {
+      note: 'ads push to a recipient without a push token',
+      as: a.carol,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: without_(adsNoti({ toUUID: a.alice }), 'userFCM'),
+      expect: 'allow',
+    },
+    {
+      note: 'ads push that names no recipient',
+      as: a.carol,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: without_(adsNoti({}), 'toUUID'),
+      expect: 'deny',
+    },
+    {
+      note: "ads push carrying another device's token than the recipient's",
+      as: a.carol,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: adsNoti({ userFCM: 'token-of-dave' }),
+      expect: 'deny',
+    },
+    {
+      note: 'ads push to a user who turned nearby ads off',
+      as: a.carol,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: adsNoti({ toUUID: a.dave, userFCM: 'token-of-dave' }),
+      expect: 'deny',
+    },
+    {
+      note: 'ads push to a user without a profile',
+      as: a.carol,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: without_(adsNoti({ toUUID: 'NobodyNNNNNNNNNNNNNNNNNNNNNN' }), 'userFCM'),
+      expect: 'deny',
     },
     {
       note: "ads push for someone else's pushed ad",
       as: a.dave,
       op: 'create',
       path: `notification/${LATER}`,
-      after: noti({ notiDataID: TS, notiDataRoute: 'ads' }),
+      after: adsNoti({ notiTitle: 'Dave' }),
       expect: 'deny',
     },
     {
@@ -984,7 +1115,7 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       as: a.carol,
       op: 'create',
       path: `notification/${LATER}`,
-      after: noti({ notiDataID: LATER, notiDataRoute: 'ads' }),
+      after: adsNoti({ notiDataID: LATER }),
       expect: 'deny',
     },
     {
@@ -1093,7 +1224,7 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       as: a.carol,
       op: 'create',
       path: `notification/${LATER}`,
-      after: noti({ notiDataID: TS, notiDataRoute: 'ads', notiTitle: 'Bank' }),
+      after: adsNoti({ notiTitle: 'Bank' }),
       expect: 'deny',
     },
     {

@@ -10,6 +10,7 @@
 import { CloudError, GeoPoint } from '../src/data/engine/types';
 import type { DocumentData, Query, Value } from '../src/data/engine/types';
 import { Collections, type CollectionName } from '../src/data/protocol/collections';
+import { privacySwitchOn } from '../src/data/protocol/privacy';
 import type { AccessOp, AccessRequest, ReadDoc } from './services';
 
 export type { AccessOp, AccessRequest, ReadDoc };
@@ -306,12 +307,29 @@ function pushRule(ctx: Ctx): Decision {
       return before !== null && str(before, 'toUUID') === uid;
     case 'list':
       return filters(ctx.req.query, 'toUUID', uid);
-    case 'create':
-      return str(after, 'fromUUID') === uid && withUserType(ctx, (userType) => userType >= 1);
+    case 'create': {
+      const recipient = str(after, 'toUUID');
+      if (str(after, 'fromUUID') !== uid || !plainId(recipient)) return false;
+      return withDocs(
+        [ctx.readDoc(`${Collections.users}/${uid}`), ctx.readDoc(`${Collections.users}/${recipient}`)],
+        ([sender, to]) => {
+          const t = sender?.userType;
+          return typeof t === 'number' && t >= 1 && acceptsAdPushes(to);
+        },
+      );
+    }
     case 'update':
     case 'delete':
       return false;
   }
+}
+
+/**
+ * Whether a user takes pushed ads: everyone does unless their profile turned them off
+ * (`nearbyAdsPush` false). A user without a profile takes none.
+ */
+function acceptsAdPushes(user: DocumentData | null): boolean {
+  return user !== null && privacySwitchOn(user, 'nearbyAdsPush');
 }
 
 /** follows/<follower>_<followed>, written by the follower. */
@@ -414,13 +432,28 @@ export function pushRequestAllowed(
     switch (route) {
       case 'chat':
         return dataId === sender && withDoc(readDoc(senderDoc), isSenderName);
-      case 'ads':
-        return withDocs([readDoc(`ads_push/${dataId}`), readDoc(senderDoc)], ([ad, user]) => {
-          const t = user?.userType;
-          return (
-            ad !== null && str(ad, 'userUUID') === sender && typeof t === 'number' && t >= 1 && isSenderName(user)
-          );
-        });
+      case 'ads': {
+        // An ads push names its recipient, whose token it must carry and who must not have
+        // turned nearby ads off.
+        const recipient = str(data, 'toUUID');
+        if (!plainId(recipient)) return false;
+        return withDocs(
+          [readDoc(`ads_push/${dataId}`), readDoc(senderDoc), readDoc(`${Collections.users}/${recipient}`)],
+          ([ad, user, to]) => {
+            const t = user?.userType;
+            const token = data?.userFCM;
+            return (
+              ad !== null &&
+              str(ad, 'userUUID') === sender &&
+              typeof t === 'number' &&
+              t >= 1 &&
+              isSenderName(user) &&
+              acceptsAdPushes(to) &&
+              (token === undefined || token === to?.userFCM)
+            );
+          },
+        );
+      }
       default:
         return false;
     }

@@ -54,6 +54,7 @@ export function createSocketApi(options: SocketApiOptions) {
     ...operations.handlers,
     'push.register': pushFrame,
     'push.subscribe': pushFrame,
+    'push.unsubscribe': pushFrame,
   };
 
   function handlerFor(op: string): FrameHandler {

@@ -13,6 +13,7 @@ import {
   ge,
   getField,
   has,
+  lit,
   matches,
   never,
   not,
@@ -98,6 +99,10 @@ const memberOfExistingGroup = and(
 );
 
 const adCreate = and(eq(req('userUUID'), uid), ge(userType, 1));
+
+/** An ads push or inbox entry goes only to a user with a profile who has not turned nearby ads off. */
+const acceptsAdPushes = (recipient: Expr) =>
+  and(oneSegment(recipient), not(eq(getField(['users', recipient], 'nearbyAdsPush', true), lit(false))));
 
 export const FIRESTORE_RULES: MatchBlock[] = [
   {
@@ -187,7 +192,7 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     allow: {
       get: and(resourceExists, eq(res('toUUID'), uid)),
       list: eq(res('toUUID'), uid),
-      create: and(eq(req('fromUUID'), uid), ge(userType, 1)),
+      create: and(eq(req('fromUUID'), uid), ge(userType, 1), acceptsAdPushes(req('toUUID'))),
       update: never,
       delete: never,
     },
@@ -247,6 +252,8 @@ export const FIRESTORE_RULES: MatchBlock[] = [
           eq(getField(['ads_push', req('notiDataID')], 'userUUID'), uid),
           ge(getField(['users', uid], 'userType'), 1),
           titledAsSender,
+          acceptsAdPushes(req('toUUID')),
+          or(not(has('userFCM')), eq(req('userFCM'), getField(['users', req('toUUID')], 'userFCM'))),
         ),
       ),
     },

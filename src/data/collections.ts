@@ -5,6 +5,7 @@
  */
 import { CloudError } from './engine/types';
 import { Collections, type CollectionName } from './protocol/collections';
+import { PrivacyFields } from './protocol/privacy';
 import { microsecondTimeText, millisecondTimeText } from './time';
 
 export { Collections, type CollectionName } from './protocol/collections';
@@ -22,6 +23,8 @@ export const Users = {
   timeStamp: 'timeStamp',
   userFCM: 'userFCM',
   userPosition: 'userPosition',
+  showInNearMe: PrivacyFields.showInNearMe,
+  nearbyAdsPush: PrivacyFields.nearbyAdsPush,
 } as const;
 
 export const Chats = {
@@ -107,6 +110,8 @@ export const Notification = {
   notiDataID: 'notiDataID',
   notiDataRoute: 'notiDataRoute',
   timeStamp: 'timeStamp',
+  /** Ads pushes only: the recipient, whose token `userFCM` is and whose ads switch the cloud checks. */
+  toUUID: 'toUUID',
 } as const;
 
 export const NotificationTopic = {

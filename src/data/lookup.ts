@@ -28,6 +28,11 @@ export interface LookupService {
   peek(kind: LookupKind, id: string): ProfileSummary | undefined;
   /** Called whenever a newer summary of that id arrives (from any caller's request). */
   subscribe(kind: LookupKind, id: string, listener: (summary: ProfileSummary) => void): Unsubscribe;
+  /**
+   * True when the last read of that id found no document (a failed read does not count), until
+   * a later read finds one.
+   */
+  isMissing(kind: LookupKind, id: string): boolean;
   /** Forgets one id (after writing it, for example) or everything; the next ask reads again. */
   invalidate(kind?: LookupKind, id?: string): void;
 }
@@ -86,6 +91,7 @@ export function createLookupService(store: CloudStore, options: LookupOptions = 
   const now = options.now ?? Date.now;
   const known = new Map<string, Entry>();
   const inFlight = new Map<string, Promise<ProfileSummary | null>>();
+  const missing = new Set<string>();
   const listeners = new Map<string, Set<(summary: ProfileSummary) => void>>();
   const keyOf = (kind: LookupKind, id: string) => `${kind}/${id}`;
 
@@ -101,8 +107,10 @@ export function createLookupService(store: CloudStore, options: LookupOptions = 
           const doc = snapshot.docs[0];
           if (!doc) {
             known.delete(key);
+            missing.add(key);
             return null;
           }
+          missing.delete(key);
           const summary = summaryOf(kind, id, doc.data);
           const previous = known.get(key);
           known.set(key, { summary, readAt: now() });
@@ -140,7 +148,14 @@ export function createLookupService(store: CloudStore, options: LookupOptions = 
         if (set.size === 0) listeners.delete(key);
       };
     },
+    isMissing(kind, id) {
+      return missing.has(keyOf(kind, id));
+    },
     invalidate(kind, id) {
+      if (id !== undefined && kind !== undefined) missing.delete(keyOf(kind, id));
+      else
+        for (const key of [...missing])
+          if (kind === undefined || key.startsWith(`${kind}/`)) missing.delete(key);
       if (kind === undefined) known.clear();
       else if (id === undefined) {
         for (const key of [...known.keys()]) if (key.startsWith(`${kind}/`)) known.delete(key);

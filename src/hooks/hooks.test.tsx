@@ -124,4 +124,12 @@ describe('useLookup', () => {
     expect(screen.getByTestId('row-g1')).toHaveTextContent('Walkers|');
     expect(counts.getDocs).toBe(3);
   });
+
+  it('gives a user without a profile (a deleted account) an empty summary, not an endless wait', async () => {
+    const { store } = countingStore();
+    render(<Row store={store} kind="user" id="gone" />);
+    expect(screen.getByTestId('row-gone')).toHaveTextContent('unknown');
+    await settle();
+    expect(screen.getByTestId('row-gone')).toHaveTextContent('|');
+  });
 });

@@ -7,8 +7,10 @@ import { services } from '../platform/services';
 /**
  * A user's or group's name, avatar URL and info text for a list row: undefined until known (the
  * row shows the default avatar and a spinner meanwhile), then the shared lookup's answer, updated
- * when a newer one arrives. An id that is not found stays undefined, and is asked again the next
- * time a row for it is built. A null id looks nothing up.
+ * when a newer one arrives. A group that is not found stays undefined (it may be half made), and
+ * is asked again the next time a row for it is built. A user that is not found has no profile
+ * (a deleted account): the row gets an empty summary, i.e. the default avatar and no name, rather
+ * than a spinner that never ends. A null id looks nothing up.
  */
 export function useLookup(
   kind: LookupKind,
@@ -22,7 +24,11 @@ export function useLookup(
     if (id === null) return;
     let active = true;
     const take = (summary: ProfileSummary | null) => {
-      if (active && summary) setFound({ kind, summary });
+      if (!active) return;
+      if (summary) setFound({ kind, summary });
+      else if (kind === 'user' && lookups.isMissing(kind, id)) {
+        setFound({ kind, summary: { id, name: '', avatarUrl: '', info: '' } });
+      }
     };
     const stop = lookups.subscribe(kind, id, take);
     void lookups.get(kind, id).then(take);

@@ -176,6 +176,9 @@ describe('pushed ads', () => {
     await user(store, 'b', NEAR);
     await user(store, 'far', FAR, 'tok-far');
     await user(store, 'nowhere', null, 'tok-n');
+    // Near, but has turned nearby ads off: gets neither document.
+    await user(store, 'quiet', NEAR, 'tok-q');
+    await store.updateDoc('users/quiet', { nearbyAdsPush: false });
     let recipients = -1;
     await publish({ store, onRecipients: (count) => (recipients = count) }, input('pushAds'));
     await settle();
@@ -197,6 +200,7 @@ describe('pushed ads', () => {
       notiDataID: adId,
       notiDataRoute: 'ads',
       notiTitle: 'Mee',
+      toUUID: 'a',
     });
     // A recipient without a token gets both documents, without the token field.
     expect(pushes.find((p) => p.toUUID === 'b')).not.toHaveProperty('userFCM');

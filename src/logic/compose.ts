@@ -23,6 +23,7 @@ import { geoPositionMap, watchRadius, type GeoPositionMap, type LatLng } from '.
 import type { CloudStore, Unsubscribe } from '../data/store';
 import { microsecondTimeText } from '../data/time';
 import { diagnostic } from './log';
+import { privacySwitchOn } from './privacy';
 
 export type ComposeMode = 'text' | 'image' | 'ads' | 'pushAds';
 
@@ -208,6 +209,7 @@ export function recipientDocs(ad: PushedAd, recipient: QueryDoc, now = microseco
       [Notification.notiDataID]: ad.adsID,
       [Notification.notiDataRoute]: Route.ads,
       [Notification.timeStamp]: notificationId,
+      [Notification.toUUID]: toUUID,
     }),
   };
   const pushId = now();
@@ -262,10 +264,12 @@ export function sendToRecipients(store: CloudStore, ad: PushedAd, center: LatLng
         if (done) return;
         diagnostic('pushed ad recipients', docs.length);
         for (const doc of docs) {
+          // Users who turned nearby ads off get neither the push nor the inbox entry.
+          if (!privacySwitchOn(doc.data, 'nearbyAdsPush')) continue;
           diagnostic('pushed ad recipient', String(doc.data[Users.userName] ?? doc.id));
           for (const write of recipientDocs(ad, doc)) unchecked(store, write);
         }
-        finish(docs.length);
+        finish(docs.filter((doc) => privacySwitchOn(doc.data, 'nearbyAdsPush')).length);
       },
       (error) => {
         if (done) return;

@@ -2,7 +2,7 @@
  * The group page: the group's document and members, whether the signed-in user is a member,
  * and joining (topic subscription and membership).
  */
-import { Collections, docPath, GroupsMember } from '../data/collections';
+import { Collections, docPath, GroupsMember, groupsMemberId } from '../data/collections';
 import type { Query } from '../data/engine/types';
 import type { CloudStore } from '../data/store';
 import type { PushClient } from '../platform/push/types';
@@ -51,4 +51,25 @@ export async function joinGroup(
   await store
     .setDoc(membership.path, membership.data)
     .catch((error: unknown) => diagnostic('groups_member set', errorText(error)));
+}
+
+/**
+ * Leaves the group: the membership is deleted and the device leaves the group's topic. The
+ * member list, the contacts and the group count follow through their watches. Resolves true
+ * once the membership is gone; a failure is logged and resolves false.
+ */
+export async function leaveGroup(
+  store: CloudStore,
+  push: PushClient,
+  groupUUID: string,
+  uid: string,
+): Promise<boolean> {
+  push.unsubscribeFromTopic(groupUUID).catch((error: unknown) => diagnostic('group topic', errorText(error)));
+  try {
+    await store.deleteDoc(docPath(Collections.groupsMember, groupsMemberId(groupUUID, uid)));
+    return true;
+  } catch (error) {
+    diagnostic('groups_member delete', errorText(error));
+    return false;
+  }
 }

@@ -8,6 +8,7 @@ import type { GlobalState } from '../utils/global';
 import { changeBadgeStep, countBadgeStep, type BadgeStep } from './badges';
 import { errorText } from './session';
 import { diagnostic } from './log';
+import { mayReportPosition } from './privacy';
 
 /** The three watchers of the home screen and what each one measures in a result. */
 export type BadgeKind = 'ads' | 'feed' | 'chat';
@@ -103,6 +104,19 @@ export async function reportDevicePosition(
     map = geoPositionMap(position.latitude, position.longitude);
   } catch (error) {
     diagnostic('userPosition', errorText(error));
+    return position;
+  }
+  // The device still knows where it is (the user's own near-me list needs it); only a user who
+  // shows themselves in Near Me has the position in their profile.
+  let mayReport = true;
+  try {
+    mayReport = await mayReportPosition(store, target.userUUID);
+  } catch (error) {
+    diagnostic('showInNearMe', errorText(error));
+    mayReport = false;
+  }
+  if (!mayReport) {
+    diagnostic('userPosition', 'not reported: hidden from near me');
     return position;
   }
   updateOwnProfile(store, target.userUUID, {

@@ -48,6 +48,29 @@ export async function followPeer(
   }
 }
 
+/**
+ * Stops following `peerId`: the `follows` document is deleted and the device leaves the user's
+ * topic, so their posts no longer arrive as pushes. The follow count, the contacts and the feed
+ * follow through their watches. Resolves true once the document is gone.
+ */
+export async function unfollowPeer(
+  store: CloudStore,
+  push: PushClient,
+  followerId: string,
+  peerId: string,
+): Promise<boolean> {
+  push
+    .unsubscribeFromTopic(peerId)
+    .catch((error: unknown) => diagnostic('unsubscribeFromTopic', errorText(error)));
+  try {
+    await store.deleteDoc(docPath(Collections.follows, followsId(followerId, peerId)));
+    return true;
+  } catch (error) {
+    diagnostic('follows delete', errorText(error));
+    return false;
+  }
+}
+
 /** The user's posts, newest first. */
 export function userPostsQuery(uid: string): Query {
   return {

@@ -51,7 +51,7 @@ beforeEach(() => {
 });
 
 describe('ChatPage', () => {
-  it('a partner without a profile keeps the spinner and opens with empty texts', async () => {
+  it('a partner without a profile (a deleted account) shows no name, no endless spinner, and opens with empty texts', async () => {
     await store.setDoc('chats/me_ghost', {
       userUUID: 'me',
       peerUUID: 'ghost',
@@ -60,7 +60,8 @@ describe('ChatPage', () => {
     });
     await openList();
     expect(await lookupAnswered('ghost')).toBeNull();
-    expect(screen.getByTestId('chat-row-name-pending')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('chat-row-name-pending')).toBeNull());
+    expect(screen.getByTestId('chat-row-name')).toHaveTextContent(/^$/);
 
     fireEvent.press(screen.getByTestId('chat-row-ghost'));
     const opened = await screen.findByTestId('opened-chat');
@@ -75,7 +76,6 @@ describe('ChatPage', () => {
     await store.setDoc('chats/me_late', { userUUID: 'me', peerUUID: 'late', timeStamp: '1', chatType: 'c' });
     await openList();
     expect(await lookupAnswered('late')).toBeNull();
-    expect(screen.getByTestId('chat-row-name-pending')).toBeTruthy();
     await remoteWrite(async () => {
       await store.setDoc('users/late', { userUUID: 'late', userName: 'Latecomer', userAvatarImageUrl: '' });
       await store.updateDoc('chats/me_late', { timeStamp: '2' });

@@ -40,8 +40,9 @@ function ChatListRow({ row, nowMs, generation, onOpen, onLongPress }: RowProps):
   const kind = row.isPerson ? 'user' : 'group';
   const found = useLookup(kind, row.peerUUID);
   // A partner or group not found yet is asked again whenever the row is built again (the
-  // shared lookup answers known ones from memory and remembers nothing about missing ones).
-  const known = found !== undefined;
+  // shared lookup answers known ones from memory and remembers nothing about missing ones). A
+  // partner without a profile meanwhile shows the default avatar and no name.
+  const known = found !== undefined && !lookupServiceFor(services().store).isMissing(kind, row.peerUUID);
   useEffect(() => {
     if (!known) void lookupServiceFor(services().store).get(kind, row.peerUUID);
   }, [known, kind, row.peerUUID, generation, nowMs]);

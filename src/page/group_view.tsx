@@ -6,7 +6,7 @@ import { Avatar, HeadingBand, PersonRow } from '../components';
 import { useScreenDimensions } from '../components/phone_column';
 import { useS } from '../generated/l10n';
 import { useLookup, useStillMounted, useWatchDoc, useWatchQuery } from '../hooks';
-import { groupDocPath, groupMembersQuery, isJoin, joinGroup } from '../logic/group_view';
+import { groupDocPath, groupMembersQuery, isJoin, joinGroup, leaveGroup } from '../logic/group_view';
 import { errorText } from '../logic/session';
 import { diagnostic } from '../logic/log';
 import type { RootScreenProps } from '../navigation/routes';
@@ -76,6 +76,17 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
     if (stillMounted()) setJoins((count) => count + 1);
   };
 
+  const [leaving, setLeaving] = useState(false);
+  const leave = async () => {
+    if (leaving) return;
+    setLeaving(true);
+    const { store, push } = services();
+    await leaveGroup(store, push, groupUUID, uid);
+    if (!stillMounted()) return;
+    setLeaving(false);
+    setJoins((count) => count + 1);
+  };
+
   const data = group?.exists ? group.data : null;
   const name = text(data?.groupName);
   const avatarUrl = text(data?.groupAvatarImageUrl);
@@ -106,19 +117,31 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
             </Text>
           </View>
           {joined === undefined ? null : joined ? (
-            <Button
-              mode="contained"
-              onPress={() =>
-                navigation.navigate('ChatGroupDetailPage', {
-                  peerUUID: groupUUID,
-                  groupName: name,
-                  groupAvatarImageUrl: avatarUrl,
-                })
-              }
-              testID="group-view-chat-button"
-            >
-              {s.textChat}
-            </Button>
+            <View style={styles.memberActions}>
+              <Button
+                mode="contained"
+                onPress={() =>
+                  navigation.navigate('ChatGroupDetailPage', {
+                    peerUUID: groupUUID,
+                    groupName: name,
+                    groupAvatarImageUrl: avatarUrl,
+                  })
+                }
+                testID="group-view-chat-button"
+              >
+                {s.textChat}
+              </Button>
+              <Button
+                mode="text"
+                compact
+                onPress={() => void leave()}
+                loading={leaving}
+                disabled={leaving}
+                testID="group-view-leave-button"
+              >
+                {s.textLeaveGroup}
+              </Button>
+            </View>
           ) : (
             <Button mode="contained" onPress={() => void join()} testID="group-view-join-button">
               {s.textJoinGroup}
@@ -158,4 +181,5 @@ const styles = StyleSheet.create({
   titles: { flex: 1, marginHorizontal: spacing.md },
   name: { fontWeight: '600' },
   members: { flex: 1 },
+  memberActions: { alignItems: 'center' },
 });

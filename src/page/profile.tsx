@@ -3,10 +3,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Card, Dialog, Portal, Switch, Text } from 'react-native-paper';
 
 import { Avatar } from '../components/avatar';
 import { ConfirmDialog } from '../components/confirm_dialog';
+import { SectionHeading } from '../components/section_heading';
 import { Collections, docPath } from '../data/collections';
 import { useS } from '../generated/l10n';
 import { useOnFirstMount, useStillMounted, useWatchDoc, useWatchQuery } from '../hooks';
@@ -19,15 +20,21 @@ import {
   type OwnCount,
   type PackageInfo,
 } from '../logic/profile';
+import { deleteMyAccount } from '../logic/account_delete';
+import { reportDevicePosition } from '../logic/home';
+import { privacyOf, setPrivacySwitch, type PrivacySwitch } from '../logic/privacy';
 import { errorText } from '../logic/session';
 import { diagnostic } from '../logic/log';
 import { openForResult } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/routes';
 import { exposeToHarness } from '../platform/harness';
+import { currentDevicePosition, getLastKnownPosition } from '../platform/location';
 import { getPackageInfo } from '../platform/package_info';
+import { preferences } from '../platform/preferences';
 import { services } from '../platform/services';
 import { spacing } from '../theme';
 import { global } from '../utils/global';
+import { showLongToast } from '../utils/utils';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -46,8 +53,10 @@ export function ProfilePage(): React.JSX.Element {
   const [packageInfo, setPackageInfo] = useState<PackageInfo | null>(null);
   const [logoutOpen, setLogoutOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [savingSwitch, setSavingSwitch] = useState<PrivacySwitch | null>(null);
 
-  useWatchDoc(docPath(Collections.users, uid), {
+  const own = useWatchDoc(docPath(Collections.users, uid), {
     onNext: (snapshot) => {
       if (applyOwnProfile(global, snapshot)) diagnostic('profile name', global.userName);
     },
@@ -87,6 +96,35 @@ export function ProfilePage(): React.JSX.Element {
     navigation.replace('LoginPage');
   };
 
+  const privacy = privacyOf(own?.data);
+  const toggle = async (which: PrivacySwitch) => {
+    if (savingSwitch) return;
+    setSavingSwitch(which);
+    const { store } = services();
+    const on = !privacy[which];
+    try {
+      await setPrivacySwitch(store, uid, which, on);
+      // Shown again: the position goes back into the profile now, not at the next start.
+      if (which === 'showInNearMe' && on) {
+        await reportDevicePosition(store, global, { getLastKnownPosition, currentDevicePosition });
+      }
+    } catch (error) {
+      diagnostic(`privacy ${which}`, errorText(error));
+      showLongToast(s.textPrivacySaveFailed);
+    }
+    if (stillMounted()) setSavingSwitch(null);
+  };
+
+  const confirmDelete = async () => {
+    const { auth, push } = services();
+    if (!(await deleteMyAccount({ auth, push, storage: preferences, state: global }))) {
+      showLongToast(s.textDeleteAccountFailed);
+      return;
+    }
+    setDeleteOpen(false);
+    navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
+  };
+
   const entries: { icon: IconName; label: string; onPress(): void; testID: string }[] = [
     { icon: 'person', label: s.textEditProfile, onPress: () => void editProfile(), testID: 'profile-edit' },
     {
@@ -107,6 +145,16 @@ export function ProfilePage(): React.JSX.Element {
       onPress: () => setAboutOpen(true),
       testID: 'profile-version',
     },
+    {
+      icon: 'delete-forever',
+      label: s.textDeleteAccount,
+      onPress: () => setDeleteOpen(true),
+      testID: 'profile-delete-account',
+    },
+  ];
+  const switches: { which: PrivacySwitch; label: string }[] = [
+    { which: 'showInNearMe', label: s.textShowMeInNearMe },
+    { which: 'nearbyAdsPush', label: s.textNearbyAdsPush },
   ];
 
   return (
@@ -143,6 +191,28 @@ export function ProfilePage(): React.JSX.Element {
           <Text style={styles.entryLabel}>{entry.label}</Text>
         </Pressable>
       ))}
+      <SectionHeading title={s.textPrivacy} />
+      {switches.map(({ which, label }) => (
+        <View key={which} style={styles.entry}>
+          <Text style={[styles.entryLabel, styles.switchLabel]}>{label}</Text>
+          <Switch
+            value={privacy[which]}
+            onValueChange={() => void toggle(which)}
+            disabled={own === undefined || savingSwitch !== null}
+            accessibilityLabel={label}
+            testID={`profile-switch-${which}`}
+          />
+        </View>
+      ))}
+      <ConfirmDialog
+        visible={deleteOpen}
+        title={s.textDeleteAccount}
+        message={s.textDeleteAccountMessage}
+        onNo={() => setDeleteOpen(false)}
+        onYes={confirmDelete}
+        dismissable
+        testID="profile-delete-dialog"
+      />
       <ConfirmDialog
         visible={logoutOpen}
         title={s.textExit}
@@ -200,4 +270,5 @@ const styles = StyleSheet.create({
   },
   entryLabel: { marginLeft: 8, fontSize: 16 },
   legal: { marginTop: spacing.sm },
+  switchLabel: { flex: 1, marginLeft: 0 },
 });

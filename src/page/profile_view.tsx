@@ -9,7 +9,7 @@ import type { Value } from '../data/engine/types';
 import { useS } from '../generated/l10n';
 import { useStillMounted, useWatchDoc } from '../hooks';
 import { diagnostic } from '../logic/log';
-import { followPeer, isFollow } from '../logic/profile_view';
+import { followPeer, isFollow, unfollowPeer } from '../logic/profile_view';
 import { errorText } from '../logic/session';
 import type { RootScreenProps } from '../navigation/routes';
 import { services } from '../platform/services';
@@ -75,6 +75,16 @@ export function ProfileViewPage({
     setHeaderDraw((count) => count + 1);
   };
 
+  const unfollow = async () => {
+    if (followBusy) return;
+    setFollowBusy(true);
+    const { store, push } = services();
+    await unfollowPeer(store, push, me, peerUUID);
+    if (!stillMounted()) return;
+    setFollowBusy(false);
+    setHeaderDraw((count) => count + 1);
+  };
+
   const chat = () => {
     openChatDetail(
       navigation,
@@ -121,9 +131,21 @@ export function ProfileViewPage({
           </Text>
         </View>
         {isMe || following === undefined ? null : following ? (
-          <Button mode="contained" style={styles.action} onPress={chat} testID="profile-view-chat">
-            {s.textChat}
-          </Button>
+          <View style={styles.actions}>
+            <Button mode="contained" style={styles.action} onPress={chat} testID="profile-view-chat">
+              {s.textChat}
+            </Button>
+            <Button
+              mode="text"
+              compact
+              onPress={() => void unfollow()}
+              loading={followBusy}
+              disabled={followBusy}
+              testID="profile-view-unfollow"
+            >
+              {s.textUnfollow}
+            </Button>
+          </View>
         ) : (
           <Button
             mode="contained"
@@ -175,6 +197,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 18, fontWeight: '600' },
   info: { marginTop: 8 },
   action: { borderRadius: 18 },
+  actions: { alignItems: 'center' },
   tabBar: { height: 50, flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: palette.grey[200] },
   tab: {
     flex: 1,

@@ -4,6 +4,8 @@ import functionsTest from 'firebase-functions-test';
 import type { Message } from 'firebase-admin/messaging';
 import { makeFunctions } from './index';
 import { MAX_RETRY_AGE_MS } from './push';
+import { accountDeletionPlan } from './account_delete';
+import { accountDeletionPlan as sharedPlan } from '../../../src/data/protocol/account_delete';
 
 // Offline mode: no project, no credentials; the messaging client and the deletion are injected.
 const fft = functionsTest();
@@ -18,6 +20,13 @@ function setUp(sendError?: unknown) {
   const removed: string[] = [];
   const logs: string[] = [];
   const subscribed: [string[], string][] = [];
+  const unsubscribed: [string[], string][] = [];
+  /** A small project: documents by path, stored object names, Authentication users. */
+  const world = {
+    docs: new Map<string, Record<string, unknown>>(),
+    objects: new Set<string>(),
+    users: new Set<string>(),
+  };
   const functions = makeFunctions(() => ({
     push: {
       send: async (message) => {
@@ -37,8 +46,31 @@ function setUp(sendError?: unknown) {
         ? { failureCount: 1, errors: [{ error: { code: 'messaging/invalid-registration-token' } }] }
         : { failureCount: 0, errors: [] };
     },
+    unsubscribe: async (tokens, topic) => {
+      unsubscribed.push([tokens, topic]);
+      return { failureCount: 0, errors: [] };
+    },
+    accounts: {
+      findPaths: async (collection, field, value) =>
+        [...world.docs]
+          .filter(
+            ([path, data]) =>
+              path.split('/').length === 2 && path.startsWith(`${collection}/`) && data[field] === value,
+          )
+          .map(([path]) => path),
+      deleteDocs: async (paths) => paths.forEach((path) => world.docs.delete(path)),
+      deleteObjects: async (prefix) => {
+        const names = [...world.objects].filter((name) => name.startsWith(prefix));
+        names.forEach((name) => world.objects.delete(name));
+        return names.length;
+      },
+      deleteUser: async (uid) => {
+        world.users.delete(uid);
+      },
+      log: (line) => logs.push(line),
+    },
   }));
-  return { functions, sent, removed, logs, subscribed };
+  return { functions, sent, removed, logs, subscribed, unsubscribed, world };
 }
 
 function created(collection: string, data: Record<string, unknown>, id = ID) {
@@ -185,5 +217,87 @@ describe('topic subscription for web clients', () => {
         code,
       );
     }
+  });
+});
+
+describe('account deletion', () => {
+  const A = 'AliceAAAAAAAAAAAAAAAAAAAAAAA';
+  const B = 'BobBBBBBBBBBBBBBBBBBBBBBBBBB';
+  const call = (
+    functions: ReturnType<typeof setUp>['functions'],
+    auth?: { uid: string },
+    data: unknown = {},
+  ) =>
+    fft.wrap(functions.deleteAccount)({
+      data,
+      ...(auth ? { auth: { uid: auth.uid, token: {} } } : {}),
+    } as never);
+
+  test("deletes the caller's listed documents, folders and user, whatever the request names", async () => {
+    const { functions, world } = setUp();
+    const docs: Record<string, Record<string, unknown>> = {
+      [`users/${A}`]: { userUUID: A },
+      [`users/${B}`]: { userUUID: B },
+      [`posts/${ID}`]: { userUUID: A },
+      [`posts/1`]: { userUUID: B },
+      [`follows/${A}_${B}`]: { userUUID: A, peerUUID: B },
+      [`follows/${B}_${A}`]: { userUUID: B, peerUUID: A },
+      [`chats/${B}_${A}`]: { userUUID: B, peerUUID: A },
+      [`push/${ID}`]: { toUUID: A, fromUUID: B },
+      [`reports/${ID}`]: { reporterUUID: A },
+      [`messages/${A}-${B}/${A}-${B}/${ID}`]: { fromUUID: A, toUUID: B },
+    };
+    for (const [path, data] of Object.entries(docs)) world.docs.set(path, data);
+    for (const name of [
+      `avatar/${A}/1`,
+      `images/${A}/2`,
+      `ads/${A}/3`,
+      `avatar/${B}/1`,
+      'message_images/4',
+    ]) {
+      world.objects.add(name);
+    }
+    world.users.add(A).add(B);
+
+    assert.deepEqual(await call(functions, { uid: A }, { uid: B }), { documents: 5, objects: 3 });
+    assert.deepEqual([...world.docs.keys()].sort(), [
+      `chats/${B}_${A}`,
+      `follows/${B}_${A}`,
+      `messages/${A}-${B}/${A}-${B}/${ID}`,
+      'posts/1',
+      `users/${B}`,
+    ]);
+    assert.deepEqual([...world.objects].sort(), [`avatar/${B}/1`, 'message_images/4']);
+    assert.deepEqual([...world.users], [B]);
+  });
+
+  test('refused without sign-in', async () => {
+    const { functions, world } = setUp();
+    world.users.add(A);
+    await assert.rejects(
+      call(functions),
+      (e: unknown) => (e as { code?: string }).code === 'unauthenticated',
+    );
+    assert.deepEqual([...world.users], [A]);
+  });
+
+  test("lists what the app's local cloud deletes", () => {
+    assert.deepEqual(accountDeletionPlan(A), sharedPlan(A));
+  });
+});
+
+describe('topic unsubscription for web clients', () => {
+  test('a signed-in caller unsubscribes a token from a topic; refused without sign-in', async () => {
+    const { functions, unsubscribed } = setUp();
+    const call = (auth?: { uid: string }) =>
+      fft.wrap(functions.unsubscribeFromTopic)({
+        data: { token: TOKEN, topic: 'GroupGGGGGGGGGGGGGGG' },
+        ...(auth ? { auth: { uid: auth.uid, token: {} } } : {}),
+      } as never);
+    assert.deepEqual(await call({ uid: 'AliceAAAAAAAAAAAAAAAAAAAAAAA' }), {
+      unsubscribed: 'GroupGGGGGGGGGGGGGGG',
+    });
+    assert.deepEqual(unsubscribed, [[[TOKEN], 'GroupGGGGGGGGGGGGGGG']]);
+    await assert.rejects(call(), (e: unknown) => (e as { code?: string }).code === 'unauthenticated');
   });
 });

@@ -23,6 +23,7 @@ export type ClientFrame =
   | { id: number; op: 'txSet'; path: string; data: EncodedData }
   | { id: number; op: 'push.register'; deviceId: string }
   | { id: number; op: 'push.subscribe'; topic: string }
+  | { id: number; op: 'push.unsubscribe'; topic: string }
   | { id: number; op: 'ping' };
 
 export interface WireError {

@@ -36,6 +36,7 @@ function setUp() {
   const client = createFirebaseNativeAuth({
     auth: { currentUser: null } as unknown as NativeAuth.Auth,
     fns: fns as unknown as NativeAuthFns,
+    deleteAccount: async () => undefined,
   });
   return { client, verifications, signIns };
 }

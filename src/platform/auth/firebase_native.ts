@@ -16,6 +16,8 @@ export type NativeAuthFns = Pick<
 export interface FirebaseNativeAuthOptions {
   auth: NativeAuth.Auth;
   fns: NativeAuthFns;
+  /** The callable function `deleteAccount`, called with the user's ID token. */
+  deleteAccount: (idToken: string) => Promise<unknown>;
 }
 
 export function createFirebaseNativeAuth(options: FirebaseNativeAuthOptions): PhoneAuthClient {
@@ -67,6 +69,13 @@ export function createFirebaseNativeAuth(options: FirebaseNativeAuthOptions): Ph
             message: error.message ?? 'Phone verification failed',
           }),
       );
+    },
+
+    async deleteAccount() {
+      const user = auth.currentUser;
+      if (!user) throw new Error('no signed-in user');
+      await options.deleteAccount(await user.getIdToken());
+      await fns.signOut(auth);
     },
   };
 }

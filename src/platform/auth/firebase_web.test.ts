@@ -2,7 +2,7 @@ import type * as AuthSdk from 'firebase/auth';
 import { createFirebaseWebAuth, type FirebaseAuthFns } from './firebase_web';
 import type { PhoneVerificationCallbacks } from './types';
 
-function setUp(options: { sendFails?: { code: string; message: string } } = {}) {
+function setUp(options: { sendFails?: { code: string; message: string }; deleteFails?: Error } = {}) {
   const calls: { fn: string; args: unknown[] }[] = [];
   const verifiers: { container: unknown; params: unknown; cleared: boolean }[] = [];
   const state = {
@@ -53,6 +53,10 @@ function setUp(options: { sendFails?: { code: string; message: string } } = {}) 
     auth: auth as unknown as AuthSdk.Auth,
     fns: fns as unknown as FirebaseAuthFns,
     recaptchaContainer: () => container as unknown as HTMLElement,
+    deleteAccount: async () => {
+      calls.push({ fn: 'deleteAccount', args: [] });
+      if (options.deleteFails) throw options.deleteFails;
+    },
   });
   return { client, calls, verifiers, container };
 }
@@ -126,5 +130,14 @@ describe('Firebase web phone sign-in', () => {
     expect(await client.getIdToken()).toBe('id-token');
     await client.signOut();
     expect(client.currentUser()).toBeNull();
+  });
+
+  test('deleting the account calls the function, then ends the session; a refusal keeps it', async () => {
+    const refused = setUp({ deleteFails: new Error('internal') });
+    await expect(refused.client.deleteAccount()).rejects.toThrow('internal');
+    expect(refused.calls.map((c) => c.fn)).toEqual(['deleteAccount']);
+    const ok = setUp();
+    await ok.client.deleteAccount();
+    expect(ok.calls.map((c) => c.fn)).toEqual(['deleteAccount', 'signOut']);
   });
 });

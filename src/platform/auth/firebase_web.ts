@@ -27,6 +27,8 @@ export interface FirebaseWebAuthOptions {
   fns: FirebaseAuthFns;
   /** The element the invisible reCAPTCHA widget attaches to (created on first use). */
   recaptchaContainer: () => HTMLElement;
+  /** The callable function `deleteAccount`, which deletes the caller's account. */
+  deleteAccount: () => Promise<unknown>;
 }
 
 export interface FirebaseWebAuthClient extends PhoneAuthClient {
@@ -94,6 +96,12 @@ export function createFirebaseWebAuth(options: FirebaseWebAuthOptions): Firebase
           callbacks.verificationFailed(authError(error));
         },
       );
+    },
+
+    async deleteAccount() {
+      await options.deleteAccount();
+      // The user no longer exists; the SDK's session goes with a local sign-out.
+      await fns.signOut(auth);
     },
 
     dispose() {

@@ -7,6 +7,7 @@
  *
  * Nothing here logs: tokens, codes and phone numbers must never reach a log.
  */
+import { DELETE_ACCOUNT_PATH } from '../../data/protocol/account_delete';
 import type { KeyValueStorage } from '../preferences';
 import type {
   AuthError,
@@ -241,6 +242,32 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuthClient {
         // Revoking on the cloud is best effort: offline, the token is forgotten here anyway.
         await post('signOut', { refreshToken: ended.refreshToken }).catch(() => undefined);
       }
+    },
+
+    async deleteAccount() {
+      const token = await client.getIdToken();
+      if (!token) throw new LocalAuthError('no-current-user', 'Sign in first');
+      let response: Response;
+      try {
+        response = await fetchImpl(`${baseUrl}${DELETE_ACCOUNT_PATH}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+        });
+      } catch {
+        throw new LocalAuthError('network-request-failed', 'The cloud could not be reached');
+      }
+      if (!response.ok) {
+        const json = (await response.json().catch(() => null)) as { error?: { code?: unknown } } | null;
+        const code = typeof json?.error?.code === 'string' ? json.error.code : 'internal-error';
+        throw new LocalAuthError(code, `The cloud did not delete the account (HTTP ${response.status})`);
+      }
+      // The account and its refresh tokens are gone at the cloud; forget the session here.
+      generation++;
+      session = null;
+      idToken = null;
+      refreshing = null;
+      await persist();
+      notify();
     },
 
     async getIdToken() {

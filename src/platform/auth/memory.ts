@@ -183,6 +183,13 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}): MemoryAuth {
       if (user) setUser(null);
     },
 
+    async deleteAccount() {
+      if (!user) throw new Error('no signed-in user');
+      // The number signs in as a new user next time.
+      if (user.phoneNumber !== null) uids.delete(user.phoneNumber);
+      setUser(null);
+    },
+
     async getIdToken() {
       return user ? `memory-id-token.${user.uid}.${++tokenCounter}` : null;
     },

@@ -36,6 +36,12 @@ export interface PhoneAuthClient {
   credential(verificationId: string, code: string): PhoneCredential;
   signInWithCredential(credential: PhoneCredential): Promise<AuthUser | null>;
   signOut(): Promise<void>;
+  /**
+   * Deletes the signed-in user's account at the cloud: everything of theirs that deleting an
+   * account removes, then the sign-in account itself; then the session ends here too. Rejects,
+   * still signed in, when the cloud refuses or cannot be reached.
+   */
+  deleteAccount(): Promise<void>;
   /** A valid ID token for the signed-in user (refreshed when near expiry), or null. */
   getIdToken(): Promise<string | null>;
 }

@@ -3,6 +3,7 @@
  * (@react-native-firebase): the project comes from the native config files the build was made
  * with (google-services.json, GoogleService-Info.plist), so no web config is read here.
  */
+import type * as NativeAppModule from '@react-native-firebase/app';
 import type * as NativeAuthModule from '@react-native-firebase/auth';
 import type * as NativeFirestoreModule from '@react-native-firebase/firestore';
 import type * as NativeMessagingModule from '@react-native-firebase/messaging';
@@ -11,6 +12,8 @@ import { createFirebaseStore, type FirestoreFns, type StorageFns } from '../../d
 import { createFirebaseNativeAuth } from '../auth/firebase_native';
 import { createFirebaseNativePush } from '../push/firebase_native';
 import { installServices } from '../services';
+import { callableUrl, callFunction } from '../auth/callable';
+import { DEFAULT_FUNCTIONS_REGION } from './settings';
 
 async function readUri(uri: string): Promise<Blob> {
   const response = await fetch(uri);
@@ -21,6 +24,7 @@ export function installFirebaseBackend(): void {
   // Loaded only by a build for Firebase: a local build (and the unit tests) never start the
   // native Firebase modules.
   /* eslint-disable @typescript-eslint/no-require-imports */
+  const NativeApp = require('@react-native-firebase/app') as typeof NativeAppModule;
   const NativeAuth = require('@react-native-firebase/auth') as typeof NativeAuthModule;
   const NativeFirestore = require('@react-native-firebase/firestore') as typeof NativeFirestoreModule;
   const NativeMessaging = require('@react-native-firebase/messaging') as typeof NativeMessagingModule;
@@ -37,7 +41,13 @@ export function installFirebaseBackend(): void {
     st: NativeStorage as unknown as StorageFns,
     readUri,
   });
-  const auth = createFirebaseNativeAuth({ auth: NativeAuth.getAuth(), fns: NativeAuth });
+  const projectId = NativeApp.getApp().options.projectId;
+  const region = process.env.EXPO_PUBLIC_FIREBASE_FUNCTIONS_REGION || DEFAULT_FUNCTIONS_REGION;
+  const auth = createFirebaseNativeAuth({
+    auth: NativeAuth.getAuth(),
+    fns: NativeAuth,
+    deleteAccount: (idToken) => callFunction(callableUrl(projectId, region, 'deleteAccount'), idToken, {}),
+  });
   const push = createFirebaseNativePush(NativeMessaging.getMessaging(), NativeMessaging);
   installServices({ store, auth, push });
 }

@@ -51,10 +51,20 @@ export function installFirebaseBackend(): void {
     FunctionsSdk.connectFunctionsEmulator(functions, ...splitHostPort(emulators.functions));
 
   const store = createFirebaseStore({ firestore, storage, fs: FirestoreSdk, st: StorageSdk, readUri });
-  const phoneAuth = createFirebaseWebAuth({ auth, fns: AuthSdk, recaptchaContainer });
+  const deleteAccount = FunctionsSdk.httpsCallable<Record<string, never>, unknown>(functions, 'deleteAccount');
+  const phoneAuth = createFirebaseWebAuth({
+    auth,
+    fns: AuthSdk,
+    recaptchaContainer,
+    deleteAccount: () => deleteAccount({}),
+  });
   const subscribe = FunctionsSdk.httpsCallable<{ token: string; topic: string }, unknown>(
     functions,
     'subscribeToTopic',
+  );
+  const unsubscribe = FunctionsSdk.httpsCallable<{ token: string; topic: string }, unknown>(
+    functions,
+    'unsubscribeFromTopic',
   );
   const push = createFirebaseWebPush({
     vapidKey: settings.vapidKey,
@@ -63,6 +73,7 @@ export function installFirebaseBackend(): void {
     getToken: MessagingSdk.getToken,
     deleteToken: MessagingSdk.deleteToken,
     subscribe: (request) => subscribe(request),
+    unsubscribe: (request) => unsubscribe(request),
     env: {
       serviceWorker: typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined,
       requestPermission:

@@ -21,6 +21,9 @@ export interface FirebaseSettings {
   emulators: { auth?: string; firestore?: string; storage?: string; functions?: string };
 }
 
+/** Where the callable functions run unless a build says otherwise. */
+export const DEFAULT_FUNCTIONS_REGION = 'us-central1';
+
 export const REQUIRED_FIREBASE_SETTINGS = {
   apiKey: 'EXPO_PUBLIC_FIREBASE_API_KEY',
   authDomain: 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN',
@@ -78,7 +81,7 @@ export function readFirebaseSettings(env: FirebaseEnv): FirebaseSettings {
   return {
     web,
     vapidKey: text(env, 'EXPO_PUBLIC_FIREBASE_VAPID_KEY'),
-    functionsRegion: text(env, 'EXPO_PUBLIC_FIREBASE_FUNCTIONS_REGION') ?? 'us-central1',
+    functionsRegion: text(env, 'EXPO_PUBLIC_FIREBASE_FUNCTIONS_REGION') ?? DEFAULT_FUNCTIONS_REGION,
     emulators: {
       auth: hostPort(env, 'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST'),
       firestore: hostPort(env, 'EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST'),

@@ -11,6 +11,7 @@ export type NativeMessagingFns = Pick<
   | 'getToken'
   | 'onTokenRefresh'
   | 'subscribeToTopic'
+  | 'unsubscribeFromTopic'
   | 'deleteToken'
   | 'onMessage'
   | 'onNotificationOpenedApp'
@@ -49,6 +50,7 @@ export function createFirebaseNativePush(
     },
     onTokenRefresh: (listener) => fns.onTokenRefresh(messaging, listener),
     subscribeToTopic: (topic) => fns.subscribeToTopic(messaging, topic),
+    unsubscribeFromTopic: (topic) => fns.unsubscribeFromTopic(messaging, topic),
     // The token's topic subscriptions go with it; the next getToken makes a new one.
     deleteToken: () => fns.deleteToken(messaging),
     onMessage: (handler) => fns.onMessage(messaging, (m) => handler(toPushMessage(m))),

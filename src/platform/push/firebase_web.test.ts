@@ -6,6 +6,7 @@ function setUp(options: { vapidKey?: string; permission?: NotificationPermission
   const listeners: ((event: { data: unknown }) => void)[] = [];
   const registered: string[] = [];
   const subscribed: unknown[] = [];
+  const unsubscribed: unknown[] = [];
   const replaced: string[] = [];
   let issued = 0;
   const getToken = jest.fn(async () => (issued === 0 ? 'web-token' : `web-token-${issued}`));
@@ -20,6 +21,7 @@ function setUp(options: { vapidKey?: string; permission?: NotificationPermission
     getToken: getToken as unknown as typeof MessagingSdk.getToken,
     deleteToken: deleteToken as unknown as typeof MessagingSdk.deleteToken,
     subscribe: async (request) => subscribed.push(request),
+    unsubscribe: async (request) => unsubscribed.push(request),
     env: {
       serviceWorker: {
         addEventListener: (_type: string, listener: (event: { data: unknown }) => void) =>
@@ -34,7 +36,7 @@ function setUp(options: { vapidKey?: string; permission?: NotificationPermission
       replaceUrl: (url) => replaced.push(url),
     },
   });
-  return { push, listeners, registered, subscribed, replaced, getToken, deleteToken };
+  return { push, listeners, registered, subscribed, unsubscribed, replaced, getToken, deleteToken };
 }
 
 describe('Firebase web push client', () => {
@@ -62,10 +64,13 @@ describe('Firebase web push client', () => {
     expect(await setUp({ permission: 'denied' }).push.getToken()).toBeNull();
   });
 
-  test('topics are subscribed through the callable function with the current token', async () => {
-    const { push, subscribed } = setUp();
+  test('topics are subscribed and unsubscribed through the callable functions with the current token', async () => {
+    const { push, subscribed, unsubscribed } = setUp();
     await push.subscribeToTopic('GroupGGGGGGGGGGGGGGG');
     expect(subscribed).toEqual([{ token: 'web-token', topic: 'GroupGGGGGGGGGGGGGGG' }]);
+    await push.unsubscribeFromTopic('GroupGGGGGGGGGGGGGGG');
+    expect(unsubscribed).toEqual([{ token: 'web-token', topic: 'GroupGGGGGGGGGGGGGGG' }]);
+    await expect(push.unsubscribeFromTopic('not a topic')).rejects.toThrow('not a topic name');
     await expect(push.subscribeToTopic('not a topic')).rejects.toThrow('not a topic name');
     const none = setUp({ permission: 'denied' });
     await none.push.subscribeToTopic('GroupGGGGGGGGGGGGGGG');

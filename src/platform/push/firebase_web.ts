@@ -2,8 +2,8 @@
  * Web push through Firebase Cloud Messaging. The token comes from the SDK's getToken with the
  * VAPID key and our own service worker (public/firebase-messaging-sw.js), which shows pushes
  * while no page of the app is in front and hands them to the page otherwise. Browsers cannot
- * subscribe a token to a topic, so the callable function `subscribeToTopic` does it for the
- * signed-in user.
+ * subscribe a token to a topic, so the callable functions `subscribeToTopic` and
+ * `unsubscribeFromTopic` do it for the signed-in user.
  *
  * Messages between the service worker and the page: `{ kivoraPush: 'received' | 'opened',
  * message }`. A tap that had to open a new window carries the push in the URL's `kivoraPush`
@@ -34,6 +34,8 @@ export interface FirebaseWebPushOptions {
   deleteToken: typeof MessagingSdk.deleteToken;
   /** The callable `subscribeToTopic({ token, topic })`. */
   subscribe: (request: { token: string; topic: string }) => Promise<unknown>;
+  /** The callable `unsubscribeFromTopic({ token, topic })`. */
+  unsubscribe: (request: { token: string; topic: string }) => Promise<unknown>;
   env: WebPushEnvironment;
 }
 
@@ -112,6 +114,13 @@ export function createFirebaseWebPush(options: FirebaseWebPushOptions): PushClie
       const current = await this.getToken();
       if (current === null) return;
       await options.subscribe({ token: current, topic });
+    },
+
+    async unsubscribeFromTopic(topic) {
+      if (!TOPIC_PATTERN.test(topic)) throw new Error(`"${topic}" is not a topic name`);
+      const current = await this.getToken();
+      if (current === null) return;
+      await options.unsubscribe({ token: current, topic });
     },
 
     onMessage(handler) {

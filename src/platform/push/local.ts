@@ -123,6 +123,16 @@ export function createLocalPush(options: LocalPushOptions): LocalPushClient {
       topics.add(topic);
     },
 
+    async unsubscribeFromTopic(topic) {
+      if (!TOPIC_PATTERN.test(topic)) {
+        throw new Error(`"${topic}" is not a valid topic name ([a-zA-Z0-9-_.~%]+)`);
+      }
+      // Forgotten first, so that a reconnection meanwhile does not subscribe it again.
+      topics.delete(topic);
+      await register();
+      await connection.request({ op: 'push.unsubscribe', topic });
+    },
+
     async deleteToken() {
       // The cloud knows a device by its id, and a connection receives the pushes of the device it
       // last registered. So the device takes a new id and registers it at once: the old token,

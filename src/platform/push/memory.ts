@@ -47,6 +47,11 @@ export function createMemoryPush(options: MemoryPushOptions = {}): MemoryPush {
       if (!/^[a-zA-Z0-9\-_.~%]+$/.test(topic)) throw new Error(`"${topic}" is not a valid topic name`);
       if (!topics.includes(topic)) topics.push(topic);
     },
+    async unsubscribeFromTopic(topic) {
+      if (token === null) throw new Error('push service unavailable');
+      const at = topics.indexOf(topic);
+      if (at >= 0) topics.splice(at, 1);
+    },
     async deleteToken() {
       if (token === null) throw new Error('push service unavailable');
       released += 1;

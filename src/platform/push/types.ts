@@ -11,6 +11,8 @@ export interface PushClient {
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): () => void;
   subscribeToTopic(topic: string): Promise<void>;
+  /** Stops the pushes of a topic reaching this device (unfollowing a user, leaving a group). */
+  unsubscribeFromTopic(topic: string): Promise<void>;
   /**
    * Gives up this device's token: pushes addressed to it, or to the topics it subscribed to, no
    * longer reach the device. The next getToken hands out a new token without subscriptions.
