@@ -9,6 +9,15 @@ module.exports = {
   // Page tests render the whole navigator; on a busy machine the first one of a file can take
   // several seconds just to load its modules.
   testTimeout: 15000,
-  testPathIgnorePatterns: ['/node_modules/', '/server/', '/firebase/', '/bench/', '/e2e/', '/src/data/', '/dist/'],
+  // Anchored at the root: a folder of the same name inside src (src/platform/firebase) holds jest tests.
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/server/',
+    '<rootDir>/firebase/',
+    '<rootDir>/bench/',
+    '<rootDir>/e2e/',
+    '<rootDir>/src/data/',
+    '<rootDir>/dist/',
+  ],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.kivora-data/'],
 };
