@@ -87,6 +87,32 @@ export const Push = {
 
 export const Follows = { userUUID: 'userUUID', peerUUID: 'peerUUID', timeStamp: 'timeStamp' } as const;
 
+/** `blocks/<blocker>_<blocked>`: written and read by the blocker alone. */
+export const Blocks = { userUUID: 'userUUID', peerUUID: 'peerUUID', timeStamp: 'timeStamp' } as const;
+
+/** `reports/<auto id>`: made by any user about content, read by moderators (userType 2). */
+export const Reports = {
+  reporterUUID: 'reporterUUID',
+  targetKind: 'targetKind',
+  targetPath: 'targetPath',
+  reason: 'reason',
+  text: 'text',
+  timeStamp: 'timeStamp',
+  /** Set by the admin command once a moderator has dealt with the report (microsecond time text). */
+  handledAt: 'handledAt',
+} as const;
+
+/** What a report is about. */
+export const ReportTarget = { post: 'post', message: 'message', user: 'user', group: 'group' } as const;
+
+/** The reasons a user picks from. */
+export const ReportReason = {
+  spam: 'spam',
+  harassment: 'harassment',
+  inappropriate: 'inappropriate',
+  other: 'other',
+} as const;
+
 export const Groups = {
   groupUUID: 'groupUUID',
   groupName: 'groupName',
@@ -101,6 +127,8 @@ export const GroupsMember = { userUUID: 'userUUID', groupUUID: 'groupUUID', time
 
 export const Notification = {
   userFCM: 'userFCM',
+  /** The recipient's user id, beside the token (chat pushes): the rules check blocks by it. */
+  toUUID: 'toUUID',
   notiTitle: 'notiTitle',
   notiContent: 'notiContent',
   notiImage: 'notiImage',
@@ -138,6 +166,11 @@ function segment(value: string, what: string): string {
 /** `chats` document id: owner, "_", peer (a user's or a group's id). */
 export function chatsId(ownerId: string, peerId: string): string {
   return `${segment(ownerId, 'owner id')}_${segment(peerId, 'peer id')}`;
+}
+
+/** `blocks` document id: blocker, "_", blocked user. */
+export function blocksId(blockerId: string, blockedId: string): string {
+  return `${segment(blockerId, 'blocker id')}_${segment(blockedId, 'blocked id')}`;
 }
 
 /** `follows` document id: follower, "_", followed user. */
