@@ -60,11 +60,13 @@ export function withoutBlocked<T>(
   personOf: (item: T) => string | undefined,
 ): readonly T[] {
   if (blocked.size === 0) return items;
-  const kept = items.filter((item) => {
-    const person = personOf(item);
-    return person === undefined || !blocked.has(person);
-  });
+  const kept = items.filter((item) => !isBlockedPerson(personOf(item), blocked));
   return kept.length === items.length ? items : kept;
+}
+
+/** Whether a row's person (undefined for no person) is blocked. */
+export function isBlockedPerson(person: string | undefined, blocked: ReadonlySet<string>): boolean {
+  return person !== undefined && blocked.has(person);
 }
 
 /** A contact or near-me row's user id: people rows only ("c"); groups are never hidden. */
