@@ -209,7 +209,8 @@ test.describe('feed and posts', () => {
       await longPress(a.page, `feed-post-${post.id}`);
       await expect(a.page.getByTestId('feed-post-report')).toBeVisible();
       await expect(a.page.getByTestId('feed-post-delete')).toHaveCount(0);
-      await a.page.keyboard.press('Escape');
+      // A tap beside the list closes it.
+      await a.page.mouse.click(5, 5);
       await expect(a.page.getByTestId('feed-post-report')).toHaveCount(0);
       await expect(a.page.getByText('Do you want to delete post?')).toHaveCount(0);
       await expect(a.page.getByTestId('compose-screen')).toHaveCount(0);

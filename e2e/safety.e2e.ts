@@ -12,8 +12,17 @@ interface BrowserUser {
   uid: string;
 }
 
-async function browserUser(browser: Browser, cloud: Cloud, phone: string, name: string): Promise<BrowserUser> {
-  const context = await browser.newContext({ baseURL: cloud.url, geolocation: VIENTIANE, permissions: ['geolocation'] });
+async function browserUser(
+  browser: Browser,
+  cloud: Cloud,
+  phone: string,
+  name: string,
+): Promise<BrowserUser> {
+  const context = await browser.newContext({
+    baseURL: cloud.url,
+    geolocation: VIENTIANE,
+    permissions: ['geolocation'],
+  });
   const page = await context.newPage();
   const uid = await newUserAtHome(page, cloud, phone, name);
   return { context, page, uid };
@@ -170,7 +179,10 @@ test.describe('blocking and reporting', () => {
       );
       expect(listed[1]).toBe('reports -> 1 open of 1');
       const reportId = listed[0].split(' ')[2];
-      expect(await cloud.doc(`reports/${reportId}`)).toMatchObject({ reporterUUID: a.uid, targetKind: 'post' });
+      expect(await cloud.doc(`reports/${reportId}`)).toMatchObject({
+        reporterUUID: a.uid,
+        targetKind: 'post',
+      });
 
       // C, a moderator, deletes the post; the report is marked handled.
       await setRole(cloud, c.uid, 2);
@@ -181,7 +193,9 @@ test.describe('blocking and reporting', () => {
       await c.page.getByRole('button', { name: 'Yes' }).click();
       await expect.poll(() => cloud.doc(`posts/${postId}`)).toBeNull();
       await expect(a.page.getByTestId(`feed-post-${postId}`)).toHaveCount(0);
-      expect(await adminCommand(cloud, ['reports', 'handle', reportId])).toEqual([`report -> ${reportId} handled`]);
+      expect(await adminCommand(cloud, ['reports', 'handle', reportId])).toEqual([
+        `report -> ${reportId} handled`,
+      ]);
       expect(await adminCommand(cloud, ['reports'])).toEqual(['reports -> 0 open of 1']);
     } finally {
       bNode.close();

@@ -35,7 +35,9 @@ export function useBlockToggle(peerUUID: string, peerName: string, testID: strin
       onYes={async () => {
         const { store } = services();
         try {
-          await (blocked ? unblockUser(store, global.userUUID, peerUUID) : blockUser(store, global.userUUID, peerUUID));
+          await (blocked
+            ? unblockUser(store, global.userUUID, peerUUID)
+            : blockUser(store, global.userUUID, peerUUID));
         } catch (error) {
           diagnostic(blocked ? 'unblock' : 'block', errorText(error));
         }

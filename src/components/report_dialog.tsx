@@ -74,7 +74,10 @@ export function useReportDialog(): ReportDialogHandle {
         <Dialog.Title>{s.textReport}</Dialog.Title>
         <Dialog.ScrollArea style={styles.area}>
           <ScrollView keyboardShouldPersistTaps="handled">
-            <RadioButton.Group onValueChange={(value) => setReason(value as ReportReasonKey)} value={reason ?? ''}>
+            <RadioButton.Group
+              onValueChange={(value) => setReason(value as ReportReasonKey)}
+              value={reason ?? ''}
+            >
               {REPORT_REASONS.map((key) => (
                 <RadioButton.Item key={key} label={labels[key]} value={key} testID={`report-reason-${key}`} />
               ))}

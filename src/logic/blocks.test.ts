@@ -1,6 +1,7 @@
 import { createMemoryStore } from '../data/memory';
 import {
   blockUser,
+  isPushFromBlocked,
   blockWatchFor,
   personOfChatRow,
   personOfContact,
@@ -36,6 +37,21 @@ describe('what the blocker no longer sees', () => {
 
     const posts = [{ userUUID: BOB }, { userUUID: CAROL }, { userUUID: ME }, {}];
     expect(withoutBlocked(posts, blocked, personOfPost)).toEqual([posts[1], posts[2], posts[3]]);
+  });
+
+  it("leaves out the blocked user's chat and post pushes, never group or ads pushes", () => {
+    const cases: [string, boolean][] = [
+      [`${BOB}|chat`, true],
+      [`${BOB}|text`, true],
+      [`${BOB}|image`, true],
+      [`${CAROL}|chat`, false],
+      // A group's or an ad's id is no person, even if it looked like one.
+      [`${BOB}|groupchat`, false],
+      [`${BOB}|ads`, false],
+      ['no payload', false],
+    ];
+    for (const [payload, hidden] of cases)
+      expect([payload, isPushFromBlocked(payload, blocked)]).toEqual([payload, hidden]);
   });
 
   it('hands back the same list when nothing is left out', () => {

@@ -10,6 +10,7 @@ import type { DocumentData, Query, QueryDoc } from '../data/engine/types';
 import type { CloudStore, Unsubscribe } from '../data/store';
 import { microsecondTimeText } from '../data/time';
 import { diagnostic } from './log';
+import { destinationOf } from './notifications';
 import { errorText } from './session';
 
 export function blockPath(blockerId: string, blockedId: string): string {
@@ -24,7 +25,10 @@ export function blockFields(blockerId: string, blockedId: string, timeStamp: str
 export function blockUser(store: CloudStore, blockerId: string, blockedId: string): Promise<void> {
   if (blockerId === blockedId) return Promise.reject(new Error('a user cannot block themselves'));
   diagnostic('block', blockedId);
-  return store.setDoc(blockPath(blockerId, blockedId), blockFields(blockerId, blockedId, microsecondTimeText()));
+  return store.setDoc(
+    blockPath(blockerId, blockedId),
+    blockFields(blockerId, blockedId, microsecondTimeText()),
+  );
 }
 
 export function unblockUser(store: CloudStore, blockerId: string, blockedId: string): Promise<void> {
@@ -67,6 +71,16 @@ export function withoutBlocked<T>(
 /** Whether a row's person (undefined for no person) is blocked. */
 export function isBlockedPerson(person: string | undefined, blocked: ReadonlySet<string>): boolean {
   return person !== undefined && blocked.has(person);
+}
+
+/**
+ * Whether a push (by its payload) comes from a blocked user: a chat push or a post push opens
+ * its sender, so its data id is the sender's. Group and ads pushes are never left out.
+ */
+export function isPushFromBlocked(payload: string, blocked: ReadonlySet<string>): boolean {
+  const destination = destinationOf(payload);
+  if (!destination || (destination.route !== 'chat' && destination.route !== 'profile')) return false;
+  return blocked.has(destination.userId);
 }
 
 /** A contact or near-me row's user id: people rows only ("c"); groups are never hidden. */

@@ -43,6 +43,11 @@ describe('reports', () => {
     const { docs } = await store.getDocs({ collection: 'reports' });
     expect(docs.map((d) => d.id)).toEqual([id]);
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(docs[0].data).toMatchObject({ reporterUUID: ME, reason: 'harassment', text: '', targetKind: 'post' });
+    expect(docs[0].data).toMatchObject({
+      reporterUUID: ME,
+      reason: 'harassment',
+      text: '',
+      targetKind: 'post',
+    });
   });
 });

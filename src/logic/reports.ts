@@ -38,13 +38,19 @@ export interface ReportSubject {
 }
 
 export const reportSubject = {
-  post: (postId: string): ReportSubject => ({ kind: ReportTarget.post, path: docPath(Collections.posts, postId) }),
+  post: (postId: string): ReportSubject => ({
+    kind: ReportTarget.post,
+    path: docPath(Collections.posts, postId),
+  }),
   message: (messagesCollectionPath: string, messageId: string): ReportSubject => ({
     kind: ReportTarget.message,
     path: messageDocPath(messagesCollectionPath, messageId),
   }),
   user: (uid: string): ReportSubject => ({ kind: ReportTarget.user, path: docPath(Collections.users, uid) }),
-  group: (groupId: string): ReportSubject => ({ kind: ReportTarget.group, path: docPath(Collections.groups, groupId) }),
+  group: (groupId: string): ReportSubject => ({
+    kind: ReportTarget.group,
+    path: docPath(Collections.groups, groupId),
+  }),
 };
 
 /** The document a report stores. Throws on a reason not listed or a text over the limit. */
@@ -57,7 +63,8 @@ export function reportFields(
 ): DocumentData {
   if (!REPORT_REASONS.includes(reason)) throw new Error(`unknown report reason "${String(reason)}"`);
   const note = text.trim();
-  if (graphemeCount(note) > REPORT_TEXT_MAX) throw new Error(`a report text has at most ${REPORT_TEXT_MAX} characters`);
+  if (graphemeCount(note) > REPORT_TEXT_MAX)
+    throw new Error(`a report text has at most ${REPORT_TEXT_MAX} characters`);
   return {
     [Reports.reporterUUID]: reporterId,
     [Reports.targetKind]: subject.kind,
