@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
@@ -70,6 +70,8 @@ describe('reporting from the group page', () => {
       },
     ]);
     expect(toast).toHaveBeenCalledWith('Thank you, the report was sent');
+    // The dialog closes (its closing animation runs to the end inside act).
+    await waitFor(() => expect(screen.queryByTestId('report-dialog')).toBeNull(), { timeout: 5000 });
   });
 
   it('keeps the dialog and what was typed when the cloud refuses', async () => {
