@@ -156,6 +156,14 @@ test.describe('blocking and reporting', () => {
       await expect.poll(() => cloud.doc(`blocks/${a.uid}_${b.uid}`)).toBeNull();
       await send(b.page, 'back again');
       await expect(chat(a.page).getByText('back again')).toBeVisible();
+
+      // A long press on the partner's message offers its report; cancelled, nothing is stored.
+      const bubble = chat(a.page).locator('[data-testid^="message-1"]', { hasText: 'back again' }).first();
+      const bubbleId = (await bubble.getAttribute('data-testid'))!;
+      await longPress(a.page, bubbleId);
+      await expect(a.page.getByTestId('report-dialog')).toBeVisible();
+      await a.page.getByTestId('report-cancel').click();
+      await expect(a.page.getByTestId('report-dialog')).toHaveCount(0);
       await a.page.getByTestId('chat-back').last().click();
       await expect.poll(() => rowsOf(a.page, b.uid, postId)).toEqual(everywhere);
 

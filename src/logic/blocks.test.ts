@@ -82,6 +82,11 @@ describe('blocking and the watch of own blocks', () => {
     expect(watch.current()).toEqual(new Set([CAROL]));
     expect((await store.getDoc(`blocks/${ME}_${BOB}`)).exists).toBe(false);
     expect(seen[seen.length - 1]).toEqual([CAROL]);
+    // Blocking again changes no one blocked: subscribers are not called (screens do not redraw).
+    const calls = seen.length;
+    await blockUser(store, ME, CAROL);
+    await settle();
+    expect(seen.length).toBe(calls);
 
     // Another user's blocks are theirs alone.
     await blockUser(store, BOB, ME);

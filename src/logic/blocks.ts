@@ -105,6 +105,12 @@ export interface BlockWatch {
   subscribe(listener: (blocked: ReadonlySet<string>) => void): Unsubscribe;
 }
 
+function sameIds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
 function createBlockWatch(store: CloudStore, uid: string): BlockWatch {
   let blocked: ReadonlySet<string> = NO_BLOCKS;
   const listeners = new Set<(blocked: ReadonlySet<string>) => void>();
@@ -115,7 +121,10 @@ function createBlockWatch(store: CloudStore, uid: string): BlockWatch {
     store.watchQuery(
       ownBlocksQuery(uid),
       (snapshot) => {
-        blocked = blockedIdsOf(snapshot.docs);
+        const next = blockedIdsOf(snapshot.docs);
+        // Screens redraw only when the set really changed.
+        if (sameIds(next, blocked)) return;
+        blocked = next;
         for (const listener of [...listeners]) listener(blocked);
       },
       (error) => diagnostic('blocks watch', errorText(error)),
