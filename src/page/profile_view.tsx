@@ -152,8 +152,8 @@ export function ProfileViewPage({
           />
         )}
       </View>
-      {block.element}
-      {report.element}
+      {isMe ? null : block.element}
+      {isMe ? null : report.element}
       <View style={styles.tabBar} accessibilityRole="tablist">
         {tabs.map((item) => {
           const selected = item.key === tab;
