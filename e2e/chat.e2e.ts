@@ -129,6 +129,7 @@ test.describe('one-to-one conversations', () => {
       expect(typeof bToken).toBe('string');
       expect(await cloud.doc(requestPath)).toEqual({
         userFCM: bToken,
+        toUUID: b.uid,
         notiTitle: 'Alice',
         notiContent: '  hello  ',
         notiDataID: a.uid,

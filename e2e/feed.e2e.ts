@@ -205,16 +205,21 @@ test.describe('feed and posts', () => {
       await a.page.getByTestId('profile-view-back').click();
       await expect(a.page.getByTestId('feed-list')).toBeVisible();
 
-      // An ordinary user's long press on another's post does nothing.
+      // An ordinary user's long press on another's post offers a report, never deletion.
       await longPress(a.page, `feed-post-${post.id}`);
-      await a.page.waitForTimeout(300);
+      await expect(a.page.getByTestId('feed-post-report')).toBeVisible();
+      await expect(a.page.getByTestId('feed-post-delete')).toHaveCount(0);
+      // A tap beside the list closes it.
+      await a.page.mouse.click(5, 5);
+      await expect(a.page.getByTestId('feed-post-report')).toHaveCount(0);
       await expect(a.page.getByText('Do you want to delete post?')).toHaveCount(0);
       await expect(a.page.getByTestId('compose-screen')).toHaveCount(0);
 
-      // An administrator's offers deletion, and the post goes for everyone.
+      // An administrator's offers deletion too, and the post goes for everyone.
       await withRole(cloud, a, 2);
       await expect(a.page.getByTestId(`feed-post-${post.id}`)).toBeVisible();
       await longPress(a.page, `feed-post-${post.id}`);
+      await a.page.getByTestId('feed-post-delete').click();
       await expect(a.page.getByText('Do you want to delete post?')).toBeVisible();
       await a.page.getByRole('button', { name: 'Yes' }).click();
       await expect(a.page.getByTestId(`feed-post-${post.id}`)).toHaveCount(0);

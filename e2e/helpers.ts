@@ -89,16 +89,22 @@ export async function nodeUser(cloud: Cloud, phoneNumber: string): Promise<NodeU
   return { ...user, store, close: () => connection.close() };
 }
 
-/** Gives a user a role (userType) with the cloud's admin command, run as an operator would. */
-export async function setRole(cloud: Cloud, uid: string, userType: number): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
+/** Runs the cloud's admin command on the test cloud's data, as an operator would; its output lines. */
+export async function adminCommand(cloud: Cloud, args: string[]): Promise<string[]> {
+  return new Promise<string[]>((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'server/admin.ts', 'role', uid, String(userType)],
+      ['--import', 'tsx', 'server/admin.ts', ...args],
       { cwd: join(__dirname, '..'), env: { ...process.env, DATA_DIR: cloud.dataDir } },
-      (error, _stdout, stderr) => (error ? reject(new Error(`role command failed: ${stderr}`)) : resolve()),
+      (error, stdout, stderr) =>
+        error ? reject(new Error(`admin ${args[0]} failed: ${stderr}`)) : resolve(stdout.split('\n').filter(Boolean)),
     );
   });
+}
+
+/** Gives a user a role (userType) with the cloud's admin command. */
+export async function setRole(cloud: Cloud, uid: string, userType: number): Promise<void> {
+  await adminCommand(cloud, ['role', uid, String(userType)]);
 }
 
 // ---- what the page showed ------------------------------------------------------------------------

@@ -86,9 +86,10 @@ async function writer(cloud: Cloud, phone: string, name: string): Promise<NodeUs
 }
 
 /** A one-to-one push request as the conversation screen writes it. */
-function chatPush(from: NodeUser, name: string, token: string, text: string) {
+function chatPush(from: NodeUser, name: string, to: { uid: string; token: string }, text: string) {
   return from.store.setDoc(`notification/${microsecondTimeText()}`, {
-    userFCM: token,
+    userFCM: to.token,
+    toUUID: to.uid,
     notiTitle: name,
     notiContent: text,
     notiDataID: from.uid,
@@ -254,7 +255,7 @@ test.describe('notifications', () => {
       await b.page.reload();
       await expect(b.page.getByTestId('passcode-screen')).toBeVisible();
 
-      await chatPush(alice, 'Alice', b.token, 'are you there?');
+      await chatPush(alice, 'Alice', b, 'are you there?');
       await expectBanner(b.page, 'Alice', 'are you there?');
       await banner(b.page).click();
       await expect
@@ -293,7 +294,7 @@ test.describe('notifications', () => {
     try {
       await setHidden(b.page, true);
 
-      await chatPush(alice, 'Alice', b.token, 'hidden hello');
+      await chatPush(alice, 'Alice', b, 'hidden hello');
       const shown = () =>
         b.page.evaluate(async () => {
           const registration = await navigator.serviceWorker.getRegistration('/kivora-notifications/');

@@ -312,6 +312,7 @@ test.describe('profiles', () => {
       const send = async (text: string) => {
         await b.store.setDoc(`notification/${micros(0)}`, {
           userFCM: token,
+          toUUID: a,
           notiTitle: 'Sender B',
           notiContent: text,
           notiDataID: b.uid,

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { runFirebaseAdmin, type RoleDeps } from './admin';
+import { runFirebaseAdmin, type AdminDeps } from './admin';
 
 const ALICE = 'AliceAAAAAAAAAAAAAAAAAAAAAAA';
 
@@ -10,7 +10,19 @@ function setUp() {
     ['+8562055550101', ALICE],
     ['+16505550102', 'NoProfileBBBBBBBBBBBBBBBBBBB'],
   ]);
-  const deps: RoleDeps = {
+  const reports = new Map<string, Record<string, unknown>>([
+    ['ReportAAAAAAAAAAAAAAA', { reporterUUID: ALICE, targetKind: 'user', targetPath: `users/${ALICE}`, reason: 'spam', text: '', timeStamp: '1766180000000001' }],
+    ['ReportBBBBBBBBBBBBBBB', { reporterUUID: ALICE, targetKind: 'group', targetPath: 'groups/GroupGGGGGGGGGGGGGGG', reason: 'other', text: 'fake', timeStamp: '1766180000000000', handledAt: '1766180000000009' }],
+  ]);
+  const deps: AdminDeps = {
+    listReports: async () => [...reports].map(([id, data]) => ({ id, data: data as never })),
+    markHandled: async (id, handledAt) => {
+      const doc = reports.get(id);
+      if (!doc) return 'missing';
+      if (doc.handledAt !== undefined) return 'already';
+      doc.handledAt = handledAt;
+      return 'handled';
+    },
     uidByPhone: async (phone) => accounts.get(phone) ?? null,
     uidExists: async (uid) => [...accounts.values()].includes(uid),
     setUserType: async (uid, userType) => {
@@ -23,7 +35,7 @@ function setUp() {
   };
   const out: string[] = [];
   const err: string[] = [];
-  return { deps, users, out, err, io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l) } };
+  return { deps, users, reports, out, err, io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l) } };
 }
 
 describe('role command on a Firebase project', () => {
@@ -50,5 +62,26 @@ describe('role command on a Firebase project', () => {
       assert.match(err.join('\n'), message);
       assert.equal(users.get(ALICE)?.userType, 0);
     }
+  });
+});
+
+describe('reports command on a Firebase project', () => {
+  test('lists the open reports, marks one handled, and refuses what names no report', async () => {
+    const { deps, reports, out, err, io } = setUp();
+    assert.equal(await runFirebaseAdmin(['reports'], deps, io), 0);
+    assert.deepEqual(out.splice(0), [
+      `report -> ReportAAAAAAAAAAAAAAA 2025-12-19T21:33:20.000Z user users/${ALICE} spam by ${ALICE}`,
+      'reports -> 1 open of 2',
+    ]);
+    assert.equal(await runFirebaseAdmin(['reports', 'handle', 'ReportAAAAAAAAAAAAAAA'], deps, io), 0);
+    assert.deepEqual(out.splice(0), ['report -> ReportAAAAAAAAAAAAAAA handled']);
+    assert.match(String(reports.get('ReportAAAAAAAAAAAAAAA')?.handledAt), /^\d{16}$/);
+    assert.equal(await runFirebaseAdmin(['reports'], deps, io), 0);
+    assert.deepEqual(out.splice(0), ['reports -> 0 open of 2']);
+
+    assert.equal(await runFirebaseAdmin(['reports', 'handle', 'NoSuchReportXXXXXXXX'], deps, io), 1);
+    assert.equal(await runFirebaseAdmin(['reports', 'handle', 'a/b'], deps, io), 2);
+    assert.equal(await runFirebaseAdmin(['reports', 'purge'], deps, io), 2);
+    assert.match(err.join('\n'), /No report[\s\S]*not a report id[\s\S]*usage/);
   });
 });

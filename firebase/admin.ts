@@ -2,16 +2,24 @@
  * Administration of a Firebase project from the command line, with the Admin SDK:
  *
  *   npm run admin:firebase -- role <phone number or uid> <userType>
+ *   npm run admin:firebase -- reports [all]
+ *   npm run admin:firebase -- reports handle <report id>
  *
  * sets a user's role (`userType` of the users document: 0 ordinary, 1 advertiser, 2 moderator),
- * exactly as `npm run admin` does on the local cloud. Credentials are the Admin SDK's usual ones
+ * lists the open reports and marks one handled (`handledAt`), exactly as `npm run admin` does on
+ * the local cloud. Credentials are the Admin SDK's usual ones
  * (GOOGLE_APPLICATION_CREDENTIALS, or `gcloud auth application-default login`); the project is
  * GOOGLE_CLOUD_PROJECT or EXPO_PUBLIC_FIREBASE_PROJECT_ID. The phone number is never printed.
  */
 import { normalisePhoneNumber } from '../src/data/engine/phone';
+import { REPORT_ID_PATTERN, reportListLines, type StoredReport } from '../src/data/protocol/reports';
 
 const UID_PATTERN = /^[A-Za-z0-9]{1,128}$/;
-const USAGE = 'usage: npm run admin:firebase -- role <phone number or uid> <userType>';
+const USAGE = [
+  'usage: npm run admin:firebase -- role <phone number or uid> <userType>',
+  '       npm run admin:firebase -- reports [all]',
+  '       npm run admin:firebase -- reports handle <report id>',
+].join('\n');
 
 export interface RoleDeps {
   /** The uid of the account with this E.164 number, or null. */
@@ -22,12 +30,22 @@ export interface RoleDeps {
   setUserType(uid: string, userType: number): Promise<unknown>;
 }
 
+export interface ReportDeps {
+  /** Every document of `reports`. */
+  listReports(): Promise<StoredReport[]>;
+  /** Stores `handledAt` on an open report; says what it found. */
+  markHandled(id: string, handledAt: string): Promise<'missing' | 'already' | 'handled'>;
+}
+
+export type AdminDeps = RoleDeps & ReportDeps;
+
 export interface AdminIo {
   out(line: string): void;
   err(line: string): void;
 }
 
-export async function runFirebaseAdmin(args: string[], deps: RoleDeps, io: AdminIo): Promise<number> {
+export async function runFirebaseAdmin(args: string[], deps: AdminDeps, io: AdminIo): Promise<number> {
+  if (args[0] === 'reports') return runReports(args.slice(1), deps, io);
   const [command, who, typeText, ...rest] = args;
   if (command !== 'role' || who === undefined || typeText === undefined || rest.length > 0) {
     io.err(USAGE);
@@ -55,7 +73,30 @@ export async function runFirebaseAdmin(args: string[], deps: RoleDeps, io: Admin
   return 0;
 }
 
-async function liveDeps(): Promise<RoleDeps> {
+async function runReports(args: string[], deps: ReportDeps, io: AdminIo): Promise<number> {
+  const [verb, id, ...rest] = args;
+  if (verb === undefined || (verb === 'all' && id === undefined)) {
+    for (const line of reportListLines(await deps.listReports(), verb === 'all')) io.out(line);
+    return 0;
+  }
+  if (verb !== 'handle' || id === undefined || rest.length > 0) {
+    io.err(USAGE);
+    return 2;
+  }
+  if (!REPORT_ID_PATTERN.test(id)) {
+    io.err(`"${id}" is not a report id`);
+    return 2;
+  }
+  const outcome = await deps.markHandled(id, `${Date.now()}000`);
+  if (outcome === 'missing') {
+    io.err(`No report ${id} in this project`);
+    return 1;
+  }
+  io.out(outcome === 'already' ? `report -> ${id} was already handled` : `report -> ${id} handled`);
+  return 0;
+}
+
+async function liveDeps(): Promise<AdminDeps> {
   const { initializeApp } = await import('firebase-admin/app');
   const { getAuth } = await import('firebase-admin/auth');
   const { getFirestore } = await import('firebase-admin/firestore');
@@ -86,6 +127,23 @@ async function liveDeps(): Promise<RoleDeps> {
         const previous = snap.get('userType') as unknown;
         tx.update(ref, { userType });
         return previous;
+      });
+    },
+    listReports: async () =>
+      (await getFirestore().collection('reports').get()).docs.map((d) => ({
+        id: d.id,
+        data: d.data() as StoredReport['data'],
+      })),
+    markHandled: (id, handledAt) => {
+      const db = getFirestore();
+      const ref = db.doc(`reports/${id}`);
+      return db.runTransaction(async (tx) => {
+        const snap = await tx.get(ref);
+        if (!snap.exists) return 'missing' as const;
+        const current = snap.get('handledAt') as unknown;
+        if (current !== undefined && current !== null) return 'already' as const;
+        tx.update(ref, { handledAt });
+        return 'handled' as const;
       });
     },
   };

@@ -72,3 +72,68 @@ test('role sets userType by phone number or uid while the server holds the datab
   assert.equal(store.get(`users/${uid}`)?.userType, 2, 'refused commands change nothing');
   db.close();
 });
+
+test('reports lists the open reports oldest first and marks one handled', async () => {
+  const db = openDatabase(dataDir);
+  const store = createDocStore(db);
+  const report = (reason: string, timeStamp: string, text = '') => ({
+    reporterUUID: 'AliceAAAAAAAAAAAAAAAAAAAAAAA',
+    targetKind: 'post',
+    targetPath: `posts/${timeStamp}`,
+    reason,
+    text,
+    timeStamp,
+  });
+  store.write('reports/ReportBBBBBBBBBBBBBBB', () => report('spam', '1766180000000002'));
+  store.write('reports/ReportAAAAAAAAAAAAAAA', () => report('harassment', '1766180000000001', 'says\nnasty things'));
+  store.write('reports/ReportCCCCCCCCCCCCCCC', () => ({ ...report('other', '1766180000000000'), handledAt: '1766180000000005' }));
+
+  const listed = capture();
+  assert.equal(await runAdmin(['reports'], dataDir, listed.io), 0);
+  assert.deepEqual(listed.lines.out, [
+    'report -> ReportAAAAAAAAAAAAAAA 2025-12-19T21:33:20.000Z post posts/1766180000000001 harassment by AliceAAAAAAAAAAAAAAAAAAAAAAA: "says nasty things"',
+    'report -> ReportBBBBBBBBBBBBBBB 2025-12-19T21:33:20.000Z post posts/1766180000000002 spam by AliceAAAAAAAAAAAAAAAAAAAAAAA',
+    'reports -> 2 open of 3',
+  ]);
+
+  const handled = capture();
+  assert.equal(await runAdmin(['reports', 'handle', 'ReportAAAAAAAAAAAAAAA'], dataDir, handled.io), 0);
+  assert.deepEqual(handled.lines.out, ['report -> ReportAAAAAAAAAAAAAAA handled']);
+  const stored = store.get('reports/ReportAAAAAAAAAAAAAAA');
+  assert.match(String(stored?.handledAt), /^\d{16}$/);
+  assert.equal(stored?.reason, 'harassment', 'the report itself is kept');
+
+  const again = capture();
+  assert.equal(await runAdmin(['reports', 'handle', 'ReportAAAAAAAAAAAAAAA'], dataDir, again.io), 0);
+  assert.deepEqual(again.lines.out, ['report -> ReportAAAAAAAAAAAAAAA was already handled']);
+  assert.equal(store.get('reports/ReportAAAAAAAAAAAAAAA')?.handledAt, stored?.handledAt);
+
+  const open = capture();
+  await runAdmin(['reports'], dataDir, open.io);
+  assert.deepEqual(open.lines.out.map((l) => l.split(' ')[2]), ['ReportBBBBBBBBBBBBBBB', '1']);
+  const all = capture();
+  await runAdmin(['reports', 'all'], dataDir, all.io);
+  assert.deepEqual(
+    all.lines.out.map((l) => [l.split(' ')[2], l.endsWith('(handled)')]),
+    [
+      ['ReportCCCCCCCCCCCCCCC', true],
+      ['ReportAAAAAAAAAAAAAAA', true],
+      ['ReportBBBBBBBBBBBBBBB', false],
+      ['1', false],
+    ],
+  );
+
+  const refused: [string[], number, RegExp][] = [
+    [['reports', 'handle', 'NoSuchReportXXXXXXXX'], 1, /No report/],
+    [['reports', 'handle', '../users/x'], 2, /not a report id/],
+    [['reports', 'handle'], 2, /usage/],
+    [['reports', 'delete', 'ReportBBBBBBBBBBBBBBB'], 2, /usage/],
+  ];
+  for (const [args, code, message] of refused) {
+    const run = capture();
+    assert.equal(await runAdmin(args, dataDir, run.io), code, args.join(' '));
+    assert.match(run.lines.err.join('\n'), message);
+  }
+  assert.equal(store.get('reports/ReportBBBBBBBBBBBBBBB')?.handledAt, undefined);
+  db.close();
+});

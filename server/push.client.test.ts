@@ -118,8 +118,10 @@ describe('local push client', () => {
     const b = connect(bob.auth);
     // A push request carries its sender's profile name.
     await b.store.setDoc(`users/${bob.uid}`, { userUUID: bob.uid, userName: 'Bob', userType: 0 });
+    await a.store.setDoc(`users/${alice.uid}`, { userUUID: alice.uid, userName: 'Alice', userFCM: token });
     await b.store.setDoc(`notification/${stamp()}`, {
       userFCM: token,
+      toUUID: alice.uid,
       notiTitle: 'Bob',
       notiContent: 'hello',
       notiDataID: bob.uid,

@@ -63,6 +63,7 @@ export function ruleFixture(a: RuleActors): Record<string, DocumentData> {
     userInfo: `${name}'s info`,
     userType,
     userAvatarImageUrl: 'https://example.invalid/avatar.png',
+    userFCM: `token-of-${name.toLowerCase()}`,
   });
   return {
     [`users/${a.alice}`]: user(a.alice, 'Alice', 0),
@@ -125,8 +126,21 @@ export function ruleFixture(a: RuleActors): Record<string, DocumentData> {
       timeStamp: TS,
     },
     [`follows/${a.alice}_${a.bob}`]: { userUUID: a.alice, peerUUID: a.bob, timeStamp: TS },
+    // dave has blocked bob.
+    [`blocks/${a.dave}_${a.bob}`]: { userUUID: a.dave, peerUUID: a.bob, timeStamp: TS },
+    [`reports/${REPORT_ID}`]: {
+      reporterUUID: a.alice,
+      targetKind: 'post',
+      targetPath: `posts/${TS}`,
+      reason: 'spam',
+      text: '',
+      timeStamp: TS,
+    },
   };
 }
+
+const REPORT_ID = 'ReportRRRRRRRRRRRRRR';
+const NEW_REPORT_ID = 'NewReportNNNNNNNNNNN';
 
 /** The request a case makes, with `before` taken from the fixture unless the case overrides it. */
 export function caseRequest(c: RuleCase, fixture: Record<string, DocumentData>): AccessRequest {
@@ -172,6 +186,20 @@ export function ruleCases(a: RuleActors): RuleCase[] {
     peerUUID: peer,
     timeStamp: LATER,
     chatType,
+  });
+  const bobDave = `${a.bob}-${a.dave}`;
+  const block = (blocker: string, blocked: string): DocumentData => ({
+    userUUID: blocker,
+    peerUUID: blocked,
+    timeStamp: LATER,
+  });
+  const report = (reporter: string): DocumentData => ({
+    reporterUUID: reporter,
+    targetKind: 'post',
+    targetPath: `posts/${TS}`,
+    reason: 'harassment',
+    text: 'keeps posting about me',
+    timeStamp: LATER,
   });
   const noti = (fields: DocumentData): DocumentData => ({
     userFCM: 'some-token',
@@ -1043,7 +1071,7 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       as: a.alice,
       op: 'create',
       path: `notification/${LATER}`,
-      after: noti({ notiDataID: a.alice, notiDataRoute: 'chat', notiTitle: 'Alice' }),
+      after: noti({ notiDataID: a.alice, notiDataRoute: 'chat', notiTitle: 'Alice', toUUID: a.bob, userFCM: 'token-of-bob' }),
       expect: 'allow',
     },
     {
@@ -1308,6 +1336,207 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       after: with_(`users/${a.alice}`, { userPhone: '+8562055550101' }),
       expect: 'deny',
     },
+
+    // blocks: the blocker's own documents
+    {
+      note: 'blocking another user',
+      as: a.alice,
+      op: 'create',
+      path: `blocks/${a.alice}_${a.carol}`,
+      before: null,
+      after: block(a.alice, a.carol),
+      expect: 'allow',
+    },
+    {
+      note: 'a block made in another user\'s name',
+      as: a.alice,
+      op: 'create',
+      path: `blocks/${a.bob}_${a.carol}`,
+      before: null,
+      after: block(a.bob, a.carol),
+      expect: 'deny',
+    },
+    {
+      note: 'a block whose id names another user than its peerUUID',
+      as: a.alice,
+      op: 'create',
+      path: `blocks/${a.alice}_${a.dave}`,
+      before: null,
+      after: block(a.alice, a.carol),
+      expect: 'deny',
+    },
+    {
+      note: 'blocking oneself',
+      as: a.alice,
+      op: 'create',
+      path: `blocks/${a.alice}_${a.alice}`,
+      before: null,
+      after: block(a.alice, a.alice),
+      expect: 'deny',
+    },
+    { note: 'the blocker reads the block', as: a.dave, op: 'get', path: `blocks/${a.dave}_${a.bob}`, expect: 'allow' },
+    {
+      note: 'the blocker asks for a block that does not exist',
+      as: a.alice,
+      op: 'get',
+      path: `blocks/${a.alice}_${a.carol}`,
+      before: null,
+      expect: 'allow',
+    },
+    { note: 'the blocked user reads the block', as: a.bob, op: 'get', path: `blocks/${a.dave}_${a.bob}`, expect: 'deny' },
+    {
+      note: 'the blocker lists own blocks',
+      as: a.dave,
+      op: 'list',
+      path: 'blocks',
+      query: eq('blocks', ['userUUID', a.dave]),
+      expect: 'allow',
+    },
+    {
+      note: 'listing who blocked me',
+      as: a.bob,
+      op: 'list',
+      path: 'blocks',
+      query: eq('blocks', ['peerUUID', a.bob]),
+      expect: 'deny',
+    },
+    { note: 'the blocker unblocks', as: a.dave, op: 'delete', path: `blocks/${a.dave}_${a.bob}`, expect: 'allow' },
+    { note: 'the blocked user removes the block', as: a.bob, op: 'delete', path: `blocks/${a.dave}_${a.bob}`, expect: 'deny' },
+
+    // blocks: what the blocked user can no longer send the blocker
+    {
+      note: 'a message from a blocked user to the blocker',
+      as: a.bob,
+      op: 'create',
+      path: `messages/${bobDave}/${bobDave}/${LATER}`,
+      before: null,
+      after: newMessage(a.bob, a.dave),
+      expect: 'deny',
+    },
+    {
+      note: 'a message from the blocker to the blocked user',
+      as: a.dave,
+      op: 'create',
+      path: `messages/${bobDave}/${bobDave}/${LATER}`,
+      before: null,
+      after: newMessage(a.dave, a.bob),
+      expect: 'allow',
+    },
+    {
+      note: "a blocked user creating the blocker's conversation entry",
+      as: a.bob,
+      op: 'create',
+      path: `chats/${a.dave}_${a.bob}`,
+      before: null,
+      after: chatEntry(a.dave, a.bob, 'c'),
+      expect: 'deny',
+    },
+    {
+      note: "a blocked user moving the blocker's existing conversation entry",
+      as: a.bob,
+      op: 'update',
+      path: `chats/${a.dave}_${a.bob}`,
+      before: chatEntry(a.dave, a.bob, 'c'),
+      after: chatEntry(a.dave, a.bob, 'c'),
+      expect: 'deny',
+    },
+    {
+      note: 'a blocked user moving an own conversation entry with the blocker',
+      as: a.bob,
+      op: 'create',
+      path: `chats/${a.bob}_${a.dave}`,
+      before: null,
+      after: chatEntry(a.bob, a.dave, 'c'),
+      expect: 'allow',
+    },
+    {
+      note: 'a chat push from a blocked user to the blocker',
+      as: a.bob,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: noti({ notiDataID: a.bob, notiDataRoute: 'chat', notiTitle: 'Bob', toUUID: a.dave, userFCM: 'token-of-dave' }),
+      expect: 'deny',
+    },
+    {
+      note: 'a chat push that names no recipient',
+      as: a.bob,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: noti({ notiDataID: a.bob, notiDataRoute: 'chat', notiTitle: 'Bob', userFCM: 'token-of-dave' }),
+      expect: 'deny',
+    },
+    {
+      note: "a chat push naming one recipient and carrying another's token",
+      as: a.bob,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: noti({ notiDataID: a.bob, notiDataRoute: 'chat', notiTitle: 'Bob', toUUID: a.alice, userFCM: 'token-of-dave' }),
+      expect: 'deny',
+    },
+    {
+      note: "a chat push sent before the partner's token was read",
+      as: a.bob,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: noti({ notiDataID: a.bob, notiDataRoute: 'chat', notiTitle: 'Bob', toUUID: a.alice, userFCM: '' }),
+      expect: 'allow',
+    },
+
+    // reports: made by anyone as themselves, read by moderators
+    {
+      note: "reporting another user's post",
+      as: a.bob,
+      op: 'create',
+      path: `reports/${NEW_REPORT_ID}`,
+      before: null,
+      after: report(a.bob),
+      expect: 'allow',
+    },
+    {
+      note: 'a report made in another user\'s name',
+      as: a.bob,
+      op: 'create',
+      path: `reports/${NEW_REPORT_ID}`,
+      before: null,
+      after: report(a.alice),
+      expect: 'deny',
+    },
+    {
+      note: 'a report that arrives already marked handled',
+      as: a.bob,
+      op: 'create',
+      path: `reports/${NEW_REPORT_ID}`,
+      before: null,
+      after: { ...report(a.bob), handledAt: LATER },
+      expect: 'deny',
+    },
+    { note: 'a moderator reads a report', as: a.dave, op: 'get', path: `reports/${REPORT_ID}`, expect: 'allow' },
+    {
+      note: 'a moderator lists the reports',
+      as: a.dave,
+      op: 'list',
+      path: 'reports',
+      query: { collection: 'reports' },
+      expect: 'allow',
+    },
+    { note: 'the reporter reads the own report', as: a.alice, op: 'get', path: `reports/${REPORT_ID}`, expect: 'deny' },
+    {
+      note: 'an advertiser lists the reports',
+      as: a.carol,
+      op: 'list',
+      path: 'reports',
+      query: { collection: 'reports' },
+      expect: 'deny',
+    },
+    {
+      note: 'a moderator marks a report handled from the app',
+      as: a.dave,
+      op: 'update',
+      path: `reports/${REPORT_ID}`,
+      after: with_(`reports/${REPORT_ID}`, { handledAt: LATER }),
+      expect: 'deny',
+    },
+    { note: 'the reporter withdraws a report', as: a.alice, op: 'delete', path: `reports/${REPORT_ID}`, expect: 'deny' },
 
     // anything else
     {

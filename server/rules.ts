@@ -63,6 +63,8 @@ const TOP_LEVEL_RULES: ReadonlyMap<string, (ctx: Ctx) => Decision> = new Map<Col
   [Collections.groupsMember, groupsMemberRule],
   [Collections.notification, notificationRule],
   [Collections.notificationTopic, notificationTopicRule],
+  [Collections.blocks, blocksRule],
+  [Collections.reports, reportsRule],
 ]);
 
 function decide(req: SignedInRequest, segments: string[], readDoc: ReadDoc): Decision {
@@ -192,13 +194,20 @@ function usersRule({ req, id }: Ctx): Decision {
 }
 
 /** chats/<owner>_<peer>: the owner, or the peer of a one-to-one entry. */
-function chatsRule({ req, id }: Ctx): Decision {
+function chatsRule({ req, id, readDoc }: Ctx): Decision {
   const { uid, before, after } = req;
   const ownerOrPeer = (d: DocumentData | null) =>
     d !== null && (str(d, 'userUUID') === uid || (str(d, 'chatType') === 'c' && str(d, 'peerUUID') === uid));
   const idRule = (d: DocumentData | null) =>
     d !== null && id === `${str(d, 'userUUID')}_${str(d, 'peerUUID')}`;
   const [idOwner, idPeer] = id.split('_');
+  // A partner's entry is written by the sender only while the owner has not blocked the sender.
+  const notBlockedByOwner = (): Decision => {
+    const owner = str(after, 'userUUID');
+    if (owner === uid) return true;
+    if (!plainId(owner)) return false;
+    return withDoc(readDoc(`${Collections.blocks}/${owner}_${uid}`), (block) => block === null);
+  };
   switch (req.op) {
     case 'get':
       return before === null ? idOwner === uid || idPeer === uid : ownerOrPeer(before);
@@ -207,28 +216,35 @@ function chatsRule({ req, id }: Ctx): Decision {
       // peerUUID; only one-to-one entries can name a user as their peer.
       return filters(req.query, 'userUUID', uid) || filters(req.query, 'peerUUID', uid);
     case 'create':
-      return idRule(after) && ownerOrPeer(after);
+      return idRule(after) && ownerOrPeer(after) && notBlockedByOwner();
     case 'update':
       return (
         ownerOrPeer(before) &&
         ownerOrPeer(after) &&
         idRule(after) &&
         str(before, 'userUUID') === str(after, 'userUUID') &&
-        str(before, 'peerUUID') === str(after, 'peerUUID')
+        str(before, 'peerUUID') === str(after, 'peerUUID') &&
+        notBlockedByOwner()
       );
     case 'delete':
       return before === null ? idOwner === uid : str(before, 'userUUID') === uid;
   }
 }
 
-/** messages/<a-b>/<a-b>/<id>: only the two users whose ids make the conversation id. */
-function directMessageRule({ req }: Ctx, conversation: string): Decision {
+/**
+ * messages/<a-b>/<a-b>/<id>: only the two users whose ids make the conversation id; a new
+ * message only while the partner has not blocked its sender.
+ */
+function directMessageRule({ req, readDoc }: Ctx, conversation: string): Decision {
   const { uid, before, after } = req;
   const parts = conversation.split('-');
   const isParticipant = parts.length === 2 && (parts[0] === uid || parts[1] === uid);
   if (!isParticipant) return false;
   const isDoc = req.path.split('/').length === 4;
-  return messageWrite(req.op, isDoc, uid, before, after);
+  const allowed = messageWrite(req.op, isDoc, uid, before, after);
+  if (!allowed || req.op !== 'create') return allowed;
+  const partner = parts[0] === uid ? parts[1] : parts[0];
+  return withDoc(readDoc(`${Collections.blocks}/${partner}_${uid}`), (block) => block === null);
 }
 
 /** messages_group/<g>/<g>/<id>: members of the group only. */
@@ -430,8 +446,20 @@ export function pushRequestAllowed(
   const isSenderName = (user: DocumentData | null) => user !== null && str(user, 'userName') === title;
   if (collection === Collections.notification) {
     switch (route) {
-      case 'chat':
-        return dataId === sender && withDoc(readDoc(senderDoc), isSenderName);
+      case 'chat': {
+        // The recipient is named beside the token, and the token must be the recipient's (or
+        // none yet), so a block of the sender by the recipient can be checked.
+        const to = str(data, 'toUUID');
+        if (dataId !== sender || !plainId(to)) return false;
+        const token = data?.userFCM;
+        return withDocs(
+          [readDoc(senderDoc), readDoc(`${Collections.users}/${to}`), readDoc(`${Collections.blocks}/${to}_${sender}`)],
+          ([user, recipient, block]) =>
+            isSenderName(user) &&
+            block === null &&
+            (token === undefined || token === '' || (typeof token === 'string' && token === str(recipient, 'userFCM'))),
+        );
+      }
       case 'ads': {
         // An ads push names its recipient, whose token it must carry and who must not have
         // turned nearby ads off.
@@ -480,6 +508,46 @@ export function pushRequestAllowed(
 function notificationTopicRule(ctx: Ctx): Decision {
   if (ctx.req.op !== 'create') return false;
   return pushRequestAllowed(Collections.notificationTopic, ctx.req.after, ctx.req.uid, ctx.readDoc);
+}
+
+/** blocks/<blocker>_<blocked>: the blocker's own, seen by nobody else (not even the blocked user). */
+function blocksRule({ req, id }: Ctx): Decision {
+  const { uid, before, after } = req;
+  const own = (d: DocumentData | null) => {
+    const peer = str(d, 'peerUUID');
+    return d !== null && str(d, 'userUUID') === uid && plainId(peer) && peer !== uid && id === `${uid}_${peer}`;
+  };
+  const idOwner = id.split('_')[0];
+  switch (req.op) {
+    case 'get':
+      return before === null ? idOwner === uid : str(before, 'userUUID') === uid;
+    case 'list':
+      return filters(req.query, 'userUUID', uid);
+    case 'create':
+      return own(after);
+    case 'update':
+      return own(before) && own(after);
+    case 'delete':
+      return before === null ? idOwner === uid : str(before, 'userUUID') === uid;
+  }
+}
+
+/**
+ * reports/<auto id>: any user reports as themselves; only moderators (userType 2) read them,
+ * and the handled mark is set by the admin command, never by the app.
+ */
+function reportsRule(ctx: Ctx): Decision {
+  const { uid, after } = ctx.req;
+  switch (ctx.req.op) {
+    case 'get':
+    case 'list':
+      return withUserType(ctx, (userType) => userType === 2);
+    case 'create':
+      return str(after, 'reporterUUID') === uid && after?.handledAt === undefined;
+    case 'update':
+    case 'delete':
+      return false;
+  }
 }
 
 // ---- object store ----------------------------------------------------------------------------

@@ -447,11 +447,13 @@ describe('push requests', () => {
     };
     await b.client.ok({ op: 'push.subscribe', topic: a.uid });
     await a.client.ok({ op: 'set', path: `users/${a.uid}`, data: { userUUID: a.uid, userName: 'A', userType: 0 } });
+    await b.client.ok({ op: 'set', path: `users/${b.uid}`, data: { userUUID: b.uid, userName: 'B', userFCM: token } });
     await a.client.ok({
       op: 'set',
       path: 'notification/1700000000000001',
       data: {
         userFCM: token,
+        toUUID: b.uid,
         notiTitle: 'A',
         notiContent: 'hi',
         notiDataID: a.uid,

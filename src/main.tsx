@@ -10,6 +10,7 @@ import { NotificationBanner } from './components/notification_banner';
 import { PhoneColumn } from './components/phone_column';
 import { createLocalConnection, createLocalStore } from './data/local';
 import { LocalizationProvider } from './generated/l10n';
+import { blockWatchFor, isPushFromBlocked } from './logic/blocks';
 import type { NotificationRouter } from './logic/notification_router';
 import {
   isAboutOpenConversation,
@@ -248,6 +249,16 @@ export class MyAppState {
     // The user is reading that conversation already.
     if (this.inForeground() && isAboutOpenConversation(shown.payload, currentScreenOf(this.navigatorKey))) {
       diagnostic('push', `${shown.payload} is about the open conversation: not shown`);
+      return;
+    }
+    // A push that got through before the cloud knew of a block (or a post push, which goes to
+    // every follower) is not shown to the blocker.
+    if (
+      global.userUUID &&
+      servicesInstalled() &&
+      isPushFromBlocked(shown.payload, blockWatchFor(services().store, global.userUUID).current())
+    ) {
+      diagnostic('push', `${shown.payload} is from a blocked user: not shown`);
       return;
     }
     void this._showNotification(shown.title, shown.body, shown.payload);

@@ -68,16 +68,29 @@ const noPhone = not(has('userPhone'));
 /** A push request is titled with the sender's own profile name. */
 const titledAsSender = eq(req('notiTitle'), getField(['users', uid], 'userName'));
 
+/** No block of the requesting user by this user exists. */
+const notBlockedBy = (blocker: Expr) => not(exists('blocks', concat(blocker, '_', uid)));
+
 const chatOwnerOrPeer = (field: (name: string) => Expr) =>
   or(eq(field('userUUID'), uid), and(eq(field('chatType'), 'c'), eq(field('peerUUID'), uid)));
 const chatIdMatches = (field: (name: string) => Expr) =>
   eq(docId, concat(field('userUUID'), '_', field('peerUUID')));
+/** A partner's entry is written by the sender only while the owner has not blocked the sender. */
+const chatWriterNotBlocked = or(eq(req('userUUID'), uid), notBlockedBy(req('userUUID')));
 
-function messageRules(participant: Expr): Record<Op, Expr> {
+const blockOwn = (field: (name: string) => Expr) =>
+  and(
+    eq(field('userUUID'), uid),
+    oneSegment(field('peerUUID')),
+    not(eq(field('peerUUID'), uid)),
+    eq(docId, concat(uid, '_', field('peerUUID'))),
+  );
+
+function messageRules(participant: Expr, mayCreate: Expr = always): Record<Op, Expr> {
   return {
     get: participant,
     list: participant,
-    create: and(participant, eq(req('fromUUID'), uid)),
+    create: and(participant, eq(req('fromUUID'), uid), mayCreate),
     // Written once; afterwards only the sender's display timer may hide a message.
     update: and(participant, eq(res('fromUUID'), uid), onlyChanged('messageTimeout')),
     delete: never,
@@ -131,19 +144,20 @@ export const FIRESTORE_RULES: MatchBlock[] = [
         or(eq(split(docId, '_', 0), uid), eq(split(docId, '_', 1), uid)),
       ),
       list: or(eq(res('userUUID'), uid), eq(res('peerUUID'), uid)),
-      create: and(chatIdMatches(req), chatOwnerOrPeer(req)),
+      create: and(chatIdMatches(req), chatOwnerOrPeer(req), chatWriterNotBlocked),
       update: and(
         chatOwnerOrPeer(res),
         chatOwnerOrPeer(req),
         chatIdMatches(req),
         eq(res('userUUID'), req('userUUID')),
         eq(res('peerUUID'), req('peerUUID')),
+        chatWriterNotBlocked,
       ),
       delete: cond(resourceExists, eq(res('userUUID'), uid), eq(split(docId, '_', 0), uid)),
     },
   },
   {
-    note: 'One-to-one messages: only the two users whose ids make the conversation id.',
+    note: 'One-to-one messages: only the two users whose ids make the conversation id; new ones only while the partner has not blocked the sender.',
     path: ['messages', '{conversation}', '{sub}', '{messageId}'],
     where: eq(v('sub'), conversation),
     allow: messageRules(
@@ -151,6 +165,8 @@ export const FIRESTORE_RULES: MatchBlock[] = [
         eq(splitSize(conversation, '-'), 2),
         or(eq(split(conversation, '-', 0), uid), eq(split(conversation, '-', 1), uid)),
       ),
+      // Nobody can block themselves, so checking both halves checks the partner.
+      and(notBlockedBy(split(conversation, '-', 0)), notBlockedBy(split(conversation, '-', 1))),
     ),
   },
   {
@@ -245,7 +261,19 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     allow: {
       ...readOnlyBy(never),
       create: or(
-        and(eq(req('notiDataRoute'), 'chat'), eq(req('notiDataID'), uid), titledAsSender),
+        and(
+          eq(req('notiDataRoute'), 'chat'),
+          eq(req('notiDataID'), uid),
+          titledAsSender,
+          // The recipient is named beside the token, and the token is the recipient's (or none yet).
+          oneSegment(req('toUUID')),
+          notBlockedBy(req('toUUID')),
+          or(
+            not(has('userFCM')),
+            eq(req('userFCM'), ''),
+            eq(req('userFCM'), getField(['users', req('toUUID')], 'userFCM', null)),
+          ),
+        ),
         and(
           eq(req('notiDataRoute'), 'ads'),
           oneSegment(req('notiDataID')),
@@ -279,6 +307,28 @@ export const FIRESTORE_RULES: MatchBlock[] = [
           or(eq(req('notiTitle'), getField(['groups', req('notiTopic')], 'groupName')), titledAsSender),
         ),
       ),
+    },
+  },
+  {
+    note: 'Blocks <blocker>_<blocked>: written, read and deleted by the blocker alone.',
+    path: ['blocks', '{docId}'],
+    allow: {
+      get: cond(resourceExists, eq(res('userUUID'), uid), eq(split(docId, '_', 0), uid)),
+      list: eq(res('userUUID'), uid),
+      create: blockOwn(req),
+      update: and(blockOwn(res), blockOwn(req)),
+      delete: cond(resourceExists, eq(res('userUUID'), uid), eq(split(docId, '_', 0), uid)),
+    },
+  },
+  {
+    note: 'Reports: made by any user as themselves, read by moderators (userType 2); handled by the admin command.',
+    path: ['reports', '{docId}'],
+    allow: {
+      get: eq(userType, 2),
+      list: eq(userType, 2),
+      create: and(eq(req('reporterUUID'), uid), not(has('handledAt'))),
+      update: never,
+      delete: never,
     },
   },
 ];

@@ -90,6 +90,32 @@ export const Push = {
 
 export const Follows = { userUUID: 'userUUID', peerUUID: 'peerUUID', timeStamp: 'timeStamp' } as const;
 
+/** `blocks/<blocker>_<blocked>`: written and read by the blocker alone. */
+export const Blocks = { userUUID: 'userUUID', peerUUID: 'peerUUID', timeStamp: 'timeStamp' } as const;
+
+/** `reports/<auto id>`: made by any user about content, read by moderators (userType 2). */
+export const Reports = {
+  reporterUUID: 'reporterUUID',
+  targetKind: 'targetKind',
+  targetPath: 'targetPath',
+  reason: 'reason',
+  text: 'text',
+  timeStamp: 'timeStamp',
+  /** Set by the admin command once a moderator has dealt with the report (microsecond time text). */
+  handledAt: 'handledAt',
+} as const;
+
+/** What a report is about. */
+export const ReportTarget = { post: 'post', message: 'message', user: 'user', group: 'group' } as const;
+
+/** The reasons a user picks from. */
+export const ReportReason = {
+  spam: 'spam',
+  harassment: 'harassment',
+  inappropriate: 'inappropriate',
+  other: 'other',
+} as const;
+
 export const Groups = {
   groupUUID: 'groupUUID',
   groupName: 'groupName',
@@ -110,7 +136,10 @@ export const Notification = {
   notiDataID: 'notiDataID',
   notiDataRoute: 'notiDataRoute',
   timeStamp: 'timeStamp',
-  /** Ads pushes only: the recipient, whose token `userFCM` is and whose ads switch the cloud checks. */
+  /**
+   * Chat and ads pushes: the recipient, whose token `userFCM` must be; the cloud checks the
+   * recipient's blocks (chat) and nearby-ads switch (ads) by it.
+   */
   toUUID: 'toUUID',
 } as const;
 
@@ -143,6 +172,11 @@ function segment(value: string, what: string): string {
 /** `chats` document id: owner, "_", peer (a user's or a group's id). */
 export function chatsId(ownerId: string, peerId: string): string {
   return `${segment(ownerId, 'owner id')}_${segment(peerId, 'peer id')}`;
+}
+
+/** `blocks` document id: blocker, "_", blocked user. */
+export function blocksId(blockerId: string, blockedId: string): string {
+  return `${segment(blockerId, 'blocker id')}_${segment(blockedId, 'blocked id')}`;
 }
 
 /** `follows` document id: follower, "_", followed user. */

@@ -1,3 +1,4 @@
+export { useBlockedUsers } from './blocks';
 export { useClock } from './clock';
 export { useOnFirstMount, useStillMounted } from './lifecycle';
 export { useLookup } from './lookup';

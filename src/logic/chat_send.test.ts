@@ -81,6 +81,7 @@ describe('sending a one-to-one message', () => {
       expect(requests).toEqual([
         {
           userFCM: 'peer-token',
+          toUUID: PEER,
           notiTitle: 'Alice',
           notiContent: body,
           notiDataID: ME,
@@ -123,6 +124,7 @@ describe('sending a one-to-one message', () => {
       expect(Object.keys(request).sort()).toEqual(
         [
           ...Object.keys(expected),
+          'toUUID',
           'notiTitle',
           'notiContent',
           'notiDataID',

@@ -69,6 +69,7 @@ export function messageFields(
  */
 export function directPushRequest(input: {
   peerToken: string | undefined;
+  peerUUID: string;
   senderName: string;
   senderId: string;
   content: string;
@@ -84,6 +85,7 @@ export function directPushRequest(input: {
   };
   const request: DocumentData = {};
   if (input.peerToken !== undefined) request[Notification.userFCM] = input.peerToken;
+  request[Notification.toUUID] = input.peerUUID;
   request[Notification.notiTitle] = input.senderName;
   request[Notification.notiContent] = body[input.type];
   request[Notification.notiDataID] = input.senderId;
@@ -246,6 +248,7 @@ export function sendDirectMessage(
       docPath(Collections.notification, id),
       directPushRequest({
         peerToken: send.peerToken,
+        peerUUID: send.peerUUID,
         senderName: send.senderName,
         senderId: send.senderId,
         content,

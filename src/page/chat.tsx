@@ -9,7 +9,8 @@ import { ConfirmDialog } from '../components/confirm_dialog';
 import { PendingText } from '../components/pending_text';
 import { lookupServiceFor } from '../data/lookup';
 import { useS } from '../generated/l10n';
-import { useClock, useLookup, useOnFirstMount, useWatchQuery } from '../hooks';
+import { useBlockedUsers, useClock, useLookup, useOnFirstMount, useWatchQuery } from '../hooks';
+import { personOfChatRow, withoutBlocked } from '../logic/blocks';
 import {
   chatListQuery,
   chatRow,
@@ -75,6 +76,7 @@ export function ChatPage(): React.JSX.Element {
   const result = useWatchQuery(uid ? chatListQuery(uid) : null);
   const nowMs = useClock(RELATIVE_TIME_REFRESH_MS);
   const [deleting, setDeleting] = useState<ChatRow | null>(null);
+  const blocked = useBlockedUsers();
 
   // Until the profile and group screens exist, the browser tests open conversations the way
   // those screens will.
@@ -106,7 +108,7 @@ export function ChatPage(): React.JSX.Element {
 
   // Nothing at all until the first result.
   if (!result) return <View style={styles.screen} testID="chat-list-pending" />;
-  const rows = result.docs.map(chatRow);
+  const rows = withoutBlocked(result.docs.map(chatRow), blocked, personOfChatRow);
   return (
     <View style={styles.screen} testID="chat-list">
       <FlatList

@@ -1,6 +1,11 @@
 import React, { useCallback, useState } from 'react';
 
+import { useTheme } from 'react-native-paper';
+
 import { Avatar } from '../components/avatar';
+import { useBlockToggle } from '../components/block_confirm';
+import { OverflowMenu } from '../components/overflow_menu';
+import { useReportDialog } from '../components/report_dialog';
 import { ConversationView } from '../components/conversation/conversation_view';
 import { Collections, docPath, messagesPath } from '../data/collections';
 import { conversationId } from '../data/conversation';
@@ -8,6 +13,7 @@ import { useS } from '../generated/l10n';
 import { useWatchDoc } from '../hooks';
 import { chatInputs, sendScreenOf } from '../logic/chat_input';
 import { peerTokenOf, sendDirectMessage, type MessageKind } from '../logic/chat_send';
+import { reportSubject } from '../logic/reports';
 import type { RootScreenProps } from '../navigation/routes';
 import { services } from '../platform/services';
 import { global } from '../utils/global';
@@ -26,6 +32,14 @@ export function ChatDetailPage({ route, navigation }: RootScreenProps<'ChatDetai
   const peerDoc = useWatchDoc(docPath(Collections.users, peerUUID));
   const inputs = chatInputs('direct');
   const peerToken = peerTokenOf(peerDoc);
+  const theme = useTheme();
+  const block = useBlockToggle(peerUUID, peerName, 'chat-block-dialog');
+  const report = useReportDialog();
+  const openReport = report.open;
+  const reportMessage = useCallback(
+    (messageId: string) => openReport(reportSubject.message(messagesPath(conversation), messageId)),
+    [openReport, conversation],
+  );
 
   const sendMessage = (content: string, type: MessageKind) =>
     sendDirectMessage(
@@ -58,6 +72,23 @@ export function ChatDetailPage({ route, navigation }: RootScreenProps<'ChatDetai
       cachedPictures
       onBack={() => navigation.goBack()}
       sendMessage={sendMessage}
+      appBarActions={
+        <OverflowMenu
+          color={theme.colors.onPrimary}
+          items={[
+            { label: block.label, onPress: block.ask, testID: 'chat-block' },
+            { label: s.textReport, onPress: () => report.open(reportSubject.user(peerUUID)), testID: 'chat-report-user' },
+          ]}
+          testID="chat-more"
+        />
+      }
+      onLongPressOther={reportMessage}
+      overlays={
+        <>
+          {block.element}
+          {report.element}
+        </>
+      }
       testID="chat-detail-screen"
     />
   );

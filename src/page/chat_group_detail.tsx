@@ -2,12 +2,14 @@ import React, { useCallback } from 'react';
 
 import { Avatar } from '../components/avatar';
 import { ConversationView } from '../components/conversation/conversation_view';
+import { useReportDialog } from '../components/report_dialog';
 import { groupMessagesPath } from '../data/collections';
 import { useS } from '../generated/l10n';
 import { useLookup } from '../hooks';
 import { chatInputs, sendScreenOf } from '../logic/chat_input';
 import type { MessageView } from '../logic/chat_messages';
 import { sendGroupMessage, type MessageKind } from '../logic/chat_send';
+import { reportSubject } from '../logic/reports';
 import type { RootScreenProps } from '../navigation/routes';
 import { services } from '../platform/services';
 import { global } from '../utils/global';
@@ -42,6 +44,12 @@ export function ChatGroupDetailPage({
     );
 
   const renderLeading = useCallback((message: MessageView) => <SenderAvatar uid={message.fromUUID} />, []);
+  const report = useReportDialog();
+  const openReport = report.open;
+  const reportMessage = useCallback(
+    (messageId: string) => openReport(reportSubject.message(groupMessagesPath(groupId), messageId)),
+    [openReport, groupId],
+  );
 
   return (
     <ConversationView
@@ -53,6 +61,8 @@ export function ChatGroupDetailPage({
       cachedPictures={false}
       onBack={() => navigation.goBack()}
       sendMessage={sendMessage}
+      onLongPressOther={reportMessage}
+      overlays={report.element}
       testID="chat-group-detail-screen"
     />
   );

@@ -5,7 +5,8 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { HeadingBand, PersonRow } from '../components';
 import { lookupServiceFor } from '../data/lookup';
 import { useS } from '../generated/l10n';
-import { useStillMounted } from '../hooks';
+import { useBlockedUsers, useStillMounted } from '../hooks';
+import { personOfContact, withoutBlocked } from '../logic/blocks';
 import { watchContactLists } from '../logic/contacts';
 import { sectionHeadingAt } from '../logic/sections';
 import type { RootStackParamList } from '../navigation/routes';
@@ -32,6 +33,7 @@ export function ContactPage(): React.JSX.Element {
   const stillMounted = useStillMounted();
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const uid = global.userUUID;
+  const blocked = useBlockedUsers();
 
   // The watches run while the tab exists (the home screen keeps it for its whole life).
   useEffect(() => {
@@ -43,7 +45,7 @@ export function ContactPage(): React.JSX.Element {
   }, [uid, stillMounted]);
 
   // Taken afresh from the process-wide lists at every redraw.
-  const contacts = global.listContact;
+  const contacts = withoutBlocked(global.listContact, blocked, personOfContact);
   const groups = global.listGroup;
   const shown = useMemo(() => [...contacts, ...groups], [contacts, groups]);
   return (

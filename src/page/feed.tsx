@@ -5,13 +5,15 @@ import React, { useEffect, useMemo, useReducer, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
+import { ActionMenu } from '../components/action_menu';
 import { Avatar } from '../components/avatar';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { LinkedText } from '../components/linked_text';
 import { PendingText } from '../components/pending_text';
 import { useScreenDimensions } from '../components/phone_column';
+import { useReportDialog } from '../components/report_dialog';
 import { useS } from '../generated/l10n';
-import { useClock, useLookup, useWatchQuery } from '../hooks';
+import { useBlockedUsers, useClock, useLookup, useWatchQuery } from '../hooks';
 import { RELATIVE_TIME_REFRESH_MS } from '../logic/chat_entries';
 import {
   canDeletePost,
@@ -25,7 +27,9 @@ import {
   isShownPost,
   type FeedPost,
 } from '../logic/feed';
+import { isBlockedPerson, personOfPost } from '../logic/blocks';
 import { diagnostic } from '../logic/log';
+import { reportSubject } from '../logic/reports';
 import { errorText } from '../logic/session';
 import type { RootStackParamList } from '../navigation/routes';
 import { currentDevicePosition as getCurrentPosition, getLastKnownPosition } from '../platform/location';
@@ -141,6 +145,9 @@ export function FeedPage(): React.JSX.Element {
   const [random] = useState(() => createRandom());
   const [baseline] = useState(() => new FeedBaseline());
   const [deleting, setDeleting] = useState<string | null>(null);
+  const [acting, setActing] = useState<FeedPost | null>(null);
+  const report = useReportDialog();
+  const blocked = useBlockedUsers();
   const [subscriptions] = useState(() =>
     feedSubscriptionsFor(services().store, uid, global, { getLastKnownPosition, getCurrentPosition }),
   );
@@ -166,13 +173,28 @@ export function FeedPage(): React.JSX.Element {
 
   // Rows are built again when what they are built from changes (a new array every render would
   // make the list re-lay its cells on every render).
-  const rowsInput = useMemo(() => ({ ads, following, nowMs }), [ads, following, nowMs]);
+  const rowsInput = useMemo(() => ({ ads, following, nowMs, blocked }), [ads, following, nowMs, blocked]);
 
   const askDelete = (post: FeedPost) => {
     if (!canDeletePost(post, uid, global.userType)) return;
     diagnostic('ask delete post', post.id);
     setDeleting(post.id);
   };
+
+  // A long press on one's own post asks to delete it; on another's it offers a report (and, to
+  // moderators, deletion).
+  const onLongPress = (post: FeedPost) => {
+    if (post.userUUID === uid) askDelete(post);
+    else setActing(post);
+  };
+  const actions = acting
+    ? [
+        { label: s.textReport, onPress: () => report.open(reportSubject.post(acting.id)), testID: 'feed-post-report' },
+        ...(canDeletePost(acting, uid, global.userType)
+          ? [{ label: s.textDelete, onPress: () => askDelete(acting), testID: 'feed-post-delete' }]
+          : []),
+      ]
+    : [];
 
   if (!following || !result) return <View style={styles.screen} testID="feed-pending" />;
   const posts = result.docs.map(feedPost);
@@ -184,13 +206,13 @@ export function FeedPage(): React.JSX.Element {
         extraData={rowsInput}
         maxToRenderPerBatch={50}
         renderItem={({ item }) =>
-          isShownPost(item, global.listFollowing) ? (
+          isShownPost(item, global.listFollowing) && !isBlockedPerson(personOfPost(item), blocked) ? (
             <FeedItem
               post={item}
               ad={drawAd(global.listAdsItem, random)}
               nowMs={nowMs}
               width={width}
-              onLongPress={askDelete}
+              onLongPress={onLongPress}
             />
           ) : (
             <View style={styles.hidden} />
@@ -213,6 +235,8 @@ export function FeedPage(): React.JSX.Element {
         }}
         testID="feed-delete-dialog"
       />
+      <ActionMenu visible={acting !== null} items={actions} onDismiss={() => setActing(null)} testID="feed-post-actions" />
+      {report.element}
     </View>
   );
 }

@@ -3,10 +3,13 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
 import { Avatar, HeadingBand, PersonRow } from '../components';
+import { OverflowMenu } from '../components/overflow_menu';
 import { useScreenDimensions } from '../components/phone_column';
+import { useReportDialog } from '../components/report_dialog';
 import { useS } from '../generated/l10n';
 import { useLookup, useStillMounted, useWatchDoc, useWatchQuery } from '../hooks';
 import { groupDocPath, groupMembersQuery, isJoin, joinGroup, leaveGroup } from '../logic/group_view';
+import { reportSubject } from '../logic/reports';
 import { errorText } from '../logic/session';
 import { diagnostic } from '../logic/log';
 import type { RootScreenProps } from '../navigation/routes';
@@ -48,6 +51,7 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
   const uid = global.userUUID;
   const group = useWatchDoc(groupDocPath(groupUUID));
   const members = useWatchQuery(groupMembersQuery(groupUUID));
+  const report = useReportDialog();
   const [joined, setJoined] = useState<boolean | undefined>(undefined);
   const [joins, setJoins] = useState(0);
   const { width } = useScreenDimensions();
@@ -168,8 +172,18 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
           testID="group-view-back"
         />
         <Appbar.Content title={s.textGroupInfo} color={theme.colors.onPrimary} />
+        {group?.exists ? (
+          <OverflowMenu
+            color={theme.colors.onPrimary}
+            items={[
+              { label: s.textReport, onPress: () => report.open(reportSubject.group(groupUUID)), testID: 'group-view-report' },
+            ]}
+            testID="group-view-more"
+          />
+        ) : null}
       </Appbar.Header>
       {body}
+      {report.element}
     </View>
   );
 }

@@ -7,7 +7,8 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { HeadingBand, PersonRow } from '../components';
 import { watchRadius, type LatLng } from '../data/geo';
 import { useS } from '../generated/l10n';
-import { useStillMounted } from '../hooks';
+import { useBlockedUsers, useStillMounted } from '../hooks';
+import { personOfContact, withoutBlocked } from '../logic/blocks';
 import { errorText } from '../logic/session';
 import { diagnostic } from '../logic/log';
 import {
@@ -49,6 +50,7 @@ export function NearMePage(): React.JSX.Element {
   const stillMounted = useStillMounted();
   const [centre, setCentre] = useState<CentreState>(initialCentre);
   const [people, setPeople] = useState<NearMeContact[]>([]);
+  const blocked = useBlockedUsers();
   const [groups, setGroups] = useState<NearMeContact[]>([]);
   const [address, setAddress] = useState<string | undefined>(undefined);
 
@@ -130,7 +132,9 @@ export function NearMePage(): React.JSX.Element {
     );
   }
 
-  const shown = [...people, ...groups];
+  // Everyone the user has blocked is left out, and so out of the count.
+  const shownPeople = withoutBlocked(people, blocked, personOfContact);
+  const shown = [...shownPeople, ...groups];
   return (
     <View style={styles.screen} testID="nearme-page">
       {global.debugLocation && address !== undefined ? (
@@ -145,7 +149,7 @@ export function NearMePage(): React.JSX.Element {
         initialNumToRender={20}
         windowSize={7}
         renderItem={({ item, index }) => {
-          const heading = sectionHeadingAt(index, people.length, groups.length);
+          const heading = sectionHeadingAt(index, shownPeople.length, groups.length);
           const count = String(heading?.count ?? 0);
           return (
             <View>

@@ -3,6 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
 import { Avatar } from '../components/avatar';
+import { useBlockToggle } from '../components/block_confirm';
+import { OverflowMenu } from '../components/overflow_menu';
+import { useReportDialog } from '../components/report_dialog';
 import { useScreenDimensions } from '../components/phone_column';
 import { Collections, docPath, Users } from '../data/collections';
 import type { Value } from '../data/engine/types';
@@ -10,6 +13,7 @@ import { useS } from '../generated/l10n';
 import { useStillMounted, useWatchDoc } from '../hooks';
 import { diagnostic } from '../logic/log';
 import { followPeer, isFollow, unfollowPeer } from '../logic/profile_view';
+import { reportSubject } from '../logic/reports';
 import { errorText } from '../logic/session';
 import type { RootScreenProps } from '../navigation/routes';
 import { services } from '../platform/services';
@@ -50,6 +54,8 @@ export function ProfileViewPage({
   const data = user?.exists ? user.data : undefined;
   const me = global.userUUID;
   const isMe = peerUUID === me;
+  const block = useBlockToggle(peerUUID, text(data?.[Users.userName]), 'profile-view-block-dialog');
+  const report = useReportDialog();
 
   useEffect(() => {
     if (!user || isMe) return;
@@ -158,7 +164,18 @@ export function ProfileViewPage({
             {s.textFollow}
           </Button>
         )}
+        {isMe ? null : (
+          <OverflowMenu
+            items={[
+              { label: block.label, onPress: block.ask, testID: 'profile-view-block' },
+              { label: s.textReport, onPress: () => report.open(reportSubject.user(peerUUID)), testID: 'profile-view-report' },
+            ]}
+            testID="profile-view-more"
+          />
+        )}
       </View>
+      {isMe ? null : block.element}
+      {isMe ? null : report.element}
       <View style={styles.tabBar} accessibilityRole="tablist">
         {tabs.map((item) => {
           const selected = item.key === tab;

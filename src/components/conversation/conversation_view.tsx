@@ -42,6 +42,12 @@ export interface ConversationViewProps {
   onBack(): void;
   /** Sends one message: a text typed (0), or what a media control made (1 picture, 2 sticker, 3 voice). */
   sendMessage(content: string, type: MessageKind): void;
+  /** Further actions at the end of the app bar. */
+  appBarActions?: React.ReactNode;
+  /** A long press on another person's message. */
+  onLongPressOther?(messageId: string): void;
+  /** Dialogs the screen adds over the conversation. */
+  overlays?: React.ReactNode;
   testID: string;
 }
 
@@ -51,7 +57,7 @@ export interface ConversationViewProps {
  */
 export function ConversationView(props: ConversationViewProps): React.JSX.Element {
   const theme = useTheme();
-  const { collectionPath, inputs, renderLeading, cachedPictures } = props;
+  const { collectionPath, inputs, renderLeading, cachedPictures, onLongPressOther } = props;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   // A picture opens full screen once the app has the photo viewer.
   const onOpenPicture = useCallback(
@@ -94,13 +100,14 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
           leading={message.own ? null : renderLeading(message)}
           cachedPictures={cachedPictures}
           onLongPressOwn={timer.open}
+          onLongPressOther={onLongPressOther}
           onOpenPicture={onOpenPicture}
           onPlayVoice={onPlayVoice}
           playing={message.type === 3 && playingUrl === message.content}
         />
       );
     },
-    [uid, now, renderLeading, cachedPictures, timer.open, onOpenPicture, onPlayVoice, playingUrl],
+    [uid, now, renderLeading, cachedPictures, timer.open, onLongPressOther, onOpenPicture, onPlayVoice, playingUrl],
   );
 
   return (
@@ -115,6 +122,7 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
         <Text style={[styles.title, { color: theme.colors.onPrimary }]} numberOfLines={1} testID="chat-title">
           {props.title}
         </Text>
+        {props.appBarActions}
       </Appbar.Header>
       <View style={styles.list}>
         {result === undefined ? (
@@ -149,13 +157,14 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
         onToggleStickers={media.getSticker}
       />
       {timer.element}
+      {props.overlays}
     </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  title: { marginLeft: spacing.sm, fontSize: 20, flexShrink: 1 },
+  title: { marginLeft: spacing.sm, fontSize: 20, flex: 1 },
   list: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -19,6 +19,8 @@ export interface MessageItemProps {
   /** Pictures kept in the image cache (one-to-one) or loaded each time (groups). */
   cachedPictures: boolean;
   onLongPressOwn(messageId: string): void;
+  /** A long press on another person's message (to report it); none when not offered. */
+  onLongPressOther?(messageId: string): void;
   onOpenPicture(url: string): void;
   onPlayVoice(url: string): void;
   /** This message's voice note is playing now. */
@@ -126,10 +128,14 @@ export const MessageItem = React.memo(function MessageItem(props: MessageItemPro
   return (
     <View style={styles.otherRow} testID="message-other">
       <View style={styles.leading}>{props.leading}</View>
-      <View style={styles.otherColumn} testID={`message-${message.id}`}>
+      <Pressable
+        style={styles.otherColumn}
+        onLongPress={props.onLongPressOther ? () => props.onLongPressOther?.(message.id) : undefined}
+        testID={`message-${message.id}`}
+      >
         {bubble}
         {time}
-      </View>
+      </Pressable>
     </View>
   );
 });

@@ -13,6 +13,8 @@ export const Collections = {
   groupsMember: 'groups_member',
   notification: 'notification',
   notificationTopic: 'notification_topic',
+  blocks: 'blocks',
+  reports: 'reports',
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];

@@ -1,0 +1,104 @@
+import { createMemoryStore } from '../data/memory';
+import {
+  blockUser,
+  isPushFromBlocked,
+  blockWatchFor,
+  personOfChatRow,
+  personOfContact,
+  personOfPost,
+  unblockUser,
+  withoutBlocked,
+} from './blocks';
+
+const ME = 'MeMMMMMMMMMMMMMMMMMMMMMMMMMM';
+const BOB = 'BobBBBBBBBBBBBBBBBBBBBBBBBBB';
+const CAROL = 'CarolCCCCCCCCCCCCCCCCCCCCCCC';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe('what the blocker no longer sees', () => {
+  const blocked = new Set([BOB]);
+
+  it('leaves out the blocked user in every kind of row, and nothing else', () => {
+    const contacts = [
+      { contactUUID: BOB, type: 'c' },
+      { contactUUID: CAROL, type: 'c' },
+      // A group whose id happened to equal a blocked id is still a group.
+      { contactUUID: BOB, type: 'g' },
+    ];
+    expect(withoutBlocked(contacts, blocked, personOfContact)).toEqual([contacts[1], contacts[2]]);
+
+    const rows = [
+      { peerUUID: BOB, isPerson: true },
+      { peerUUID: BOB, isPerson: false },
+      { peerUUID: CAROL, isPerson: true },
+    ];
+    expect(withoutBlocked(rows, blocked, personOfChatRow)).toEqual([rows[1], rows[2]]);
+
+    const posts = [{ userUUID: BOB }, { userUUID: CAROL }, { userUUID: ME }, {}];
+    expect(withoutBlocked(posts, blocked, personOfPost)).toEqual([posts[1], posts[2], posts[3]]);
+  });
+
+  it("leaves out the blocked user's chat and post pushes, never group or ads pushes", () => {
+    const cases: [string, boolean][] = [
+      [`${BOB}|chat`, true],
+      [`${BOB}|text`, true],
+      [`${BOB}|image`, true],
+      [`${CAROL}|chat`, false],
+      // A group's or an ad's id is no person, even if it looked like one.
+      [`${BOB}|groupchat`, false],
+      [`${BOB}|ads`, false],
+      ['no payload', false],
+    ];
+    for (const [payload, hidden] of cases)
+      expect([payload, isPushFromBlocked(payload, blocked)]).toEqual([payload, hidden]);
+  });
+
+  it('hands back the same list when nothing is left out', () => {
+    const posts = [{ userUUID: CAROL }];
+    expect(withoutBlocked(posts, blocked, personOfPost)).toBe(posts);
+    expect(withoutBlocked(posts, new Set(), personOfPost)).toBe(posts);
+  });
+});
+
+describe('blocking and the watch of own blocks', () => {
+  it('a block and an unblock reach every subscriber; the document names blocker and blocked', async () => {
+    const store = createMemoryStore();
+    const watch = blockWatchFor(store, ME);
+    expect(blockWatchFor(store, ME)).toBe(watch);
+    const seen: string[][] = [];
+    const stop = watch.subscribe((ids) => seen.push([...ids].sort()));
+    await settle();
+
+    await blockUser(store, ME, BOB);
+    await blockUser(store, ME, CAROL);
+    await settle();
+    expect(watch.current()).toEqual(new Set([BOB, CAROL]));
+    const doc = (await store.getDoc(`blocks/${ME}_${BOB}`)).data;
+    expect(doc).toEqual({ userUUID: ME, peerUUID: BOB, timeStamp: expect.stringMatching(/^\d{16}$/) });
+
+    await unblockUser(store, ME, BOB);
+    await settle();
+    expect(watch.current()).toEqual(new Set([CAROL]));
+    expect((await store.getDoc(`blocks/${ME}_${BOB}`)).exists).toBe(false);
+    expect(seen[seen.length - 1]).toEqual([CAROL]);
+    // Blocking again changes no one blocked: subscribers are not called (screens do not redraw).
+    const calls = seen.length;
+    await blockUser(store, ME, CAROL);
+    await settle();
+    expect(seen.length).toBe(calls);
+
+    // Another user's blocks are theirs alone.
+    await blockUser(store, BOB, ME);
+    await settle();
+    expect(watch.current()).toEqual(new Set([CAROL]));
+    expect(blockWatchFor(store, BOB).current().size).toBe(0);
+    stop();
+  });
+
+  it('nobody blocks themselves', async () => {
+    const store = createMemoryStore();
+    await expect(blockUser(store, ME, ME)).rejects.toThrow();
+    expect((await store.getDocs({ collection: 'blocks' })).docs).toEqual([]);
+  });
+});

@@ -1,0 +1,152 @@
+/**
+ * Blocking another user: the `blocks/<blocker>_<blocked>` document, the signed-in user's own
+ * blocks watched once for the whole app, and what the lists leave out for the blocker. The
+ * cloud's rules refuse the blocked user's messages, conversation entries and chat pushes to
+ * the blocker; hiding here only keeps the blocked user's content off the blocker's screens.
+ * The blocked user is never told (nobody but the blocker can read a block).
+ */
+import { Blocks, blocksId, ChatType, Collections, docPath } from '../data/collections';
+import type { DocumentData, Query, QueryDoc } from '../data/engine/types';
+import type { CloudStore, Unsubscribe } from '../data/store';
+import { microsecondTimeText } from '../data/time';
+import { diagnostic } from './log';
+import { destinationOf } from './notifications';
+import { errorText } from './session';
+
+export function blockPath(blockerId: string, blockedId: string): string {
+  return docPath(Collections.blocks, blocksId(blockerId, blockedId));
+}
+
+export function blockFields(blockerId: string, blockedId: string, timeStamp: string): DocumentData {
+  return { [Blocks.userUUID]: blockerId, [Blocks.peerUUID]: blockedId, [Blocks.timeStamp]: timeStamp };
+}
+
+/** Blocks `blockedId` for `blockerId`; a second block rewrites the same document. */
+export function blockUser(store: CloudStore, blockerId: string, blockedId: string): Promise<void> {
+  if (blockerId === blockedId) return Promise.reject(new Error('a user cannot block themselves'));
+  diagnostic('block', blockedId);
+  return store.setDoc(
+    blockPath(blockerId, blockedId),
+    blockFields(blockerId, blockedId, microsecondTimeText()),
+  );
+}
+
+export function unblockUser(store: CloudStore, blockerId: string, blockedId: string): Promise<void> {
+  diagnostic('unblock', blockedId);
+  return store.deleteDoc(blockPath(blockerId, blockedId));
+}
+
+/** The blocker's own blocks: the only query the rules let anyone make on `blocks`. */
+export function ownBlocksQuery(uid: string): Query {
+  return { collection: Collections.blocks, where: [{ field: Blocks.userUUID, value: uid }] };
+}
+
+/** The ids of the users blocked, from a result of `ownBlocksQuery`. */
+export function blockedIdsOf(docs: readonly QueryDoc[]): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const doc of docs) {
+    const peer = doc.data[Blocks.peerUUID];
+    if (typeof peer === 'string' && peer !== '') ids.add(peer);
+  }
+  return ids;
+}
+
+export const NO_BLOCKS: ReadonlySet<string> = new Set();
+
+/**
+ * The items whose person is not blocked. `personOf` gives an item's user id, or undefined for
+ * an item that is no person (a group). The same array comes back when nothing is left out, so
+ * lists memoised on it are not rebuilt.
+ */
+export function withoutBlocked<T>(
+  items: readonly T[],
+  blocked: ReadonlySet<string>,
+  personOf: (item: T) => string | undefined,
+): readonly T[] {
+  if (blocked.size === 0) return items;
+  const kept = items.filter((item) => !isBlockedPerson(personOf(item), blocked));
+  return kept.length === items.length ? items : kept;
+}
+
+/** Whether a row's person (undefined for no person) is blocked. */
+export function isBlockedPerson(person: string | undefined, blocked: ReadonlySet<string>): boolean {
+  return person !== undefined && blocked.has(person);
+}
+
+/**
+ * Whether a push (by its payload) comes from a blocked user: a chat push or a post push opens
+ * its sender, so its data id is the sender's. Group and ads pushes are never left out.
+ */
+export function isPushFromBlocked(payload: string, blocked: ReadonlySet<string>): boolean {
+  const destination = destinationOf(payload);
+  if (!destination || (destination.route !== 'chat' && destination.route !== 'profile')) return false;
+  return blocked.has(destination.userId);
+}
+
+/** A contact or near-me row's user id: people rows only ("c"); groups are never hidden. */
+export function personOfContact(item: { contactUUID: string; type: string }): string | undefined {
+  return item.type === ChatType.person ? item.contactUUID : undefined;
+}
+
+/** A conversation row's partner: one-to-one rows only. */
+export function personOfChatRow(row: { peerUUID: string; isPerson: boolean }): string | undefined {
+  return row.isPerson ? row.peerUUID : undefined;
+}
+
+/** A post's author. */
+export function personOfPost(post: { userUUID?: string }): string | undefined {
+  return post.userUUID;
+}
+
+export interface BlockWatch {
+  /** The users blocked as last heard from the cloud (none until the first result). */
+  current(): ReadonlySet<string>;
+  /** Calls `listener` with every new set; the watch itself keeps running for the app's life. */
+  subscribe(listener: (blocked: ReadonlySet<string>) => void): Unsubscribe;
+}
+
+function sameIds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
+function createBlockWatch(store: CloudStore, uid: string): BlockWatch {
+  let blocked: ReadonlySet<string> = NO_BLOCKS;
+  const listeners = new Set<(blocked: ReadonlySet<string>) => void>();
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    store.watchQuery(
+      ownBlocksQuery(uid),
+      (snapshot) => {
+        const next = blockedIdsOf(snapshot.docs);
+        // Screens redraw only when the set really changed.
+        if (sameIds(next, blocked)) return;
+        blocked = next;
+        for (const listener of [...listeners]) listener(blocked);
+      },
+      (error) => diagnostic('blocks watch', errorText(error)),
+    );
+  };
+  return {
+    current: () => blocked,
+    subscribe(listener) {
+      listeners.add(listener);
+      start();
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+const watches = new WeakMap<CloudStore, Map<string, BlockWatch>>();
+
+/** The one watch of a user's own blocks per store, shared by every screen that hides rows. */
+export function blockWatchFor(store: CloudStore, uid: string): BlockWatch {
+  let byUser = watches.get(store);
+  if (!byUser) watches.set(store, (byUser = new Map()));
+  let watch = byUser.get(uid);
+  if (!watch) byUser.set(uid, (watch = createBlockWatch(store, uid)));
+  return watch;
+}
