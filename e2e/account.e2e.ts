@@ -88,10 +88,11 @@ async function post(user: NodeUser, name: string, text: string): Promise<void> {
   });
 }
 
-/** A chat push from `user` to the device holding `token`: a marker that later pushes queue behind. */
-async function chatPush(user: NodeUser, name: string, token: string, text: string): Promise<void> {
+/** A chat push from `user` to `toUUID`'s device holding `token`: a marker that later pushes queue behind. */
+async function chatPush(user: NodeUser, name: string, toUUID: string, token: string, text: string): Promise<void> {
   await user.store.setDoc(`notification/${micros()}`, {
     userFCM: token,
+    toUUID,
     notiTitle: name,
     notiContent: text,
     notiDataID: user.uid,
@@ -168,7 +169,7 @@ test.describe('leaving people and groups, deleting the account, privacy', () => 
 
       // B's next post no longer reaches A; a chat push sent after it does, so it had its chance.
       await post(b, 'Bounmy', 'second post');
-      await chatPush(b, 'Bounmy', token, 'marker after the post');
+      await chatPush(b, 'Bounmy', a.uid, token, 'marker after the post');
       await expect.poll(() => a.pushes).toContain('marker after the post');
       expect(a.pushes).not.toContain('second post');
 
