@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -31,7 +31,7 @@ import { services } from '../platform/services';
 import { palette, spacing } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
-import { pickPlace } from './place_picker';
+import { pickPlace } from './pick_place';
 
 const NO_ERRORS: GroupFormErrors = { name: null, info: null };
 
