@@ -51,7 +51,7 @@ import { microsecondTimeText } from '../src/data/time';
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 500);
 const MESSAGES_PER_CONVERSATION = 20;
 /**
- * Each client sends one message about this often (with jitter): a steady 250 messages a second
+ * Each client sends one message about this often (with jitter): a steady 200 or so messages a second
  * over all 500, a busy hour's rate rather than the most the cloud can take (which would measure
  * its queue instead of its delivery).
  */
