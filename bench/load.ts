@@ -3,10 +3,11 @@
  * 500 signed-in clients in this process, each the app's own client engine over its own WebSocket,
  * paired in 250 one-to-one conversations. Every client watches its conversation (newest 500, as
  * the conversation screen does) and its chat list (as the chat tab does), and the pair sends 20
- * messages through the app's own send path (the message in a transaction, the push request, both
- * chat-list entries). Figures: messages lost (sent but never delivered to the partner's watch, or
- * not stored), delivery p50/p99 (send to the partner's snapshot), the cloud process's CPU time and
- * peak resident memory.
+ * messages with the store calls the app's send path makes (the message in a transaction, the
+ * push request, both chat-list entries; `sendMessage` below, since the app's module brings the
+ * interface's texts and settings with it). Figures: messages lost (sent but never delivered to
+ * the partner's watch, or not stored), delivery p50/p99 (send to the partner's snapshot), the
+ * cloud process's CPU time and peak resident memory.
  *
  * Then the same run again on a fresh cloud with one abusive client beside the 500: it fills the
  * listener caps (per connection and per user), sends frames nested past the depth limit, and
