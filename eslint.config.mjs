@@ -3,6 +3,11 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const ICON_SETS_ROOT = {
+  name: '@expo/vector-icons',
+  message: "Import the one icon set used by its own path, e.g. '@expo/vector-icons/MaterialIcons'.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -53,6 +58,13 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    // The package root of the icon sets imports every set and its glyph table: the web build
+    // links one set at a time, loaded on first use (metro.config.js), only through its own path.
+    // (Screens repeat it in their own import rule below, which replaces this one for them.)
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [ICON_SETS_ROOT] }] },
   },
   {
     // The engine is shared with the server: it imports only itself and the phone-number library.
@@ -118,6 +130,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [ICON_SETS_ROOT],
           patterns: [
             {
               group: ['**/data/local', '**/data/local/*', '**/data/memory', '**/data/memory/*'],

@@ -8,3 +8,9 @@ declare module '*.gif' {
   const source: number;
   export default source;
 }
+
+// A font file, likewise an asset reference (expo-font loads it by that).
+declare module '*.ttf' {
+  const source: number;
+  export default source;
+}

@@ -24,6 +24,7 @@ const BENCHES = [
   'web_bundle',
   'browser_feed',
   'pushed_ads',
+  'load',
 ];
 
 function runOne(name: string): Promise<{ name: string; verdict: string }> {

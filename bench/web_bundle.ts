@@ -58,6 +58,8 @@ function allScripts(dir: string): string[] {
   return out;
 }
 
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
@@ -84,7 +86,13 @@ async function launchRun(
     let encodedBytes = 0;
     page.on('response', (response) => {
       if (response.url().endsWith('.js')) {
-        void response.request().sizes().then((sizes) => (encodedBytes += sizes.responseBodySize), () => undefined);
+        void response
+          .request()
+          .sizes()
+          .then(
+            (sizes) => (encodedBytes += sizes.responseBodySize),
+            () => undefined,
+          );
       }
     });
     await page.addInitScript({ content: PAGE_TIMING });
@@ -103,7 +111,14 @@ export async function webBundleBench(runs = RUNS): Promise<BenchReport> {
   const first = sizesOf(firstLoadScripts(dir));
   const all = sizesOf(allScripts(dir));
   const dataDir = mkdtempSync(join(tmpdir(), 'kivora-bench-web-'));
-  const cloud = await startCloud({ port: 0, host: '127.0.0.1', dataDir, dev: true, quiet: true, webDir: dir });
+  const cloud = await startCloud({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    dev: true,
+    quiet: true,
+    webDir: dir,
+  });
   const browser = await launchChromium();
   try {
     const compressed: number[] = [];
@@ -137,7 +152,12 @@ export async function webBundleBench(runs = RUNS): Promise<BenchReport> {
       ],
       target: `first-load JavaScript gzip <= ${kb(TARGET_GZIP_BYTES)} and launch screen median <= ${TARGET_LAUNCH_MS} ms`,
       met: first.gzip <= TARGET_GZIP_BYTES && launch <= TARGET_LAUNCH_MS,
-      notes: [`export measured -> ${dir}`, 'launch time runs from navigation start to the launch screen in the document'],
+      notes: [
+        `verdict first-load JavaScript gzip -> ${verdict(first.gzip <= TARGET_GZIP_BYTES)} (${kb(first.gzip)} against ${kb(TARGET_GZIP_BYTES)}, ${kb(TARGET_GZIP_BYTES - first.gzip)} margin)`,
+        `verdict launch screen cold -> ${verdict(launch <= TARGET_LAUNCH_MS)} (${ms(launch)} against ${TARGET_LAUNCH_MS} ms)`,
+        `export measured -> ${dir}`,
+        'launch time runs from navigation start to the launch screen in the document',
+      ],
     };
   } finally {
     await browser.close();

@@ -79,6 +79,8 @@ export async function startTestCloud(extra: Partial<StartCloudOptions> = {}): Pr
 export interface CloudProcess {
   url: string;
   dataDir: string;
+  /** The process id, for reading its CPU time and memory. */
+  pid: number;
   /** Ends the process (SIGTERM) and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -117,6 +119,7 @@ export async function startCloudProcess(env: Record<string, string> = {}): Promi
   return {
     url,
     dataDir,
+    pid: child.pid!,
     async stop() {
       await new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -20,10 +20,8 @@ export const rootScreens: RootScreens = {
   ProfileEditPage: lazyScreen(() => import('../page/profile_edit').then((m) => m.ProfileEditPage)),
   PhotoViewPage: lazyScreen(() => import('../page/photo_view').then((m) => m.PhotoViewPage)),
   PlacePickerPage: lazyScreen(() => import('../page/place_picker').then((m) => m.PlacePickerPage)),
-  ChatDetailPage: lazyScreen(() => import('../page/chat_detail').then((m) => m.ChatDetailPage)),
-  ChatGroupDetailPage: lazyScreen(() =>
-    import('../page/chat_group_detail').then((m) => m.ChatGroupDetailPage),
-  ),
+  ChatDetailPage: lazyScreen(() => import('./conversation_screens').then((m) => m.ChatDetailPage)),
+  ChatGroupDetailPage: lazyScreen(() => import('./conversation_screens').then((m) => m.ChatGroupDetailPage)),
   ComposePage: lazyScreen(() => import('../page/compose').then((m) => m.ComposePage)),
   AdsViewPage: lazyScreen(() => import('../page/ads_view').then((m) => m.AdsViewPage)),
 };

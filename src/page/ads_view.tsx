@@ -16,7 +16,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import { palette, spacing } from '../theme';
 import { global } from '../utils/global';
 import { relativeTime } from '../utils/utils';
-import { openPhoto, openProfile, type FeedNavigation } from './feed';
+import { openPhoto, openProfile, type FeedNavigation } from './feed_navigation';
 
 /** One received ad: the sender (looked up), when, the text with its links and the picture. */
 function AdItem({ ad, nowMs, width }: { ad: ReceivedAd; nowMs: number; width: number }): React.JSX.Element {

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -38,7 +38,7 @@ import { services } from '../platform/services';
 import { palette, spacing } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
-import { pickPlace } from './place_picker';
+import { pickPlace } from './pick_place';
 
 /** Where the place picker starts when the device has reported no position. */
 const NO_POSITION = { latitude: 0, longitude: 0 };

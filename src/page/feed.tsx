@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import React, { useEffect, useMemo, useReducer, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
@@ -31,29 +30,14 @@ import { isBlockedPerson, personOfPost } from '../logic/blocks';
 import { diagnostic } from '../logic/log';
 import { reportSubject } from '../logic/reports';
 import { errorText } from '../logic/session';
-import type { RootStackParamList } from '../navigation/routes';
 import { currentDevicePosition as getCurrentPosition, getLastKnownPosition } from '../platform/location';
 import { services } from '../platform/services';
 import { palette, spacing } from '../theme';
 import { global } from '../utils/global';
 import { relativeTime } from '../utils/utils';
+import { openPhoto, openProfile, type FeedNavigation } from './feed_navigation';
 
-export type FeedNavigation = NativeStackNavigationProp<RootStackParamList>;
 type Navigation = FeedNavigation;
-
-/** Whether the stack has a screen for a route yet (pages still being built are not registered). */
-function canOpen(navigation: Navigation, name: keyof RootStackParamList): boolean {
-  return (navigation.getState()?.routeNames ?? []).includes(name);
-}
-
-export function openPhoto(navigation: Navigation, photoUrl: string): void {
-  if (canOpen(navigation, 'PhotoViewPage')) navigation.navigate('PhotoViewPage', { photoUrl });
-}
-
-export function openProfile(navigation: Navigation, peerUUID: string): void {
-  diagnostic('open profile', peerUUID);
-  if (canOpen(navigation, 'ProfileViewPage')) navigation.push('ProfileViewPage', { peerUUID });
-}
 
 interface ItemProps {
   post: FeedPost;

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
@@ -30,7 +30,7 @@ import { services } from '../platform/services';
 import { palette, spacing } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
-import { pickPlace } from './place_picker';
+import { pickPlace } from './pick_place';
 
 const NO_ERRORS: GroupFormErrors = { name: null, info: null };
 

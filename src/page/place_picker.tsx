@@ -22,28 +22,15 @@ import {
   type SuggestionSearch,
   type SuggestionState,
 } from '../logic/place_picker';
-import { openForResult, useResultDelivery } from '../navigation/results';
-import type { PickedPlace, RootScreenProps, RootStackParamList } from '../navigation/routes';
+import { useResultDelivery } from '../navigation/results';
+import type { RootScreenProps } from '../navigation/routes';
 import { appConfig } from '../platform/config';
 import { currentDevicePosition } from '../platform/location';
 import { PlaceMap } from '../platform/map/lazy_place_map';
 import { formattedAddressOf, placesService, type LatLng } from '../platform/places';
 import { palette, spacing } from '../theme';
 
-type PickerParams = Omit<RootStackParamList['PlacePickerPage'], 'resultKey'>;
-
-/**
- * Opens the place picker and resolves with the picked place (its formatted address and the
- * position that address geocodes forward to), or undefined when the user leaves without picking.
- */
-export function pickPlace(
-  navigation: { navigate(name: 'PlacePickerPage', params: RootStackParamList['PlacePickerPage']): void },
-  params: PickerParams,
-): Promise<PickedPlace | undefined> {
-  return openForResult('PlacePickerPage', (resultKey) =>
-    navigation.navigate('PlacePickerPage', { ...params, resultKey }),
-  );
-}
+export { pickPlace } from './pick_place';
 
 type Problem =
   'textNoPlaceFound' | 'textPlaceNotLocated' | 'textCurrentLocationUnavailable' | 'textPlaceSearchFailed';

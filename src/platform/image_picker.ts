@@ -1,5 +1,9 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
+
+// The manipulator loads when a picture first needs scaling (on the web, a file of its own rather
+// than part of every screen that offers a picture). The picker itself stays at hand: in a browser
+// the file chooser opens only while the user's tap still counts, so nothing is fetched before it.
+const loadManipulator = () => import('expo-image-manipulator');
 
 /** One picture from the gallery, ready to upload by URI. */
 export interface PickedImage {
@@ -50,6 +54,7 @@ export async function pickGalleryImage(options: PickImageOptions = {}): Promise<
     return { uri: asset.uri, width: asset.width, height: asset.height, mimeType };
   }
   const png = mimeType === 'image/png';
+  const { ImageManipulator, SaveFormat } = await loadManipulator();
   const rendered = await ImageManipulator.manipulate(asset.uri).resize(target).renderAsync();
   const saved = await rendered.saveAsync({
     format: png ? SaveFormat.PNG : SaveFormat.JPEG,

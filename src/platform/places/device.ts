@@ -1,4 +1,4 @@
-import * as Location from 'expo-location';
+import type * as Location from 'expo-location';
 
 import { formattedAddressOf } from './address';
 import { checkLatLng, emptyPlaceMark, type LatLng, type PlaceMark, type PlacesService } from './types';
@@ -20,6 +20,9 @@ export function placeMarkOfDeviceAddress(address: DeviceAddress, position: LatLn
   return mark;
 }
 
+// Fetched on the first lookup: on the web the screens that show places do not carry it.
+const loadLocation = () => import('expo-location');
+
 /**
  * The phone's own geocoder (expo-location). It has no place search: autocomplete goes to
  * `search`. Used behind a fallback, since it fails without a network or a platform geocoder.
@@ -28,12 +31,12 @@ export function createDevicePlaces(search: PlacesService): PlacesService {
   return {
     async reverseGeocode(position: LatLng): Promise<PlaceMark[]> {
       checkLatLng(position);
-      const addresses = await Location.reverseGeocodeAsync(position);
+      const addresses = await (await loadLocation()).reverseGeocodeAsync(position);
       return addresses.map((address) => placeMarkOfDeviceAddress(address, position));
     },
     async forwardGeocode(address: string): Promise<LatLng[]> {
       if (!address.trim()) return [];
-      const locations = await Location.geocodeAsync(address);
+      const locations = await (await loadLocation()).geocodeAsync(address);
       return locations.map(({ latitude, longitude }) => ({ latitude, longitude }));
     },
     autocomplete: (input, options) => search.autocomplete(input, options),
