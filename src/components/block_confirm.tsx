@@ -33,11 +33,11 @@ export function useBlockToggle(peerUUID: string, peerName: string, testID: strin
       message={blocked ? s.textUnblockConfirm(peerName) : s.textBlockConfirm(peerName)}
       onNo={() => setAsking(false)}
       onYes={async () => {
-        const { store } = services();
+        const { store, push } = services();
         try {
           await (blocked
-            ? unblockUser(store, global.userUUID, peerUUID)
-            : blockUser(store, global.userUUID, peerUUID));
+            ? unblockUser(store, push, global.userUUID, peerUUID)
+            : blockUser(store, push, global.userUUID, peerUUID));
         } catch (error) {
           diagnostic(blocked ? 'unblock' : 'block', errorText(error));
         }

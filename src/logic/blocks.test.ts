@@ -1,4 +1,5 @@
 import { createMemoryStore } from '../data/memory';
+import { createMemoryPush } from '../platform/push/memory';
 import {
   blockUser,
   isPushFromBlocked,
@@ -62,6 +63,7 @@ describe('what the blocker no longer sees', () => {
 });
 
 describe('blocking and the watch of own blocks', () => {
+  const push = createMemoryPush();
   it('a block and an unblock reach every subscriber; the document names blocker and blocked', async () => {
     const store = createMemoryStore();
     const watch = blockWatchFor(store, ME);
@@ -70,26 +72,26 @@ describe('blocking and the watch of own blocks', () => {
     const stop = watch.subscribe((ids) => seen.push([...ids].sort()));
     await settle();
 
-    await blockUser(store, ME, BOB);
-    await blockUser(store, ME, CAROL);
+    await blockUser(store, push, ME, BOB);
+    await blockUser(store, push, ME, CAROL);
     await settle();
     expect(watch.current()).toEqual(new Set([BOB, CAROL]));
     const doc = (await store.getDoc(`blocks/${ME}_${BOB}`)).data;
     expect(doc).toEqual({ userUUID: ME, peerUUID: BOB, timeStamp: expect.stringMatching(/^\d{16}$/) });
 
-    await unblockUser(store, ME, BOB);
+    await unblockUser(store, push, ME, BOB);
     await settle();
     expect(watch.current()).toEqual(new Set([CAROL]));
     expect((await store.getDoc(`blocks/${ME}_${BOB}`)).exists).toBe(false);
     expect(seen[seen.length - 1]).toEqual([CAROL]);
     // Blocking again changes no one blocked: subscribers are not called (screens do not redraw).
     const calls = seen.length;
-    await blockUser(store, ME, CAROL);
+    await blockUser(store, push, ME, CAROL);
     await settle();
     expect(seen.length).toBe(calls);
 
     // Another user's blocks are theirs alone.
-    await blockUser(store, BOB, ME);
+    await blockUser(store, push, BOB, ME);
     await settle();
     expect(watch.current()).toEqual(new Set([CAROL]));
     expect(blockWatchFor(store, BOB).current().size).toBe(0);
@@ -98,7 +100,24 @@ describe('blocking and the watch of own blocks', () => {
 
   it('nobody blocks themselves', async () => {
     const store = createMemoryStore();
-    await expect(blockUser(store, ME, ME)).rejects.toThrow();
+    await expect(blockUser(store, push, ME, ME)).rejects.toThrow();
     expect((await store.getDocs({ collection: 'blocks' })).docs).toEqual([]);
+  });
+
+  it("leaves the blocked user's topic, and takes it back on unblocking only while following", async () => {
+    const store = createMemoryStore();
+    const device = createMemoryPush();
+    await store.setDoc(`follows/${ME}_${BOB}`, { userUUID: ME, peerUUID: BOB, timeStamp: '1' });
+    await device.subscribeToTopic(BOB);
+    await device.subscribeToTopic(CAROL);
+    await blockUser(store, device, ME, BOB);
+    await blockUser(store, device, ME, CAROL);
+    await settle();
+    expect(device.subscribedTopics()).toEqual([]);
+
+    await unblockUser(store, device, ME, BOB);
+    await unblockUser(store, device, ME, CAROL);
+    await settle();
+    expect(device.subscribedTopics()).toEqual([BOB]);
   });
 });

@@ -5,10 +5,11 @@
  * the blocker; hiding here only keeps the blocked user's content off the blocker's screens.
  * The blocked user is never told (nobody but the blocker can read a block).
  */
-import { Blocks, blocksId, ChatType, Collections, docPath } from '../data/collections';
+import { Blocks, blocksId, ChatType, Collections, docPath, followsId } from '../data/collections';
 import type { DocumentData, Query, QueryDoc } from '../data/engine/types';
 import type { CloudStore, Unsubscribe } from '../data/store';
 import { microsecondTimeText } from '../data/time';
+import type { PushClient } from '../platform/push/types';
 import { diagnostic } from './log';
 import { destinationOf } from './notifications';
 import { errorText } from './session';
@@ -21,19 +22,38 @@ export function blockFields(blockerId: string, blockedId: string, timeStamp: str
   return { [Blocks.userUUID]: blockerId, [Blocks.peerUUID]: blockedId, [Blocks.timeStamp]: timeStamp };
 }
 
-/** Blocks `blockedId` for `blockerId`; a second block rewrites the same document. */
-export function blockUser(store: CloudStore, blockerId: string, blockedId: string): Promise<void> {
-  if (blockerId === blockedId) return Promise.reject(new Error('a user cannot block themselves'));
+/**
+ * Blocks `blockedId` for `blockerId`; a second block rewrites the same document. The device also
+ * leaves the blocked user's topic, so their posts stop arriving as pushes even while the app is
+ * closed (nothing on the device could hide those).
+ */
+export async function blockUser(
+  store: CloudStore,
+  push: PushClient,
+  blockerId: string,
+  blockedId: string,
+): Promise<void> {
+  if (blockerId === blockedId) throw new Error('a user cannot block themselves');
   diagnostic('block', blockedId);
-  return store.setDoc(
-    blockPath(blockerId, blockedId),
-    blockFields(blockerId, blockedId, microsecondTimeText()),
-  );
+  await store.setDoc(blockPath(blockerId, blockedId), blockFields(blockerId, blockedId, microsecondTimeText()));
+  push
+    .unsubscribeFromTopic(blockedId)
+    .catch((error: unknown) => diagnostic('unsubscribeFromTopic', errorText(error)));
 }
 
-export function unblockUser(store: CloudStore, blockerId: string, blockedId: string): Promise<void> {
+/** Unblocks `blockedId`; a user still followed gets their topic back. */
+export async function unblockUser(
+  store: CloudStore,
+  push: PushClient,
+  blockerId: string,
+  blockedId: string,
+): Promise<void> {
   diagnostic('unblock', blockedId);
-  return store.deleteDoc(blockPath(blockerId, blockedId));
+  await store.deleteDoc(blockPath(blockerId, blockedId));
+  const follow = await store.getDoc(docPath(Collections.follows, followsId(blockerId, blockedId)));
+  if (follow.exists) {
+    push.subscribeToTopic(blockedId).catch((error: unknown) => diagnostic('subscribeToTopic', errorText(error)));
+  }
 }
 
 /** The blocker's own blocks: the only query the rules let anyone make on `blocks`. */

@@ -142,10 +142,16 @@ describe('push token handling', () => {
     expect((await store.getDoc('users/me')).data!.userFCM).toBe('token-1');
     expect(push.subscribedTopics()).toEqual(['ann', 'bob', 'g1']);
 
+    // A followed user blocked since is left out when the topics are renewed.
+    await store.setDoc('blocks/me_bob', { userUUID: 'me', peerUUID: 'bob', timeStamp: '5' });
+    await push.unsubscribeFromTopic('bob');
+
     push.refreshToken('token-2');
     await settle();
     expect(vars.userFCMToken).toBe('token-2');
     expect((await store.getDoc('users/me')).data!.userFCM).toBe('token-2');
+    await settle();
+    expect(push.subscribedTopics()).toEqual(['ann', 'g1']);
     stop();
   });
 

@@ -9,6 +9,7 @@ import { changeBadgeStep, countBadgeStep, type BadgeStep } from './badges';
 import { errorText } from './session';
 import { diagnostic } from './log';
 import { mayReportPosition } from './privacy';
+import { blockedIdsOf, ownBlocksQuery } from './blocks';
 
 /** The three watchers of the home screen and what each one measures in a result. */
 export type BadgeKind = 'ads' | 'feed' | 'chat';
@@ -126,8 +127,8 @@ export async function reportDevicePosition(
 }
 
 /**
- * Subscribes the device to the topics of every followed user, then of every joined group.
- * Subscriptions are started without waiting for each other and are never undone.
+ * Subscribes the device to the topics of every followed user the user has not blocked, then of
+ * every joined group. Subscriptions are started without waiting for each other and are never undone.
  */
 export async function reSubscribe(store: CloudStore, push: PushClient, uid: string): Promise<void> {
   const subscribe = (topic: unknown) => {
@@ -139,7 +140,15 @@ export async function reSubscribe(store: CloudStore, push: PushClient, uid: stri
       collection: Collections.follows,
       where: [{ field: Follows.userUUID, value: uid }],
     });
-    follows.docs.forEach((doc) => subscribe(doc.data[Follows.peerUUID]));
+    const blocked = await store.getDocs(ownBlocksQuery(uid)).then(
+      (found) => blockedIdsOf(found.docs),
+      // Without the blocks the followed topics are still renewed, as before blocks existed.
+      (error: unknown) => (diagnostic('reSubscribe blocks', errorText(error)), new Set<string>()),
+    );
+    follows.docs.forEach((doc) => {
+      const peer = doc.data[Follows.peerUUID];
+      if (typeof peer !== 'string' || !blocked.has(peer)) subscribe(peer);
+    });
     const groups = await store.getDocs({
       collection: Collections.groupsMember,
       where: [{ field: GroupsMember.userUUID, value: uid }],
