@@ -86,7 +86,7 @@ export async function broadcastRounds(receivers: number, rounds: number, payload
  * passes it to the receiver; the figure is the time until both have it.
  */
 export async function startDurableRelay(): Promise<{
-  roundTrip(frame: { id: number; path: string; data: { messageTimestamp: string } }): Promise<number>;
+  roundTrip(frame: { id: number; op: string; path: string; data: { messageTimestamp: string } }): Promise<number>;
   stop(): Promise<void>;
 }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'relay_server.ts')], {

@@ -67,12 +67,15 @@ export function createPushRequestLimiter(options: PushRequestLimiterOptions): Pu
   /** The sender's pushed ad the request names, or null when it names none of theirs. */
   function adOf(sender: string, data: DocumentData): { key: string; geohash: string } | null {
     const adId = data.notiDataID;
-    if (data.notiDataRoute !== 'ads' || typeof adId !== 'string' || adId === '' || adId.includes('/')) return null;
+    if (data.notiDataRoute !== 'ads' || typeof adId !== 'string' || adId === '' || adId.includes('/'))
+      return null;
     const ad = store.get(`${Collections.adsPush}/${adId}`);
     if (ad === null || ad.userUUID !== sender) return null;
     const position = ad.adsPosition;
     const geohash =
-      position !== null && typeof position === 'object' ? (position as Record<string, unknown>).geohash : undefined;
+      position !== null && typeof position === 'object'
+        ? (position as Record<string, unknown>).geohash
+        : undefined;
     if (typeof geohash !== 'string' || geohash.length < PUSH_ADS_CELL_LENGTH) return null;
     return { key: `${sender}/${adId}`, geohash };
   }
@@ -111,7 +114,8 @@ export function createPushRequestLimiter(options: PushRequestLimiterOptions): Pu
 
   return {
     take(sender, collection, data) {
-      if (collection === Collections.notification && data !== undefined && takeForAd(sender, data)) return true;
+      if (collection === Collections.notification && data !== undefined && takeForAd(sender, data))
+        return true;
       return perSender.take(sender);
     },
     reset() {

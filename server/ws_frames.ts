@@ -51,12 +51,33 @@ export function docJson(doc: QueryDoc, withData: boolean): string {
  * A querySnap frame (see WireChange) written as text directly, so a large first snapshot
  * reuses each document's stored JSON instead of encoding it again.
  */
-export function querySnapText(listenId: number, changes: DocChange[], reset: boolean): string {
-  const parts = changes.map(
-    (c) =>
-      `{"type":"${c.type}","doc":${docJson(c.doc, c.type !== 'removed')},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
-  );
-  return `{"ev":"querySnap","listenId":${listenId},"changes":[${parts.join(',')}]${reset ? ',"reset":true' : ''}}`;
+export function querySnapText(listenId: number, changes: DocChange[], reset: boolean, more = false): string {
+  let text = `{"ev":"querySnap","listenId":${listenId},"changes":[`;
+  for (let i = 0; i < changes.length; i++) {
+    const c = changes[i];
+    if (i > 0) text += ',';
+    text += `{"type":"${c.type}","doc":${docJson(c.doc, c.type !== 'removed')},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
+  }
+  return `${text}]${reset ? ',"reset":true' : ''}${more ? ',"more":true' : ''}}`;
+}
+
+/** Documents per frame of a large snapshot. */
+export const SNAPSHOT_CHUNK = 1000;
+
+/**
+ * The frames of one snapshot: a large one in chunks of SNAPSHOT_CHUNK changes, so the client
+ * parses it piece by piece (a browser runs each frame as its own task and can draw between
+ * them) instead of one frame of megabytes. The caller sends them back to back, in one turn,
+ * so nothing comes between them.
+ */
+export function querySnapFrames(listenId: number, changes: DocChange[], reset: boolean): string[] {
+  if (changes.length <= SNAPSHOT_CHUNK) return [querySnapText(listenId, changes, reset)];
+  const frames: string[] = [];
+  for (let from = 0; from < changes.length; from += SNAPSHOT_CHUNK) {
+    const to = Math.min(changes.length, from + SNAPSHOT_CHUNK);
+    frames.push(querySnapText(listenId, changes.slice(from, to), reset, to < changes.length));
+  }
+  return frames;
 }
 
 export function sameData(a: DocumentData | null, b: DocumentData | null): boolean {

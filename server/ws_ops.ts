@@ -24,7 +24,7 @@ import {
   docJson,
   invalid,
   logError,
-  querySnapText,
+  querySnapFrames,
   sameData,
   stringField,
 } from './ws_frames';
@@ -246,7 +246,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
           sessions.expireSession(session);
           return;
         }
-        sendText(session, querySnapText(id, changes, first));
+        for (const text of querySnapFrames(id, changes, first)) sendText(session, text);
       });
       entry.listener = listener;
       return REPLIED;

@@ -60,6 +60,11 @@ interface QueryListener extends ListenerBase {
   state: QueryState;
   /** The next snapshot is a complete result (first one, or the first after re-subscribing). */
   awaitingFull: boolean;
+  /**
+   * The frames of a snapshot that is still arriving (see `more`), decoded as they come: the
+   * listener sees the whole snapshot once, when its last frame is in.
+   */
+  partial: { changes: IncomingChange[]; reset: boolean } | null;
   onNext: (snapshot: QuerySnapshot) => void;
 }
 
@@ -117,7 +122,10 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
     const generation = ++listener.generation;
     listener.subscribing = true;
     listener.listenId = null;
-    if (listener.kind === 'query') listener.awaitingFull = true;
+    if (listener.kind === 'query') {
+      listener.awaitingFull = true;
+      listener.partial = null;
+    }
     let requestId = -1;
     connection
       .request(listener.listenFrame, {
@@ -194,13 +202,31 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
     if (frame.ev !== 'querySnap') return;
     let delivery: QuerySnapshot | null;
     try {
-      if (listener.awaitingFull || frame.reset) {
+      let changes = frame.changes.map(toIncoming);
+      let reset = frame.reset === true;
+      const partial = listener.partial;
+      if (frame.more) {
+        if (partial) {
+          for (const change of changes) partial.changes.push(change);
+          partial.reset ||= reset;
+        } else {
+          listener.partial = { changes, reset };
+        }
+        return;
+      }
+      if (partial) {
+        listener.partial = null;
+        for (const change of changes) partial.changes.push(change);
+        changes = partial.changes;
+        reset ||= partial.reset;
+      }
+      if (listener.awaitingFull || reset) {
         listener.awaitingFull = false;
         delivery = listener.state.replaceAll(
-          frame.changes.filter((c) => c.type !== 'removed').map((c) => toQueryDoc(c.doc)),
+          changes.filter((c) => c.type !== 'removed').map((c) => c.doc as QueryDoc),
         );
       } else {
-        delivery = listener.state.apply(frame.changes.map(toIncoming));
+        delivery = listener.state.apply(changes);
       }
     } catch (error) {
       // A frame that does not fit what we hold: start over from a complete result.
@@ -311,6 +337,7 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
         kind: 'query',
         state: new QueryState(query),
         awaitingFull: true,
+        partial: null,
         onNext,
         onError,
         closed: false,
