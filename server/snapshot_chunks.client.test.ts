@@ -38,7 +38,7 @@ before(async () => {
 });
 after(() => server.dispose());
 
-test('the first snapshot comes in chunks marked "more" but the last, in query order', async () => {
+test('a large first snapshot comes as documents in chunks marked "more" but the last, in query order', async () => {
   const { client } = await authedClient(server.cloud.url, '+856 20 5555 0241');
   const reply = await client.send({ op: 'listenQuery', query });
   assert.equal(reply.ok, true);
@@ -50,15 +50,15 @@ test('the first snapshot comes in chunks marked "more" but the last, in query or
     if (!frame.more) break;
   }
   assert.deepEqual(
-    frames.map((f) => [f.changes.length, f.more === true, f.reset === true]),
+    frames.map((f) => [f.docs?.length, f.changes.length, f.more === true, f.reset === true]),
     [
-      [SNAPSHOT_CHUNK, true, true],
-      [SNAPSHOT_CHUNK, true, true],
-      [345, false, true],
+      [SNAPSHOT_CHUNK, 0, true, true],
+      [SNAPSHOT_CHUNK, 0, true, true],
+      [345, 0, false, true],
     ],
   );
   assert.deepEqual(
-    frames.flatMap((f) => f.changes.map((c) => c.doc.path)),
+    frames.flatMap((f) => (f.docs ?? []).map(([id]) => `users/${id}`)),
     inOrder,
   );
   client.close();

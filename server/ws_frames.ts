@@ -64,20 +64,54 @@ export function querySnapText(listenId: number, changes: DocChange[], reset: boo
 /** Documents per frame of a large snapshot. */
 export const SNAPSHOT_CHUNK = 1000;
 
+/** Ids as the store holds them are mostly plain: those need no escaping. */
+const PLAIN_ID = /^[A-Za-z0-9_.~-]*$/;
+
+/** A frame of a large first snapshot: its documents as [id, data] pairs, in query order. */
+function docsSnapText(listenId: number, docs: QueryDoc[], more: boolean): string {
+  let text = `{"ev":"querySnap","listenId":${listenId},"docs":[`;
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i];
+    if (i > 0) text += ',';
+    const id = PLAIN_ID.test(doc.id) ? `"${doc.id}"` : JSON.stringify(doc.id);
+    text += `[${id},${storedJson(doc) ?? dataJson(doc.data)}]`;
+  }
+  return `${text}],"changes":[],"reset":true${more ? ',"more":true' : ''}}`;
+}
+
 /**
- * The frames of one snapshot: a large one in chunks of SNAPSHOT_CHUNK changes, so the client
+ * The frames of one snapshot: a large one in chunks of SNAPSHOT_CHUNK documents, so the client
  * parses it piece by piece (a browser runs each frame as its own task and can draw between
- * them) instead of one frame of megabytes. The caller sends them back to back, in one turn,
- * so nothing comes between them.
+ * them) instead of one frame of megabytes. A large first snapshot (every document added, in
+ * order) goes as bare [id, data] pairs. Each frame is made when `send` asks for it, so the
+ * first ones are on their way while the rest are written; the caller sends them back to back,
+ * in one turn, so nothing comes between them.
  */
-export function querySnapFrames(listenId: number, changes: DocChange[], reset: boolean): string[] {
-  if (changes.length <= SNAPSHOT_CHUNK) return [querySnapText(listenId, changes, reset)];
-  const frames: string[] = [];
+export function sendQuerySnap(
+  listenId: number,
+  changes: DocChange[],
+  reset: boolean,
+  send: (text: string) => void,
+): void {
+  if (changes.length <= SNAPSHOT_CHUNK) {
+    send(querySnapText(listenId, changes, reset));
+    return;
+  }
+  const firstResult = reset && changes.every((c, i) => c.type === 'added' && c.newIndex === i);
   for (let from = 0; from < changes.length; from += SNAPSHOT_CHUNK) {
     const to = Math.min(changes.length, from + SNAPSHOT_CHUNK);
-    frames.push(querySnapText(listenId, changes.slice(from, to), reset, to < changes.length));
+    const chunk = changes.slice(from, to);
+    const more = to < changes.length;
+    send(
+      firstResult
+        ? docsSnapText(
+            listenId,
+            chunk.map((c) => c.doc),
+            more,
+          )
+        : querySnapText(listenId, chunk, reset, more),
+    );
   }
-  return frames;
 }
 
 export function sameData(a: DocumentData | null, b: DocumentData | null): boolean {

@@ -24,7 +24,7 @@ import {
   docJson,
   invalid,
   logError,
-  querySnapFrames,
+  sendQuerySnap,
   sameData,
   stringField,
 } from './ws_frames';
@@ -246,7 +246,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
           sessions.expireSession(session);
           return;
         }
-        for (const text of querySnapFrames(id, changes, first)) sendText(session, text);
+        sendQuerySnap(id, changes, first, (text) => sendText(session, text));
       });
       entry.listener = listener;
       return REPLIED;

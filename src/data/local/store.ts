@@ -57,6 +57,8 @@ interface DocListener extends ListenerBase {
 
 interface QueryListener extends ListenerBase {
   kind: 'query';
+  /** The queried collection's path: documents of a `docs` frame are named within it. */
+  collection: string;
   state: QueryState;
   /** The next snapshot is a complete result (first one, or the first after re-subscribing). */
   awaitingFull: boolean;
@@ -202,7 +204,12 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
     if (frame.ev !== 'querySnap') return;
     let delivery: QuerySnapshot | null;
     try {
-      let changes = frame.changes.map(toIncoming);
+      let changes = frame.docs
+        ? frame.docs.map(([id, data]) => {
+            const path = `${listener.collection}/${id}`;
+            return { type: 'added' as const, path, doc: { id, path, data: decodeData(data) } };
+          })
+        : frame.changes.map(toIncoming);
       let reset = frame.reset === true;
       const partial = listener.partial;
       if (frame.more) {
@@ -335,6 +342,7 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
       }
       return startListener({
         kind: 'query',
+        collection: query.collection,
         state: new QueryState(query),
         awaitingFull: true,
         partial: null,

@@ -52,9 +52,18 @@ export type ServerFrame =
   | { ev: 'docSnap'; listenId: number; exists: boolean; data?: EncodedData }
   /**
    * A large snapshot comes in several frames, sent back to back: every one but the last has
-   * `more`, and the listener takes them together, as one snapshot, when the last arrives.
+   * `more`, and the listener takes them together, as one snapshot, when the last arrives. A
+   * large first snapshot lists its documents in query order as `docs` ([id, data] pairs in the
+   * queried collection), with no `changes`: each of them is simply added.
    */
-  | { ev: 'querySnap'; listenId: number; changes: WireChange[]; reset?: boolean; more?: boolean }
+  | {
+      ev: 'querySnap';
+      listenId: number;
+      changes: WireChange[];
+      docs?: [id: string, data: EncodedData][];
+      reset?: boolean;
+      more?: boolean;
+    }
   | { ev: 'listenError'; listenId: number; error: WireError }
   | { ev: 'push'; message: { notification?: { title?: string; body?: string }; data?: Record<string, string> } }
   | { ev: 'error'; error: WireError };
