@@ -112,6 +112,14 @@ test('queries over the index give the engine result, and an ordered window stops
       { collection: 'users' },
     ];
     for (const q of cases) assert.deepEqual(plainDocs(store.query(q)), runQuery(q, all), JSON.stringify(q));
+    // Counting a cell from the index alone agrees with the query, and sees no other cell.
+    for (const cell of ['w7c', 'w7', 'zz']) {
+      const inCell = runQuery(
+        { collection: 'users', orderBy: { field: 'userPosition.geohash', direction: 'asc' }, startAt: cell, endAt: `${cell}~` },
+        all,
+      );
+      assert.equal(store.countStrings('users', 'userPosition.geohash', cell, `${cell}~`), inCell.length, cell);
+    }
 
     const newest = store.query({
       collection: 'messages/c/c',

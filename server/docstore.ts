@@ -177,6 +177,9 @@ export function createDocStore(db: Db) {
     removeEntry: db.prepare<[number, string, number, Buffer, string]>(
       'DELETE FROM doc_fields WHERE cid = ? AND field = ? AND rank = ? AND key = ? AND id = ?',
     ),
+    countRange: db.prepare<[number, string, number, Buffer, number, Buffer], { n: number }>(
+      'SELECT COUNT(*) AS n FROM doc_fields WHERE cid = ? AND field = ? AND (rank, key) >= (?, ?) AND (rank, key) <= (?, ?)',
+    ),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM doc_meta WHERE name = ?'),
     setMeta: db.prepare<[string, string]>(
       'INSERT INTO doc_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
@@ -457,6 +460,19 @@ export function createDocStore(db: Db) {
     }
   }
 
+  /**
+   * How many documents of `collection` hold a string in `field` within [from, to]: read from
+   * the index alone, without touching the documents.
+   */
+  function countStrings(collection: string, field: string, from: string, to: string): number {
+    const cid = collectionId(collection, false);
+    if (cid === undefined) return 0;
+    const rank = typeRank(from);
+    return (
+      stmt.countRange.get(cid, field, rank, sortKey(from), rank, sortKey(to)) as { n: number }
+    ).n;
+  }
+
   function explain(q: Query): string[] {
     const cid = collectionId(q.collection, false) ?? -1;
     const planned = plan(q, cid);
@@ -478,6 +494,7 @@ export function createDocStore(db: Db) {
     write,
     writeMany,
     query,
+    countStrings,
     plan: (q: Query) => plan(q, collectionId(q.collection, false) ?? -1),
     explain,
     reset,

@@ -54,12 +54,7 @@ export function createPushRequestLimiter(options: PushRequestLimiterOptions): Pu
     const cell = geohash.slice(0, PUSH_ADS_CELL_LENGTH);
     let count = 0;
     for (const c of new Set([cell, ...ngeohash.neighbors(cell)])) {
-      count += store.query({
-        collection: Collections.users,
-        orderBy: { field: 'userPosition.geohash', direction: 'asc' },
-        startAt: c,
-        endAt: `${c}~`,
-      }).length;
+      count += store.countStrings(Collections.users, 'userPosition.geohash', c, `${c}~`);
     }
     return count;
   }
