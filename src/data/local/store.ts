@@ -66,7 +66,7 @@ interface QueryListener extends ListenerBase {
    * The frames of a snapshot that is still arriving (see `more`), decoded as they come: the
    * listener sees the whole snapshot once, when its last frame is in.
    */
-  partial: { changes: IncomingChange[]; reset: boolean } | null;
+  partial: { docs: QueryDoc[]; changes: IncomingChange[]; reset: boolean } | null;
   onNext: (snapshot: QuerySnapshot) => void;
 }
 
@@ -204,36 +204,27 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
     if (frame.ev !== 'querySnap') return;
     let delivery: QuerySnapshot | null;
     try {
-      let changes = frame.docs
-        ? frame.docs.map(([id, data]) => {
-            const path = `${listener.collection}/${id}`;
-            return { type: 'added' as const, path, doc: { id, path, data: decodeData(data) } };
-          })
-        : frame.changes.map(toIncoming);
-      let reset = frame.reset === true;
-      const partial = listener.partial;
+      // Every frame of a snapshot is decoded on arrival; the listener sees them together.
+      const partial = listener.partial ?? { docs: [], changes: [], reset: false };
+      for (const [id, data] of frame.docs ?? []) {
+        const path = `${listener.collection}/${id}`;
+        partial.docs.push({ id, path, data: decodeData(data) });
+      }
+      for (const change of frame.changes) partial.changes.push(toIncoming(change));
+      partial.reset ||= frame.reset === true;
       if (frame.more) {
-        if (partial) {
-          for (const change of changes) partial.changes.push(change);
-          partial.reset ||= reset;
-        } else {
-          listener.partial = { changes, reset };
-        }
+        listener.partial = partial;
         return;
       }
-      if (partial) {
-        listener.partial = null;
-        for (const change of changes) partial.changes.push(change);
-        changes = partial.changes;
-        reset ||= partial.reset;
-      }
+      listener.partial = null;
+      const { docs, changes, reset } = partial;
       if (listener.awaitingFull || reset) {
         listener.awaitingFull = false;
-        delivery = listener.state.replaceAll(
-          changes.filter((c) => c.type !== 'removed').map((c) => c.doc as QueryDoc),
-        );
+        for (const change of changes) if (change.doc) docs.push(change.doc);
+        delivery = listener.state.replaceAll(docs);
       } else {
-        delivery = listener.state.apply(changes);
+        const added: IncomingChange[] = docs.map((doc) => ({ type: 'added', path: doc.path, doc }));
+        delivery = listener.state.apply(added.concat(changes));
       }
     } catch (error) {
       // A frame that does not fit what we hold: start over from a complete result.
