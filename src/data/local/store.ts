@@ -204,27 +204,39 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
     if (frame.ev !== 'querySnap') return;
     let delivery: QuerySnapshot | null;
     try {
-      // Every frame of a snapshot is decoded on arrival; the listener sees them together.
-      const partial = listener.partial ?? { docs: [], changes: [], reset: false };
-      for (const [id, data] of frame.docs ?? []) {
-        const path = `${listener.collection}/${id}`;
-        partial.docs.push({ id, path, data: decodeData(data) });
-      }
-      for (const change of frame.changes) partial.changes.push(toIncoming(change));
-      partial.reset ||= frame.reset === true;
-      if (frame.more) {
-        listener.partial = partial;
-        return;
-      }
-      listener.partial = null;
-      const { docs, changes, reset } = partial;
-      if (listener.awaitingFull || reset) {
-        listener.awaitingFull = false;
-        for (const change of changes) if (change.doc) docs.push(change.doc);
-        delivery = listener.state.replaceAll(docs);
+      if (!frame.more && !frame.docs && !listener.partial) {
+        // A snapshot in one frame (every change after the first result).
+        if (listener.awaitingFull || frame.reset) {
+          listener.awaitingFull = false;
+          delivery = listener.state.replaceAll(
+            frame.changes.filter((c) => c.type !== 'removed').map((c) => toQueryDoc(c.doc)),
+          );
+        } else {
+          delivery = listener.state.apply(frame.changes.map(toIncoming));
+        }
       } else {
-        const added: IncomingChange[] = docs.map((doc) => ({ type: 'added', path: doc.path, doc }));
-        delivery = listener.state.apply(added.concat(changes));
+        // Every frame of a snapshot is decoded on arrival; the listener sees them together.
+        const partial = listener.partial ?? { docs: [], changes: [], reset: false };
+        for (const [id, data] of frame.docs ?? []) {
+          const path = `${listener.collection}/${id}`;
+          partial.docs.push({ id, path, data: decodeData(data) });
+        }
+        for (const change of frame.changes) partial.changes.push(toIncoming(change));
+        partial.reset ||= frame.reset === true;
+        if (frame.more) {
+          listener.partial = partial;
+          return;
+        }
+        listener.partial = null;
+        const { docs, changes, reset } = partial;
+        if (listener.awaitingFull || reset) {
+          listener.awaitingFull = false;
+          for (const change of changes) if (change.doc) docs.push(change.doc);
+          delivery = listener.state.replaceAll(docs);
+        } else {
+          const added: IncomingChange[] = docs.map((doc) => ({ type: 'added', path: doc.path, doc }));
+          delivery = listener.state.apply(added.concat(changes));
+        }
       }
     } catch (error) {
       // A frame that does not fit what we hold: start over from a complete result.
