@@ -2,7 +2,9 @@
  * The baselines: the same `ws` package on loopback with no work behind it. A bench measured
  * against these shows what the cloud adds on top of moving the bytes.
  */
+import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { now, percentile } from './stats';
 
@@ -75,4 +77,58 @@ export async function broadcastRounds(receivers: number, rounds: number, payload
   for (const socket of [sender, ...others]) socket.close();
   await closeServer(server);
   return samples;
+}
+
+/**
+ * The durable relay (bench/relay_server.ts) in its own process, with a sender and a receiver
+ * connected. `roundTrip` sends one frame (with "id", "path" and "data.messageTimestamp", as the
+ * cloud would get it): the relay commits it as two rows, acknowledges it to the sender and
+ * passes it to the receiver; the figure is the time until both have it.
+ */
+export async function startDurableRelay(): Promise<{
+  roundTrip(frame: { id: number; op: string; path: string; data: { messageTimestamp: string } }): Promise<number>;
+  stop(): Promise<void>;
+}> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'relay_server.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /relay -> (ws:\/\/\S+)/.exec(output);
+        if (match) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`the relay exited with ${code}`)));
+    });
+    const sender = await openSocket(url);
+    const receiver = await openSocket(url);
+    return {
+      async roundTrip(frame) {
+        const text = JSON.stringify(frame);
+        const start = now();
+        await Promise.all([
+          new Promise<void>((resolve) => sender.once('message', () => resolve())),
+          new Promise<void>((resolve) => receiver.once('message', () => resolve())),
+          sender.send(text),
+        ]);
+        return now() - start;
+      },
+      async stop() {
+        sender.close();
+        receiver.close();
+        await stop();
+      },
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

@@ -2,11 +2,16 @@
  * Message path: client A writes a message document the way the app sends one (a transaction
  * that sets messages/<c>/<c>/<time text>), client B's listener on that conversation (newest 500
  * by messageTimestamp, as the conversation screen watches it) delivers it. One message at a
- * time, so each sample is one full trip A -> cloud (rules, commit) -> B. Baseline: a raw
- * WebSocket echo round trip on loopback with a frame of the same size, measured in the same run.
+ * time, so each sample is one full trip A -> cloud (rules, commit) -> B, until A has its
+ * acknowledgement and B its snapshot. The cloud runs in its own process, as in production.
+ * Baselines, same run: a raw WebSocket echo round trip on loopback with a frame of the same
+ * size, and a bare relay (its own process too) that commits each frame as two rows with the
+ * cloud's durability settings before acknowledging it and passing it on: the floor of any
+ * durable message path. The relay's samples alternate with the cloud's, one each per round,
+ * so both see the same machine.
  */
-import { echoRoundTrips } from './baseline';
-import { connectStore, signIn, startTestCloud } from '../server/testkit';
+import { echoRoundTrips, startDurableRelay } from './baseline';
+import { connectStore, signIn, startCloudProcess } from '../server/testkit';
 import { ms, now, percentile, runIfMain, type BenchReport } from './stats';
 import { conversationId } from '../src/data/conversation';
 import { microsecondTimeText } from '../src/data/time';
@@ -16,7 +21,10 @@ const MESSAGES = 2000;
 const WARM_UP = 200;
 
 export async function messageBench(messages = MESSAGES): Promise<BenchReport> {
-  const cloud = await startTestCloud();
+  // BENCH_CLOUD_PROFILE=<dir> writes a CPU profile of the cloud process there.
+  const profileDir = process.env.BENCH_CLOUD_PROFILE;
+  const cloud = await startCloudProcess({}, profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []);
+  const relay = await startDurableRelay();
   try {
     const alice = await signIn(cloud.url, '+85620 5550 0001');
     const bob = await signIn(cloud.url, '+85620 5550 0002');
@@ -44,6 +52,7 @@ export async function messageBench(messages = MESSAGES): Promise<BenchReport> {
     await first;
 
     const samples: number[] = [];
+    const relaySamples: number[] = [];
     let frameBytes = 0;
     for (let i = 0; i < WARM_UP + messages; i++) {
       const id = microsecondTimeText();
@@ -59,31 +68,41 @@ export async function messageBench(messages = MESSAGES): Promise<BenchReport> {
       const start = now();
       const arrived = new Promise<number>((resolve) => (waiting = { id, resolve }));
       const [at] = await Promise.all([arrived, sender.store.runTransactionSet(path, data)]);
-      if (i >= WARM_UP) samples.push(at - start);
+      const relayed = await relay.roundTrip({ id: i, op: 'txSet', path, data });
+      if (i >= WARM_UP) {
+        samples.push(at - start);
+        relaySamples.push(relayed);
+      }
     }
     stop();
     sender.connection.close();
     receiver.connection.close();
 
     const echo = await echoRoundTrips(WARM_UP + messages, 'x'.repeat(frameBytes));
+    const relayP50 = percentile(relaySamples, 50);
+    const relayP99 = percentile(relaySamples, 99);
     const p50 = percentile(samples, 50);
     const p99 = percentile(samples, 99);
     return {
-      name: `message path (${messages} messages, A sets, B's listener fires)`,
+      name: `message path (${messages} messages, A sets, B's listener fires; cloud in its own process)`,
       figures: [
         ['p50', ms(p50)],
         ['p99', ms(p99)],
+        ['p50 / durable relay p50', `${(p50 / relayP50).toFixed(2)}x`],
         ['p50 / echo p50', `${(p50 / echo.p50).toFixed(2)}x`],
       ],
       baseline: [
         [`raw ws echo p50 (${frameBytes} B frames)`, ms(echo.p50)],
         ['raw ws echo p99', ms(echo.p99)],
+        ['durable relay (two-row commit, own process) p50', ms(relayP50)],
+        ['durable relay p99', ms(relayP99)],
       ],
-      target: 'p50 <= 3x echo p50 and p99 < 10 ms',
-      met: p50 <= 3 * echo.p50 && p99 < 10,
+      target: 'p50 <= 1.5x durable relay p50 and p99 <= 5 ms',
+      met: p50 <= 1.5 * relayP50 && p99 <= 5,
     };
   } finally {
-    await cloud.dispose();
+    await relay.stop();
+    await cloud.stop();
   }
 }
 

@@ -182,10 +182,10 @@ export async function pushedAdsBench(recipients = RECIPIENTS): Promise<BenchRepo
         [`${inRange} push documents written straight away`, ms(writesMs)],
         ['radius query of the recipients, first result', ms(queryMs)],
       ],
-      target: `every one of the ${inRange} recipients has exactly one push document within ${TARGET_MS} ms, nobody far away has one`,
-      met: exactlyOne && farReached === 0 && sendMs <= TARGET_MS,
+      target: `every one of the ${inRange} recipients has exactly one push document and its request stored within ${TARGET_MS} ms, nobody far away has one`,
+      met: exactlyOne && farReached === 0 && sendMs <= TARGET_MS && storedRequests === requests.paths.length,
       notes: [
-        'the cloud takes a burst of 600 push requests per user, then 2 a second: requests beyond that are refused (see the stored / written figure)',
+        "a pushed ad's requests count against the ad (one per device, at most the users in its block), not the sender's 600-request burst",
       ],
     };
   } finally {

@@ -16,6 +16,9 @@ import {
   type Value,
 } from '../src/data/engine';
 
+/** Query results as plain objects (the store hands out rows that decode on first use). */
+const plainDocs = (docs: QueryDoc[]) => docs.map(({ id, path, data }) => ({ id, path, data }));
+
 function withStore(run: (store: ReturnType<typeof createDocStore>, dir: string) => void): void {
   const dir = mkdtempSync(join(tmpdir(), 'kivora-docstore-'));
   const db = openDatabase(dir);
@@ -108,7 +111,15 @@ test('queries over the index give the engine result, and an ordered window stops
       },
       { collection: 'users' },
     ];
-    for (const q of cases) assert.deepEqual(store.query(q), runQuery(q, all), JSON.stringify(q));
+    for (const q of cases) assert.deepEqual(plainDocs(store.query(q)), runQuery(q, all), JSON.stringify(q));
+    // Counting a cell from the index alone agrees with the query, and sees no other cell.
+    for (const cell of ['w7c', 'w7', 'zz']) {
+      const inCell = runQuery(
+        { collection: 'users', orderBy: { field: 'userPosition.geohash', direction: 'asc' }, startAt: cell, endAt: `${cell}~` },
+        all,
+      );
+      assert.equal(store.countStrings('users', 'userPosition.geohash', cell, `${cell}~`), inCell.length, cell);
+    }
 
     const newest = store.query({
       collection: 'messages/c/c',
@@ -183,7 +194,7 @@ test('exact index answers agree with the engine across types, bounds and limits'
       ordered('desc', { limit: 3 }),
       ordered('asc', { where: [{ field: 'k', value: 1 }], limit: 2 }),
     ];
-    for (const q of cases) assert.deepEqual(store.query(q), runQuery(q, docs), JSON.stringify(q));
+    for (const q of cases) assert.deepEqual(plainDocs(store.query(q)), runQuery(q, docs), JSON.stringify(q));
   });
 });
 

@@ -80,11 +80,29 @@ export interface WriteOptions {
  */
 const storedText = new WeakMap<DocumentData, string>();
 
-const storedDocText = new WeakMap<QueryDoc, string>();
+/**
+ * A query result row the index has already proven to match: its data is decoded only when
+ * someone looks at it, and replies send its stored text as it is. A class rather than an
+ * object with its own getter: a large result makes tens of thousands of these.
+ */
+class StoredDoc implements QueryDoc {
+  readonly path: string;
+  private decoded: DocumentData | undefined;
+  constructor(
+    collection: string,
+    readonly id: string,
+    readonly text: string,
+  ) {
+    this.path = `${collection}/${id}`;
+  }
+  get data(): DocumentData {
+    return (this.decoded ??= decodeStored(this.text));
+  }
+}
 
 /** The stored JSON text of a document's data, if the store still has it at hand. */
 export function storedJson(doc: QueryDoc | DocumentData): string | undefined {
-  return storedDocText.get(doc as QueryDoc) ?? storedText.get(doc as DocumentData);
+  return doc instanceof StoredDoc ? doc.text : storedText.get(doc as DocumentData);
 }
 
 /** Turns the codec's tags back into values in place; input is our own validated encoding. */
@@ -158,6 +176,9 @@ export function createDocStore(db: Db) {
     ),
     removeEntry: db.prepare<[number, string, number, Buffer, string]>(
       'DELETE FROM doc_fields WHERE cid = ? AND field = ? AND rank = ? AND key = ? AND id = ?',
+    ),
+    countRange: db.prepare<[number, string, number, Buffer, number, Buffer], { n: number }>(
+      'SELECT COUNT(*) AS n FROM doc_fields WHERE cid = ? AND field = ? AND (rank, key) >= (?, ?) AND (rank, key) <= (?, ?)',
     ),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM doc_meta WHERE name = ?'),
     setMeta: db.prepare<[string, string]>(
@@ -284,11 +305,12 @@ export function createDocStore(db: Db) {
     }
   }
 
+  /** Query statements, in raw mode: each row is [rank, id, data]. */
   const statements = new Map<string, Statement<unknown[]>>();
   function prepared(sql: string): Statement<unknown[]> {
     let statement = statements.get(sql);
     if (!statement) {
-      statement = db.prepare<unknown[]>(sql);
+      statement = db.prepare<unknown[]>(sql).raw(true);
       if (statements.size > 500) statements.clear();
       statements.set(sql, statement);
     }
@@ -305,7 +327,7 @@ export function createDocStore(db: Db) {
       const [first, ...rest] = filters;
       const params: unknown[] = [cid, first.field, typeRank(first.value), sortKey(first.value)];
       let sql =
-        'SELECT d.id AS id, d.data AS data FROM doc_fields f JOIN docs d ON d.cid = f.cid AND d.id = f.id ' +
+        'SELECT f.rank AS rank, d.id AS id, d.data AS data FROM doc_fields f JOIN docs d ON d.cid = f.cid AND d.id = f.id ' +
         'WHERE f.cid = ? AND f.field = ? AND f.rank = ? AND f.key = ?';
       for (const filter of rest) {
         sql +=
@@ -349,7 +371,7 @@ export function createDocStore(db: Db) {
     const exact = (query.where ?? []).length === 0 && !order;
     return {
       kind: 'collection',
-      sql: 'SELECT id, data FROM docs WHERE cid = ? ORDER BY id',
+      sql: 'SELECT NULL AS rank, id, data FROM docs WHERE cid = ? ORDER BY id',
       params: [cid],
       exact,
     };
@@ -360,30 +382,14 @@ export function createDocStore(db: Db) {
   }
 
   /**
-   * A row the index has already proven to match: its data is decoded only when someone looks at
-   * it, and replies send its stored text as it is.
-   */
-  function lazyDoc(collection: string, id: string, text: string): QueryDoc {
-    let data: DocumentData | undefined;
-    const doc = {
-      id,
-      path: `${collection}/${id}`,
-      get data(): DocumentData {
-        return (data ??= decodeRow(text));
-      },
-    };
-    storedDocText.set(doc, text);
-    return doc;
-  }
-
-  /**
    * Rows read from SQLite and documents returned: for the last query, and counted since start
    * (benchmarks compare the two).
    */
   const lastQueryStats = { read: 0, returned: 0 };
   const stats = { queries: 0, rowsRead: 0, docsReturned: 0 };
 
-  type Row = { rank?: number; id: string; data: string };
+  /** A raw query row: the index row's type rank (null without one), the document id, its data. */
+  type Row = [rank: number | null, id: string, data: string];
 
   function query(q: Query): QueryDoc[] {
     validateCollectionPath(q.collection);
@@ -401,32 +407,37 @@ export function createDocStore(db: Db) {
     let result: QueryDoc[];
     if (planned.kind === 'ordered' || planned.exact) {
       // Rows come in the query's order (index order is value, then id). Map values have no
-      // sortable key, so they are all read, checked and ordered by the engine.
+      // sortable key, so they are all read, checked and ordered by the engine. Without a limit
+      // every row is wanted, and reading them in one call is far cheaper than stepping.
+      const rows: Iterable<Row> =
+        limit === Infinity
+          ? (statement.all(...planned.params) as Row[])
+          : (statement.iterate(...planned.params) as IterableIterator<Row>);
       const docs: QueryDoc[] = [];
       let taken = 0;
       let sawMap = false;
-      for (const row of statement.iterate(...planned.params) as IterableIterator<Row>) {
-        const isMap = row.rank === TYPE_RANK.map;
+      for (const row of rows) {
+        const isMap = row[0] === TYPE_RANK.map;
         if (!isMap && taken >= limit) break;
         read++;
         if (planned.exact && !isMap) {
-          docs.push(lazyDoc(q.collection, row.id, row.data));
+          docs.push(new StoredDoc(q.collection, row[1], row[2]));
           taken++;
           continue;
         }
-        const doc = toDoc(q.collection, row.id, row.data);
+        const doc = toDoc(q.collection, row[1], row[2]);
         if (!matchesQuery(q, doc.path, doc.data)) continue;
         docs.push(doc);
         if (isMap) sawMap = true;
         else taken++;
       }
-      result = sawMap ? runQuery(q, docs) : docs.slice(0, limit);
+      result = sawMap ? runQuery(q, docs) : docs.length > limit ? docs.slice(0, limit) : docs;
     } else {
       const rows = statement.all(...planned.params) as Row[];
       read = rows.length;
       result = runQuery(
         q,
-        rows.map((row) => toDoc(q.collection, row.id, row.data)),
+        rows.map((row) => toDoc(q.collection, row[1], row[2])),
       );
     }
     lastQueryStats.read = read;
@@ -447,6 +458,19 @@ export function createDocStore(db: Db) {
       cidCache.clear();
       throw error;
     }
+  }
+
+  /**
+   * How many documents of `collection` hold a string in `field` within [from, to]: read from
+   * the index alone, without touching the documents.
+   */
+  function countStrings(collection: string, field: string, from: string, to: string): number {
+    const cid = collectionId(collection, false);
+    if (cid === undefined) return 0;
+    const rank = typeRank(from);
+    return (
+      stmt.countRange.get(cid, field, rank, sortKey(from), rank, sortKey(to)) as { n: number }
+    ).n;
   }
 
   function explain(q: Query): string[] {
@@ -470,6 +494,7 @@ export function createDocStore(db: Db) {
     write,
     writeMany,
     query,
+    countStrings,
     plan: (q: Query) => plan(q, collectionId(q.collection, false) ?? -1),
     explain,
     reset,

@@ -76,7 +76,11 @@ test('incremental change sets match a full re-run after every random write', () 
       QUERIES.forEach((query, i) => {
         const expected = runQuery(query, all());
         const label = `step ${step} query ${i}`;
-        assert.deepEqual(seen[i].docs, expected, label);
+        assert.deepEqual(
+          seen[i].docs.map(({ id, path, data }) => ({ id, path, data })),
+          expected,
+          label,
+        );
         // A snapshot exactly when the result really changed.
         const changed = diffSnapshots(before[i], expected).length > 0;
         assert.equal(seen[i].snapshots - counts[i], changed ? 1 : 0, label);

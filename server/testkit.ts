@@ -90,10 +90,14 @@ export interface CloudProcess {
  * on a free port with a fresh data folder: for browser tests, whose pages talk to it as a phone
  * or a browser would, without sharing an event loop with the test runner.
  */
-export async function startCloudProcess(env: Record<string, string> = {}): Promise<CloudProcess> {
+export async function startCloudProcess(
+  env: Record<string, string> = {},
+  /** Extra options for node itself, e.g. ['--cpu-prof'] to profile the cloud. */
+  nodeArgs: string[] = [],
+): Promise<CloudProcess> {
   const root = join(__dirname, '..');
   const dataDir = mkdtempSync(join(tmpdir(), 'kivora-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

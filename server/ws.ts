@@ -13,7 +13,8 @@ import { CloudError } from '../src/data/engine';
 import type { ClientFrame } from '../src/data/protocol/wire';
 import type { StoredWrite } from './docstore';
 import { MAX_REQUEST_BYTES } from './http';
-import { createRateLimiter, type RateLimitOptions } from './ratelimit';
+import { createPushRequestLimiter } from './push_limit';
+import type { RateLimitOptions } from './ratelimit';
 import type { PushFrame } from './services';
 import { MAX_FRAME_DEPTH, REPLIED, invalid, logError, nestsDeeperThan, toWireError } from './ws_frames';
 import { createOperations, type OperationOptions } from './ws_ops';
@@ -29,7 +30,10 @@ export { MAX_FRAME_DEPTH, nestsDeeperThan } from './ws_frames';
 export { MAX_BUFFERED_BYTES, MAX_LISTENERS_PER_SOCKET, MAX_LISTENERS_PER_USER } from './ws_session';
 
 const HEARTBEAT_MS = 30_000;
-/** Push requests (notification, notification_topic) one user may write: a burst, then a rate. */
+/**
+ * Push requests (notification, notification_topic) one user may write: a burst, then a rate.
+ * Requests for the user's own pushed ad are counted against the ad instead (push_limit).
+ */
 export const PUSH_REQUEST_RATE: RateLimitOptions = { burst: 600, perSecond: 2 };
 
 export interface SocketApiOptions extends SessionOptions, Omit<OperationOptions, 'pushRequests'> {
@@ -41,7 +45,7 @@ export function createSocketApi(options: SocketApiOptions) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
   const sessionApi = createSessions(options);
   const { sessions, send, sendText, stopListener } = sessionApi;
-  const pushRequests = createRateLimiter(options.pushRequestRate ?? PUSH_REQUEST_RATE);
+  const pushRequests = createPushRequestLimiter({ ...(options.pushRequestRate ?? PUSH_REQUEST_RATE), store: options.store });
   const operations = createOperations({ ...options, pushRequests }, sessionApi);
 
   const pushFrame: FrameHandler = async (session, _id, frame) => {

@@ -51,12 +51,67 @@ export function docJson(doc: QueryDoc, withData: boolean): string {
  * A querySnap frame (see WireChange) written as text directly, so a large first snapshot
  * reuses each document's stored JSON instead of encoding it again.
  */
-export function querySnapText(listenId: number, changes: DocChange[], reset: boolean): string {
-  const parts = changes.map(
-    (c) =>
-      `{"type":"${c.type}","doc":${docJson(c.doc, c.type !== 'removed')},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
-  );
-  return `{"ev":"querySnap","listenId":${listenId},"changes":[${parts.join(',')}]${reset ? ',"reset":true' : ''}}`;
+export function querySnapText(listenId: number, changes: DocChange[], reset: boolean, more = false): string {
+  let text = `{"ev":"querySnap","listenId":${listenId},"changes":[`;
+  for (let i = 0; i < changes.length; i++) {
+    const c = changes[i];
+    if (i > 0) text += ',';
+    text += `{"type":"${c.type}","doc":${docJson(c.doc, c.type !== 'removed')},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
+  }
+  return `${text}]${reset ? ',"reset":true' : ''}${more ? ',"more":true' : ''}}`;
+}
+
+/** Documents per frame of a large snapshot. */
+export const SNAPSHOT_CHUNK = 1000;
+
+/** Ids as the store holds them are mostly plain: those need no escaping. */
+const PLAIN_ID = /^[A-Za-z0-9_.~-]*$/;
+
+/** A frame of a large first snapshot: its documents as [id, data] pairs, in query order. */
+function docsSnapText(listenId: number, docs: QueryDoc[], more: boolean): string {
+  let text = `{"ev":"querySnap","listenId":${listenId},"docs":[`;
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i];
+    if (i > 0) text += ',';
+    const id = PLAIN_ID.test(doc.id) ? `"${doc.id}"` : JSON.stringify(doc.id);
+    text += `[${id},${storedJson(doc) ?? dataJson(doc.data)}]`;
+  }
+  return `${text}],"changes":[],"reset":true${more ? ',"more":true' : ''}}`;
+}
+
+/**
+ * The frames of one snapshot: a large one in chunks of SNAPSHOT_CHUNK documents, so the client
+ * parses it piece by piece (a browser runs each frame as its own task and can draw between
+ * them) instead of one frame of megabytes. A large first snapshot (every document added, in
+ * order) goes as bare [id, data] pairs. Each frame is made when `send` asks for it, so the
+ * first ones are on their way while the rest are written; the caller sends them back to back,
+ * in one turn, so nothing comes between them.
+ */
+export function sendQuerySnap(
+  listenId: number,
+  changes: DocChange[],
+  reset: boolean,
+  send: (text: string) => void,
+): void {
+  if (changes.length <= SNAPSHOT_CHUNK) {
+    send(querySnapText(listenId, changes, reset));
+    return;
+  }
+  const firstResult = reset && changes.every((c, i) => c.type === 'added' && c.newIndex === i);
+  for (let from = 0; from < changes.length; from += SNAPSHOT_CHUNK) {
+    const to = Math.min(changes.length, from + SNAPSHOT_CHUNK);
+    const chunk = changes.slice(from, to);
+    const more = to < changes.length;
+    send(
+      firstResult
+        ? docsSnapText(
+            listenId,
+            chunk.map((c) => c.doc),
+            more,
+          )
+        : querySnapText(listenId, chunk, reset, more),
+    );
+  }
 }
 
 export function sameData(a: DocumentData | null, b: DocumentData | null): boolean {

@@ -16,7 +16,7 @@ import {
 import { Collections } from '../src/data/protocol/collections';
 import type { DocStore, StoredWrite } from './docstore';
 import type { DocListener, LiveHub, QueryListener } from './live';
-import type { RateLimiter } from './ratelimit';
+import type { PushRequestLimiter } from './push_limit';
 import type { AccessOp, CheckAccess, PushService } from './services';
 import {
   REPLIED,
@@ -24,7 +24,7 @@ import {
   docJson,
   invalid,
   logError,
-  querySnapText,
+  sendQuerySnap,
   sameData,
   stringField,
 } from './ws_frames';
@@ -65,7 +65,7 @@ export interface OperationOptions {
   push?: PushService;
   /** Called after every committed write that changed something (push requests, tests). */
   onWritten?: (write: StoredWrite) => void;
-  pushRequests: RateLimiter;
+  pushRequests: PushRequestLimiter;
 }
 
 export function createOperations(options: OperationOptions, sessions: Sessions) {
@@ -105,7 +105,8 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     /** A check that allowed the write against `before`, once it finished waiting. */
     let allowed: { before: DocumentData | null; after: DocumentData | null } | null = null;
     let waiting: Promise<void> | null = null;
-    if (PUSH_COLLECTIONS.has(path.slice(0, path.indexOf('/'))) && !pushRequests.take(requireUser(session))) {
+    const collection = path.slice(0, path.indexOf('/'));
+    if (PUSH_COLLECTIONS.has(collection) && !pushRequests.take(requireUser(session), collection, validated)) {
       throw new CloudError('resource-exhausted', 'Too many push requests: slow down');
     }
     for (let attempt = 0; attempt < WRITE_ATTEMPTS; ) {
@@ -245,7 +246,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
           sessions.expireSession(session);
           return;
         }
-        sendText(session, querySnapText(id, changes, first));
+        sendQuerySnap(id, changes, first, (text) => sendText(session, text));
       });
       entry.listener = listener;
       return REPLIED;

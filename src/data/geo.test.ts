@@ -13,6 +13,7 @@ import {
 } from './geo';
 import { CloudError, GeoPoint, type QueryDoc } from './engine/types';
 import { createMemoryStore } from './memory';
+import { PUSH_ADS_CELL_LENGTH, PUSH_ADS_RADIUS_KM } from './protocol/ads';
 
 /** The geohash written out from its definition, to check the library against. */
 function referenceGeohash(latitude: number, longitude: number, length: number): string {
@@ -91,6 +92,8 @@ describe('radius cells', () => {
       [1250.1, 1],
     ];
     for (const [radius, length] of table) assert.equal(cellLength(radius), length, `radius ${radius}`);
+    // The cloud bounds a pushed ad's requests by the block of this cell length.
+    assert.equal(cellLength(PUSH_ADS_RADIUS_KM), PUSH_ADS_CELL_LENGTH);
   });
   it('takes the centre cell and its eight touching neighbours', () => {
     const center = { latitude: 17.9757, longitude: 102.6331 };

@@ -22,6 +22,7 @@ import type { DocumentData, QueryDoc } from '../data/engine/types';
 import { geoPositionMap, watchRadius, type GeoPositionMap, type LatLng } from '../data/geo';
 import type { CloudStore, Unsubscribe } from '../data/store';
 import { microsecondTimeText } from '../data/time';
+import { PUSH_ADS_RADIUS_KM } from '../data/protocol/ads';
 import { diagnostic } from './log';
 import { privacySwitchOn } from './privacy';
 
@@ -229,7 +230,7 @@ export function recipientDocs(ad: PushedAd, recipient: QueryDoc, now = microseco
 }
 
 /** The radius of a pushed ad around its position. */
-export const PUSH_ADS_RADIUS_KM = 10;
+export { PUSH_ADS_RADIUS_KM };
 
 /** A write that is issued and not waited for; its failure ends in the log. */
 function unchecked(store: CloudStore, write: Write): void {

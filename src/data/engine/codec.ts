@@ -91,10 +91,23 @@ export function decodeValue(input: unknown, field = 'value'): Value {
   }
   const out: ValueMap = {};
   for (const key of keys) {
-    if (RESERVED.test(key)) throw invalid(`reserved field name "${key}" in ${field}`);
-    out[key] = decodeValue(record[key], field === 'value' ? key : `${field}.${key}`);
+    if (isReserved(key)) throw invalid(`reserved field name "${key}" in ${field}`);
+    const item = record[key];
+    // Plain values need no field path; building one per key is most of the cost of a large
+    // snapshot's decoding.
+    out[key] =
+      typeof item === 'string' ||
+      typeof item === 'boolean' ||
+      item === null ||
+      (typeof item === 'number' && Number.isFinite(item))
+        ? item
+        : decodeValue(item, field === 'value' ? key : `${field}.${key}`);
   }
   return out;
+}
+
+function isReserved(key: string): boolean {
+  return key.charCodeAt(0) === 0x5f && key.charCodeAt(1) === 0x5f && RESERVED.test(key);
 }
 
 export function encodeData(data: DocumentData): EncodedData {

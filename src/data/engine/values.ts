@@ -209,6 +209,22 @@ export function valuesEqual(a: Value, b: Value): boolean {
  * missing or is not a map. Only own properties count, so "constructor" or "__proto__" never
  * reach into Object.prototype.
  */
+/**
+ * Dotted paths split once: a query's order field is looked up for every document it compares,
+ * tens of thousands of times for a large result.
+ */
+const splitPaths = new Map<string, readonly string[]>();
+
+function pathSegments(dottedPath: string): readonly string[] {
+  let segments = splitPaths.get(dottedPath);
+  if (segments === undefined) {
+    if (splitPaths.size >= 1000) splitPaths.clear();
+    segments = dottedPath.split('.');
+    splitPaths.set(dottedPath, segments);
+  }
+  return segments;
+}
+
 export function getField(data: ValueMap, dottedPath: string): Value | undefined {
   if (!dottedPath.includes('.')) {
     return isValueMap(data) && Object.prototype.hasOwnProperty.call(data, dottedPath)
@@ -216,7 +232,7 @@ export function getField(data: ValueMap, dottedPath: string): Value | undefined 
       : undefined;
   }
   let current: Value = data;
-  for (const segment of dottedPath.split('.')) {
+  for (const segment of pathSegments(dottedPath)) {
     if (!isValueMap(current) || !Object.prototype.hasOwnProperty.call(current, segment)) return undefined;
     current = current[segment];
   }

@@ -57,9 +57,16 @@ interface DocListener extends ListenerBase {
 
 interface QueryListener extends ListenerBase {
   kind: 'query';
+  /** The queried collection's path: documents of a `docs` frame are named within it. */
+  collection: string;
   state: QueryState;
   /** The next snapshot is a complete result (first one, or the first after re-subscribing). */
   awaitingFull: boolean;
+  /**
+   * The frames of a snapshot that is still arriving (see `more`), decoded as they come: the
+   * listener sees the whole snapshot once, when its last frame is in.
+   */
+  partial: { docs: QueryDoc[]; changes: IncomingChange[]; reset: boolean } | null;
   onNext: (snapshot: QuerySnapshot) => void;
 }
 
@@ -117,7 +124,10 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
     const generation = ++listener.generation;
     listener.subscribing = true;
     listener.listenId = null;
-    if (listener.kind === 'query') listener.awaitingFull = true;
+    if (listener.kind === 'query') {
+      listener.awaitingFull = true;
+      listener.partial = null;
+    }
     let requestId = -1;
     connection
       .request(listener.listenFrame, {
@@ -194,13 +204,39 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
     if (frame.ev !== 'querySnap') return;
     let delivery: QuerySnapshot | null;
     try {
-      if (listener.awaitingFull || frame.reset) {
-        listener.awaitingFull = false;
-        delivery = listener.state.replaceAll(
-          frame.changes.filter((c) => c.type !== 'removed').map((c) => toQueryDoc(c.doc)),
-        );
+      if (!frame.more && !frame.docs && !listener.partial) {
+        // A snapshot in one frame (every change after the first result).
+        if (listener.awaitingFull || frame.reset) {
+          listener.awaitingFull = false;
+          delivery = listener.state.replaceAll(
+            frame.changes.filter((c) => c.type !== 'removed').map((c) => toQueryDoc(c.doc)),
+          );
+        } else {
+          delivery = listener.state.apply(frame.changes.map(toIncoming));
+        }
       } else {
-        delivery = listener.state.apply(frame.changes.map(toIncoming));
+        // Every frame of a snapshot is decoded on arrival; the listener sees them together.
+        const partial = listener.partial ?? { docs: [], changes: [], reset: false };
+        for (const [id, data] of frame.docs ?? []) {
+          const path = `${listener.collection}/${id}`;
+          partial.docs.push({ id, path, data: decodeData(data) });
+        }
+        for (const change of frame.changes) partial.changes.push(toIncoming(change));
+        partial.reset ||= frame.reset === true;
+        if (frame.more) {
+          listener.partial = partial;
+          return;
+        }
+        listener.partial = null;
+        const { docs, changes, reset } = partial;
+        if (listener.awaitingFull || reset) {
+          listener.awaitingFull = false;
+          for (const change of changes) if (change.doc) docs.push(change.doc);
+          delivery = listener.state.replaceAll(docs);
+        } else {
+          const added: IncomingChange[] = docs.map((doc) => ({ type: 'added', path: doc.path, doc }));
+          delivery = listener.state.apply(added.concat(changes));
+        }
       }
     } catch (error) {
       // A frame that does not fit what we hold: start over from a complete result.
@@ -309,8 +345,10 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
       }
       return startListener({
         kind: 'query',
+        collection: query.collection,
         state: new QueryState(query),
         awaitingFull: true,
+        partial: null,
         onNext,
         onError,
         closed: false,

@@ -51,7 +51,20 @@ export type ServerFrame =
   | { re: number; ok: false; error: WireError }
   /** A listener's first snapshot carries every document; later ones only the changes. */
   | { ev: 'docSnap'; listenId: number; exists: boolean; data?: EncodedData }
-  | { ev: 'querySnap'; listenId: number; changes: WireChange[]; reset?: boolean }
+  /**
+   * A large snapshot comes in several frames, sent back to back: every one but the last has
+   * `more`, and the listener takes them together, as one snapshot, when the last arrives. A
+   * large first snapshot lists its documents in query order as `docs` ([id, data] pairs in the
+   * queried collection), with no `changes`: each of them is simply added.
+   */
+  | {
+      ev: 'querySnap';
+      listenId: number;
+      changes: WireChange[];
+      docs?: [id: string, data: EncodedData][];
+      reset?: boolean;
+      more?: boolean;
+    }
   | { ev: 'listenError'; listenId: number; error: WireError }
   | { ev: 'push'; message: { notification?: { title?: string; body?: string }; data?: Record<string, string> } }
   | { ev: 'error'; error: WireError };
