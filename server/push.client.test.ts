@@ -201,7 +201,7 @@ describe('local push client', () => {
     await cloud.close();
     cloud = await startCloud({ port, dataDir, quiet: true, webDir: join(dataDir, 'no-web') });
     // Erin's client is back (registered, its renewals sent) before Frank writes.
-    await e.store.getDoc(`users/${erin.uid}`);
+    await e.store.setDoc(`users/${erin.uid}`, { userUUID: erin.uid, userName: 'Erin', userFCM: token });
     await pushE.getToken();
     await new Promise((r) => setTimeout(r, 300));
     const f = connect(frank.auth);
@@ -217,6 +217,7 @@ describe('local push client', () => {
     // A device push sent after it arrives; the topic push before it never does.
     await f.store.setDoc(`notification/${stamp()}`, {
       userFCM: token,
+      toUUID: erin.uid,
       notiTitle: 'Frank',
       notiContent: 'a direct message',
       notiDataID: frank.uid,
