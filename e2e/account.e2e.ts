@@ -10,6 +10,7 @@ import {
   setRole,
   signInThroughScreens,
   VIENTIANE,
+  withProfile,
   type NodeUser,
 } from './helpers';
 
@@ -58,17 +59,6 @@ async function userInOwnContext(
 
 const micros = () => String(Date.now() * 1000);
 
-async function withProfile(user: NodeUser, name: string, extra: Record<string, unknown> = {}): Promise<void> {
-  await user.store.setDoc(`users/${user.uid}`, {
-    userUUID: user.uid,
-    userName: name,
-    userInfo: 'Writes from a script',
-    userType: 0,
-    userAvatarImageUrl: '',
-    ...extra,
-  });
-}
-
 /** A text post of `user` with the push to their followers, as the compose screen writes them. */
 async function post(user: NodeUser, name: string, text: string): Promise<void> {
   const ts = micros();
@@ -89,7 +79,13 @@ async function post(user: NodeUser, name: string, text: string): Promise<void> {
 }
 
 /** A chat push from `user` to `toUUID`'s device holding `token`: a marker that later pushes queue behind. */
-async function chatPush(user: NodeUser, name: string, toUUID: string, token: string, text: string): Promise<void> {
+async function chatPush(
+  user: NodeUser,
+  name: string,
+  toUUID: string,
+  token: string,
+  text: string,
+): Promise<void> {
   await user.store.setDoc(`notification/${micros()}`, {
     userFCM: token,
     toUUID,

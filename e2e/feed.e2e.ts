@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { geoPositionMap } from '../src/data/geo';
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { makePng, newUserAtHome, nodeUser, setRole, VIENTIANE, type NodeUser } from './helpers';
+import { longPress, makePng, newUserAtHome, nodeUser, setRole, VIENTIANE, type NodeUser } from './helpers';
 
 /** Far from Vientiane: outside every cell block the feed or a pushed ad reaches. */
 const BANGKOK = { latitude: 13.7563, longitude: 100.5018 };
@@ -95,16 +95,6 @@ async function newDoc(cloud: Cloud, user: BrowserUser, collection: string, befor
   const path = user.writes.sets(`${collection}/`)[before];
   await expect.poll(() => cloud.doc(path)).not.toBeNull();
   return { path, id: path.split('/')[1], data: (await cloud.doc(path))! };
-}
-
-async function longPress(page: Page, testId: string): Promise<void> {
-  await page.getByTestId(testId).scrollIntoViewIfNeeded();
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  // Left of the middle: the floating compose button sits at the bottom right.
-  await page.mouse.move(box.x + box.width / 3, box.y + 12);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
 }
 
 test.describe('feed and posts', () => {

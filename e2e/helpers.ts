@@ -89,6 +89,33 @@ export async function nodeUser(cloud: Cloud, phoneNumber: string): Promise<NodeU
   return { ...user, store, close: () => connection.close() };
 }
 
+/** A profile for a user who acts through the Node client; `extra` fields go beside the usual ones. */
+export async function withProfile(
+  user: NodeUser,
+  name: string,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  await user.store.setDoc(`users/${user.uid}`, {
+    userUUID: user.uid,
+    userName: name,
+    userInfo: 'Writes from a script',
+    userType: 0,
+    userAvatarImageUrl: '',
+    ...extra,
+  });
+}
+
+/** A long press (held 0.9 s) on the element, as a finger would. */
+export async function longPress(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).scrollIntoViewIfNeeded();
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  // Left of the middle: the floating compose button sits at the bottom right.
+  await page.mouse.move(box.x + box.width / 3, box.y + 12);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
 /** Runs the cloud's admin command on the test cloud's data, as an operator would; its output lines. */
 export async function adminCommand(cloud: Cloud, args: string[]): Promise<string[]> {
   return new Promise<string[]>((resolve, reject) => {
@@ -97,7 +124,9 @@ export async function adminCommand(cloud: Cloud, args: string[]): Promise<string
       ['--import', 'tsx', 'server/admin.ts', ...args],
       { cwd: join(__dirname, '..'), env: { ...process.env, DATA_DIR: cloud.dataDir } },
       (error, stdout, stderr) =>
-        error ? reject(new Error(`admin ${args[0]} failed: ${stderr}`)) : resolve(stdout.split('\n').filter(Boolean)),
+        error
+          ? reject(new Error(`admin ${args[0]} failed: ${stderr}`))
+          : resolve(stdout.split('\n').filter(Boolean)),
     );
   });
 }

@@ -1,16 +1,13 @@
 import { expect, test } from './cloud';
-import { newUserAtHome, nodeUser, pageCaughtUp, recordLiveQueries, setRole, type NodeUser } from './helpers';
-
-/** A profile for a user who acts through the Node client. */
-async function withProfile(user: NodeUser, name: string): Promise<void> {
-  await user.store.setDoc(`users/${user.uid}`, {
-    userUUID: user.uid,
-    userName: name,
-    userInfo: 'Writes from a script',
-    userType: 0,
-    userAvatarImageUrl: '',
-  });
-}
+import {
+  newUserAtHome,
+  nodeUser,
+  pageCaughtUp,
+  recordLiveQueries,
+  setRole,
+  withProfile,
+  type NodeUser,
+} from './helpers';
 
 function addPost(user: NodeUser, text: string): Promise<{ id: string }> {
   return user.store.addDoc('posts', {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './cloud';
-import { makePng, newUserAtHome, nodeUser, type NodeUser } from './helpers';
+import { makePng, newUserAtHome, nodeUser, withProfile } from './helpers';
 
 interface Harness {
   __kivoraHarness: { openProfileView(peerUUID: string): void };
@@ -11,16 +11,6 @@ interface Harness {
 async function openProfile(page: Page, uid: string): Promise<void> {
   await page.evaluate((id) => (window as unknown as Harness).__kivoraHarness.openProfileView(id), uid);
   await expect(page.getByTestId('profile-view-screen')).toBeVisible();
-}
-
-async function withProfile(user: NodeUser, name: string, info = 'Writes from a script'): Promise<void> {
-  await user.store.setDoc(`users/${user.uid}`, {
-    userUUID: user.uid,
-    userName: name,
-    userInfo: info,
-    userType: 0,
-    userAvatarImageUrl: '',
-  });
 }
 
 /** Pushes that reach the page over its cloud connection, by title and body. */
@@ -54,7 +44,7 @@ test.describe('profiles', () => {
     const a = await newUserAtHome(page, cloud, '+856 20 5555 0141', 'Reader A');
     const b = await nodeUser(cloud, '+856 20 5555 0142');
     try {
-      await withProfile(b, 'Writer B', 'Posts about the river every morning, with pictures');
+      await withProfile(b, 'Writer B', { userInfo: 'Posts about the river every morning, with pictures' });
       const picturePath = `images/${b.uid}/${micros(6)}`;
       await b.store.uploadFile(picturePath, {
         data: makePng(320, 200, [40, 160, 90]),

@@ -4,7 +4,7 @@ import { conversationId } from '../src/data/conversation';
 import { messagesPath } from '../src/data/collections';
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { adminCommand, newUserAtHome, nodeUser, setRole, VIENTIANE } from './helpers';
+import { adminCommand, longPress, newUserAtHome, nodeUser, setRole, VIENTIANE } from './helpers';
 
 interface BrowserUser {
   context: BrowserContext;
@@ -61,16 +61,6 @@ async function openChat(page: Page, peer: string, name: string): Promise<void> {
 async function send(page: Page, text: string): Promise<void> {
   await chat(page).getByTestId('chat-input').fill(text);
   await chat(page).getByTestId('chat-send').click();
-}
-
-async function longPress(page: Page, testId: string): Promise<void> {
-  await page.getByTestId(testId).scrollIntoViewIfNeeded();
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  // Left of the middle: the floating compose button sits at the bottom right.
-  await page.mouse.move(box.x + box.width / 3, box.y + 12);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
 }
 
 /** What A's four lists show of one user: post, near-me row, contact row, conversation row. */
