@@ -111,6 +111,8 @@ function sendMessage(
     .catch(onMessageFailed);
   store
     .setDoc(docPath(Collections.notification, microsecondTimeText()), {
+      // The recipient is named, as the app's send names it: the cloud checks its blocks by it.
+      toUUID: to,
       notiTitle: from.name,
       notiContent: content,
       notiDataID: from.uid,
