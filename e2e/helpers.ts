@@ -66,7 +66,9 @@ export async function newUserAtHome(
   await signInThroughScreens(page, cloud, phoneNumber);
   await expect(page.getByTestId('setup-send-button')).toBeVisible();
   await sendSetUp(page, { name, info: 'Testing the home page' });
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  // The profile write and, on a first visit, the home screen's own script come first: on a
+  // busy machine that takes longer than a step's usual wait.
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
   const uid = await signedInUid(page);
   await expect.poll(() => cloud.doc(`users/${uid}`).then((doc) => doc?.userName)).toBe(name);
   return uid;
