@@ -90,6 +90,14 @@ test.describe('conversation media', () => {
       await pickPicture(a.page, png);
       await expect(screen(b.page).getByTestId('message-picture-image')).toBeVisible();
       await expect(screen(a.page).getByTestId('upload-progress')).toHaveCount(0);
+      // A long press on one's own picture opens the timer, as on a text (the picture's tap
+      // must not swallow it).
+      await screen(a.page).getByTestId('message-picture').click({ delay: 800 });
+      await expect(a.page.getByTestId('timer-dialog')).toBeVisible();
+      // A tap beside the dialog closes it without a choice.
+      const column = (await screen(a.page).boundingBox())!;
+      await a.page.mouse.click(column.x + 5, column.y + 5);
+      await expect(a.page.getByTestId('timer-dialog')).toHaveCount(0);
       expect(await a.shownTestIds()).toContain('upload-progress');
       const ids = await shownIds(b.page);
       expect(ids).toHaveLength(2);

@@ -30,7 +30,13 @@ export interface MessageItemProps {
 const BUBBLE_RADIUS = 8;
 const PICTURE_WIDTH = 200;
 
-function Bubble(props: MessageItemProps & { onPrimary: string; primary: string }): React.JSX.Element {
+/**
+ * `onLongPress` is the row's long press: a picture or voice bubble takes the touch for its own tap,
+ * so it must pass the long press on itself (the row around it never sees that touch).
+ */
+function Bubble(
+  props: MessageItemProps & { onPrimary: string; primary: string; onLongPress: (() => void) | undefined },
+): React.JSX.Element {
   const s = useS();
   const { message, cachedPictures } = props;
   const own = message.own;
@@ -45,7 +51,11 @@ function Bubble(props: MessageItemProps & { onPrimary: string; primary: string }
       );
     case MessageType.picture:
       return (
-        <Pressable onPress={() => props.onOpenPicture(message.content)} testID="message-picture">
+        <Pressable
+          onPress={() => props.onOpenPicture(message.content)}
+          onLongPress={props.onLongPress}
+          testID="message-picture"
+        >
           <PictureBubble url={message.content} cached={cachedPictures} />
         </Pressable>
       );
@@ -69,6 +79,7 @@ function Bubble(props: MessageItemProps & { onPrimary: string; primary: string }
       return (
         <Pressable
           onPress={() => props.onPlayVoice(message.content)}
+          onLongPress={props.onLongPress}
           style={[
             styles.voice,
             own
@@ -113,12 +124,25 @@ function PictureBubble({ url, cached }: { url: string; cached: boolean }): React
 export const MessageItem = React.memo(function MessageItem(props: MessageItemProps): React.JSX.Element {
   const theme = useTheme();
   const { message } = props;
-  const bubble = <Bubble {...props} primary={theme.colors.primary} onPrimary={theme.colors.onPrimary} />;
+  const { onLongPressOwn, onLongPressOther } = props;
+  const onLongPress = message.own
+    ? () => onLongPressOwn(message.id)
+    : onLongPressOther
+      ? () => onLongPressOther(message.id)
+      : undefined;
+  const bubble = (
+    <Bubble
+      {...props}
+      primary={theme.colors.primary}
+      onPrimary={theme.colors.onPrimary}
+      onLongPress={onLongPress}
+    />
+  );
   const time = <Text style={styles.time}>{props.timeText}</Text>;
   if (message.own) {
     return (
       <View style={styles.ownRow} testID="message-own">
-        <Pressable onLongPress={() => props.onLongPressOwn(message.id)} testID={`message-${message.id}`}>
+        <Pressable onLongPress={onLongPress} testID={`message-${message.id}`}>
           {bubble}
         </Pressable>
         {time}
@@ -128,11 +152,7 @@ export const MessageItem = React.memo(function MessageItem(props: MessageItemPro
   return (
     <View style={styles.otherRow} testID="message-other">
       <View style={styles.leading}>{props.leading}</View>
-      <Pressable
-        style={styles.otherColumn}
-        onLongPress={props.onLongPressOther ? () => props.onLongPressOther?.(message.id) : undefined}
-        testID={`message-${message.id}`}
-      >
+      <Pressable style={styles.otherColumn} onLongPress={onLongPress} testID={`message-${message.id}`}>
         {bubble}
         {time}
       </Pressable>
