@@ -2,13 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import React, { useEffect, useMemo, useReducer, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Divider, Text } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 
 import { ActionMenu } from '../components/action_menu';
-import { Avatar } from '../components/avatar';
+import { AuthoredEntry } from '../components/authored_entry';
 import { ConfirmDialog } from '../components/confirm_dialog';
-import { LinkedText } from '../components/linked_text';
-import { PendingText } from '../components/pending_text';
 import { useScreenDimensions } from '../components/phone_column';
 import { useReportDialog } from '../components/report_dialog';
 import { useS } from '../generated/l10n';
@@ -32,7 +30,7 @@ import { reportSubject } from '../logic/reports';
 import { errorText } from '../logic/session';
 import { currentDevicePosition as getCurrentPosition, getLastKnownPosition } from '../platform/location';
 import { services } from '../platform/services';
-import { palette, spacing } from '../theme';
+import { spacing } from '../theme';
 import { global } from '../utils/global';
 import { relativeTime } from '../utils/utils';
 import { openPhoto, openProfile, type FeedNavigation } from './feed_navigation';
@@ -52,45 +50,20 @@ interface ItemProps {
 function FeedItem({ post, ad, nowMs, width, onLongPress }: ItemProps): React.JSX.Element {
   const navigation = useNavigation<Navigation>();
   const author = useLookup('user', post.userUUID ?? null);
-  const side = Math.max(0, width - 72);
   const adSide = Math.max(0, width - 32);
   return (
     <Pressable onLongPress={() => onLongPress(post)} delayLongPress={500} testID={`feed-post-${post.id}`}>
-      <View style={styles.post}>
-        <Avatar
-          url={author?.avatarUrl}
-          radius={16}
-          onPress={post.userUUID ? () => openProfile(navigation, post.userUUID!) : undefined}
-          testID="feed-post-avatar"
-        />
-        <View style={styles.postBody}>
-          <View style={styles.heading}>
-            <View style={styles.name}>
-              <PendingText text={author?.name} style={styles.nameText} testID="feed-post-name" />
-            </View>
-            <Text style={styles.time} testID="feed-post-time">
-              {relativeTime(post.timeStamp, nowMs)}
-            </Text>
-          </View>
-          {post.postText !== undefined ? (
-            <LinkedText text={post.postText} style={[styles.text, { width: side }]} testID="feed-post-text" />
-          ) : null}
-          {post.postImage ? (
-            <Pressable
-              onPress={() => openPhoto(navigation, post.postImage!)}
-              accessibilityRole="imagebutton"
-              testID="feed-post-picture"
-            >
-              <Image
-                source={{ uri: post.postImage }}
-                contentFit="cover"
-                cachePolicy="memory-disk"
-                style={[styles.picture, { width: side, height: side }]}
-              />
-            </Pressable>
-          ) : null}
-        </View>
-      </View>
+      <AuthoredEntry
+        author={author}
+        onOpenAuthor={post.userUUID ? () => openProfile(navigation, post.userUUID!) : undefined}
+        timeText={relativeTime(post.timeStamp, nowMs)}
+        text={post.postText}
+        imageUrl={post.postImage}
+        onOpenPicture={(url) => openPhoto(navigation, url)}
+        onLongPress={() => onLongPress(post)}
+        width={width}
+        testIDPrefix="feed-post"
+      />
       <Divider />
       {ad ? (
         <View>
@@ -173,7 +146,11 @@ export function FeedPage(): React.JSX.Element {
   };
   const actions = acting
     ? [
-        { label: s.textReport, onPress: () => report.open(reportSubject.post(acting.id)), testID: 'feed-post-report' },
+        {
+          label: s.textReport,
+          onPress: () => report.open(reportSubject.post(acting.id)),
+          testID: 'feed-post-report',
+        },
         ...(canDeletePost(acting, uid, global.userType)
           ? [{ label: s.textDelete, onPress: () => askDelete(acting), testID: 'feed-post-delete' }]
           : []),
@@ -219,7 +196,12 @@ export function FeedPage(): React.JSX.Element {
         }}
         testID="feed-delete-dialog"
       />
-      <ActionMenu visible={acting !== null} items={actions} onDismiss={() => setActing(null)} testID="feed-post-actions" />
+      <ActionMenu
+        visible={acting !== null}
+        items={actions}
+        onDismiss={() => setActing(null)}
+        testID="feed-post-actions"
+      />
       {report.element}
     </View>
   );
@@ -228,14 +210,6 @@ export function FeedPage(): React.JSX.Element {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   hidden: { height: 0 },
-  post: { flexDirection: 'row', paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
-  postBody: { marginLeft: spacing.sm, flex: 1 },
-  heading: { flexDirection: 'row', alignItems: 'center' },
-  name: { flexShrink: 1 },
-  nameText: { fontSize: 16, fontWeight: '600' },
-  time: { marginLeft: spacing.xs, color: palette.secondaryText },
-  text: { marginTop: spacing.sm },
-  picture: { marginTop: spacing.sm, borderRadius: 8 },
   ad: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
   adPicture: { borderRadius: 6 },
 });
