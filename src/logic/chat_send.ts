@@ -212,6 +212,43 @@ function writeMessage(
   }
 }
 
+/**
+ * What both sends do first: nothing for blank content (false); else the field clears, the message
+ * is written (a failure reported to the screen) and the list scrolls to it.
+ */
+function startSend(
+  store: CloudStore,
+  collectionPath: string,
+  senderId: string,
+  toUUID: string,
+  content: string,
+  type: MessageKind,
+  screen: SendScreen,
+): boolean {
+  if (isBlankContent(content)) return false;
+  screen.clearField();
+  writeMessage(
+    store,
+    collectionPath,
+    (stamp) => messageFields(senderId, toUUID, content, type, stamp),
+    content,
+    screen,
+  );
+  screen.scrollToNewest();
+  return true;
+}
+
+/** A push request document, written without waiting: a refused push never stops the message. */
+function writePushRequest(
+  store: CloudStore,
+  collection: typeof Collections.notification | typeof Collections.notificationTopic,
+  request: (timeStamp: string) => DocumentData,
+): void {
+  unchecked(`${collection} write`, () =>
+    store.setDoc(docPath(collection, microsecondTimeText()), request(microsecondTimeText())),
+  );
+}
+
 export interface DirectSend {
   senderId: string;
   senderName: string;
@@ -232,32 +269,23 @@ export function sendDirectMessage(
   type: MessageKind,
   screen: SendScreen,
 ): boolean {
-  if (isBlankContent(content)) return false;
-  screen.clearField();
-  writeMessage(
-    store,
-    messagesPath(send.conversationId),
-    (stamp) => messageFields(send.senderId, send.peerUUID, content, type, stamp),
-    content,
-    screen,
+  if (
+    !startSend(store, messagesPath(send.conversationId), send.senderId, send.peerUUID, content, type, screen)
+  ) {
+    return false;
+  }
+  writePushRequest(store, Collections.notification, (timeStamp) =>
+    directPushRequest({
+      peerToken: send.peerToken,
+      peerUUID: send.peerUUID,
+      senderName: send.senderName,
+      senderId: send.senderId,
+      content,
+      type,
+      texts: send.texts,
+      timeStamp,
+    }),
   );
-  screen.scrollToNewest();
-  unchecked('notification write', () => {
-    const id = microsecondTimeText();
-    return store.setDoc(
-      docPath(Collections.notification, id),
-      directPushRequest({
-        peerToken: send.peerToken,
-        peerUUID: send.peerUUID,
-        senderName: send.senderName,
-        senderId: send.senderId,
-        content,
-        type,
-        texts: send.texts,
-        timeStamp: microsecondTimeText(),
-      }),
-    );
-  });
   const stamp = microsecondTimeText();
   touchEntries(store, send.senderId, send.peerUUID, ChatType.person, stamp, false);
   touchEntries(store, send.peerUUID, send.senderId, ChatType.person, stamp, true);
@@ -280,31 +308,22 @@ export function sendGroupMessage(
   type: MessageKind,
   screen: SendScreen,
 ): boolean {
-  if (isBlankContent(content)) return false;
-  screen.clearField();
-  writeMessage(
-    store,
-    groupMessagesPath(send.groupId),
-    (stamp) => messageFields(send.senderId, send.groupId, content, type, stamp),
-    content,
-    screen,
+  if (
+    !startSend(store, groupMessagesPath(send.groupId), send.senderId, send.groupId, content, type, screen)
+  ) {
+    return false;
+  }
+  writePushRequest(store, Collections.notificationTopic, (timeStamp) =>
+    groupPushRequest({
+      groupId: send.groupId,
+      groupName: send.groupName,
+      senderName: send.senderName,
+      content,
+      type,
+      texts: send.texts,
+      timeStamp,
+    }),
   );
-  screen.scrollToNewest();
-  unchecked('notification_topic write', () => {
-    const id = microsecondTimeText();
-    return store.setDoc(
-      docPath(Collections.notificationTopic, id),
-      groupPushRequest({
-        groupId: send.groupId,
-        groupName: send.groupName,
-        senderName: send.senderName,
-        content,
-        type,
-        texts: send.texts,
-        timeStamp: microsecondTimeText(),
-      }),
-    );
-  });
   touchEntries(store, send.senderId, send.groupId, ChatType.group, microsecondTimeText(), true);
   return true;
 }
