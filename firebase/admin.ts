@@ -12,14 +12,12 @@
  * GOOGLE_CLOUD_PROJECT or EXPO_PUBLIC_FIREBASE_PROJECT_ID. The phone number is never printed.
  */
 import { normalisePhoneNumber } from '../src/data/engine/phone';
-import { REPORT_ID_PATTERN, reportListLines, type StoredReport } from '../src/data/protocol/reports';
+import { runAdminCommand, type AdminIo } from '../src/data/protocol/admin_commands';
+import type { StoredReport } from '../src/data/protocol/reports';
+
+export type { AdminIo };
 
 const UID_PATTERN = /^[A-Za-z0-9]{1,128}$/;
-const USAGE = [
-  'usage: npm run admin:firebase -- role <phone number or uid> <userType>',
-  '       npm run admin:firebase -- reports [all]',
-  '       npm run admin:firebase -- reports handle <report id>',
-].join('\n');
 
 export interface RoleDeps {
   /** The uid of the account with this E.164 number, or null. */
@@ -39,61 +37,21 @@ export interface ReportDeps {
 
 export type AdminDeps = RoleDeps & ReportDeps;
 
-export interface AdminIo {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-export async function runFirebaseAdmin(args: string[], deps: AdminDeps, io: AdminIo): Promise<number> {
-  if (args[0] === 'reports') return runReports(args.slice(1), deps, io);
-  const [command, who, typeText, ...rest] = args;
-  if (command !== 'role' || who === undefined || typeText === undefined || rest.length > 0) {
-    io.err(USAGE);
-    return 2;
-  }
-  const userType = Number(typeText.trim());
-  if (typeText.trim() === '' || !Number.isSafeInteger(userType) || userType < 0) {
-    io.err(`userType must be a whole number of 0 or more, got "${typeText}"`);
-    return 2;
-  }
-  const phone = normalisePhoneNumber(who);
-  let uid: string | null = null;
-  if (phone !== null) uid = await deps.uidByPhone(phone);
-  if (uid === null && UID_PATTERN.test(who.trim()) && (await deps.uidExists(who.trim()))) uid = who.trim();
-  if (uid === null) {
-    io.err('No user with that phone number or uid exists in this project');
-    return 1;
-  }
-  const previous = await deps.setUserType(uid, userType);
-  if (previous === 'missing') {
-    io.err(`User ${uid} has not set up a profile yet: the role can be set once the users document exists`);
-    return 1;
-  }
-  io.out(`role -> ${uid} userType ${userType} (was ${previous === undefined ? 'unset' : String(previous)})`);
-  return 0;
-}
-
-async function runReports(args: string[], deps: ReportDeps, io: AdminIo): Promise<number> {
-  const [verb, id, ...rest] = args;
-  if (verb === undefined || (verb === 'all' && id === undefined)) {
-    for (const line of reportListLines(await deps.listReports(), verb === 'all')) io.out(line);
-    return 0;
-  }
-  if (verb !== 'handle' || id === undefined || rest.length > 0) {
-    io.err(USAGE);
-    return 2;
-  }
-  if (!REPORT_ID_PATTERN.test(id)) {
-    io.err(`"${id}" is not a report id`);
-    return 2;
-  }
-  const outcome = await deps.markHandled(id, `${Date.now()}000`);
-  if (outcome === 'missing') {
-    io.err(`No report ${id} in this project`);
-    return 1;
-  }
-  io.out(outcome === 'already' ? `report -> ${id} was already handled` : `report -> ${id} handled`);
-  return 0;
+export function runFirebaseAdmin(args: string[], deps: AdminDeps, io: AdminIo): Promise<number> {
+  const backend = {
+    ...deps,
+    async resolveUid(who: string): Promise<string | null> {
+      const phone = normalisePhoneNumber(who);
+      const byPhone = phone === null ? null : await deps.uidByPhone(phone);
+      if (byPhone !== null) return byPhone;
+      return UID_PATTERN.test(who) && (await deps.uidExists(who)) ? who : null;
+    },
+  };
+  return runAdminCommand(args, backend, io, {
+    command: 'npm run admin:firebase --',
+    noUser: 'No user with that phone number or uid exists in this project',
+    place: 'this project',
+  });
 }
 
 async function liveDeps(): Promise<AdminDeps> {

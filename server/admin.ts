@@ -18,104 +18,57 @@ import { readConfig } from './config';
 import { openDatabase } from './db';
 import { normalisePhoneNumber } from '../src/data/engine/phone';
 import { createDocStore } from './docstore';
+import { runAdminCommand, type AdminBackend, type AdminIo } from '../src/data/protocol/admin_commands';
 import { Collections } from '../src/data/protocol/collections';
-import { REPORT_ID_PATTERN, isOpenReport, reportListLines } from '../src/data/protocol/reports';
+import { isOpenReport } from '../src/data/protocol/reports';
+
+export type { AdminIo };
 
 const UID_PATTERN = /^[A-Za-z0-9]{28}$/;
 
-const USAGE = [
-  'usage: npm run admin -- role <phone number or uid> <userType>',
-  '       npm run admin -- reports [all]',
-  '       npm run admin -- reports handle <report id>',
-].join('\n');
-
-export interface AdminIo {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-/** Runs one admin command; resolves with the process exit code. */
+/** Runs one admin command on the data directory's database; resolves with the process exit code. */
 export async function runAdmin(args: string[], dataDir: string, io: AdminIo): Promise<number> {
-  if (args[0] === 'reports') return runReports(args.slice(1), dataDir, io);
-  const [command, who, typeText, ...rest] = args;
-  if (command !== 'role' || who === undefined || typeText === undefined || rest.length > 0) {
-    io.err(USAGE);
-    return 2;
-  }
-  const userType = Number(typeText.trim());
-  if (typeText.trim() === '' || !Number.isSafeInteger(userType) || userType < 0) {
-    io.err(`userType must be a whole number of 0 or more, got "${typeText}"`);
-    return 2;
-  }
-
-  const db = openDatabase(dataDir);
-  try {
-    const uid = resolveUid(db, who.trim());
-    if (uid === null) {
-      io.err('No user with that phone number or uid has signed in to this cloud');
-      return 1;
-    }
-    const store = createDocStore(db);
-    let previous: unknown;
-    try {
-      store.write(`${Collections.users}/${uid}`, (before) => {
-        if (before === null) throw new Error('no users document');
+  // Opened on first use: a mistyped command touches no data directory.
+  let db = null as ReturnType<typeof openDatabase> | null;
+  const database = () => (db ??= openDatabase(dataDir));
+  const docs = () => createDocStore(database());
+  const backend: AdminBackend = {
+    resolveUid: async (who) => resolveUid(database(), who),
+    async setUserType(uid, userType) {
+      let previous: unknown = 'missing';
+      docs().write(`${Collections.users}/${uid}`, (before) => {
+        if (before === null) return null;
         previous = before.userType;
         return { ...before, userType };
       });
-    } catch (error) {
-      if ((error as Error).message !== 'no users document') throw error;
-      io.err(`User ${uid} has not set up a profile yet: the role can be set once the users document exists`);
-      return 1;
-    }
-    io.out(
-      `role -> ${uid} userType ${userType} (was ${previous === undefined ? 'unset' : String(previous)})`,
-    );
-    return 0;
-  } finally {
-    db.close();
-  }
-}
-
-async function runReports(args: string[], dataDir: string, io: AdminIo): Promise<number> {
-  const [verb, id, ...rest] = args;
-  const listing = verb === undefined || (verb === 'all' && id === undefined);
-  const handling = verb === 'handle' && id !== undefined && rest.length === 0;
-  if (!listing && !handling) {
-    io.err(USAGE);
-    return 2;
-  }
-  const db = openDatabase(dataDir);
+      return previous;
+    },
+    listReports: async () =>
+      docs()
+        .query({ collection: Collections.reports })
+        .map((d) => ({ id: d.id, data: d.data })),
+    async markHandled(id, handledAt) {
+      let outcome: 'missing' | 'already' | 'handled' = 'missing';
+      docs().write(`${Collections.reports}/${id}`, (before) => {
+        if (before === null) return null;
+        if (!isOpenReport(before)) {
+          outcome = 'already';
+          return before;
+        }
+        outcome = 'handled';
+        return { ...before, handledAt };
+      });
+      return outcome;
+    },
+  };
   try {
-    const store = createDocStore(db);
-    if (listing) {
-      const all = store.query({ collection: Collections.reports }).map((d) => ({ id: d.id, data: d.data }));
-      for (const line of reportListLines(all, verb === 'all')) io.out(line);
-      return 0;
-    }
-    if (!REPORT_ID_PATTERN.test(id)) {
-      io.err(`"${id}" is not a report id`);
-      return 2;
-    }
-    let outcome: 'missing' | 'already' | 'handled' = 'missing';
-    const handledAt = `${Date.now()}000`;
-    store.write(`${Collections.reports}/${id}`, (before) => {
-      if (before === null) return null;
-      if (!isOpenReport(before)) {
-        outcome = 'already';
-        return before;
-      }
-      outcome = 'handled';
-      return { ...before, handledAt };
+    return await runAdminCommand(args, backend, io, {
+      command: 'npm run admin --',
+      noUser: 'No user with that phone number or uid has signed in to this cloud',
+      place: 'this cloud',
     });
-    if (outcome === 'missing') {
-      io.err(`No report ${id} in this cloud`);
-      return 1;
-    }
-    io.out(outcome === 'already' ? `report -> ${id} was already handled` : `report -> ${id} handled`);
-    return 0;
   } finally {
-    db.close();
+    db?.close();
   }
 }
 
