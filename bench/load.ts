@@ -111,6 +111,7 @@ function sendMessage(
     .catch(onMessageFailed);
   store
     .setDoc(docPath(Collections.notification, microsecondTimeText()), {
+      toUUID: to,
       notiTitle: from.name,
       notiContent: content,
       notiDataID: from.uid,
@@ -253,7 +254,12 @@ const sleep = (msToWait: number) => new Promise<void>((resolve) => setTimeout(re
 async function loadRun(seeded: Seeded, withAbuser: boolean): Promise<RunFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivora-load-'));
   cpSync(seeded.dataDir, dataDir, { recursive: true });
-  const cloud = await startCloudProcess({ DATA_DIR: dataDir });
+  // BENCH_CLOUD_PROFILE=<dir> writes a CPU profile of each run's cloud process there.
+  const profileDir = process.env.BENCH_CLOUD_PROFILE;
+  const cloud = await startCloudProcess(
+    { DATA_DIR: dataDir },
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
   const clients: Client[] = [];
   let abuse: Abuser | undefined;
   try {
