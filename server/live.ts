@@ -266,7 +266,7 @@ export function createLiveHub(store: DocStore) {
   function watchDoc(path: string, emit: DocEmit): DocListener {
     const listener = new LiveDoc(path, emit);
     addTo(docsByPath, path, listener);
-    listener.last = store.get(path);
+    listener.last = store.getShared(path);
     emit(listener.last, true);
     return listener;
   }

@@ -189,7 +189,8 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     async listenDoc(session, id, frame) {
       const path = documentPath(frame);
       claimListenId(session, id);
-      const checked = store.get(path);
+      // Every watcher of a document shares one decoded copy; nothing here changes it.
+      const checked = store.getShared(path);
       await check(session, 'get', path, checked, null);
       claimListenId(session, id);
       const entry: ActiveListener = {
