@@ -74,14 +74,23 @@ export function createSessions(options: SessionOptions) {
     sendText(session, JSON.stringify(frame));
   }
 
+  /** A client that stops reading would make the cloud hold everything it is sent. */
+  function dropUnread(session: Session): void {
+    log('ws', 'closed a socket that stopped reading');
+    session.socket.terminate();
+  }
+
   function sendText(session: Session, text: string): void {
-    if (session.socket.readyState !== WebSocket.OPEN) return;
-    session.socket.send(text);
-    // A client that stops reading would make the cloud hold everything it is sent.
-    if (session.socket.bufferedAmount > maxBuffered) {
-      log('ws', 'closed a socket that stopped reading');
-      session.socket.terminate();
+    const socket = session.socket;
+    if (socket.readyState !== WebSocket.OPEN) return;
+    // A frame that would take the unsent bytes past the cap is not queued at all (its length
+    // in UTF-16 units is at most its size in bytes; the check after the send catches the rest).
+    if (socket.bufferedAmount + text.length > maxBuffered) {
+      dropUnread(session);
+      return;
     }
+    socket.send(text);
+    if (socket.bufferedAmount > maxBuffered) dropUnread(session);
   }
 
   function tokenExpired(session: Session): boolean {
@@ -184,7 +193,11 @@ export function createSessions(options: SessionOptions) {
   }
 
   function claimListenId(session: Session, listenId: number): void {
-    if (session.closed) throw new CloudError('unavailable', 'The connection has closed');
+    // Also once the cap has closed it: frames it sent before are still handled, but a listener
+    // there could deliver nothing, and its first snapshot would be read and written for no one.
+    if (session.closed || session.socket.readyState !== WebSocket.OPEN) {
+      throw new CloudError('unavailable', 'The connection has closed');
+    }
     if (session.listeners.has(listenId)) {
       throw new CloudError('already-exists', `listener ${listenId} is already active on this connection`);
     }
