@@ -622,6 +622,9 @@ export async function loadBench(): Promise<BenchReport> {
     const keeps = (x: number, base: number, slackMs: number) => x <= Math.max(2 * base, base + slackMs);
     const othersKeep =
       abused.lost === 0 && keeps(abused.p50, clean.p50, 5) && keeps(abused.p99, clean.p99, 20);
+    // What the abuser can make the cloud hold is bounded by the caps (a few unread sockets of at
+    // most 16 MB each, listeners with empty results), well under half again the run without.
+    const memoryBounded = abused.peakRssMb <= 1.5 * clean.peakRssMb;
     const capsHeld =
       a.listenersRefused > 0 &&
       a.nestedRefused > 0 &&
@@ -672,10 +675,12 @@ export async function loadBench(): Promise<BenchReport> {
       baseline: [
         ['delivery p50 without the abuser', ms(clean.p50)],
         ['delivery p99 without the abuser', ms(clean.p99)],
+        ['cloud peak RSS without the abuser', `${clean.peakRssMb.toFixed(0)} MB`],
       ],
       target:
         '0 messages lost in both runs, every chat list showing its conversation, the caps refusing the abuser, ' +
-        'and with the abuser delivery p50 <= max(2x, +5 ms) and p99 <= max(2x, +20 ms) of the run without',
+        'and with the abuser delivery p50 <= max(2x, +5 ms) and p99 <= max(2x, +20 ms) of the run without ' +
+        'and the cloud peak RSS <= 1.5x the run without',
       met:
         clean.lost === 0 &&
         clean.failedWrites + clean.otherWritesFailed === 0 &&
@@ -683,11 +688,13 @@ export async function loadBench(): Promise<BenchReport> {
         clean.chatListsComplete === CLIENTS &&
         abused.chatListsComplete === CLIENTS &&
         capsHeld &&
-        othersKeep,
+        othersKeep &&
+        memoryBounded,
       notes: [
         `verdict lost -> ${clean.lost === 0 && abused.lost === 0 ? 'met' : 'NOT met'}`,
         `verdict others keep their figures with the abuser -> ${othersKeep ? 'met' : 'NOT met'}`,
         `verdict caps hold against the abuser -> ${capsHeld ? 'met' : 'NOT met'}`,
+        `verdict the abuser's memory bounded -> ${memoryBounded ? 'met' : 'NOT met'}`,
       ],
     };
   } finally {
