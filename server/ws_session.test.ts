@@ -19,9 +19,9 @@ function unreadSocket() {
   const socket = {
     readyState: WebSocket.OPEN as number,
     bufferedAmount: 0,
-    send(text: string) {
-      sent.push(text);
-      socket.bufferedAmount += Buffer.byteLength(text);
+    send(data: string | Buffer) {
+      sent.push(String(data));
+      socket.bufferedAmount += Buffer.byteLength(data);
     },
     terminate() {
       socket.readyState = WebSocket.CLOSING;
@@ -39,7 +39,9 @@ test('a socket that stops reading is closed before its unsent bytes pass the cap
     const api = createSessions({
       store,
       hub: createLiveHub(store),
-      auth: { verifyIdToken: async () => ({ uid: 'u' }) },
+      auth: {
+        verifyIdToken: () => Promise.reject(new Error('not used here')),
+      },
       checkAccess: () => undefined,
       quiet: true,
       maxBufferedBytes: cap,
@@ -58,6 +60,15 @@ test('a socket that stops reading is closed before its unsent bytes pass the cap
       () => api.claimListenId(session, 7),
       (error: unknown) => error instanceof CloudError && error.code === 'unavailable',
     );
+
+    // So does a message sent in fragments around shared bytes.
+    const around = unreadSocket();
+    const shared = { ...session, socket: around.socket } as unknown as Session;
+    const body = Buffer.from('z'.repeat(30_000));
+    for (let i = 0; i < 10; i++) api.sendAround(shared, '{"data":', body, '}');
+    assert.equal(around.sent.length, 3 * 3);
+    assert.ok(around.socket.bufferedAmount <= cap);
+    assert.equal(around.socket.readyState, WebSocket.CLOSING);
 
     // A frame larger than the cap on its own is refused even on an empty socket.
     const fresh = unreadSocket();

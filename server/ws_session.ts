@@ -93,6 +93,24 @@ export function createSessions(options: SessionOptions) {
     if (socket.bufferedAmount > maxBuffered) dropUnread(session);
   }
 
+  /**
+   * One text message of `head`, the shared `body` bytes and `tail`, sent as three fragments so
+   * the body goes out as it is, without a copy per socket. The fragments follow each other in
+   * one turn, so no other message of the socket comes between them.
+   */
+  function sendAround(session: Session, head: string, body: Buffer, tail: string): void {
+    const socket = session.socket;
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (socket.bufferedAmount + head.length + body.length + tail.length > maxBuffered) {
+      dropUnread(session);
+      return;
+    }
+    socket.send(head, { fin: false });
+    socket.send(body, { binary: false, fin: false });
+    socket.send(tail, { fin: true });
+    if (socket.bufferedAmount > maxBuffered) dropUnread(session);
+  }
+
   function tokenExpired(session: Session): boolean {
     return session.uid !== null && session.expiresAt !== undefined && Date.now() >= session.expiresAt;
   }
@@ -250,6 +268,7 @@ export function createSessions(options: SessionOptions) {
     handlers,
     send,
     sendText,
+    sendAround,
     tokenExpired,
     expireSession,
     requireUser,
