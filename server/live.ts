@@ -148,7 +148,7 @@ class LiveDoc implements DocListener {
  * -0, NaN and NaN) share a key, and values of different type groups never do. Geo points and
  * maps are not keyed; a query filtering on them stays with the collection-wide queries.
  */
-export function equalityKey(value: Value | undefined): string | undefined {
+function equalityKey(value: Value | undefined): string | undefined {
   if (value === undefined) return undefined;
   if (value === null) return 'z';
   switch (typeof value) {
@@ -186,12 +186,15 @@ export class QueryIndex<L extends { readonly query: Query }> {
 
   add(listener: L): void {
     const filing = QueryIndex.filing(listener.query);
-    if (!filing) this.unfiled.add(listener);
-    else {
+    let set: Set<L> | undefined = this.unfiled;
+    if (filing) {
       let byKey = this.byField.get(filing.field);
       if (!byKey) this.byField.set(filing.field, (byKey = new Map()));
-      addTo(byKey, filing.key, listener);
+      set = byKey.get(filing.key);
+      if (!set) byKey.set(filing.key, (set = new Set()));
     }
+    if (set.has(listener)) return;
+    set.add(listener);
     this.size++;
   }
 
