@@ -215,8 +215,10 @@ describe('local push client', () => {
       timeStamp: stamp(),
     });
     // A device push sent after it arrives; the topic push before it never does.
+    await e.store.setDoc(`users/${erin.uid}`, { userUUID: erin.uid, userName: 'Erin', userFCM: token });
     await f.store.setDoc(`notification/${stamp()}`, {
       userFCM: token,
+      toUUID: erin.uid,
       notiTitle: 'Frank',
       notiContent: 'a direct message',
       notiDataID: frank.uid,

@@ -59,6 +59,8 @@ describe('push request limit', () => {
   });
   after(() => server.dispose());
 
+  /** The seeded user whose device a token is. */
+  const ownerOf = (token: string) => (token === 'token-far' ? 'far' : token.replace('token-', 'near'));
   const adRequest = (token: string, adId = AD_ID) => ({
     op: 'set',
     path: `notification/${nextId()}`,
@@ -70,6 +72,7 @@ describe('push request limit', () => {
       notiDataRoute: 'ads',
       timeStamp: '1',
       userFCM: token,
+      toUUID: ownerOf(token),
     },
   });
   const outcome = async (client: RawClient, frame: Record<string, unknown>) => {
@@ -99,6 +102,7 @@ describe('push request limit', () => {
         notiDataRoute: 'chat',
         timeStamp: '1',
         userFCM: 'token-0',
+        toUUID: ownerOf('token-0'),
       },
     });
     const rest: string[] = [
