@@ -207,8 +207,8 @@ export function createDocStore(db: Db) {
   const decodeRow = decodeStored;
 
   /**
-   * Documents read through getShared, decoded once while their stored text stays the same:
-   * most recently used last, bounded in number and in stored characters.
+   * Documents read through getShared, decoded once and kept until they are written: most
+   * recently used last, bounded in number and in stored characters.
    */
   const shared = new Map<string, DocumentData>();
   let sharedChars = 0;
