@@ -111,7 +111,6 @@ function sendMessage(
     .catch(onMessageFailed);
   store
     .setDoc(docPath(Collections.notification, microsecondTimeText()), {
-      // The recipient is named, as the app's send names it: the cloud checks its blocks by it.
       toUUID: to,
       notiTitle: from.name,
       notiContent: content,
@@ -255,7 +254,12 @@ const sleep = (msToWait: number) => new Promise<void>((resolve) => setTimeout(re
 async function loadRun(seeded: Seeded, withAbuser: boolean): Promise<RunFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivora-load-'));
   cpSync(seeded.dataDir, dataDir, { recursive: true });
-  const cloud = await startCloudProcess({ DATA_DIR: dataDir });
+  // BENCH_CLOUD_PROFILE=<dir> writes a CPU profile of each run's cloud process there.
+  const profileDir = process.env.BENCH_CLOUD_PROFILE;
+  const cloud = await startCloudProcess(
+    { DATA_DIR: dataDir },
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
   const clients: Client[] = [];
   let abuse: Abuser | undefined;
   try {
@@ -618,6 +622,9 @@ export async function loadBench(): Promise<BenchReport> {
     const keeps = (x: number, base: number, slackMs: number) => x <= Math.max(2 * base, base + slackMs);
     const othersKeep =
       abused.lost === 0 && keeps(abused.p50, clean.p50, 5) && keeps(abused.p99, clean.p99, 20);
+    // What the abuser can make the cloud hold is bounded by the caps (a few unread sockets of at
+    // most 16 MB each, listeners with empty results), well under half again the run without.
+    const memoryBounded = abused.peakRssMb <= 1.5 * clean.peakRssMb;
     const capsHeld =
       a.listenersRefused > 0 &&
       a.nestedRefused > 0 &&
@@ -668,10 +675,12 @@ export async function loadBench(): Promise<BenchReport> {
       baseline: [
         ['delivery p50 without the abuser', ms(clean.p50)],
         ['delivery p99 without the abuser', ms(clean.p99)],
+        ['cloud peak RSS without the abuser', `${clean.peakRssMb.toFixed(0)} MB`],
       ],
       target:
         '0 messages lost in both runs, every chat list showing its conversation, the caps refusing the abuser, ' +
-        'and with the abuser delivery p50 <= max(2x, +5 ms) and p99 <= max(2x, +20 ms) of the run without',
+        'and with the abuser delivery p50 <= max(2x, +5 ms) and p99 <= max(2x, +20 ms) of the run without ' +
+        'and the cloud peak RSS <= 1.5x the run without',
       met:
         clean.lost === 0 &&
         clean.failedWrites + clean.otherWritesFailed === 0 &&
@@ -679,11 +688,13 @@ export async function loadBench(): Promise<BenchReport> {
         clean.chatListsComplete === CLIENTS &&
         abused.chatListsComplete === CLIENTS &&
         capsHeld &&
-        othersKeep,
+        othersKeep &&
+        memoryBounded,
       notes: [
         `verdict lost -> ${clean.lost === 0 && abused.lost === 0 ? 'met' : 'NOT met'}`,
         `verdict others keep their figures with the abuser -> ${othersKeep ? 'met' : 'NOT met'}`,
         `verdict caps hold against the abuser -> ${capsHeld ? 'met' : 'NOT met'}`,
+        `verdict the abuser's memory bounded -> ${memoryBounded ? 'met' : 'NOT met'}`,
       ],
     };
   } finally {

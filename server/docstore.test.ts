@@ -306,3 +306,36 @@ test('every query shape the app issues is answered from an index', () => {
     }
   });
 });
+
+test('shared reads decode a document once and never outlive a write, from this process or another', () => {
+  withStore((store, dir) => {
+    store.write('users/u1', () => ({ userName: 'A', userInfo: 'x'.repeat(10_000) }));
+    const first = store.getShared('users/u1');
+    assert.equal(store.getShared('users/u1'), first, 'the same decoded copy');
+    assert.deepEqual(first, store.get('users/u1'));
+
+    store.write('users/u1', () => ({ userName: 'B' }));
+    assert.deepEqual(store.getShared('users/u1'), { userName: 'B' });
+
+    // A refused write rolls back; what was shared before it is still what is stored.
+    const before = store.getShared('users/u1');
+    assert.throws(() =>
+      store.write('users/u1', () => {
+        throw new Error('refused');
+      }),
+    );
+    assert.deepEqual(store.getShared('users/u1'), before);
+
+    // Another process (an admin command) writes the same database file.
+    const other = openDatabase(dir);
+    try {
+      createDocStore(other).write('users/u1', () => ({ userName: 'C' }));
+    } finally {
+      other.close();
+    }
+    assert.deepEqual(store.getShared('users/u1'), { userName: 'C' });
+
+    store.write('users/u1', () => null);
+    assert.equal(store.getShared('users/u1'), null);
+  });
+});

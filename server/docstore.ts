@@ -160,6 +160,10 @@ CREATE TABLE IF NOT EXISTS doc_meta (
 
 export type DocStore = ReturnType<typeof createDocStore>;
 
+/** Bounds of the store's shared decoded documents (getShared). */
+const SHARED_MAX_DOCS = 512;
+const SHARED_MAX_CHARS = 32 * 1024 * 1024;
+
 export function createDocStore(db: Db) {
   db.exec(SCHEMA);
 
@@ -202,6 +206,25 @@ export function createDocStore(db: Db) {
 
   const decodeRow = decodeStored;
 
+  /**
+   * Documents read through getShared, decoded once and kept until they are written: most
+   * recently used last, bounded in number and in stored characters.
+   */
+  const shared = new Map<string, DocumentData>();
+  let sharedChars = 0;
+
+  function forgetShared(path: string): void {
+    const data = shared.get(path);
+    if (data === undefined) return;
+    shared.delete(path);
+    sharedChars -= storedText.get(data)?.length ?? 0;
+  }
+
+  function clearShared(): void {
+    shared.clear();
+    sharedChars = 0;
+  }
+
   function rebuildIndexIfNeeded(): void {
     if (stmt.getMeta.get('index_version')?.value === INDEX_VERSION) return;
     db.transaction(() => {
@@ -238,6 +261,42 @@ export function createDocStore(db: Db) {
     return row ? decodeRow(row.data) : null;
   }
 
+  /** Changes only when another connection (an admin command) commits to the database. */
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let sharedVersion: number | undefined;
+
+  /**
+   * Like get, but the object may be handed to other callers too, so it must not be changed: the
+   * many watchers of one document share one decoded copy (and its stored text) instead of
+   * reading and decoding it again each. A copy is dropped when this store writes its document,
+   * and all of them when another process has committed since.
+   */
+  function getShared(path: string): DocumentData | null {
+    // Inside a transaction the row may not stay: read it as it is now.
+    if (db.inTransaction) return get(path);
+    const version = dataVersion.get();
+    if (version !== sharedVersion) {
+      clearShared();
+      sharedVersion = version;
+    }
+    const hit = shared.get(path);
+    if (hit !== undefined) {
+      shared.delete(path);
+      shared.set(path, hit);
+      return hit;
+    }
+    const data = get(path);
+    const chars = data === null ? 0 : (storedText.get(data)?.length ?? 0);
+    if (data === null || chars > SHARED_MAX_CHARS / 4) return data;
+    shared.set(path, data);
+    sharedChars += chars;
+    for (const oldest of shared.keys()) {
+      if (shared.size <= SHARED_MAX_DOCS && sharedChars <= SHARED_MAX_CHARS) break;
+      forgetShared(oldest);
+    }
+    return data;
+  }
+
   /**
    * Writes one document in its own transaction. `next` receives the stored data (or null) and
    * returns the new data, or null to delete; it may throw to refuse the write, which then
@@ -250,6 +309,8 @@ export function createDocStore(db: Db) {
       validated: boolean,
     ): StoredWrite => {
       const { collection, id } = validated ? cutDocPath(path) : splitDocPath(path);
+      // Before anything is written, so a rolled-back write leaves no stale copy either.
+      forgetShared(path);
       const existingCid = collectionId(collection, false);
       const beforeRow = existingCid === undefined ? undefined : stmt.readDoc.get(existingCid, id);
       const before = beforeRow ? decodeRow(beforeRow.data) : null;
@@ -487,10 +548,12 @@ export function createDocStore(db: Db) {
       db.exec('DELETE FROM doc_fields; DELETE FROM docs; DELETE FROM doc_collections;');
     })();
     cidCache.clear();
+    clearShared();
   }
 
   return {
     get,
+    getShared,
     write,
     writeMany,
     query,

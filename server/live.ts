@@ -1,6 +1,7 @@
 /**
  * Live queries and document watches. Each listener keeps its current result; after a write
- * commits, only the listeners of that collection (or that document) look at it, and each works
+ * commits, only the listeners it can concern look at it (the document's watches, and the queries
+ * of its collection whose equality filter its old or new data can match), and each works
  * out the change in place: a binary search in its sorted result finds where the document was
  * and where it goes now, so the cost of one write does not grow with the size of the result.
  * Only a limit window that loses a document (and may need the next one from beyond the window)
@@ -10,12 +11,14 @@ import type { DocStore, StoredWrite } from './docstore';
 import {
   compareDocs,
   diffSnapshots,
+  getField,
   matchesQuery,
   valuesEqual,
   type DocChange,
   type DocumentData,
   type QueryDoc,
   type Query,
+  type Value,
 } from '../src/data/engine';
 
 export type QueryEmit = (changes: DocChange[], first: boolean) => void;
@@ -140,30 +143,124 @@ class LiveDoc implements DocListener {
   ) {}
 }
 
+/**
+ * A filter value as an index key: values the equality filter treats as equal (1 and 1.0, 0 and
+ * -0, NaN and NaN) share a key, and values of different type groups never do. Geo points and
+ * maps are not keyed; a query filtering on them stays with the collection-wide queries.
+ */
+function equalityKey(value: Value | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (value === null) return 'z';
+  switch (typeof value) {
+    case 'string':
+      return `s${value}`;
+    case 'number':
+      // String() gives -0 as "0" and each other number its own shortest text.
+      return `n${value}`;
+    case 'boolean':
+      return value ? 'bt' : 'bf';
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The live queries of one collection. A query with an equality filter on a keyable value is
+ * filed under that filter's field and value, so a write only visits the queries its old or new
+ * value of that field can match; a chat list of one user never looks at another user's entries.
+ * Queries without such a filter see every write of the collection.
+ */
+export class QueryIndex<L extends { readonly query: Query }> {
+  /** field -> value key -> queries filed under it */
+  private readonly byField = new Map<string, Map<string, Set<L>>>();
+  private readonly unfiled = new Set<L>();
+  size = 0;
+
+  private static filing(query: Query): { field: string; key: string } | undefined {
+    for (const filter of query.where ?? []) {
+      const key = equalityKey(filter.value);
+      if (key !== undefined) return { field: filter.field, key };
+    }
+    return undefined;
+  }
+
+  add(listener: L): void {
+    const filing = QueryIndex.filing(listener.query);
+    let set: Set<L> | undefined = this.unfiled;
+    if (filing) {
+      let byKey = this.byField.get(filing.field);
+      if (!byKey) this.byField.set(filing.field, (byKey = new Map()));
+      set = byKey.get(filing.key);
+      if (!set) byKey.set(filing.key, (set = new Set()));
+    }
+    if (set.has(listener)) return;
+    set.add(listener);
+    this.size++;
+  }
+
+  delete(listener: L): boolean {
+    const filing = QueryIndex.filing(listener.query);
+    let removed: boolean;
+    if (!filing) removed = this.unfiled.delete(listener);
+    else {
+      const byKey = this.byField.get(filing.field);
+      removed = byKey !== undefined && removeFrom(byKey, filing.key, listener);
+      if (byKey?.size === 0) this.byField.delete(filing.field);
+    }
+    if (removed) this.size--;
+    return removed;
+  }
+
+  /**
+   * The queries a write may change: those filed under the field's value before the write (the
+   * document may leave their result) and after it (it may join), and the unfiled ones. Each
+   * query is listed once; the list is a copy, so listeners may stop while it is walked.
+   */
+  candidates(write: Pick<StoredWrite, 'before' | 'after'>): L[] {
+    const out = [...this.unfiled];
+    for (const [field, byKey] of this.byField) {
+      const before = write.before ? equalityKey(getField(write.before, field)) : undefined;
+      const after = write.after ? equalityKey(getField(write.after, field)) : undefined;
+      if (before !== undefined) for (const listener of byKey.get(before) ?? []) out.push(listener);
+      if (after !== undefined && after !== before) for (const listener of byKey.get(after) ?? []) out.push(listener);
+    }
+    return out;
+  }
+
+  all(): L[] {
+    const out = [...this.unfiled];
+    for (const byKey of this.byField.values()) for (const set of byKey.values()) out.push(...set);
+    return out;
+  }
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): boolean {
+  const set = map.get(key);
+  if (!set) return false;
+  const removed = set.delete(value);
+  if (set.size === 0) map.delete(key);
+  return removed;
+}
+
 export type LiveHub = ReturnType<typeof createLiveHub>;
 
 export function createLiveHub(store: DocStore) {
-  const queriesByCollection = new Map<string, Set<LiveQuery>>();
+  const queriesByCollection = new Map<string, QueryIndex<LiveQuery>>();
   const docsByPath = new Map<string, Set<LiveDoc>>();
-
-  function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-    let set = map.get(key);
-    if (!set) map.set(key, (set = new Set()));
-    set.add(value);
-  }
-
-  function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-    const set = map.get(key);
-    if (!set) return;
-    set.delete(value);
-    if (set.size === 0) map.delete(key);
-  }
 
   /** Starts a live query; its first snapshot (every document added) is emitted at once. */
   function watchQuery(query: Query, emit: QueryEmit): QueryListener {
     const listener = new LiveQuery(query, store, emit);
     const changes = listener.reload(true);
-    addTo(queriesByCollection, query.collection, listener);
+    let queries = queriesByCollection.get(query.collection);
+    if (!queries) queriesByCollection.set(query.collection, (queries = new QueryIndex<LiveQuery>()));
+    queries.add(listener);
     emit(changes, true);
     return listener;
   }
@@ -172,20 +269,22 @@ export function createLiveHub(store: DocStore) {
   function watchDoc(path: string, emit: DocEmit): DocListener {
     const listener = new LiveDoc(path, emit);
     addTo(docsByPath, path, listener);
-    listener.last = store.get(path);
+    listener.last = store.getShared(path);
     emit(listener.last, true);
     return listener;
   }
 
   function stop(listener: QueryListener | DocListener): void {
-    if (listener instanceof LiveQuery) removeFrom(queriesByCollection, listener.query.collection, listener);
-    else if (listener instanceof LiveDoc) removeFrom(docsByPath, listener.path, listener);
+    if (listener instanceof LiveQuery) {
+      const queries = queriesByCollection.get(listener.query.collection);
+      if (queries?.delete(listener) && queries.size === 0) queriesByCollection.delete(listener.query.collection);
+    } else if (listener instanceof LiveDoc) removeFrom(docsByPath, listener.path, listener);
   }
 
   /** Tells the listeners of a committed write; a write that changed nothing tells no one. */
   function written(write: StoredWrite): void {
     if (!write.changed) return;
-    for (const listener of [...(queriesByCollection.get(write.collection) ?? [])]) {
+    for (const listener of queriesByCollection.get(write.collection)?.candidates(write) ?? []) {
       const changes = listener.apply(write);
       if (changes.length > 0) listener.emit(changes, false);
     }
@@ -197,8 +296,8 @@ export function createLiveHub(store: DocStore) {
 
   /** After the store was emptied or replaced wholesale: every listener re-reads and sends its changes. */
   function reloadAll(): void {
-    for (const set of [...queriesByCollection.values()]) {
-      for (const listener of [...set]) {
+    for (const queries of [...queriesByCollection.values()]) {
+      for (const listener of queries.all()) {
         const changes = listener.reload(false);
         if (changes.length > 0) listener.emit(changes, false);
       }

@@ -59,8 +59,8 @@ describe('push request limit', () => {
   });
   after(() => server.dispose());
 
-  /** The user whose device holds the token: requests name their recipient beside the token. */
-  const holderOf = (token: string) => (token === 'token-far' ? 'far' : `near${token.slice('token-'.length)}`);
+  /** The seeded user whose device a token is. */
+  const ownerOf = (token: string) => (token === 'token-far' ? 'far' : token.replace('token-', 'near'));
   const adRequest = (token: string, adId = AD_ID) => ({
     op: 'set',
     path: `notification/${nextId()}`,
@@ -72,7 +72,7 @@ describe('push request limit', () => {
       notiDataRoute: 'ads',
       timeStamp: '1',
       userFCM: token,
-      toUUID: holderOf(token),
+      toUUID: ownerOf(token),
     },
   });
   const outcome = async (client: RawClient, frame: Record<string, unknown>) => {
@@ -102,7 +102,7 @@ describe('push request limit', () => {
         notiDataRoute: 'chat',
         timeStamp: '1',
         userFCM: 'token-0',
-        toUUID: 'near0',
+        toUUID: ownerOf('token-0'),
       },
     });
     const rest: string[] = [

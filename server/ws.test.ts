@@ -331,6 +331,26 @@ describe('live queries', () => {
     await a.client.ok({ op: 'update', path: `users/${a.uid}`, data: { userName: 'A2' } });
     const changed = await b.client.next((e) => e.ev === 'docSnap');
     assert.equal((changed as unknown as { data: { userName: string } }).data.userName, 'A2');
+
+    // A large document watched twice: each watch gets all of it in one message, and so does
+    // each of its later versions (with text outside ASCII, so bytes and characters differ).
+    const large = { userUUID: a.uid, userName: 'A3', userInfo: 'ສະບາຍດີ '.repeat(12_000) };
+    await a.client.ok({ op: 'set', path: `users/${a.uid}`, data: large });
+    const again = await b.client.send({ op: 'listenDoc', path: `users/${a.uid}` });
+    assert.ok(again.ok);
+    const bothData = async () => {
+      const snaps = [await b.client.next((e) => e.ev === 'docSnap'), await b.client.next((e) => e.ev === 'docSnap')];
+      return snaps.map((e) => (e as unknown as { data: unknown }).data);
+    };
+    const [viaWrite, viaListen] = await bothData();
+    assert.deepEqual(viaWrite, large);
+    assert.deepEqual(viaListen, large);
+    await a.client.ok({ op: 'update', path: `users/${a.uid}`, data: { userName: 'A4' } });
+    assert.deepEqual(await bothData(), [
+      { ...large, userName: 'A4' },
+      { ...large, userName: 'A4' },
+    ]);
+    await b.client.ok({ op: 'ping' });
     a.client.close();
     b.client.close();
   });

@@ -42,6 +42,25 @@ export function dataJson(data: DocumentData): string {
   return storedJson(data) ?? JSON.stringify(encoded(data));
 }
 
+/** Data JSON from this many characters on is sent from shared bytes (see dataBytes). */
+export const LARGE_DATA_CHARS = 64 * 1024;
+const bytesCache = new WeakMap<DocumentData, Buffer>();
+
+/**
+ * The UTF-8 bytes of a large document's data JSON, made once per stored object: every watcher
+ * of the document (they share one object) is sent the same bytes instead of its own copy.
+ * Undefined for smaller data, which is cheaper to send as part of one text.
+ */
+export function dataBytes(data: DocumentData): Buffer | undefined {
+  let bytes = bytesCache.get(data);
+  if (bytes) return bytes;
+  const json = dataJson(data);
+  if (json.length < LARGE_DATA_CHARS) return undefined;
+  bytes = Buffer.from(json);
+  bytesCache.set(data, bytes);
+  return bytes;
+}
+
 export function docJson(doc: QueryDoc, withData: boolean): string {
   const head = `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)}`;
   return withData ? `${head},"data":${storedJson(doc) ?? dataJson(doc.data)}}` : `${head}}`;

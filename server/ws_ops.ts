@@ -20,6 +20,7 @@ import type { PushRequestLimiter } from './push_limit';
 import type { AccessOp, CheckAccess, PushService } from './services';
 import {
   REPLIED,
+  dataBytes,
   dataJson,
   docJson,
   invalid,
@@ -189,7 +190,8 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     async listenDoc(session, id, frame) {
       const path = documentPath(frame);
       claimListenId(session, id);
-      const checked = store.get(path);
+      // Every watcher of a document shares one decoded copy; nothing here changes it.
+      const checked = store.getShared(path);
       await check(session, 'get', path, checked, null);
       claimListenId(session, id);
       const entry: ActiveListener = {
@@ -201,13 +203,16 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
       // The reply goes first; the first snapshot follows in the same turn, so no write slips between.
       send(session, { re: id, ok: true, result: { listenId: id } });
       const listener = hub.watchDoc(path, (data, first) => {
-        const snap = (): void =>
-          sendText(
-            session,
-            data === null
-              ? `{"ev":"docSnap","listenId":${id},"exists":false}`
-              : `{"ev":"docSnap","listenId":${id},"exists":true,"data":${dataJson(data)}}`,
-          );
+        const snap = (): void => {
+          if (data === null) {
+            sendText(session, `{"ev":"docSnap","listenId":${id},"exists":false}`);
+            return;
+          }
+          const head = `{"ev":"docSnap","listenId":${id},"exists":true,"data":`;
+          const bytes = dataBytes(data);
+          if (bytes) sessions.sendAround(session, head, bytes, '}');
+          else sendText(session, `${head}${dataJson(data)}}`);
+        };
         // What the rules already saw, and a deletion (which reveals nothing), need no fresh check;
         // anything else is checked again, in order behind earlier snapshots.
         if (first && sameData(data, checked)) {

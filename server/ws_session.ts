@@ -74,14 +74,41 @@ export function createSessions(options: SessionOptions) {
     sendText(session, JSON.stringify(frame));
   }
 
+  /** A client that stops reading would make the cloud hold everything it is sent. */
+  function dropUnread(session: Session): void {
+    log('ws', 'closed a socket that stopped reading');
+    session.socket.terminate();
+  }
+
   function sendText(session: Session, text: string): void {
-    if (session.socket.readyState !== WebSocket.OPEN) return;
-    session.socket.send(text);
-    // A client that stops reading would make the cloud hold everything it is sent.
-    if (session.socket.bufferedAmount > maxBuffered) {
-      log('ws', 'closed a socket that stopped reading');
-      session.socket.terminate();
+    const socket = session.socket;
+    if (socket.readyState !== WebSocket.OPEN) return;
+    // A frame that would take the unsent bytes past the cap is not queued at all (its length
+    // in UTF-16 units is at most its size in bytes; the check after the send catches the rest).
+    if (socket.bufferedAmount + text.length > maxBuffered) {
+      dropUnread(session);
+      return;
     }
+    socket.send(text);
+    if (socket.bufferedAmount > maxBuffered) dropUnread(session);
+  }
+
+  /**
+   * One text message of `head`, the shared `body` bytes and `tail`, sent as three fragments so
+   * the body goes out as it is, without a copy per socket. The fragments follow each other in
+   * one turn, so no other message of the socket comes between them.
+   */
+  function sendAround(session: Session, head: string, body: Buffer, tail: string): void {
+    const socket = session.socket;
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (socket.bufferedAmount + head.length + body.length + tail.length > maxBuffered) {
+      dropUnread(session);
+      return;
+    }
+    socket.send(head, { fin: false });
+    socket.send(body, { binary: false, fin: false });
+    socket.send(tail, { fin: true });
+    if (socket.bufferedAmount > maxBuffered) dropUnread(session);
   }
 
   function tokenExpired(session: Session): boolean {
@@ -184,7 +211,11 @@ export function createSessions(options: SessionOptions) {
   }
 
   function claimListenId(session: Session, listenId: number): void {
-    if (session.closed) throw new CloudError('unavailable', 'The connection has closed');
+    // Also once the cap has closed it: frames it sent before are still handled, but a listener
+    // there could deliver nothing, and its first snapshot would be read and written for no one.
+    if (session.closed || session.socket.readyState !== WebSocket.OPEN) {
+      throw new CloudError('unavailable', 'The connection has closed');
+    }
     if (session.listeners.has(listenId)) {
       throw new CloudError('already-exists', `listener ${listenId} is already active on this connection`);
     }
@@ -237,6 +268,7 @@ export function createSessions(options: SessionOptions) {
     handlers,
     send,
     sendText,
+    sendAround,
     tokenExpired,
     expireSession,
     requireUser,
