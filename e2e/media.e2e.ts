@@ -137,9 +137,12 @@ test.describe('conversation media', () => {
       await expect
         .poll(async () => {
           const moved = (await image.boundingBox())!;
-          return { right: moved.x - zoomed.x > 60, down: moved.y - zoomed.y > 40, width: moved.width };
+          // The drag keeps the zoom (within a pixel: on a busy machine the zoom's last frame can
+          // land after the settle check above).
+          const zoomKept = Math.abs(moved.width - zoomed.width) < 1;
+          return { right: moved.x - zoomed.x > 60, down: moved.y - zoomed.y > 40, zoomKept };
         })
-        .toEqual({ right: true, down: true, width: zoomed.width });
+        .toEqual({ right: true, down: true, zoomKept: true });
       await b.page.getByTestId('photo-view-close').click();
       await expect(viewer).toHaveCount(0);
       await expect(screen(b.page)).toBeVisible();
