@@ -123,6 +123,47 @@ export function decodeData(input: unknown): DocumentData {
   return value;
 }
 
+/**
+ * Decodes document data that was parsed from JSON text for this call alone, such as a frame just
+ * received: its maps become the document's maps as they are, with tagged values replaced where
+ * they stand, instead of every map being copied. The rules are those of `decodeData`; on an
+ * error the input may be left partly decoded, so it must not be used afterwards.
+ */
+export function decodeParsedData(input: unknown): DocumentData {
+  if (input === null || typeof input !== 'object' || Array.isArray(input)) {
+    throw invalid('document data must be an object');
+  }
+  const keys = Object.keys(input);
+  if (keys.length === 1 && (keys[0] === '__geo__' || keys[0] === '__num__')) {
+    throw invalid('document data must be a map');
+  }
+  return decodeMapInPlace(input as Record<string, unknown>, keys, 'data');
+}
+
+function decodeMapInPlace(record: Record<string, unknown>, keys: string[], field: string): ValueMap {
+  if (!isValueMap(record)) throw invalid(`unsupported encoded value in ${field}`);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (isReserved(key)) throw invalid(`reserved field name "${key}" in ${field}`);
+    const item = record[key];
+    if (typeof item === 'string' || typeof item === 'boolean' || item === null) continue;
+    if (typeof item === 'number' && Number.isFinite(item)) continue;
+    const path = field === 'data' ? key : `${field}.${key}`;
+    if (typeof item !== 'object' || Array.isArray(item)) {
+      // Not a JSON value of the encoding (or a number JSON cannot carry): the full decoder
+      // gives the error.
+      decodeValue(item, path);
+      throw invalid(`unsupported encoded value in ${path}`);
+    }
+    const inner = Object.keys(item);
+    record[key] =
+      inner.length === 1 && (inner[0] === '__geo__' || inner[0] === '__num__')
+        ? decodeValue(item, path)
+        : decodeMapInPlace(item as Record<string, unknown>, inner, path);
+  }
+  return record as ValueMap;
+}
+
 export function encodeQuery(query: Query): EncodedQuery {
   const out: EncodedQuery = { collection: query.collection };
   if (query.where) out.where = query.where.map((f) => ({ field: f.field, value: encodeValue(f.value) }));
