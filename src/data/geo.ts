@@ -107,36 +107,91 @@ export interface RadiusQuery {
 const INDEX_SPAN = 2 ** 21;
 
 /**
- * Joins the nine cells' results: one entry per document path, with its distance, nearest
- * first by whole metres; equal whole metres keep the order in which the cells listed them.
- * A document whose geohash falls in a cell but which holds no geo point has no distance and
- * is left out.
+ * One cell's result measured from the centre: every document in the cell's order, with its
+ * distance in whole metres, or NaN for one that holds no geo point.
  */
-export function joinRadiusResults(center: LatLng, field: string, lists: QueryDoc[][]): RadiusDoc[] {
-  const seen = new Set<string>();
-  const docs: RadiusDoc[] = [];
-  const metres: number[] = [];
-  const pointPath = `${field}.geopoint`;
-  for (const list of lists) {
-    for (const doc of list) {
-      if (seen.has(doc.path)) continue;
-      seen.add(doc.path);
-      const point = getField(doc.data, pointPath);
-      if (!(point instanceof GeoPoint)) continue;
-      const m = Math.round(distanceMetres(center, point));
-      docs.push({ id: doc.id, path: doc.path, data: doc.data, distanceKm: m / 1000 });
-      metres.push(m);
-    }
+interface MeasuredCell {
+  docs: readonly QueryDoc[];
+  metres: Float64Array;
+}
+
+function geoPointOf(data: QueryDoc['data'], field: string): GeoPoint | undefined {
+  const position = getField(data, field);
+  if (position === null || typeof position !== 'object' || position instanceof GeoPoint) return undefined;
+  const point = Object.prototype.hasOwnProperty.call(position, 'geopoint') ? position.geopoint : undefined;
+  return point instanceof GeoPoint ? point : undefined;
+}
+
+function measureCell(center: LatLng, field: string, docs: readonly QueryDoc[]): MeasuredCell {
+  const metres = new Float64Array(docs.length);
+  for (let i = 0; i < docs.length; i++) {
+    const point = geoPointOf(docs[i].data, field);
+    metres[i] = point ? Math.round(distanceMetres(center, point)) : NaN;
   }
-  if (docs.length > INDEX_SPAN) throw new RangeError('too many documents in one radius result');
+  return { docs, metres };
+}
+
+/**
+ * Merges measured cells: one entry per document, the first listing of it winning, nearest
+ * first by whole metres, equal whole metres in the order the cells list them. Each cell is one
+ * query's result, so its documents are distinct; `key` names a document across the cells.
+ */
+function mergeCells(cells: readonly MeasuredCell[], key: 'id' | 'path'): RadiusDoc[] {
+  let total = 0;
+  for (const cell of cells) total += cell.docs.length;
+  if (total > INDEX_SPAN) throw new RangeError('too many documents in one radius result');
   // One numeric sort over (whole metres, position) keys: far cheaper than a comparator over
   // objects for the tens of thousands of documents a wide radius can return.
-  const keys = new Float64Array(docs.length);
-  for (let i = 0; i < docs.length; i++) keys[i] = metres[i] * INDEX_SPAN + i;
-  keys.sort();
-  const out: RadiusDoc[] = new Array(docs.length);
-  for (let i = 0; i < keys.length; i++) out[i] = docs[keys[i] % INDEX_SPAN];
+  const keys = new Float64Array(total);
+  const picked: QueryDoc[] = new Array(total);
+  const distances = new Float64Array(total);
+  const seen = new Set<string>();
+  let count = 0;
+  for (let c = 0; c < cells.length; c++) {
+    const { docs, metres } = cells[c];
+    const first = c === 0;
+    const last = c === cells.length - 1;
+    for (let i = 0; i < docs.length; i++) {
+      const doc = docs[i];
+      if (!first) {
+        const name = doc[key];
+        if (last) {
+          if (seen.has(name)) continue;
+        } else {
+          const size = seen.size;
+          seen.add(name);
+          if (seen.size === size) continue;
+        }
+      } else if (!last) seen.add(doc[key]);
+      const m = metres[i];
+      if (m !== m) continue; // no geo point: no distance, left out
+      keys[count] = m * INDEX_SPAN + count;
+      picked[count] = doc;
+      distances[count] = m;
+      count++;
+    }
+  }
+  const sorted = keys.subarray(0, count).sort();
+  const out: RadiusDoc[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const at = sorted[i] % INDEX_SPAN;
+    const doc = picked[at];
+    out[i] = { id: doc.id, path: doc.path, data: doc.data, distanceKm: distances[at] / 1000 };
+  }
   return out;
+}
+
+/**
+ * Joins the nine cells' results (each one query's result): one entry per document path, with
+ * its distance, nearest first by whole metres; equal whole metres keep the order in which the
+ * cells listed them. A document whose geohash falls in a cell but which holds no geo point has
+ * no distance and is left out.
+ */
+export function joinRadiusResults(center: LatLng, field: string, lists: QueryDoc[][]): RadiusDoc[] {
+  return mergeCells(
+    lists.map((docs) => measureCell(center, field, docs)),
+    'path',
+  );
 }
 
 /**
@@ -151,7 +206,9 @@ export function watchRadius(
   onError?: (error: CloudError) => void,
 ): Unsubscribe {
   const cells = radiusCells(query.center, query.radiusKm);
-  const latest: (QueryDoc[] | undefined)[] = cells.map(() => undefined);
+  // Each cell is measured when its result arrives, while the others may still be on their
+  // way, and again only when that cell changes.
+  const latest: (MeasuredCell | undefined)[] = cells.map(() => undefined);
   let stopped = false;
   const unsubscribes = cells.map((cell, index) =>
     store.watchQuery(
@@ -163,9 +220,10 @@ export function watchRadius(
       },
       (snapshot) => {
         if (stopped) return;
-        latest[index] = snapshot.docs;
-        if (latest.every((docs) => docs !== undefined)) {
-          const joined = joinRadiusResults(query.center, query.field, latest as QueryDoc[][]);
+        latest[index] = measureCell(query.center, query.field, snapshot.docs);
+        if (latest.every((measured) => measured !== undefined)) {
+          // The cells are one collection's, so a document's id names it among them.
+          const joined = mergeCells(latest as MeasuredCell[], 'id');
           onNext(query.strict ? joined.filter((d) => d.distanceKm <= query.radiusKm * 1.02) : joined);
         }
       },
