@@ -132,11 +132,15 @@ function measureCell(center: LatLng, field: string, docs: readonly QueryDoc[]): 
 }
 
 /**
- * Merges measured cells: one entry per document, the first listing of it winning, nearest
- * first by whole metres, equal whole metres in the order the cells list them. Each cell is one
- * query's result, so its documents are distinct; `key` names a document across the cells.
+ * Merges measured cells: one entry per document, nearest first by whole metres, equal whole
+ * metres in the order the cells list them. `listedBefore` tells, in that order, whether an
+ * earlier listing of the document came first (whose entry it is); null when no document is
+ * listed twice.
  */
-function mergeCells(cells: readonly MeasuredCell[], key: 'id' | 'path'): RadiusDoc[] {
+function mergeCells(
+  cells: readonly MeasuredCell[],
+  listedBefore: ((cell: number, doc: QueryDoc) => boolean) | null,
+): RadiusDoc[] {
   let total = 0;
   for (const cell of cells) total += cell.docs.length;
   if (total > INDEX_SPAN) throw new RangeError('too many documents in one radius result');
@@ -145,24 +149,12 @@ function mergeCells(cells: readonly MeasuredCell[], key: 'id' | 'path'): RadiusD
   const keys = new Float64Array(total);
   const picked: QueryDoc[] = new Array(total);
   const distances = new Float64Array(total);
-  const seen = new Set<string>();
   let count = 0;
   for (let c = 0; c < cells.length; c++) {
     const { docs, metres } = cells[c];
-    const first = c === 0;
-    const last = c === cells.length - 1;
     for (let i = 0; i < docs.length; i++) {
       const doc = docs[i];
-      if (!first) {
-        const name = doc[key];
-        if (last) {
-          if (seen.has(name)) continue;
-        } else {
-          const size = seen.size;
-          seen.add(name);
-          if (seen.size === size) continue;
-        }
-      } else if (!last) seen.add(doc[key]);
+      if (listedBefore !== null && listedBefore(c, doc)) continue;
       const m = metres[i];
       if (m !== m) continue; // no geo point: no distance, left out
       keys[count] = m * INDEX_SPAN + count;
@@ -188,10 +180,58 @@ function mergeCells(cells: readonly MeasuredCell[], key: 'id' | 'path'): RadiusD
  * no distance and is left out.
  */
 export function joinRadiusResults(center: LatLng, field: string, lists: QueryDoc[][]): RadiusDoc[] {
+  const seen = new Set<string>();
   return mergeCells(
     lists.map((docs) => measureCell(center, field, docs)),
-    'path',
+    (_cell, doc) => {
+      const size = seen.size;
+      seen.add(doc.path);
+      return seen.size === size;
+    },
   );
+}
+
+/**
+ * Which of up to 31 cells list each document (a bit per cell), kept up to date as the cells'
+ * results change, so that a join over cells that share no document (nearly always) looks
+ * nothing up. The cells are one collection's, so a document's id names it among them.
+ */
+class CellMembership {
+  private readonly cells = new Map<string, number>();
+  /** Documents listed by more than one cell. */
+  private shared = 0;
+
+  update(cell: number, before: readonly QueryDoc[] | undefined, after: readonly QueryDoc[]): void {
+    const bit = 1 << cell;
+    if (before) {
+      for (const doc of before) {
+        const bits = this.cells.get(doc.id)!;
+        if (bits === bit) this.cells.delete(doc.id);
+        else {
+          this.cells.set(doc.id, bits & ~bit);
+          if (isSingleBit(bits & ~bit)) this.shared--;
+        }
+      }
+    }
+    for (const doc of after) {
+      const bits = this.cells.get(doc.id);
+      if (bits === undefined) this.cells.set(doc.id, bit);
+      else {
+        this.cells.set(doc.id, bits | bit);
+        if (isSingleBit(bits)) this.shared++;
+      }
+    }
+  }
+
+  /** Null when no document is listed twice, else whether a cell before `cell` lists `doc`. */
+  listedBefore(): ((cell: number, doc: QueryDoc) => boolean) | null {
+    if (this.shared === 0) return null;
+    return (cell, doc) => ((this.cells.get(doc.id) ?? 0) & ((1 << cell) - 1)) !== 0;
+  }
+}
+
+function isSingleBit(bits: number): boolean {
+  return bits !== 0 && (bits & (bits - 1)) === 0;
 }
 
 /**
@@ -209,6 +249,7 @@ export function watchRadius(
   // Each cell is measured when its result arrives, while the others may still be on their
   // way, and again only when that cell changes.
   const latest: (MeasuredCell | undefined)[] = cells.map(() => undefined);
+  const membership = new CellMembership();
   let stopped = false;
   const unsubscribes = cells.map((cell, index) =>
     store.watchQuery(
@@ -220,10 +261,10 @@ export function watchRadius(
       },
       (snapshot) => {
         if (stopped) return;
+        membership.update(index, latest[index]?.docs, snapshot.docs);
         latest[index] = measureCell(query.center, query.field, snapshot.docs);
         if (latest.every((measured) => measured !== undefined)) {
-          // The cells are one collection's, so a document's id names it among them.
-          const joined = mergeCells(latest as MeasuredCell[], 'id');
+          const joined = mergeCells(latest as MeasuredCell[], membership.listedBefore());
           onNext(query.strict ? joined.filter((d) => d.distanceKm <= query.radiusKm * 1.02) : joined);
         }
       },
