@@ -133,17 +133,42 @@ export function decodeParsedData(input: unknown): DocumentData {
   if (input === null || typeof input !== 'object' || Array.isArray(input)) {
     throw invalid('document data must be an object');
   }
-  const keys = Object.keys(input);
-  if (keys.length === 1 && (keys[0] === '__geo__' || keys[0] === '__num__')) {
-    throw invalid('document data must be a map');
-  }
-  return decodeMapInPlace(input as Record<string, unknown>, keys, 'data');
+  if (isTagged(input)) throw invalid('document data must be a map');
+  return decodeMapInPlace(input as Record<string, unknown>, 'data');
 }
 
-function decodeMapInPlace(record: Record<string, unknown>, keys: string[], field: string): ValueMap {
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** A map that carries a tag field: a tagged value, or (with other fields) an error. */
+function isTagged(record: object): boolean {
+  return hasOwn.call(record, '__geo__') || hasOwn.call(record, '__num__');
+}
+
+/** A geo point, the common case, read straight; anything else through the full decoder. */
+function decodeTaggedValue(record: Record<string, unknown>, field: string): Value {
+  const pair = record.__geo__;
+  if (
+    Array.isArray(pair) &&
+    pair.length === 2 &&
+    typeof pair[0] === 'number' &&
+    typeof pair[1] === 'number' &&
+    hasOnlyKey(record, '__geo__')
+  ) {
+    return new GeoPoint(pair[0], pair[1]);
+  }
+  return decodeValue(record, field);
+}
+
+function hasOnlyKey(record: object, only: string): boolean {
+  for (const key in record) if (key !== only && hasOwn.call(record, key)) return false;
+  return true;
+}
+
+function decodeMapInPlace(record: Record<string, unknown>, field: string): ValueMap {
   if (!isValueMap(record)) throw invalid(`unsupported encoded value in ${field}`);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i];
+  // for-in walks the keys without making a list of them, which is most of the cost here.
+  for (const key in record) {
+    if (!hasOwn.call(record, key)) continue;
     if (isReserved(key)) throw invalid(`reserved field name "${key}" in ${field}`);
     const item = record[key];
     if (typeof item === 'string' || typeof item === 'boolean' || item === null) continue;
@@ -155,11 +180,9 @@ function decodeMapInPlace(record: Record<string, unknown>, keys: string[], field
       decodeValue(item, path);
       throw invalid(`unsupported encoded value in ${path}`);
     }
-    const inner = Object.keys(item);
-    record[key] =
-      inner.length === 1 && (inner[0] === '__geo__' || inner[0] === '__num__')
-        ? decodeValue(item, path)
-        : decodeMapInPlace(item as Record<string, unknown>, inner, path);
+    record[key] = isTagged(item)
+      ? decodeTaggedValue(item as Record<string, unknown>, path)
+      : decodeMapInPlace(item as Record<string, unknown>, path);
   }
   return record as ValueMap;
 }
