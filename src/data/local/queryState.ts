@@ -37,10 +37,21 @@ export class QueryState {
    */
   replaceAll(incoming: QueryDoc[]): { docs: QueryDoc[]; changes: DocChange[] } | null {
     const docs = this.sorted(incoming);
-    const first = this.docs === null;
+    if (this.docs === null) {
+      this.setDocs(docs);
+      // Every document "added": listed only if someone asks, as most listeners read the
+      // documents alone and a first result can hold tens of thousands.
+      let changes: DocChange[] | undefined;
+      return {
+        docs,
+        get changes() {
+          return (changes ??= diffSnapshots(null, docs));
+        },
+      };
+    }
     const changes = diffSnapshots(this.docs, docs);
     this.setDocs(docs);
-    if (!first && changes.length === 0) return null;
+    if (changes.length === 0) return null;
     return { docs, changes };
   }
 
