@@ -108,11 +108,13 @@ const INDEX_SPAN = 2 ** 21;
 
 /**
  * One cell's result measured from the centre: every document in the cell's order, with its
- * distance in whole metres, or NaN for one that holds no geo point.
+ * distance in whole metres and its entry in a joined result, or NaN and null for one that
+ * holds no geo point.
  */
 interface MeasuredCell {
   docs: readonly QueryDoc[];
   metres: Float64Array;
+  entries: (RadiusDoc | null)[];
 }
 
 function geoPointOf(data: QueryDoc['data'], field: string): GeoPoint | undefined {
@@ -124,11 +126,20 @@ function geoPointOf(data: QueryDoc['data'], field: string): GeoPoint | undefined
 
 function measureCell(center: LatLng, field: string, docs: readonly QueryDoc[]): MeasuredCell {
   const metres = new Float64Array(docs.length);
+  const entries: (RadiusDoc | null)[] = new Array(docs.length);
   for (let i = 0; i < docs.length; i++) {
-    const point = geoPointOf(docs[i].data, field);
-    metres[i] = point ? Math.round(distanceMetres(center, point)) : NaN;
+    const doc = docs[i];
+    const point = geoPointOf(doc.data, field);
+    if (point) {
+      const m = Math.round(distanceMetres(center, point));
+      metres[i] = m;
+      entries[i] = { id: doc.id, path: doc.path, data: doc.data, distanceKm: m / 1000 };
+    } else {
+      metres[i] = NaN;
+      entries[i] = null;
+    }
   }
-  return { docs, metres };
+  return { docs, metres, entries };
 }
 
 /**
@@ -147,29 +158,22 @@ function mergeCells(
   // One numeric sort over (whole metres, position) keys: far cheaper than a comparator over
   // objects for the tens of thousands of documents a wide radius can return.
   const keys = new Float64Array(total);
-  const picked: QueryDoc[] = new Array(total);
-  const distances = new Float64Array(total);
+  const picked: RadiusDoc[] = new Array(total);
   let count = 0;
   for (let c = 0; c < cells.length; c++) {
-    const { docs, metres } = cells[c];
+    const { docs, metres, entries } = cells[c];
     for (let i = 0; i < docs.length; i++) {
-      const doc = docs[i];
-      if (listedBefore !== null && listedBefore(c, doc)) continue;
-      const m = metres[i];
-      if (m !== m) continue; // no geo point: no distance, left out
-      keys[count] = m * INDEX_SPAN + count;
-      picked[count] = doc;
-      distances[count] = m;
+      if (listedBefore !== null && listedBefore(c, docs[i])) continue;
+      const entry = entries[i];
+      if (entry === null) continue; // no geo point: no distance, left out
+      keys[count] = metres[i] * INDEX_SPAN + count;
+      picked[count] = entry;
       count++;
     }
   }
   const sorted = keys.subarray(0, count).sort();
   const out: RadiusDoc[] = new Array(count);
-  for (let i = 0; i < count; i++) {
-    const at = sorted[i] % INDEX_SPAN;
-    const doc = picked[at];
-    out[i] = { id: doc.id, path: doc.path, data: doc.data, distanceKm: distances[at] / 1000 };
-  }
+  for (let i = 0; i < count; i++) out[i] = picked[sorted[i] % INDEX_SPAN];
   return out;
 }
 
