@@ -21,7 +21,7 @@ import { sendQuerySnap } from '../server/ws_frames';
 import { connectStore, signIn, startCloudProcess } from '../server/testkit';
 import { median, ms, now, runIfMain, type BenchReport } from './stats';
 import { geoPositionMap, radiusCells, watchRadius, type RadiusDoc } from '../src/data/geo';
-import { decodeData } from '../src/data/engine/codec';
+import { decodeParsedData } from '../src/data/engine/codec';
 import type { Query } from '../src/data/engine/types';
 import type { EncodedData } from '../src/data/protocol/wire';
 import type { CloudStore } from '../src/data/store';
@@ -98,8 +98,8 @@ function stages(dataDir: string, radiusKm: number) {
     const parse = timed(() => {
       for (const text of frames) {
         const frame = JSON.parse(text) as { docs?: [string, EncodedData][]; changes: { doc: { data?: EncodedData } }[] };
-        for (const [, data] of frame.docs ?? []) decodeData(data);
-        for (const change of frame.changes) if (change.doc.data) decodeData(change.doc.data);
+        for (const [, data] of frame.docs ?? []) decodeParsedData(data);
+        for (const change of frame.changes) if (change.doc.data) decodeParsedData(change.doc.data);
       }
     });
     const bytes = frames.reduce((n, text) => n + Buffer.byteLength(text), 0);

@@ -11,7 +11,8 @@ import {
   radiusCells,
   watchRadius,
 } from './geo';
-import { CloudError, GeoPoint, type QueryDoc } from './engine/types';
+import { CloudError, GeoPoint, type Query, type QueryDoc, type QuerySnapshot } from './engine/types';
+import type { CloudStore } from './store';
 import { createMemoryStore } from './memory';
 import { PUSH_ADS_CELL_LENGTH, PUSH_ADS_RADIUS_KM } from './protocol/ads';
 
@@ -208,5 +209,43 @@ describe('watchRadius', () => {
     await store.setDoc('users/new', { userPosition: geoPositionMap(0, 0.01) });
     await new Promise((resolve) => setTimeout(resolve, 10));
     assert.equal(results.length, 1);
+  });
+
+  it('lists a document that two cells hold at once (one has not yet seen it leave) once, from the first cell', () => {
+    const center = { latitude: 0, longitude: 0 };
+    const cells = radiusCells(center, 50);
+    // Each cell's listener is driven by hand, so the cells can disagree as they do while a
+    // moving document's change reaches one cell before the other.
+    const deliver = new Map<string, (snapshot: QuerySnapshot) => void>();
+    const store = {
+      watchQuery(query: Query, onNext: (snapshot: QuerySnapshot) => void) {
+        deliver.set(query.startAt as string, onNext);
+        return () => deliver.delete(query.startAt as string);
+      },
+    } as unknown as CloudStore;
+    const at = (id: string, lng: number): QueryDoc => ({
+      id,
+      path: `users/${id}`,
+      data: { userPosition: { geohash: 's', geopoint: new GeoPoint(0, lng) } },
+    });
+    const send = (cell: number, docs: QueryDoc[]) => deliver.get(cells[cell])!({ docs, changes: [] });
+    const results: [string, number][][] = [];
+    const stop = watchRadius(store, { collection: 'users', field: 'userPosition', center, radiusKm: 50 }, (docs) =>
+      results.push(docs.map((d) => [d.id, d.distanceKm])),
+    );
+    for (let cell = 1; cell < cells.length; cell++) send(cell, cell === 3 ? [at('a', 0.2), at('b', 0.3)] : []);
+    send(0, [at('b', 0.1)]);
+    send(3, [at('a', 0.2), at('b', 0.3)]); // b moved into cell 0; cell 3 still lists it
+    send(3, [at('a', 0.2)]);
+    send(0, []);
+    send(3, [at('a', 0.2), at('b', 0.4)]);
+    stop();
+    assert.deepEqual(results, [
+      [['b', 11.114], ['a', 22.228]],
+      [['b', 11.114], ['a', 22.228]],
+      [['b', 11.114], ['a', 22.228]],
+      [['a', 22.228]],
+      [['a', 22.228], ['b', 44.457]],
+    ]);
   });
 });

@@ -107,36 +107,135 @@ export interface RadiusQuery {
 const INDEX_SPAN = 2 ** 21;
 
 /**
- * Joins the nine cells' results: one entry per document path, with its distance, nearest
- * first by whole metres; equal whole metres keep the order in which the cells listed them.
- * A document whose geohash falls in a cell but which holds no geo point has no distance and
- * is left out.
+ * One cell's result measured from the centre: every document in the cell's order, with its
+ * distance in whole metres and its entry in a joined result, or NaN and null for one that
+ * holds no geo point.
+ */
+interface MeasuredCell {
+  docs: readonly QueryDoc[];
+  metres: Float64Array;
+  entries: (RadiusDoc | null)[];
+}
+
+function geoPointOf(data: QueryDoc['data'], field: string): GeoPoint | undefined {
+  const position = getField(data, field);
+  if (position === null || typeof position !== 'object' || position instanceof GeoPoint) return undefined;
+  const point = Object.prototype.hasOwnProperty.call(position, 'geopoint') ? position.geopoint : undefined;
+  return point instanceof GeoPoint ? point : undefined;
+}
+
+function measureCell(center: LatLng, field: string, docs: readonly QueryDoc[]): MeasuredCell {
+  const metres = new Float64Array(docs.length);
+  const entries: (RadiusDoc | null)[] = new Array(docs.length);
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i];
+    const point = geoPointOf(doc.data, field);
+    if (point) {
+      const m = Math.round(distanceMetres(center, point));
+      metres[i] = m;
+      entries[i] = { id: doc.id, path: doc.path, data: doc.data, distanceKm: m / 1000 };
+    } else {
+      metres[i] = NaN;
+      entries[i] = null;
+    }
+  }
+  return { docs, metres, entries };
+}
+
+/**
+ * Merges measured cells: one entry per document, nearest first by whole metres, equal whole
+ * metres in the order the cells list them. `listedBefore` tells, in that order, whether an
+ * earlier listing of the document came first (whose entry it is); null when no document is
+ * listed twice.
+ */
+function mergeCells(
+  cells: readonly MeasuredCell[],
+  listedBefore: ((cell: number, doc: QueryDoc) => boolean) | null,
+): RadiusDoc[] {
+  let total = 0;
+  for (const cell of cells) total += cell.docs.length;
+  if (total > INDEX_SPAN) throw new RangeError('too many documents in one radius result');
+  // One numeric sort over (whole metres, position) keys: far cheaper than a comparator over
+  // objects for the tens of thousands of documents a wide radius can return.
+  const keys = new Float64Array(total);
+  const picked: RadiusDoc[] = new Array(total);
+  let count = 0;
+  for (let c = 0; c < cells.length; c++) {
+    const { docs, metres, entries } = cells[c];
+    for (let i = 0; i < docs.length; i++) {
+      if (listedBefore !== null && listedBefore(c, docs[i])) continue;
+      const entry = entries[i];
+      if (entry === null) continue; // no geo point: no distance, left out
+      keys[count] = metres[i] * INDEX_SPAN + count;
+      picked[count] = entry;
+      count++;
+    }
+  }
+  const sorted = keys.subarray(0, count).sort();
+  const out: RadiusDoc[] = new Array(count);
+  for (let i = 0; i < count; i++) out[i] = picked[sorted[i] % INDEX_SPAN];
+  return out;
+}
+
+/**
+ * Joins the nine cells' results (each one query's result): one entry per document path, with
+ * its distance, nearest first by whole metres; equal whole metres keep the order in which the
+ * cells listed them. A document whose geohash falls in a cell but which holds no geo point has
+ * no distance and is left out.
  */
 export function joinRadiusResults(center: LatLng, field: string, lists: QueryDoc[][]): RadiusDoc[] {
   const seen = new Set<string>();
-  const docs: RadiusDoc[] = [];
-  const metres: number[] = [];
-  const pointPath = `${field}.geopoint`;
-  for (const list of lists) {
-    for (const doc of list) {
-      if (seen.has(doc.path)) continue;
+  return mergeCells(
+    lists.map((docs) => measureCell(center, field, docs)),
+    (_cell, doc) => {
+      const size = seen.size;
       seen.add(doc.path);
-      const point = getField(doc.data, pointPath);
-      if (!(point instanceof GeoPoint)) continue;
-      const m = Math.round(distanceMetres(center, point));
-      docs.push({ id: doc.id, path: doc.path, data: doc.data, distanceKm: m / 1000 });
-      metres.push(m);
+      return seen.size === size;
+    },
+  );
+}
+
+/**
+ * Which of up to 31 cells list each document (a bit per cell), kept up to date as the cells'
+ * results change, so that a join over cells that share no document (nearly always) looks
+ * nothing up. The cells are one collection's, so a document's id names it among them.
+ */
+class CellMembership {
+  private readonly cells = new Map<string, number>();
+  /** Documents listed by more than one cell. */
+  private shared = 0;
+
+  update(cell: number, before: readonly QueryDoc[] | undefined, after: readonly QueryDoc[]): void {
+    const bit = 1 << cell;
+    if (before) {
+      for (const doc of before) {
+        const bits = this.cells.get(doc.id)!;
+        if (bits === bit) this.cells.delete(doc.id);
+        else {
+          this.cells.set(doc.id, bits & ~bit);
+          if (isSingleBit(bits & ~bit)) this.shared--;
+        }
+      }
+    }
+    for (const doc of after) {
+      const bits = this.cells.get(doc.id);
+      if (bits === undefined) this.cells.set(doc.id, bit);
+      else {
+        this.cells.set(doc.id, bits | bit);
+        if (isSingleBit(bits)) this.shared++;
+      }
     }
   }
-  if (docs.length > INDEX_SPAN) throw new RangeError('too many documents in one radius result');
-  // One numeric sort over (whole metres, position) keys: far cheaper than a comparator over
-  // objects for the tens of thousands of documents a wide radius can return.
-  const keys = new Float64Array(docs.length);
-  for (let i = 0; i < docs.length; i++) keys[i] = metres[i] * INDEX_SPAN + i;
-  keys.sort();
-  const out: RadiusDoc[] = new Array(docs.length);
-  for (let i = 0; i < keys.length; i++) out[i] = docs[keys[i] % INDEX_SPAN];
-  return out;
+
+  /** Null when no document is listed twice, else whether a cell before `cell` lists `doc`. */
+  listedBefore(): ((cell: number, doc: QueryDoc) => boolean) | null {
+    if (this.shared === 0) return null;
+    return (cell, doc) => ((this.cells.get(doc.id) ?? 0) & ((1 << cell) - 1)) !== 0;
+  }
+}
+
+function isSingleBit(bits: number): boolean {
+  return bits !== 0 && (bits & (bits - 1)) === 0;
 }
 
 /**
@@ -151,7 +250,10 @@ export function watchRadius(
   onError?: (error: CloudError) => void,
 ): Unsubscribe {
   const cells = radiusCells(query.center, query.radiusKm);
-  const latest: (QueryDoc[] | undefined)[] = cells.map(() => undefined);
+  // Each cell is measured when its result arrives, while the others may still be on their
+  // way, and again only when that cell changes.
+  const latest: (MeasuredCell | undefined)[] = cells.map(() => undefined);
+  const membership = new CellMembership();
   let stopped = false;
   const unsubscribes = cells.map((cell, index) =>
     store.watchQuery(
@@ -163,9 +265,10 @@ export function watchRadius(
       },
       (snapshot) => {
         if (stopped) return;
-        latest[index] = snapshot.docs;
-        if (latest.every((docs) => docs !== undefined)) {
-          const joined = joinRadiusResults(query.center, query.field, latest as QueryDoc[][]);
+        membership.update(index, latest[index]?.docs, snapshot.docs);
+        latest[index] = measureCell(query.center, query.field, snapshot.docs);
+        if (latest.every((measured) => measured !== undefined)) {
+          const joined = mergeCells(latest as MeasuredCell[], membership.listedBefore());
           onNext(query.strict ? joined.filter((d) => d.distanceKm <= query.radiusKm * 1.02) : joined);
         }
       },

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeData, decodeQuery, decodeValue, encodeData, encodeQuery, encodeValue } from './codec';
+import { decodeData, decodeParsedData, decodeQuery, decodeValue, encodeData, encodeQuery, encodeValue } from './codec';
 import { CloudError, GeoPoint, type DocumentData, type Query } from './types';
 import { valuesEqual } from './values';
 
@@ -19,10 +19,14 @@ describe('codec', () => {
       g: new GeoPoint(17.97, 102.6),
       m: { userPosition: { geohash: 'w3gv', geopoint: new GeoPoint(-1, -2) } },
     };
-    const back = decodeData(JSON.parse(JSON.stringify(encodeData(data))));
-    assert.ok(valuesEqual(back, data));
-    assert.ok(back.g instanceof GeoPoint);
-    assert.ok(Object.is(back.negZero, -0));
+    const text = JSON.stringify(encodeData(data));
+    for (const decode of [decodeData, decodeParsedData]) {
+      const back = decode(JSON.parse(text));
+      assert.ok(valuesEqual(back, data), decode.name);
+      assert.ok(back.g instanceof GeoPoint);
+      assert.ok((back.m as { userPosition: { geopoint: unknown } }).userPosition.geopoint instanceof GeoPoint);
+      assert.ok(Object.is(back.negZero, -0));
+    }
   });
 
   it('round-trips queries', () => {
@@ -47,13 +51,23 @@ describe('codec', () => {
       { __geo__: [1, 2], x: 1 },
       { a: { __proto__x__: 1 } },
       JSON.parse('{"__proto__": {"x": 1}}'),
+      { a: { b: { __num__: 'Zero' } } },
+      { a: { __geo__: [1] } },
+      { a: { __geo__: ['1', 2] } },
+      { a: { __geo__: [1, 2], x: 1 } },
+      { a: { __geo__: [1, 2], __num__: 'NaN' } },
+      { a: { b: [] } },
+      { a: NaN },
+      { a: undefined },
     ];
     for (const input of bad) {
-      assert.throws(
-        () => decodeData(input),
-        (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument',
-        JSON.stringify(input),
-      );
+      for (const decode of [decodeData, decodeParsedData]) {
+        assert.throws(
+          () => decode(input),
+          (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument',
+          `${decode.name} ${JSON.stringify(input)}`,
+        );
+      }
     }
     assert.throws(() => decodeValue(undefined), CloudError);
     assert.throws(() => decodeQuery({ collection: 'posts', limit: -1 }), CloudError);

@@ -123,6 +123,70 @@ export function decodeData(input: unknown): DocumentData {
   return value;
 }
 
+/**
+ * Decodes document data that was parsed from JSON text for this call alone, such as a frame just
+ * received: its maps become the document's maps as they are, with tagged values replaced where
+ * they stand, instead of every map being copied. The rules are those of `decodeData`; on an
+ * error the input may be left partly decoded, so it must not be used afterwards.
+ */
+export function decodeParsedData(input: unknown): DocumentData {
+  if (input === null || typeof input !== 'object' || Array.isArray(input)) {
+    throw invalid('document data must be an object');
+  }
+  if (isTagged(input)) throw invalid('document data must be a map');
+  return decodeMapInPlace(input as Record<string, unknown>, 'data');
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** A map that carries a tag field: a tagged value, or (with other fields) an error. */
+function isTagged(record: object): boolean {
+  return hasOwn.call(record, '__geo__') || hasOwn.call(record, '__num__');
+}
+
+/** A geo point, the common case, read straight; anything else through the full decoder. */
+function decodeTaggedValue(record: Record<string, unknown>, field: string): Value {
+  const pair = record.__geo__;
+  if (
+    Array.isArray(pair) &&
+    pair.length === 2 &&
+    typeof pair[0] === 'number' &&
+    typeof pair[1] === 'number' &&
+    hasOnlyKey(record, '__geo__')
+  ) {
+    return new GeoPoint(pair[0], pair[1]);
+  }
+  return decodeValue(record, field);
+}
+
+function hasOnlyKey(record: object, only: string): boolean {
+  for (const key in record) if (key !== only && hasOwn.call(record, key)) return false;
+  return true;
+}
+
+function decodeMapInPlace(record: Record<string, unknown>, field: string): ValueMap {
+  if (!isValueMap(record)) throw invalid(`unsupported encoded value in ${field}`);
+  // for-in walks the keys without making a list of them, which is most of the cost here.
+  for (const key in record) {
+    if (!hasOwn.call(record, key)) continue;
+    if (isReserved(key)) throw invalid(`reserved field name "${key}" in ${field}`);
+    const item = record[key];
+    if (typeof item === 'string' || typeof item === 'boolean' || item === null) continue;
+    if (typeof item === 'number' && Number.isFinite(item)) continue;
+    const path = field === 'data' ? key : `${field}.${key}`;
+    if (typeof item !== 'object' || Array.isArray(item)) {
+      // Not a JSON value of the encoding (or a number JSON cannot carry): the full decoder
+      // gives the error.
+      decodeValue(item, path);
+      throw invalid(`unsupported encoded value in ${path}`);
+    }
+    record[key] = isTagged(item)
+      ? decodeTaggedValue(item as Record<string, unknown>, path)
+      : decodeMapInPlace(item as Record<string, unknown>, path);
+  }
+  return record as ValueMap;
+}
+
 export function encodeQuery(query: Query): EncodedQuery {
   const out: EncodedQuery = { collection: query.collection };
   if (query.where) out.where = query.where.map((f) => ({ field: f.field, value: encodeValue(f.value) }));

@@ -17,7 +17,11 @@ export interface IncomingChange {
 export class QueryState {
   private readonly compare: (a: QueryDoc, b: QueryDoc) => number;
   private docs: QueryDoc[] | null = null;
-  private byPath = new Map<string, QueryDoc>();
+  /**
+   * The delivered documents by path, made when the first change frame needs it: a large first
+   * result reaches the app sooner without it, and many results never change.
+   */
+  private index: Map<string, QueryDoc> | null = null;
 
   constructor(query: Query) {
     this.compare = compareDocs(query);
@@ -33,10 +37,21 @@ export class QueryState {
    */
   replaceAll(incoming: QueryDoc[]): { docs: QueryDoc[]; changes: DocChange[] } | null {
     const docs = this.sorted(incoming);
-    const first = this.docs === null;
+    if (this.docs === null) {
+      this.setDocs(docs);
+      // Every document "added": listed only if someone asks, as most listeners read the
+      // documents alone and a first result can hold tens of thousands.
+      let changes: DocChange[] | undefined;
+      return {
+        docs,
+        get changes() {
+          return (changes ??= diffSnapshots(null, docs));
+        },
+      };
+    }
     const changes = diffSnapshots(this.docs, docs);
     this.setDocs(docs);
-    if (!first && changes.length === 0) return null;
+    if (changes.length === 0) return null;
     return { docs, changes };
   }
 
@@ -47,7 +62,7 @@ export class QueryState {
     // The delivered array is the app's to keep, so the next result is a copy; the index by
     // path is ours alone and changes in place (copying it would cost more than the frame).
     const next = prev.slice();
-    const byPath = this.byPath;
+    const byPath = this.byPath();
     const touched = new Map<string, { before?: QueryDoc; after?: QueryDoc }>();
 
     for (const change of incoming) {
@@ -96,7 +111,16 @@ export class QueryState {
 
   private setDocs(docs: QueryDoc[]): void {
     this.docs = docs;
-    this.byPath = new Map(docs.map((doc) => [doc.path, doc]));
+    this.index = null;
+  }
+
+  private byPath(): Map<string, QueryDoc> {
+    if (this.index === null) {
+      const index = new Map<string, QueryDoc>();
+      for (const doc of this.docs ?? []) index.set(doc.path, doc);
+      this.index = index;
+    }
+    return this.index;
   }
 
   /** The server sends results in query order; sort only if that ever does not hold. */

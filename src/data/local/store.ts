@@ -13,7 +13,7 @@ import {
   validateUpdate,
   valuesEqual,
 } from '../engine';
-import { decodeData, encodeData, encodeQuery } from '../engine/codec';
+import { decodeParsedData, encodeData, encodeQuery } from '../engine/codec';
 import {
   CloudError,
   type DocSnapshot,
@@ -76,6 +76,12 @@ type SnapshotFrame = Extract<ServerFrame, { listenId: number }>;
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
+
+/**
+ * Every frame is parsed from its own text and read once, by one listener, so its maps become
+ * the documents' maps as they are (decoded in place rather than copied).
+ */
+const decodeData = decodeParsedData;
 
 function toQueryDoc(wire: { id: string; path: string; data?: EncodedData }): QueryDoc {
   return { id: wire.id, path: wire.path, data: decodeData(wire.data ?? {}) };
