@@ -7,8 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { Feature, FeatureCollection, Geometry, Point, Position } from 'geojson';
-import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import { feature, type merge } from 'topojson-client';
 
 import { CloudError } from '../src/data/engine/types';
 import {
@@ -45,23 +44,29 @@ function roundPositions(value: unknown, factor: number): void {
   for (const child of value) roundPositions(child, factor);
 }
 
+// The TopoJSON shapes as topojson-client types them (taken from its own signatures, so that no
+// separate type package has to be imported).
+type Topology = Parameters<typeof feature>[0];
+type GeometryCollection = Exclude<Parameters<typeof merge>[1], unknown[]>;
+/** The world-atlas files: one collection of countries, each with its name. */
+type CountriesTopology = Topology & { objects: { countries: GeometryCollection } };
+
 /** The country shapes of one detail as GeoJSON text. */
 export async function countriesGeoJson(detail: MapCountryDetail): Promise<string> {
   const { file, decimals } = COUNTRY_SOURCES[detail];
-  const topology = JSON.parse(await readFile(require.resolve(file), 'utf8')) as Topology<{
-    countries: GeometryCollection<{ name?: string }>;
-  }>;
+  const topology = JSON.parse(await readFile(require.resolve(file), 'utf8')) as CountriesTopology;
   const countries = feature(topology, topology.objects.countries);
   const factor = 10 ** decimals;
   const features: Feature<Geometry, { name: string }>[] = [];
   for (const country of countries.features) {
     if (!country.geometry) continue;
     const geometry = country.geometry;
+    const name = (country.properties as { name?: unknown } | null)?.name;
     if ('coordinates' in geometry) roundPositions(geometry.coordinates, factor);
     features.push({
       type: 'Feature',
       ...(country.id !== undefined ? { id: Number(country.id) || country.id } : {}),
-      properties: { name: country.properties?.name ?? '' },
+      properties: { name: typeof name === 'string' ? name : '' },
       geometry,
     });
   }
