@@ -2,30 +2,10 @@ import type { Browser, Page } from '@playwright/test';
 
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { newUserAtHome, nodeUser, pageCaughtUp, type NodeUser } from './helpers';
+import { newUserAtHome, nodeUser, pageCaughtUp, recordWrites, type NodeUser } from './helpers';
 
 /** The two ids of a one-to-one conversation in the order both sides compute (string hash). */
 import { conversationId } from '../src/data/conversation';
-
-interface Writes {
-  /** Paths the page asked the cloud to write, by operation ("set", "txSet", "update", "delete"). */
-  paths(op: string, prefix?: string): string[];
-}
-
-/** Follows every write the page sends over its WebSocket. */
-function recordWrites(page: Page): Writes {
-  const seen: { op: string; path: string }[] = [];
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => {
-      const frame = JSON.parse(String(payload)) as { op?: string; path?: string };
-      if (frame.op && frame.path) seen.push({ op: frame.op, path: frame.path });
-    });
-  });
-  return {
-    paths: (op, prefix = '') =>
-      seen.filter((w) => w.op === op && w.path.startsWith(prefix)).map((w) => w.path),
-  };
-}
 
 async function userInOwnContext(browser: Browser, cloud: Cloud, phone: string, name: string) {
   const context = await browser.newContext({ baseURL: cloud.url });

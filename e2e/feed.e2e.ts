@@ -3,29 +3,20 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { geoPositionMap } from '../src/data/geo';
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { longPress, makePng, newUserAtHome, nodeUser, setRole, VIENTIANE, type NodeUser } from './helpers';
+import {
+  longPress,
+  makePng,
+  newUserAtHome,
+  nodeUser,
+  recordWrites,
+  setRole,
+  VIENTIANE,
+  type NodeUser,
+  type Writes,
+} from './helpers';
 
 /** Far from Vientiane: outside every cell block the feed or a pushed ad reaches. */
 const BANGKOK = { latitude: 13.7563, longitude: 100.5018 };
-
-interface Writes {
-  /** Paths the page set, in order, that start with `prefix`. */
-  sets(prefix: string): string[];
-}
-
-/** Follows every document the page writes over its WebSocket. */
-function recordWrites(page: Page): Writes {
-  const seen: { op: string; path: string }[] = [];
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => {
-      const frame = JSON.parse(String(payload)) as { op?: string; path?: string };
-      if (frame.op && frame.path) seen.push({ op: frame.op, path: frame.path });
-    });
-  });
-  return {
-    sets: (prefix) => seen.filter((w) => w.op === 'set' && w.path.startsWith(prefix)).map((w) => w.path),
-  };
-}
 
 interface BrowserUser {
   context: BrowserContext;
@@ -91,8 +82,8 @@ async function postFromCompose(page: Page, text: string, picture?: [number, numb
 
 /** The one document of a collection the page wrote since `before` writes of it. */
 async function newDoc(cloud: Cloud, user: BrowserUser, collection: string, before = 0) {
-  await expect.poll(() => user.writes.sets(`${collection}/`).length).toBe(before + 1);
-  const path = user.writes.sets(`${collection}/`)[before];
+  await expect.poll(() => user.writes.paths('set', `${collection}/`).length).toBe(before + 1);
+  const path = user.writes.paths('set', `${collection}/`)[before];
   await expect.poll(() => cloud.doc(path)).not.toBeNull();
   return { path, id: path.split('/')[1], data: (await cloud.doc(path))! };
 }
@@ -257,7 +248,7 @@ test.describe('feed and posts', () => {
       expect(await count('posts')).toBe(0);
       expect(await count('ads')).toBe(0);
       for (const collection of ['posts', 'ads', 'ads_push', 'push', 'notification', 'notification_topic']) {
-        expect(u.writes.sets(`${collection}/`)).toEqual([]);
+        expect(u.writes.paths('set', `${collection}/`)).toEqual([]);
       }
     } finally {
       node.close();
@@ -340,7 +331,7 @@ test.describe('ads', () => {
       expect(decodeURIComponent(String(ad.data.postImage))).toMatch(
         new RegExp(`/storage/v1/o/ads/${adv.uid}/\\d{16}\\?`),
       );
-      expect(adv.writes.sets('posts/')).toEqual([]);
+      expect(adv.writes.paths('set', 'posts/')).toEqual([]);
 
       // A's feed mixes the one ad in range between posts: every ad block shows it.
       await expect(a.page.getByTestId('feed-ad').first()).toBeVisible();
@@ -384,15 +375,17 @@ test.describe('ads', () => {
         });
       }
       expect(await inbox(far)).toHaveLength(0);
-      await expect.poll(() => adv.writes.sets('notification/').length).toBe(3);
-      const requests = await Promise.all(adv.writes.sets('notification/').map((path) => cloud.doc(path)));
+      await expect.poll(() => adv.writes.paths('set', 'notification/').length).toBe(3);
+      const requests = await Promise.all(
+        adv.writes.paths('set', 'notification/').map((path) => cloud.doc(path)),
+      );
       expect(requests.map((r) => r?.notiDataRoute)).toEqual(['ads', 'ads', 'ads']);
       expect(new Set(requests.map((r) => r?.notiDataID))).toEqual(new Set([pushed.id]));
       // Later changes in range send nothing again.
       await bNode.store.updateDoc(`users/${b.uid}`, { userInfo: 'edited after the ad' });
       await a.page.waitForTimeout(500);
       expect(await inbox(bNode)).toHaveLength(1);
-      expect(adv.writes.sets('push/')).toHaveLength(3);
+      expect(adv.writes.paths('set', 'push/')).toHaveLength(3);
 
       // The first inbox result is the bell's reference; a newer ad after it lights the dot.
       await expect(a.page.getByTestId('home-badge-ads')).toHaveCount(0);

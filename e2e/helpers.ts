@@ -118,6 +118,26 @@ export async function longPress(page: Page, testId: string): Promise<void> {
   await page.mouse.up();
 }
 
+export interface Writes {
+  /** Paths the page asked the cloud to write, by operation ("set", "txSet", "update", "delete"). */
+  paths(op: string, prefix?: string): string[];
+}
+
+/** Follows every write the page sends over its WebSocket. */
+export function recordWrites(page: Page): Writes {
+  const seen: { op: string; path: string }[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as { op?: string; path?: string };
+      if (frame.op && frame.path) seen.push({ op: frame.op, path: frame.path });
+    });
+  });
+  return {
+    paths: (op, prefix = '') =>
+      seen.filter((w) => w.op === op && w.path.startsWith(prefix)).map((w) => w.path),
+  };
+}
+
 /** Runs the cloud's admin command on the test cloud's data, as an operator would; its output lines. */
 export async function adminCommand(cloud: Cloud, args: string[]): Promise<string[]> {
   return new Promise<string[]>((resolve, reject) => {

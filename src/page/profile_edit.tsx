@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
 
-import { CountedTextField } from '../components/counted_text_field';
+import { ProfileTextFields } from '../components/profile_text_fields';
 import { PictureBox } from '../components/picture_box';
 import { lookupServiceFor } from '../data/lookup';
 import { useS } from '../generated/l10n';
@@ -11,16 +11,7 @@ import { useStillMounted } from '../hooks';
 import { diagnostic } from '../logic/log';
 import { saveUserData as saveProfile } from '../logic/profile_edit';
 import { errorText } from '../logic/session';
-import { limitGraphemes } from '../utils/graphemes';
-import {
-  AVATAR_MAX_SIZE,
-  DISPLAY_NAME_HINT,
-  DISPLAY_NAME_MAX_LENGTH,
-  USER_INFO_HINT,
-  USER_INFO_MAX_LENGTH,
-  validateUserSetup,
-  type UserSetupErrors,
-} from '../logic/user_setup';
+import { AVATAR_MAX_SIZE, validateUserSetup, type UserSetupErrors } from '../logic/user_setup';
 import { useResultDelivery } from '../navigation/results';
 import type { RootScreenProps } from '../navigation/routes';
 import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
@@ -114,23 +105,13 @@ export function ProfileEditPage({
         )}
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <CountedTextField
-          label={s.textDisplayName}
-          placeholder={DISPLAY_NAME_HINT}
-          value={displayName}
-          onChangeText={(value) => setDisplayName(limitGraphemes(value, DISPLAY_NAME_MAX_LENGTH))}
-          max={DISPLAY_NAME_MAX_LENGTH}
-          error={errors.displayName ? s[errors.displayName] : null}
-          testID="profile-edit-name-input"
-        />
-        <CountedTextField
-          label={s.textUserInfo}
-          placeholder={USER_INFO_HINT}
-          value={userInfo}
-          onChangeText={(value) => setUserInfo(limitGraphemes(value, USER_INFO_MAX_LENGTH))}
-          max={USER_INFO_MAX_LENGTH}
-          error={errors.userInfo ? s[errors.userInfo] : null}
-          testID="profile-edit-info-input"
+        <ProfileTextFields
+          displayName={displayName}
+          userInfo={userInfo}
+          onDisplayName={setDisplayName}
+          onUserInfo={setUserInfo}
+          errors={errors}
+          testIDPrefix="profile-edit"
         />
         <PictureBox
           uri={picture?.uri ?? global.userAvatarImageUrl}

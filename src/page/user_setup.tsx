@@ -3,7 +3,7 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
-import { CountedTextField } from '../components/counted_text_field';
+import { ProfileTextFields } from '../components/profile_text_fields';
 import { PictureBox } from '../components/picture_box';
 import { useS } from '../generated/l10n';
 import { errorText } from '../logic/session';
@@ -11,12 +11,7 @@ import {
   AVATAR_MAX_SIZE,
   DEFAULT_DISPLAY_NAME,
   DEFAULT_USER_INFO,
-  DISPLAY_NAME_HINT,
-  DISPLAY_NAME_MAX_LENGTH,
-  limitLength,
   saveUserData as saveProfile,
-  USER_INFO_HINT,
-  USER_INFO_MAX_LENGTH,
   validateUserSetup,
   type UserSetupErrors,
 } from '../logic/user_setup';
@@ -94,23 +89,13 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
         />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <CountedTextField
-          label={s.textDisplayName}
-          placeholder={DISPLAY_NAME_HINT}
-          value={displayName}
-          onChangeText={(text) => setDisplayName(limitLength(text, DISPLAY_NAME_MAX_LENGTH))}
-          max={DISPLAY_NAME_MAX_LENGTH}
-          error={errors.displayName ? s[errors.displayName] : null}
-          testID="setup-name-input"
-        />
-        <CountedTextField
-          label={s.textUserInfo}
-          placeholder={USER_INFO_HINT}
-          value={userInfo}
-          onChangeText={(text) => setUserInfo(limitLength(text, USER_INFO_MAX_LENGTH))}
-          max={USER_INFO_MAX_LENGTH}
-          error={errors.userInfo ? s[errors.userInfo] : null}
-          testID="setup-info-input"
+        <ProfileTextFields
+          displayName={displayName}
+          userInfo={userInfo}
+          onDisplayName={setDisplayName}
+          onUserInfo={setUserInfo}
+          errors={errors}
+          testIDPrefix="setup"
         />
         <PictureBox
           uri={picture?.uri}
