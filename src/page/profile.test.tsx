@@ -19,6 +19,11 @@ let push: MemoryPush;
 let auth: MemoryAuth;
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+/**
+ * Ends a test by taking the screen away: its lists lay out in batches on timers, and an update of
+ * theirs between the test's end and the clean-up would land outside act.
+ */
+const closeScreen = () => screen.unmount();
 
 function ChatDestination({ route }: RootScreenProps<'ChatDetailPage'>): React.JSX.Element {
   return <Text testID="screen-ChatDetailPage">{`${route.params.peerUUID} ${route.params.peerName}`}</Text>;
@@ -129,6 +134,7 @@ describe('ProfileViewPage', () => {
     await settle();
     expect(screen.getByTestId('profile-view-follow')).toBeTruthy();
     expect(screen.queryByTestId('profile-view-chat')).toBeNull();
+    closeScreen();
   });
 
   it('shows neither button on the own profile', async () => {
@@ -137,5 +143,6 @@ describe('ProfileViewPage', () => {
     await settle();
     expect(screen.queryByTestId('profile-view-follow')).toBeNull();
     expect(screen.queryByTestId('profile-view-chat')).toBeNull();
+    closeScreen();
   });
 });
