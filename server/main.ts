@@ -1,8 +1,8 @@
 /**
  * The local cloud: one Node process and one port serving the document API over WebSocket (/ws),
  * phone authentication, the object store, the push back end, the development endpoints and the
- * exported web app. `startCloud` runs it in-process (tests, benches); run directly
- * (`tsx server/main.ts`) it takes its settings from the environment.
+ * exported web app. `startCloud` runs it in-process (tests, benches); run as a process (the
+ * bundle `npm run cloud` builds, or `tsx server/main.ts`) it takes its settings from the environment.
  */
 import { createServer } from 'node:http';
 import { join } from 'node:path';
