@@ -19,5 +19,5 @@ module.exports = {
     '<rootDir>/src/data/',
     '<rootDir>/dist/',
   ],
-  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.kivora-data/'],
+  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/build/', '<rootDir>/.kivora-data/'],
 };

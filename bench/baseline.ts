@@ -85,11 +85,16 @@ export async function broadcastRounds(receivers: number, rounds: number, payload
  * cloud would get it): the relay commits it as two rows, acknowledges it to the sender and
  * passes it to the receiver; the figure is the time until both have it.
  */
-export async function startDurableRelay(): Promise<{
+export async function startDurableRelay(
+  /** CPUs the relay may run on, as taskset takes them. */
+  cpus?: string,
+): Promise<{
   roundTrip(frame: { id: number; op: string; path: string; data: { messageTimestamp: string } }): Promise<number>;
   stop(): Promise<void>;
 }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'relay_server.ts')], {
+  const command = [process.execPath, '--import', 'tsx', join(__dirname, 'relay_server.ts')];
+  if (cpus !== undefined) command.unshift('taskset', '-c', cpus);
+  const child = spawn(command[0], command.slice(1), {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stop = () =>

@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { cloudBundle, cloudNodeArgs } from '../server/cloud_build';
 import { connectStore, signIn } from '../server/testkit';
 import { runIfMain, type BenchReport } from './stats';
 import { microsecondTimeText } from '../src/data/time';
@@ -24,8 +25,8 @@ interface CloudProcess {
   url: string;
 }
 
-function spawnCloud(dataDir: string): Promise<CloudProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+async function spawnCloud(dataDir: string): Promise<CloudProcess> {
+  const child = spawn(process.execPath, cloudNodeArgs(await cloudBundle()), {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, KIVORA_MODE: 'development' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -8,10 +8,12 @@
  * size, and a bare relay (its own process too) that commits each frame as two rows with the
  * cloud's durability settings before acknowledging it and passing it on: the floor of any
  * durable message path. The relay's samples alternate with the cloud's, one each per round,
- * so both see the same machine.
+ * so both see the same machine, and the three processes run on separate CPU sets (cpu_sets.ts),
+ * so both servers sit in the same place relative to the clients.
  */
 import { echoRoundTrips, startDurableRelay } from './baseline';
-import { connectStore, signIn, startCloudProcess } from '../server/testkit';
+import { separateCpuSets } from './cpu_sets';
+import { connectStore, signIn, startCloudProcess, type CloudProcess } from '../server/testkit';
 import { ms, now, percentile, runIfMain, type BenchReport } from './stats';
 import { conversationId } from '../src/data/conversation';
 import { microsecondTimeText } from '../src/data/time';
@@ -23,9 +25,16 @@ const WARM_UP = 200;
 export async function messageBench(messages = MESSAGES): Promise<BenchReport> {
   // BENCH_CLOUD_PROFILE=<dir> writes a CPU profile of the cloud process there.
   const profileDir = process.env.BENCH_CLOUD_PROFILE;
-  const cloud = await startCloudProcess({}, profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []);
-  const relay = await startDurableRelay();
+  const placement = separateCpuSets(['client', 'cloud', 'relay']);
+  let cloud: CloudProcess | undefined;
+  let relay: Awaited<ReturnType<typeof startDurableRelay>> | undefined;
   try {
+    cloud = await startCloudProcess(
+      {},
+      profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+      placement.sets.cloud,
+    );
+    relay = await startDurableRelay(placement.sets.relay);
     const alice = await signIn(cloud.url, '+85620 5550 0001');
     const bob = await signIn(cloud.url, '+85620 5550 0002');
     const sender = connectStore(cloud.url, alice);
@@ -96,13 +105,15 @@ export async function messageBench(messages = MESSAGES): Promise<BenchReport> {
         ['raw ws echo p99', ms(echo.p99)],
         ['durable relay (two-row commit, own process) p50', ms(relayP50)],
         ['durable relay p99', ms(relayP99)],
+        ['CPU sets', placement.description],
       ],
       target: 'p50 <= 1.5x durable relay p50 and p99 <= 5 ms',
       met: p50 <= 1.5 * relayP50 && p99 <= 5,
     };
   } finally {
-    await relay.stop();
-    await cloud.stop();
+    await relay?.stop();
+    await cloud?.stop();
+    placement.restore();
   }
 }
 

@@ -1,4 +1,5 @@
-// `npm start`: builds the web app and serves it from the local cloud (http://localhost:8787).
+// `npm start`: builds the web app and the local cloud, then serves the app from the cloud
+// (http://localhost:8787).
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -30,8 +31,12 @@ function run(command, args, env = {}) {
 try {
   console.log('start -> building the web app');
   await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist']);
+  console.log('start -> building the local cloud');
+  await run(process.execPath, ['--import', 'tsx', 'server/cloud_build.ts']);
   console.log('start -> starting the local cloud');
-  await run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { WEB_DIR: join(root, 'dist') });
+  await run(process.execPath, ['--enable-source-maps', join(root, 'build', 'cloud.cjs')], {
+    WEB_DIR: join(root, 'dist'),
+  });
 } catch (error) {
   console.error(`start -> ${error.message}`);
   process.exit(1);

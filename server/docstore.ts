@@ -456,56 +456,91 @@ export function createDocStore(db: Db) {
     validateCollectionPath(q.collection);
     const cid = collectionId(q.collection, false);
     stats.queries++;
-    if (cid === undefined) {
-      lastQueryStats.read = 0;
-      lastQueryStats.returned = 0;
-      return [];
-    }
+    if (cid === undefined) return counted([], 0);
     const planned = plan(q, cid);
     const statement = prepared(planned.sql);
     const limit = q.limit ?? Infinity;
-    let read = 0;
-    let result: QueryDoc[];
-    if (planned.kind === 'ordered' || planned.exact) {
-      // Rows come in the query's order (index order is value, then id). Map values have no
-      // sortable key, so they are all read, checked and ordered by the engine. Without a limit
-      // every row is wanted, and reading them in one call is far cheaper than stepping.
-      const rows: Iterable<Row> =
-        limit === Infinity
-          ? (statement.all(...planned.params) as Row[])
-          : (statement.iterate(...planned.params) as IterableIterator<Row>);
-      const docs: QueryDoc[] = [];
-      let taken = 0;
-      let sawMap = false;
-      for (const row of rows) {
-        const isMap = row[0] === TYPE_RANK.map;
-        if (!isMap && taken >= limit) break;
-        read++;
-        if (planned.exact && !isMap) {
-          docs.push(new StoredDoc(q.collection, row[1], row[2]));
-          taken++;
-          continue;
-        }
-        const doc = toDoc(q.collection, row[1], row[2]);
-        if (!matchesQuery(q, doc.path, doc.data)) continue;
-        docs.push(doc);
-        if (isMap) sawMap = true;
-        else taken++;
-      }
-      result = sawMap ? runQuery(q, docs) : docs.length > limit ? docs.slice(0, limit) : docs;
-    } else {
-      const rows = statement.all(...planned.params) as Row[];
-      read = rows.length;
-      result = runQuery(
-        q,
-        rows.map((row) => toDoc(q.collection, row[1], row[2])),
+    // Without a limit every row is wanted, and reading them in one call is far cheaper than stepping.
+    const rows: Iterable<Row> =
+      limit === Infinity || !(planned.kind === 'ordered' || planned.exact)
+        ? (statement.all(...planned.params) as Row[])
+        : (statement.iterate(...planned.params) as IterableIterator<Row>);
+    return collect(q, planned, rows);
+  }
+
+  /** The result of `q` from the rows of its planned SQL (read here or by a reader thread). */
+  function collect(q: Query, planned: PlannedQuery, rows: Iterable<Row>): QueryDoc[] {
+    const limit = q.limit ?? Infinity;
+    if (!(planned.kind === 'ordered' || planned.exact)) {
+      const all = [...rows];
+      return counted(
+        runQuery(
+          q,
+          all.map((row) => toDoc(q.collection, row[1], row[2])),
+        ),
+        all.length,
       );
     }
+    // Rows come in the query's order (index order is value, then id). Map values have no
+    // sortable key, so they are all read, checked and ordered by the engine.
+    let read = 0;
+    const docs: QueryDoc[] = [];
+    let taken = 0;
+    let sawMap = false;
+    for (const row of rows) {
+      const isMap = row[0] === TYPE_RANK.map;
+      if (!isMap && taken >= limit) break;
+      read++;
+      if (planned.exact && !isMap) {
+        docs.push(new StoredDoc(q.collection, row[1], row[2]));
+        taken++;
+        continue;
+      }
+      const doc = toDoc(q.collection, row[1], row[2]);
+      if (!matchesQuery(q, doc.path, doc.data)) continue;
+      docs.push(doc);
+      if (isMap) sawMap = true;
+      else taken++;
+    }
+    return counted(sawMap ? runQuery(q, docs) : docs.length > limit ? docs.slice(0, limit) : docs, read);
+  }
+
+  function counted(result: QueryDoc[], read: number): QueryDoc[] {
     lastQueryStats.read = read;
     lastQueryStats.returned = result.length;
     stats.rowsRead += read;
     stats.docsReturned += result.length;
     return result;
+  }
+
+  /**
+   * The SQL of a query whose result is large enough to be read on a reader thread: no limit,
+   * an index range, and at least `minRows` index rows in it (counted on the index alone). Null
+   * for every other query, which `query` reads here as before.
+   */
+  function largeRead(q: Query, minRows: number): { sql: string; params: unknown[] } | null {
+    if (q.limit !== undefined) return null;
+    const cid = collectionId(q.collection, false);
+    if (cid === undefined) return null;
+    const planned = plan(q, cid);
+    if (planned.kind !== 'ordered') return null;
+    const countSql = planned.sql
+      .replace(
+        /^SELECT .* FROM doc_fields f JOIN docs d ON d\.cid = f\.cid AND d\.id = f\.id /,
+        'SELECT COUNT(*) FROM doc_fields f ',
+      )
+      .replace(/ ORDER BY .*$/, '');
+    if (!countSql.startsWith('SELECT COUNT(*)')) return null;
+    const count = prepared(countSql).get(...planned.params) as [number];
+    return count[0] >= minRows ? { sql: planned.sql, params: planned.params } : null;
+  }
+
+  /** `query`'s result from the rows a reader thread read for `largeRead(q)`. */
+  function queryFromRows(q: Query, rows: Row[]): QueryDoc[] {
+    const cid = collectionId(q.collection, false);
+    stats.queries++;
+    if (cid === undefined) return counted([], 0);
+    return collect(q, plan(q, cid), rows);
   }
 
   /** Sets (or, for null data, deletes) many documents in one transaction (seeding tools and benchmarks). */
@@ -529,9 +564,7 @@ export function createDocStore(db: Db) {
     const cid = collectionId(collection, false);
     if (cid === undefined) return 0;
     const rank = typeRank(from);
-    return (
-      stmt.countRange.get(cid, field, rank, sortKey(from), rank, sortKey(to)) as { n: number }
-    ).n;
+    return (stmt.countRange.get(cid, field, rank, sortKey(from), rank, sortKey(to)) as { n: number }).n;
   }
 
   function explain(q: Query): string[] {
@@ -557,6 +590,8 @@ export function createDocStore(db: Db) {
     write,
     writeMany,
     query,
+    largeRead,
+    queryFromRows,
     countStrings,
     plan: (q: Query) => plan(q, collectionId(q.collection, false) ?? -1),
     explain,

@@ -8,6 +8,7 @@
  * asks the store again.
  */
 import type { DocStore, StoredWrite } from './docstore';
+import type { RawRow, ReaderPool } from './readers';
 import {
   compareDocs,
   diffSnapshots,
@@ -41,6 +42,14 @@ class LiveQuery implements QueryListener {
   docs: QueryDoc[] = [];
   private readonly ids = new Map<string, QueryDoc>();
   private readonly order: (a: QueryDoc, b: QueryDoc) => number;
+  /**
+   * While the first result is read on a reader thread: the writes committed since the read was
+   * asked for, in commit order. Null once the result is in place.
+   */
+  pendingWrites: StoredWrite[] | null = null;
+  /** The store was reloaded wholesale during that read, so its rows may be older than that. */
+  staleRead = false;
+  stopped = false;
 
   constructor(
     readonly query: Query,
@@ -54,10 +63,28 @@ class LiveQuery implements QueryListener {
   reload(first: boolean): DocChange[] {
     const next = this.store.query(this.query);
     const changes = diffSnapshots(first ? null : this.docs, next);
-    this.docs = next;
-    this.ids.clear();
-    for (const doc of next) this.ids.set(doc.id, doc);
+    this.setDocs(next);
     return changes;
+  }
+
+  /**
+   * Puts a first result read on a reader thread in place and replays the writes committed since
+   * the read was asked for. The reader saw every write committed before that and perhaps some
+   * after; replaying one it already saw changes nothing (the document already holds that data,
+   * or is already gone), so in commit order the replay ends at the current state.
+   */
+  settle(docs: QueryDoc[]): DocChange[] {
+    const writes = this.pendingWrites ?? [];
+    this.pendingWrites = null;
+    this.setDocs(docs);
+    for (const write of writes) this.apply(write);
+    return diffSnapshots(null, this.docs);
+  }
+
+  private setDocs(docs: QueryDoc[]): void {
+    this.docs = docs;
+    this.ids.clear();
+    for (const doc of docs) this.ids.set(doc.id, doc);
   }
 
   /** Position where `doc` sits (or would sit) in the sorted result. */
@@ -222,7 +249,8 @@ export class QueryIndex<L extends { readonly query: Query }> {
       const before = write.before ? equalityKey(getField(write.before, field)) : undefined;
       const after = write.after ? equalityKey(getField(write.after, field)) : undefined;
       if (before !== undefined) for (const listener of byKey.get(before) ?? []) out.push(listener);
-      if (after !== undefined && after !== before) for (const listener of byKey.get(after) ?? []) out.push(listener);
+      if (after !== undefined && after !== before)
+        for (const listener of byKey.get(after) ?? []) out.push(listener);
     }
     return out;
   }
@@ -250,19 +278,57 @@ function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): boolean {
 
 export type LiveHub = ReturnType<typeof createLiveHub>;
 
-export function createLiveHub(store: DocStore) {
+/** Index rows from which a first result is read on a reader thread (a 50 km radius cell holds thousands). */
+export const LARGE_RESULT_ROWS = 2000;
+
+export interface LiveHubOptions {
+  /** Reader threads for large first results; without them every result is read here. */
+  readers?: ReaderPool;
+  /** Told when a reader thread fails a read (which is then done here instead). */
+  onReadError?: (error: Error) => void;
+}
+
+export function createLiveHub(store: DocStore, options: LiveHubOptions = {}) {
   const queriesByCollection = new Map<string, QueryIndex<LiveQuery>>();
   const docsByPath = new Map<string, Set<LiveDoc>>();
+  const readers = options.readers;
 
-  /** Starts a live query; its first snapshot (every document added) is emitted at once. */
+  /**
+   * Starts a live query. Its first snapshot (every document added) is emitted at once, or, for
+   * a large result read on a reader thread, when that read is back; writes committed in the
+   * meantime are in it, and no change is emitted before it.
+   */
   function watchQuery(query: Query, emit: QueryEmit): QueryListener {
     const listener = new LiveQuery(query, store, emit);
-    const changes = listener.reload(true);
-    let queries = queriesByCollection.get(query.collection);
-    if (!queries) queriesByCollection.set(query.collection, (queries = new QueryIndex<LiveQuery>()));
-    queries.add(listener);
-    emit(changes, true);
+    const aside = readers ? store.largeRead(query, LARGE_RESULT_ROWS) : null;
+    if (aside === null) {
+      const changes = listener.reload(true);
+      indexOf(query.collection).add(listener);
+      emit(changes, true);
+      return listener;
+    }
+    listener.pendingWrites = [];
+    indexOf(query.collection).add(listener);
+    const finish = (rows: RawRow[] | null) => {
+      if (listener.stopped) return;
+      let changes: DocChange[];
+      if (rows === null || listener.staleRead) {
+        listener.pendingWrites = null;
+        changes = listener.reload(true);
+      } else changes = listener.settle(store.queryFromRows(query, rows));
+      listener.emit(changes, true);
+    };
+    readers!.read(aside.sql, aside.params).then(finish, (error: unknown) => {
+      options.onReadError?.(error instanceof Error ? error : new Error(String(error)));
+      finish(null);
+    });
     return listener;
+  }
+
+  function indexOf(collection: string): QueryIndex<LiveQuery> {
+    let queries = queriesByCollection.get(collection);
+    if (!queries) queriesByCollection.set(collection, (queries = new QueryIndex<LiveQuery>()));
+    return queries;
   }
 
   /** Starts a document watch; its first snapshot is emitted at once. */
@@ -276,8 +342,10 @@ export function createLiveHub(store: DocStore) {
 
   function stop(listener: QueryListener | DocListener): void {
     if (listener instanceof LiveQuery) {
+      listener.stopped = true;
       const queries = queriesByCollection.get(listener.query.collection);
-      if (queries?.delete(listener) && queries.size === 0) queriesByCollection.delete(listener.query.collection);
+      if (queries?.delete(listener) && queries.size === 0)
+        queriesByCollection.delete(listener.query.collection);
     } else if (listener instanceof LiveDoc) removeFrom(docsByPath, listener.path, listener);
   }
 
@@ -285,6 +353,10 @@ export function createLiveHub(store: DocStore) {
   function written(write: StoredWrite): void {
     if (!write.changed) return;
     for (const listener of queriesByCollection.get(write.collection)?.candidates(write) ?? []) {
+      if (listener.pendingWrites !== null) {
+        listener.pendingWrites.push(write);
+        continue;
+      }
       const changes = listener.apply(write);
       if (changes.length > 0) listener.emit(changes, false);
     }
@@ -298,6 +370,10 @@ export function createLiveHub(store: DocStore) {
   function reloadAll(): void {
     for (const queries of [...queriesByCollection.values()]) {
       for (const listener of queries.all()) {
+        if (listener.pendingWrites !== null) {
+          listener.staleRead = true;
+          continue;
+        }
         const changes = listener.reload(false);
         if (changes.length > 0) listener.emit(changes, false);
       }

@@ -1,8 +1,8 @@
 /**
  * The local cloud: one Node process and one port serving the document API over WebSocket (/ws),
  * phone authentication, the object store, the push back end, the development endpoints and the
- * exported web app. `startCloud` runs it in-process (tests, benches); run directly
- * (`tsx server/main.ts`) it takes its settings from the environment.
+ * exported web app. `startCloud` runs it in-process (tests, benches); run as a process (the
+ * bundle `npm run cloud` builds, or `tsx server/main.ts`) it takes its settings from the environment.
  */
 import { createServer } from 'node:http';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { networkInterfaces } from 'node:os';
 import { createAccountDeletion } from './account_delete';
 import { createAuthService } from './auth';
 import { parsePublicUrl, readConfig } from './config';
-import { closeDatabase, openDatabase } from './db';
+import { DATABASE_FILE, closeDatabase, openDatabase } from './db';
 import { createDevGuard, createDevHandler } from './dev';
 import { createDocStore } from './docstore';
 import { createRouter, sendJson, type HttpHandler } from './http';
@@ -19,6 +19,7 @@ import { createLiveHub } from './live';
 import { createObjectStore } from './objects';
 import { createPlacesService, type PlacesService } from './places';
 import { createPushService } from './push';
+import { createReaderPool, defaultReaderThreads } from './readers';
 import type { RateLimitOptions } from './ratelimit';
 import { checkAccessNow } from './rules';
 import type { ReadDoc, VerifiedToken } from './services';
@@ -50,6 +51,8 @@ export interface StartCloudOptions {
     SocketApiOptions,
     'maxListenersPerSocket' | 'maxListenersPerUser' | 'maxBufferedBytes' | 'pushRequestRate'
   >;
+  /** Threads that read large first results of live queries (0: none; default from the CPUs). */
+  readerThreads?: number;
   /** No informational log lines (tests). */
   quiet?: boolean;
   /** Replaces the token check of the socket API (tests of the socket layer alone). */
@@ -84,7 +87,15 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
 
   const db = openDatabase(options.dataDir);
   const store = createDocStore(db);
-  const hub = createLiveHub(store);
+  const readerThreads = options.readerThreads ?? defaultReaderThreads();
+  const readers =
+    readerThreads > 0
+      ? createReaderPool({ file: join(options.dataDir, DATABASE_FILE), threads: readerThreads })
+      : undefined;
+  const hub = createLiveHub(store, {
+    readers,
+    onReadError: (error) => console.error(`reader thread -> ${error.message}`),
+  });
   const readDoc: ReadDoc = async (path) => store.get(path);
 
   const auth = createAuthService({
@@ -175,6 +186,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
       await socketApi.close();
       server.closeAllConnections();
       await stopped;
+      await readers?.close();
       closeDatabase(db);
     })();
     return closing;

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { cloudBundle, cloudNodeArgs } from './cloud_build';
 import { startCloud, type RunningCloud, type StartCloudOptions } from './main';
 import type { ServerFrame } from '../src/data/protocol/wire';
 import { normalisePhoneNumber } from '../src/data/engine/phone';
@@ -86,7 +87,7 @@ export interface CloudProcess {
 }
 
 /**
- * The cloud as `npm run cloud` runs it, in a process of its own (settings from the environment),
+ * The cloud as `npm run cloud` runs it (the built bundle), in a process of its own (settings from the environment),
  * on a free port with a fresh data folder: for browser tests, whose pages talk to it as a phone
  * or a browser would, without sharing an event loop with the test runner.
  */
@@ -94,10 +95,15 @@ export async function startCloudProcess(
   env: Record<string, string> = {},
   /** Extra options for node itself, e.g. ['--cpu-prof'] to profile the cloud. */
   nodeArgs: string[] = [],
+  /** CPUs the process may run on, as taskset takes them ("4-7"); benches keep it off their own. */
+  cpus?: string,
 ): Promise<CloudProcess> {
   const root = join(__dirname, '..');
+  const bundle = await cloudBundle();
   const dataDir = mkdtempSync(join(tmpdir(), 'kivora-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
+  const command = [process.execPath, ...nodeArgs, ...cloudNodeArgs(bundle)];
+  if (cpus !== undefined) command.unshift('taskset', '-c', cpus);
+  const child: ChildProcess = spawn(command[0], command.slice(1), {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
