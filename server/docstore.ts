@@ -50,6 +50,8 @@ export interface PlannedQuery {
   params: unknown[];
   /** Every row the SQL returns is a result document, in the query's order (map values aside). */
   exact: boolean;
+  /** For an index range: the number of its index rows, with the same parameters. */
+  countSql?: string;
 }
 
 export function splitDocPath(path: string): { collection: string; id: string } {
@@ -406,26 +408,32 @@ export function createDocStore(db: Db) {
       const lower = desc ? query.endAt : query.startAt;
       const upper = desc ? query.startAt : query.endAt;
       const params: unknown[] = [cid, order.field];
-      let sql =
-        'SELECT f.rank AS rank, d.id AS id, d.data AS data FROM doc_fields f JOIN docs d ON d.cid = f.cid AND d.id = f.id ' +
-        'WHERE f.cid = ? AND f.field = ?';
+      let range = 'WHERE f.cid = ? AND f.field = ?';
       if (lower !== undefined) {
         // Every map sorts above every other value, so a map bound only keeps map rows.
-        if (typeRank(lower) === TYPE_RANK.map) sql += ` AND f.rank >= ${TYPE_RANK.map}`;
+        if (typeRank(lower) === TYPE_RANK.map) range += ` AND f.rank >= ${TYPE_RANK.map}`;
         else {
-          sql += ' AND (f.rank, f.key) >= (?, ?)';
+          range += ' AND (f.rank, f.key) >= (?, ?)';
           params.push(typeRank(lower), sortKey(lower));
         }
       }
       if (upper !== undefined && typeRank(upper) !== TYPE_RANK.map) {
-        sql += ' AND (f.rank, f.key) <= (?, ?)';
+        range += ' AND (f.rank, f.key) <= (?, ?)';
         params.push(typeRank(upper), sortKey(upper));
       }
       const dir = desc ? 'DESC' : 'ASC';
-      sql += ` ORDER BY f.rank ${dir}, f.key ${dir}, f.id ${dir}`;
+      const sql =
+        'SELECT f.rank AS rank, d.id AS id, d.data AS data FROM doc_fields f JOIN docs d ON d.cid = f.cid AND d.id = f.id ' +
+        `${range} ORDER BY f.rank ${dir}, f.key ${dir}, f.id ${dir}`;
       // Exact (bar map values) when there are no filters: the range is the bounds, the field's
       // presence is the index row.
-      return { kind: 'ordered', sql, params, exact: (query.where ?? []).length === 0 };
+      return {
+        kind: 'ordered',
+        sql,
+        params,
+        exact: (query.where ?? []).length === 0,
+        countSql: `SELECT COUNT(*) FROM doc_fields f ${range}`,
+      };
     }
     // No usable index (no filter, no order, or fields deeper than the index): the collection
     // itself is the candidate set, read through its primary key.
@@ -523,15 +531,8 @@ export function createDocStore(db: Db) {
     const cid = collectionId(q.collection, false);
     if (cid === undefined) return null;
     const planned = plan(q, cid);
-    if (planned.kind !== 'ordered') return null;
-    const countSql = planned.sql
-      .replace(
-        /^SELECT .* FROM doc_fields f JOIN docs d ON d\.cid = f\.cid AND d\.id = f\.id /,
-        'SELECT COUNT(*) FROM doc_fields f ',
-      )
-      .replace(/ ORDER BY .*$/, '');
-    if (!countSql.startsWith('SELECT COUNT(*)')) return null;
-    const count = prepared(countSql).get(...planned.params) as [number];
+    if (planned.kind !== 'ordered' || planned.countSql === undefined) return null;
+    const count = prepared(planned.countSql).get(...planned.params) as [number];
     return count[0] >= minRows ? { sql: planned.sql, params: planned.params } : null;
   }
 

@@ -303,29 +303,42 @@ export function createLiveHub(store: DocStore, options: LiveHubOptions = {}) {
     const aside = readers ? store.largeRead(query, LARGE_RESULT_ROWS) : null;
     if (aside === null) {
       const changes = listener.reload(true);
-      indexOf(query.collection).add(listener);
+      queriesOf(query.collection).add(listener);
       emit(changes, true);
       return listener;
     }
     listener.pendingWrites = [];
-    indexOf(query.collection).add(listener);
+    queriesOf(query.collection).add(listener);
+    const failed = (error: unknown) =>
+      options.onReadError?.(error instanceof Error ? error : new Error(String(error)));
     const finish = (rows: RawRow[] | null) => {
       if (listener.stopped) return;
-      let changes: DocChange[];
-      if (rows === null || listener.staleRead) {
+      let changes: DocChange[] | null = null;
+      if (rows !== null && !listener.staleRead) {
+        try {
+          changes = listener.settle(store.queryFromRows(query, rows));
+        } catch (error) {
+          failed(error);
+        }
+      }
+      if (changes === null) {
         listener.pendingWrites = null;
         changes = listener.reload(true);
-      } else changes = listener.settle(store.queryFromRows(query, rows));
+      }
       listener.emit(changes, true);
     };
-    readers!.read(aside.sql, aside.params).then(finish, (error: unknown) => {
-      options.onReadError?.(error instanceof Error ? error : new Error(String(error)));
-      finish(null);
-    });
+    readers!
+      .read(aside.sql, aside.params)
+      .then(finish, (error: unknown) => {
+        failed(error);
+        finish(null);
+      })
+      // Nothing of a later turn may throw into the void; what failed here is told as a read error.
+      .catch(failed);
     return listener;
   }
 
-  function indexOf(collection: string): QueryIndex<LiveQuery> {
+  function queriesOf(collection: string): QueryIndex<LiveQuery> {
     let queries = queriesByCollection.get(collection);
     if (!queries) queriesByCollection.set(collection, (queries = new QueryIndex<LiveQuery>()));
     return queries;
