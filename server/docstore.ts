@@ -531,7 +531,7 @@ export function createDocStore(db: Db) {
     const cid = collectionId(q.collection, false);
     if (cid === undefined) return null;
     const planned = plan(q, cid);
-    if (planned.kind !== 'ordered' || planned.countSql === undefined) return null;
+    if (planned.countSql === undefined) return null;
     const count = prepared(planned.countSql).get(...planned.params) as [number];
     return count[0] >= minRows ? { sql: planned.sql, params: planned.params } : null;
   }

@@ -87,9 +87,9 @@ export interface CloudProcess {
 }
 
 /**
- * The cloud as `npm run cloud` runs it (the built bundle), in a process of its own (settings from the environment),
- * on a free port with a fresh data folder: for browser tests, whose pages talk to it as a phone
- * or a browser would, without sharing an event loop with the test runner.
+ * The cloud as `npm run cloud` runs it (the built bundle), in a process of its own (settings
+ * from the environment), on a free port with a fresh data folder: for browser tests, whose pages
+ * talk to it as a phone or a browser would, without sharing an event loop with the test runner.
  */
 export async function startCloudProcess(
   env: Record<string, string> = {},

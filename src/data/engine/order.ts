@@ -1,5 +1,5 @@
 import type { QueryDoc, Query } from './types';
-import { compareUtf8, compareValues, fieldReader } from './values';
+import { compareUtf8, compareValues, getField } from './values';
 
 /**
  * The query's normalised order: the explicit order field, then the document id in the
@@ -9,11 +9,10 @@ import { compareUtf8, compareValues, fieldReader } from './values';
 export function compareDocs(query: Query): (a: QueryDoc, b: QueryDoc) => number {
   const order = query.orderBy;
   const flip = order?.direction === 'desc' ? -1 : 1;
-  const read = order ? fieldReader(order.field) : null;
   return (a, b) => {
-    if (read) {
-      const va = read(a.data);
-      const vb = read(b.data);
+    if (order) {
+      const va = getField(a.data, order.field);
+      const vb = getField(b.data, order.field);
       if (va !== undefined && vb !== undefined) {
         const byValue = compareValues(va, vb);
         if (byValue !== 0) return flip * byValue;

@@ -225,23 +225,6 @@ function pathSegments(dottedPath: string): readonly string[] {
   return segments;
 }
 
-/**
- * getField for one dotted path, split once: ordering a large result reads the same field of
- * tens of thousands of documents.
- */
-export function fieldReader(dottedPath: string): (data: ValueMap) => Value | undefined {
-  if (!dottedPath.includes('.')) return (data) => getField(data, dottedPath);
-  const segments = dottedPath.split('.');
-  return (data) => {
-    let current: Value = data;
-    for (const segment of segments) {
-      if (!isValueMap(current) || !Object.prototype.hasOwnProperty.call(current, segment)) return undefined;
-      current = current[segment];
-    }
-    return current;
-  };
-}
-
 export function getField(data: ValueMap, dottedPath: string): Value | undefined {
   if (!dottedPath.includes('.')) {
     return isValueMap(data) && Object.prototype.hasOwnProperty.call(data, dottedPath)
