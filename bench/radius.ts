@@ -9,7 +9,9 @@
  * the store's query (SQLite read and row objects), encoding the snapshot frames, and the
  * client's parse and decode of them; the socket is what the full figure leaves over. The
  * baseline is reading the same rows raw from SQLite (the store's own SQL, on a second
- * connection to the same file), in the same run.
+ * connection to the same file), timed right before each 50 km snapshot: the machine's speed
+ * drifts within a run, and the two move differently with it (one is SQLite's C code, the other
+ * mostly JavaScript), so each run's snapshot is set against its own raw read.
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -30,7 +32,7 @@ const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 /** Laos: latitude 13.9..22.5, longitude 100.08..107.7. */
 const BOX = { south: 13.9, north: 22.5, west: 100.08, east: 107.7 };
 const VIENTIANE = { latitude: 17.9757, longitude: 102.6331 };
-const RUNS = 5;
+const RUNS = 7;
 
 function random(seed: number): () => number {
   let state = seed >>> 0;
@@ -61,6 +63,24 @@ function timed(stage: () => void): number {
   return median(times);
 }
 
+/** The nine cell queries' SQL, run raw (rows as arrays) on a second connection to the file. */
+function rawReader(dataDir: string, radiusKm: number) {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  db.pragma('cache_size = -65536');
+  const store = createDocStore(db);
+  const plans = cellQueries(radiusKm).map((q) => store.plan(q));
+  const statements = plans.map((p) => db.prepare(p.sql).raw(true));
+  return {
+    /** Reads every row once; returns how many. */
+    read(): number {
+      let rows = 0;
+      for (let i = 0; i < plans.length; i++) rows += statements[i].all(...plans[i].params).length;
+      return rows;
+    },
+    close: () => db.close(),
+  };
+}
+
 /**
  * The 50 km block's stages, each on its own over the nine cells, on a second connection to
  * the cloud's database file (the same rows, the same SQL the cloud's store runs).
@@ -71,8 +91,6 @@ function stages(dataDir: string, radiusKm: number) {
     db.pragma('cache_size = -65536');
     const store = createDocStore(db);
     const queries = cellQueries(radiusKm);
-    const plans = queries.map((q) => store.plan(q));
-    const statements = plans.map((p) => db.prepare(p.sql).raw(true));
     let read = 0;
     let returned = 0;
     for (const q of cellQueries(10)) {
@@ -80,11 +98,6 @@ function stages(dataDir: string, radiusKm: number) {
       read += store.lastQueryStats.read;
       returned += store.lastQueryStats.returned;
     }
-    let rows = 0;
-    const raw = timed(() => {
-      rows = 0;
-      for (let i = 0; i < plans.length; i++) rows += statements[i].all(...plans[i].params).length;
-    });
     const query = timed(() => {
       for (const q of queries) store.query(q);
     });
@@ -104,7 +117,7 @@ function stages(dataDir: string, radiusKm: number) {
     });
     const bytes = frames.reduce((n, text) => n + Buffer.byteLength(text), 0);
     const wideRead = queries.reduce((n, q) => (store.query(q), n + store.lastQueryStats.read), 0);
-    return { raw, rows, query, encode, parse, bytes, frames: frames.length, narrow: { read, returned }, wideRead };
+    return { query, encode, parse, bytes, frames: frames.length, narrow: { read, returned }, wideRead };
   } finally {
     db.close();
   }
@@ -165,24 +178,37 @@ export async function radiusBench(users = USERS): Promise<BenchReport> {
     const { store, connection } = connectStore(cloud.url, me);
     const figures: BenchReport['figures'] = [];
     let met = true;
-    let wide50 = NaN;
+    const raw = rawReader(dataDir, 50);
+    const rawTimes: number[] = [];
+    const ratios: number[] = [];
+    let rawRows = 0;
     const returnedBy = new Map<number, number>();
-    for (const radiusKm of [50, 10]) {
-      const times: number[] = [];
-      let returned = 0;
-      for (let run = 0; run < RUNS; run++) {
-        const { docs, elapsed } = await firstSnapshot(store, radiusKm);
-        times.push(elapsed);
-        returned = docs.length;
+    try {
+      raw.read(); // warms the page cache and the statements up
+      for (const radiusKm of [50, 10]) {
+        const times: number[] = [];
+        let returned = 0;
+        for (let run = 0; run < RUNS; run++) {
+          if (radiusKm === 50) {
+            const start = now();
+            rawRows = raw.read();
+            rawTimes.push(now() - start);
+          }
+          const { docs, elapsed } = await firstSnapshot(store, radiusKm);
+          times.push(elapsed);
+          if (radiusKm === 50) ratios.push(elapsed / rawTimes[run]);
+          returned = docs.length;
+        }
+        returnedBy.set(radiusKm, returned);
+        const typical = median(times);
+        if (radiusKm === 10) met &&= typical < 50;
+        figures.push(
+          [`${radiusKm} km first snapshot, first run`, ms(times[0])],
+          [`${radiusKm} km first snapshot, median of ${RUNS}`, ms(typical)],
+        );
       }
-      returnedBy.set(radiusKm, returned);
-      const typical = median(times);
-      if (radiusKm === 50) wide50 = typical;
-      else met &&= typical < 50;
-      figures.push(
-        [`${radiusKm} km first snapshot, first run`, ms(times[0])],
-        [`${radiusKm} km first snapshot, median of ${RUNS}`, ms(typical)],
-      );
+    } finally {
+      raw.close();
     }
     connection.close();
     const wide = stages(dataDir, 50);
@@ -192,14 +218,17 @@ export async function radiusBench(users = USERS): Promise<BenchReport> {
       ['50 km stage: store query (SQLite read, row objects)', ms(wide.query)],
       [`50 km stage: encoding ${wide.frames} snapshot frames (${(wide.bytes / 1e6).toFixed(1)} MB)`, ms(wide.encode)],
       ['50 km stage: client parse and decode', ms(wide.parse)],
-      ['50 km first snapshot / raw SQLite read', `${(wide50 / wide.raw).toFixed(2)}x`],
+      [
+        `50 km first snapshot / raw SQLite read just before it, median of ${RUNS} runs`,
+        `${median(ratios).toFixed(2)}x (runs ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+      ],
     );
-    met &&= wide50 <= 2 * wide.raw;
+    met &&= median(ratios) <= 2;
     return {
       name: `radius query (${users.toLocaleString('en')} users over Laos, centre Vientiane)`,
       figures,
       baseline: [
-        [`50 km block read raw from SQLite (${wide.rows} rows, median of ${RUNS})`, ms(wide.raw)],
+        [`50 km block read raw from SQLite (${rawRows} rows, median of ${RUNS})`, ms(median(rawTimes))],
         ['seeding through the document store', `${(seedMs / 1000).toFixed(1)} s`],
       ],
       target: '50 km first snapshot <= 2x the raw SQLite read of its rows; 10 km under 50 ms',

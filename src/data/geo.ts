@@ -196,41 +196,80 @@ export function joinRadiusResults(center: LatLng, field: string, lists: QueryDoc
 }
 
 /**
- * Which of up to 31 cells list each document (a bit per cell), kept up to date as the cells'
- * results change, so that a join over cells that share no document (nearly always) looks
- * nothing up. The cells are one collection's, so a document's id names it among them.
+ * Which of up to 31 cells list each document, kept up to date as the cells' results change,
+ * so that a join over cells that share no document (nearly always) looks nothing up. The
+ * cells are one collection's, so a document's id names it among them.
+ *
+ * While no document is listed twice, one set of ids is enough (a single lookup per document
+ * listed or unlisted); the first time a cell lists a document that another cell holds, it
+ * gives way for good to a bit per cell for each document.
  */
 class CellMembership {
-  private readonly cells = new Map<string, number>();
-  /** Documents listed by more than one cell. */
+  private ids: Set<string> | null = new Set();
+  private cells: Map<string, number> | null = null;
+  /** Documents listed by more than one cell, once the bits are kept. */
   private shared = 0;
 
-  update(cell: number, before: readonly QueryDoc[] | undefined, after: readonly QueryDoc[]): void {
+  /**
+   * Cell `cell` now lists `after` instead of `before`; `current` is every cell's listing
+   * before this change (undefined for a cell that has not delivered yet).
+   */
+  update(
+    cell: number,
+    before: readonly QueryDoc[] | undefined,
+    after: readonly QueryDoc[],
+    current: readonly (readonly QueryDoc[] | undefined)[],
+  ): void {
+    const ids = this.ids;
+    if (ids !== null) {
+      // No id is listed twice, so the ones this cell stops listing are no cell's any more.
+      if (before) for (const doc of before) ids.delete(doc.id);
+      const size = ids.size;
+      for (const doc of after) ids.add(doc.id);
+      if (ids.size === size + after.length) return;
+      this.ids = null;
+      this.cells = new Map();
+      current.forEach((docs, index) => {
+        if (index !== cell && docs) this.mark(index, docs);
+      });
+      this.mark(cell, after);
+      return;
+    }
+    if (before) this.unmark(cell, before);
+    this.mark(cell, after);
+  }
+
+  private mark(cell: number, docs: readonly QueryDoc[]): void {
+    const cells = this.cells!;
     const bit = 1 << cell;
-    if (before) {
-      for (const doc of before) {
-        const bits = this.cells.get(doc.id)!;
-        if (bits === bit) this.cells.delete(doc.id);
-        else {
-          this.cells.set(doc.id, bits & ~bit);
-          if (isSingleBit(bits & ~bit)) this.shared--;
-        }
+    for (const doc of docs) {
+      const bits = cells.get(doc.id);
+      if (bits === undefined) cells.set(doc.id, bit);
+      else {
+        cells.set(doc.id, bits | bit);
+        if (isSingleBit(bits)) this.shared++;
       }
     }
-    for (const doc of after) {
-      const bits = this.cells.get(doc.id);
-      if (bits === undefined) this.cells.set(doc.id, bit);
+  }
+
+  private unmark(cell: number, docs: readonly QueryDoc[]): void {
+    const cells = this.cells!;
+    const bit = 1 << cell;
+    for (const doc of docs) {
+      const bits = cells.get(doc.id)!;
+      if (bits === bit) cells.delete(doc.id);
       else {
-        this.cells.set(doc.id, bits | bit);
-        if (isSingleBit(bits)) this.shared++;
+        cells.set(doc.id, bits & ~bit);
+        if (isSingleBit(bits & ~bit)) this.shared--;
       }
     }
   }
 
   /** Null when no document is listed twice, else whether a cell before `cell` lists `doc`. */
   listedBefore(): ((cell: number, doc: QueryDoc) => boolean) | null {
-    if (this.shared === 0) return null;
-    return (cell, doc) => ((this.cells.get(doc.id) ?? 0) & ((1 << cell) - 1)) !== 0;
+    const cells = this.cells;
+    if (cells === null || this.shared === 0) return null;
+    return (cell, doc) => ((cells.get(doc.id) ?? 0) & ((1 << cell) - 1)) !== 0;
   }
 }
 
@@ -265,7 +304,12 @@ export function watchRadius(
       },
       (snapshot) => {
         if (stopped) return;
-        membership.update(index, latest[index]?.docs, snapshot.docs);
+        membership.update(
+          index,
+          latest[index]?.docs,
+          snapshot.docs,
+          latest.map((measured) => measured?.docs),
+        );
         latest[index] = measureCell(query.center, query.field, snapshot.docs);
         if (latest.every((measured) => measured !== undefined)) {
           const joined = mergeCells(latest as MeasuredCell[], membership.listedBefore());

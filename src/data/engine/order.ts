@@ -21,3 +21,25 @@ export function compareDocs(query: Query): (a: QueryDoc, b: QueryDoc) => number 
     return flip * compareUtf8(a.id, b.id);
   };
 }
+
+/**
+ * Whether `docs` are in the query's order (as `compareDocs` has it), reading each document's
+ * order value once rather than once per neighbour: a large result is checked on arrival.
+ */
+export function inQueryOrder(query: Query, docs: readonly QueryDoc[]): boolean {
+  if (docs.length < 2) return true;
+  const field = query.orderBy?.field;
+  const flip = query.orderBy?.direction === 'desc' ? -1 : 1;
+  let prev = docs[0];
+  let prevValue = field === undefined ? undefined : getField(prev.data, field);
+  for (let i = 1; i < docs.length; i++) {
+    const doc = docs[i];
+    const value = field === undefined ? undefined : getField(doc.data, field);
+    let order = prevValue !== undefined && value !== undefined ? compareValues(prevValue, value) : 0;
+    if (order === 0) order = compareUtf8(prev.id, doc.id);
+    if (flip * order > 0) return false;
+    prev = doc;
+    prevValue = value;
+  }
+  return true;
+}

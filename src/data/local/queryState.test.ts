@@ -116,6 +116,29 @@ describe('QueryState', () => {
     );
   });
 
+  it('puts a complete result that arrives out of order into the query order, ties by id', () => {
+    const next = random(7);
+    const docs: QueryDoc[] = Array.from({ length: 40 }, (_, i) => {
+      const id = `d${String(i).padStart(2, '0')}`;
+      // Few distinct values, so that most neighbours tie on the order field.
+      return { id, path: `posts/${id}`, data: { timeStamp: String(1000 + (i % 4)), score: i % 3, kind: 'a' } };
+    });
+    for (const query of queries.filter((q) => q.limit === undefined)) {
+      const expected = runQuery(query, docs);
+      const shuffled = expected.slice();
+      for (let i = shuffled.length - 1; i > 0; i--) {
+        const j = Math.floor(next() * (i + 1));
+        [shuffled[i], shuffled[j]] = [shuffled[j], shuffled[i]];
+      }
+      // One swapped pair of neighbours is the smallest disorder the check must see.
+      const swapped = expected.slice();
+      [swapped[20], swapped[21]] = [swapped[21], swapped[20]];
+      for (const incoming of [shuffled, swapped, expected]) {
+        assert.deepEqual(new QueryState(query).replaceAll(incoming)?.docs, expected, JSON.stringify(query));
+      }
+    }
+  });
+
   it('drops a modification that leaves the data as it was', () => {
     const state = new QueryState({ collection: 'c' });
     const a = { id: 'a', path: 'c/a', data: { x: 1, m: { y: 'z' } } };

@@ -4,7 +4,7 @@
  * are recomputed here against what the listener last delivered, so they stay right even
  * if a frame's positions were computed over a different window.
  */
-import { compareDocs, diffSnapshots, valuesEqual } from '../engine';
+import { compareDocs, diffSnapshots, inQueryOrder, valuesEqual } from '../engine';
 import type { DocChange, QueryDoc, Query } from '../engine/types';
 
 export interface IncomingChange {
@@ -15,6 +15,7 @@ export interface IncomingChange {
 }
 
 export class QueryState {
+  private readonly query: Query;
   private readonly compare: (a: QueryDoc, b: QueryDoc) => number;
   private docs: QueryDoc[] | null = null;
   /**
@@ -24,6 +25,7 @@ export class QueryState {
   private index: Map<string, QueryDoc> | null = null;
 
   constructor(query: Query) {
+    this.query = query;
     this.compare = compareDocs(query);
   }
 
@@ -125,10 +127,7 @@ export class QueryState {
 
   /** The server sends results in query order; sort only if that ever does not hold. */
   private sorted(docs: QueryDoc[]): QueryDoc[] {
-    for (let i = 1; i < docs.length; i++) {
-      if (this.compare(docs[i - 1], docs[i]) > 0) return docs.slice().sort(this.compare);
-    }
-    return docs;
+    return inQueryOrder(this.query, docs) ? docs : docs.slice().sort(this.compare);
   }
 
   /** Position of the first document not ordered before `doc`. */
