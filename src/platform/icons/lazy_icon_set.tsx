@@ -10,8 +10,8 @@ interface IconBaseProps {
  * An icon set whose code (and large glyph table) is fetched the first time one of its icons is
  * drawn, so that screens without one do not carry it; the web build links the icon sets used
  * through this (see metro.config.js). Until the set has arrived an icon is an empty square of
- * its size, as it is anyway while the icon font loads. A failed load is not kept: the next icon
- * drawn tries again.
+ * its size (the set arrives with its font loaded). A failed load is not kept: the next icon drawn
+ * tries again.
  */
 export function lazyIconSet<Props extends IconBaseProps>(
   load: () => Promise<{ default: React.ComponentType<Props> }>,
@@ -43,7 +43,10 @@ export function lazyIconSet<Props extends IconBaseProps>(
     }, [Icon]);
     if (!Icon) {
       const size = props.size ?? 24;
-      return <View style={{ width: size, height: size }} testID={props.testID} />;
+      // Transparent to the pointer: a press on an icon button that begins on the placeholder
+      // would otherwise be lost when the icon takes its place before the release (the browser
+      // sends no click when the element pressed leaves the page), so it goes to the button.
+      return <View style={{ width: size, height: size, pointerEvents: 'none' }} testID={props.testID} />;
     }
     return <Icon {...props} />;
   };
