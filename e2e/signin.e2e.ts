@@ -129,6 +129,9 @@ test.describe('phone sign-in and first-run set-up', () => {
   }) => {
     const phoneNumber = '+856 20 5550 1002';
     const uid = await newUserAtHome(page, cloud, phoneNumber, 'Returning User');
+    // The home screen reports the device position on its own, after it shows: the first visit's
+    // writes end with that.
+    await expect.poll(async () => (await cloud.doc(`users/${uid}`))?.userPosition).toBeTruthy();
     const firstVisit = await cloud.doc(`users/${uid}`);
 
     // Signed out again (what a log-out does to this browser): only the session goes, the
