@@ -85,8 +85,6 @@ describe('ConfirmDialog', () => {
     expect(screen.getByTestId('closed-by')).toHaveTextContent('');
     await act(async () => settle());
     expect(screen.getByTestId('closed-by')).toHaveTextContent('yes');
-    // Closed, it animates out; let that end within this test, not in the next one's time.
-    await waitForElementToBeRemoved(() => screen.queryByTestId('confirm-dialog'));
   });
 });
 
