@@ -211,14 +211,15 @@ class CellMembership {
   private shared = 0;
 
   /**
-   * Cell `cell` now lists `after` instead of `before`; `current` is every cell's listing
-   * before this change (undefined for a cell that has not delivered yet).
+   * Cell `cell` now lists `after` instead of `before`; `current` gives every cell's listing
+   * before this change (undefined for a cell that has not delivered yet), asked for only when
+   * the bits per cell are first needed.
    */
   update(
     cell: number,
     before: readonly QueryDoc[] | undefined,
     after: readonly QueryDoc[],
-    current: readonly (readonly QueryDoc[] | undefined)[],
+    current: () => readonly (readonly QueryDoc[] | undefined)[],
   ): void {
     const ids = this.ids;
     if (ids !== null) {
@@ -229,7 +230,7 @@ class CellMembership {
       if (ids.size === size + after.length) return;
       this.ids = null;
       this.cells = new Map();
-      current.forEach((docs, index) => {
+      current().forEach((docs, index) => {
         if (index !== cell && docs) this.mark(index, docs);
       });
       this.mark(cell, after);
@@ -304,10 +305,7 @@ export function watchRadius(
       },
       (snapshot) => {
         if (stopped) return;
-        membership.update(
-          index,
-          latest[index]?.docs,
-          snapshot.docs,
+        membership.update(index, latest[index]?.docs, snapshot.docs, () =>
           latest.map((measured) => measured?.docs),
         );
         latest[index] = measureCell(query.center, query.field, snapshot.docs);

@@ -1,4 +1,4 @@
-import type { QueryDoc, Query } from './types';
+import type { QueryDoc, Query, Value } from './types';
 import { compareUtf8, compareValues, getField } from './values';
 
 /**
@@ -7,19 +7,27 @@ import { compareUtf8, compareValues, getField } from './values';
  * lack the order field never reach this comparator (they do not match the query).
  */
 export function compareDocs(query: Query): (a: QueryDoc, b: QueryDoc) => number {
-  const order = query.orderBy;
-  const flip = order?.direction === 'desc' ? -1 : 1;
-  return (a, b) => {
-    if (order) {
-      const va = getField(a.data, order.field);
-      const vb = getField(b.data, order.field);
-      if (va !== undefined && vb !== undefined) {
-        const byValue = compareValues(va, vb);
-        if (byValue !== 0) return flip * byValue;
-      }
-    }
-    return flip * compareUtf8(a.id, b.id);
-  };
+  const field = query.orderBy?.field;
+  const flip = query.orderBy?.direction === 'desc' ? -1 : 1;
+  return (a, b) =>
+    field === undefined
+      ? flip * compareUtf8(a.id, b.id)
+      : byValueThenId(flip, a, getField(a.data, field), b, getField(b.data, field));
+}
+
+/** The order of two documents given their order values (undefined for none). */
+function byValueThenId(
+  flip: number,
+  a: QueryDoc,
+  va: Value | undefined,
+  b: QueryDoc,
+  vb: Value | undefined,
+): number {
+  if (va !== undefined && vb !== undefined) {
+    const byValue = compareValues(va, vb);
+    if (byValue !== 0) return flip * byValue;
+  }
+  return flip * compareUtf8(a.id, b.id);
 }
 
 /**
@@ -35,9 +43,7 @@ export function inQueryOrder(query: Query, docs: readonly QueryDoc[]): boolean {
   for (let i = 1; i < docs.length; i++) {
     const doc = docs[i];
     const value = field === undefined ? undefined : getField(doc.data, field);
-    let order = prevValue !== undefined && value !== undefined ? compareValues(prevValue, value) : 0;
-    if (order === 0) order = compareUtf8(prev.id, doc.id);
-    if (flip * order > 0) return false;
+    if (byValueThenId(flip, prev, prevValue, doc, value) > 0) return false;
     prev = doc;
     prevValue = value;
   }
