@@ -56,7 +56,9 @@ describe('local phone-auth client', () => {
 
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kivora-auth-client-'));
-    cloud = await startCloud({ port: 0, dataDir, quiet: true, webDir: join(dataDir, 'no-web') });
+    // Every sign-in here comes from one address: its own code budget is not what these tests are about.
+    const perClient = { burst: 50, perSecond: 1 };
+    cloud = await startCloud({ port: 0, dataDir, quiet: true, webDir: join(dataDir, 'no-web'), sendCodeRate: { perClient } });
   });
   after(async () => {
     clients.forEach((c) => c.dispose());
@@ -160,6 +162,27 @@ describe('local phone-auth client', () => {
 
     const again = await signIn(client(), '+1 650 555 0109');
     assert.notEqual(again.uid, user.uid);
+  });
+
+  test('when the cloud says the session ended, a device asks and is signed out only if it really did', async () => {
+    const phone = '+1 650 555 0110';
+    const laptop = client();
+    const tablet = client();
+    await signIn(laptop, phone);
+    const user = await signIn(tablet, phone);
+    const states: (string | null)[] = [];
+    tablet.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    await tablet.ready();
+
+    // Asked while the session lives, the tablet stays signed in.
+    await tablet.checkSession();
+    assert.equal(tablet.currentUser()?.uid, user.uid);
+
+    await laptop.deleteAccount();
+    await tablet.checkSession();
+    assert.equal(tablet.currentUser(), null);
+    assert.equal(await tablet.getIdToken(), null);
+    assert.deepEqual(states, [user.uid, null]);
   });
 
   test('refused numbers and the sending limit reach verificationFailed', async () => {

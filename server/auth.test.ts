@@ -104,11 +104,13 @@ describe('phone sign-in', () => {
     assert.match(first.uid, /^[A-Za-z0-9]{28}$/);
     assert.equal(first.phoneNumber, '+16505550100', 'numbers are kept in E.164 form');
     assert.equal(first.expiresIn, ID_TOKEN_TTL_S);
-    assert.deepEqual(await h.auth.verifyIdToken(first.idToken), {
+    const { sessionId, ...verified } = await h.auth.verifyIdToken(first.idToken);
+    assert.deepEqual(verified, {
       uid: first.uid,
       phoneNumber: '+16505550100',
       expiresAt: h.clock.now - (h.clock.now % 1000) + ID_TOKEN_TTL_S * 1000,
     });
+    assert.match(sessionId ?? '', /^[A-Za-z0-9_-]{24}$/, 'the token names its sign-in session');
 
     const again = await signIn(h, '  +1 (650) 555 0100 ');
     assert.equal(again.uid, first.uid, 'the same number typed another way keeps its uid');

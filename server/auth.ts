@@ -15,7 +15,9 @@
  * REFRESH_IDLE_MS ends.
  *
  * ID tokens are ES256 JWTs signed with a key pair generated into the data directory on first
- * start. Codes and refresh tokens are stored only as hashes; codes reach the user only through
+ * start; each names its session (the refresh family, claim `sid`) and stops verifying once that
+ * session has ended. Ending a session (sign-out, a spent token used again, deleting the account)
+ * is announced to `onSessionEnded` listeners, so the sockets signed in with it close at once. Codes and refresh tokens are stored only as hashes; codes reach the user only through
  * the SMS gateway.
  */
 import { cloudLog } from './log';
@@ -56,6 +58,7 @@ const AUDIENCE = 'kivora';
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const UID_PATTERN = /^[A-Za-z0-9]{28}$/;
 const HOUR_MS = 60 * 60 * 1000;
+export const SESSION_ENDED = 'The session has ended: sign in again';
 const BODY_LIMIT = 16 * 1024;
 
 /** An answer of the auth API that is not a success; `code` is what clients branch on. */
@@ -87,6 +90,12 @@ export interface AuthServiceOptions extends ServiceOptions {
   sendCodeGlobal?: RateLimitOptions;
 }
 
+/** A session that has ended: one sign-in of `uid` (`sessionId`), or every one of them. */
+export interface EndedSession {
+  uid: string;
+  sessionId?: string;
+}
+
 export interface LocalAuthService extends AuthService {
   /** `client` is the asking address, for the per-client send rate. */
   sendCode(phoneNumber: string, client?: string): Promise<{ verificationId: string }>;
@@ -101,6 +110,8 @@ export interface LocalAuthService extends AuthService {
    */
   deleteUser(uid: string): void;
   verifyIdToken(token: string): Promise<VerifiedToken & { phoneNumber: string }>;
+  /** Hears of every ended session; returns the function that stops listening. */
+  onSessionEnded(listener: (ended: EndedSession) => void): () => void;
   sms: SmsGateway;
 }
 
@@ -193,6 +204,9 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
     revokeFamily: db.prepare('DELETE FROM auth_refresh_tokens WHERE family = ?'),
     pruneRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE last_used_at <= ?'),
     deleteRefreshOfUser: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
+    sessionLives: db.prepare<[string, string], { one: number }>(
+      'SELECT 1 AS one FROM auth_refresh_tokens WHERE family = ? AND uid = ? LIMIT 1',
+    ),
     deleteUser: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
   };
   const deleteUser = db.transaction((uid: string) => {
@@ -239,32 +253,46 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
     },
   );
 
-  /** A new refresh token in `family` (a new family when none is given). */
-  function newRefreshToken(uid: string, family?: string): string {
-    const token = randomBytes(32).toString('base64url');
-    const hash = hashToken(token);
-    const t = now();
-    q.insertRefresh.run(hash, uid, t, family ?? hash, t);
-    return token;
+  const endedListeners = new Set<(ended: EndedSession) => void>();
+  function announceEnded(ended: EndedSession): void {
+    for (const listener of [...endedListeners]) {
+      try {
+        listener(ended);
+      } catch (error) {
+        console.error(`session end listener -> ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   }
 
+  /**
+   * A new refresh token in `family`, or in a new family (a new session) when none is given.
+   * A family's name is random, not derived from a token, so ID tokens can carry it.
+   */
+  function newRefreshToken(uid: string, family: string = randomBytes(18).toString('base64url')) {
+    const token = randomBytes(32).toString('base64url');
+    const t = now();
+    q.insertRefresh.run(hashToken(token), uid, t, family, t);
+    return { token, family };
+  }
+
+  type Rotation = { uid: string; next: string; family: string } | 'invalid' | { revoked: EndedSession };
   /** Spends a refresh token and returns the next one of its family, or explains the refusal. */
-  const rotateRefresh = db.transaction((token: string): { uid: string; next: string } | 'invalid' => {
+  const rotateRefresh = db.transaction((token: string): Rotation => {
     q.pruneRefresh.run(now() - REFRESH_IDLE_MS);
     const row = q.refreshRow.get(hashToken(token));
     if (!row) return 'invalid';
     if (row.spent) {
       // A spent token came back: someone holds a copy. Nobody keeps this session.
       q.revokeFamily.run(row.family);
-      return 'invalid';
+      return { revoked: { uid: row.uid, sessionId: row.family } };
     }
     q.spendRefresh.run(hashToken(token));
-    return { uid: row.uid, next: newRefreshToken(row.uid, row.family) };
+    return { uid: row.uid, next: newRefreshToken(row.uid, row.family).token, family: row.family };
   });
 
-  async function issueSession(uid: string, phone: string, refreshToken: string): Promise<Session> {
+  async function issueSession(uid: string, phone: string, refreshToken: string, sessionId: string): Promise<Session> {
     const issuedAt = Math.floor(now() / 1000);
-    const idToken = await new SignJWT({ phone_number: phone })
+    const idToken = await new SignJWT({ phone_number: phone, sid: sessionId })
       .setProtectedHeader({ alg: 'ES256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
@@ -319,9 +347,9 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
       if (verdict instanceof AuthApiError) throw verdict;
       const { phone } = verdict;
       const uid = uidForSignIn(phone);
-      const refreshToken = newRefreshToken(uid);
+      const { token: refreshToken, family } = newRefreshToken(uid);
       log('auth', `signed in ${uid}`);
-      return issueSession(uid, phone, refreshToken);
+      return issueSession(uid, phone, refreshToken, family);
     },
 
     async refresh(refreshToken) {
@@ -329,22 +357,34 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
         typeof refreshToken === 'string' && refreshToken !== '' && refreshToken.length <= 200
           ? rotateRefresh(refreshToken)
           : 'invalid';
-      const user = rotated !== 'invalid' ? q.phoneByUid.get(rotated.uid) : undefined;
-      if (rotated === 'invalid' || !user) {
+      if (typeof rotated === 'object' && 'revoked' in rotated) {
+        log('auth', `session of ${rotated.revoked.uid} ended: a spent refresh token came back`);
+        announceEnded(rotated.revoked);
+      }
+      const user = typeof rotated === 'object' && 'next' in rotated ? q.phoneByUid.get(rotated.uid) : undefined;
+      if (typeof rotated !== 'object' || !('next' in rotated) || !user) {
         throw new AuthApiError(401, 'invalid-refresh-token', 'The session has ended: sign in again');
       }
-      return issueSession(rotated.uid, user.phone, rotated.next);
+      return issueSession(rotated.uid, user.phone, rotated.next, rotated.family);
     },
 
     signOut(refreshToken) {
-      if (typeof refreshToken !== 'string' || refreshToken === '') return;
+      if (typeof refreshToken !== 'string' || refreshToken === '' || refreshToken.length > 200) return;
       const row = q.refreshRow.get(hashToken(refreshToken));
-      if (row) q.revokeFamily.run(row.family);
+      if (!row) return;
+      q.revokeFamily.run(row.family);
+      announceEnded({ uid: row.uid, sessionId: row.family });
     },
 
     deleteUser(uid) {
       deleteUser(uid);
       log('auth', `account ${uid} deleted`);
+      announceEnded({ uid });
+    },
+
+    onSessionEnded(listener) {
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
     },
 
     uidForPhone(phoneNumber) {
@@ -374,7 +414,19 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
       if (!user || typeof payload.exp !== 'number') {
         throw new CloudError('unauthenticated', 'Invalid ID token');
       }
-      return { uid: uid!, phoneNumber: user.phone, expiresAt: payload.exp * 1000 };
+      // Tokens issued before sessions were named carry no sid; they run out within the hour.
+      const sessionId = payload.sid;
+      if (sessionId !== undefined) {
+        if (typeof sessionId !== 'string' || !q.sessionLives.get(sessionId, uid!)) {
+          throw new CloudError('unauthenticated', SESSION_ENDED);
+        }
+      }
+      return {
+        uid: uid!,
+        phoneNumber: user.phone,
+        expiresAt: payload.exp * 1000,
+        ...(typeof sessionId === 'string' ? { sessionId } : {}),
+      };
     },
 
     http: async (req, res, url) => {

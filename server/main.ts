@@ -49,7 +49,13 @@ export interface StartCloudOptions {
   /** Caps of the socket API (defaults in ws.ts). */
   socketLimits?: Pick<
     SocketApiOptions,
-    'maxListenersPerSocket' | 'maxListenersPerUser' | 'maxBufferedBytes' | 'pushRequestRate'
+    | 'maxListenersPerSocket'
+    | 'maxListenersPerUser'
+    | 'maxBufferedBytes'
+    | 'pushRequestRate'
+    | 'maxSocketsPerUser'
+    | 'signInDeadlineMs'
+    | 'socketCaps'
   >;
   /** Threads that read large first results of live queries (0: none; default from the CPUs). */
   readerThreads?: number;
@@ -126,6 +132,9 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     quiet,
     ...options.socketLimits,
   });
+
+  // An ended sign-in session takes its sockets with it, before anything else can be written.
+  auth.onSessionEnded(({ uid, sessionId }) => socketApi.endSessions(uid, sessionId));
 
   const accountDeletion = createAccountDeletion({
     store,

@@ -70,7 +70,7 @@ describe('requests from anyone', () => {
   });
 
   test('a frame nested thousands deep is refused as invalid-argument; the socket keeps working', async () => {
-    const client = await RawClient.connect(server.cloud.url);
+    const { client } = await authedClient(server.cloud.url, '+856 20 5555 0091');
     const deep = `{"id":1,"op":"set","path":"posts/1","data":{"a":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}}`;
     client.socket.send(deep);
     const error = await client.next((e) => e.ev === 'error');
@@ -380,7 +380,8 @@ describe('load', () => {
       );
       // Stop reading: the kernel buffers fill, then the cloud's own.
       (abuser.client.socket as unknown as { _socket: { pause(): void } })._socket.pause();
-      for (let i = 0; i < 100; i++) clients.push(await RawClient.connect(server.cloud.url));
+      // From many addresses, as clients come: one address may keep only a few sockets signed out.
+      for (let i = 0; i < 100; i++) clients.push(await RawClient.connect(server.cloud.url, `127.0.3.${i + 1}`));
       const big = 'p'.repeat(64 * 1024);
       // Bounded: loopback buffers hold some megabytes before the cloud's own buffer grows.
       for (let round = 0; round < 200; round++) {

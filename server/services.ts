@@ -23,6 +23,8 @@ export interface VerifiedToken {
   phoneNumber: string | null;
   /** When the token stops being valid (ms since the epoch), if the verifier knows. */
   expiresAt?: number;
+  /** The sign-in session the token belongs to, when the token names one. */
+  sessionId?: string;
 }
 
 export interface AuthService {

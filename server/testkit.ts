@@ -144,6 +144,8 @@ export async function startCloudProcess(
 export interface SignedInUser {
   uid: string;
   idToken: string;
+  /** Set when the user signed in through the phone-auth endpoints here. */
+  refreshToken?: string;
   phoneNumber: string;
 }
 
@@ -169,9 +171,11 @@ export async function signIn(baseUrl: string, phoneNumber: string): Promise<Sign
   const sms = outbox.find((m) => m.phoneNumber === (normalisePhoneNumber(phoneNumber) ?? phoneNumber));
   if (!sms) throw new Error('no SMS in the development outbox');
   const session = await postJson(`${baseUrl}/auth/v1/verify`, { verificationId, code: sms.code });
-  const { uid, idToken } = session;
-  if (typeof idToken !== 'string' || typeof uid !== 'string') throw new Error('verify gave no idToken / uid');
-  return { uid, idToken, phoneNumber };
+  const { uid, idToken, refreshToken } = session;
+  if (typeof idToken !== 'string' || typeof uid !== 'string' || typeof refreshToken !== 'string') {
+    throw new Error('verify gave no idToken / uid / refreshToken');
+  }
+  return { uid, idToken, refreshToken, phoneNumber };
 }
 
 export interface ConnectedStore {
@@ -208,8 +212,11 @@ export class RawClient {
   /** Byte length of each event frame, in arrival order. */
   readonly eventBytes: number[] = [];
   private waiters: { match: (e: Event) => boolean; resolve: (e: Event) => void }[] = [];
+  /** Resolves with the close code once the socket has closed, by either side. */
+  readonly closed: Promise<number>;
 
   private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
     socket.on('message', (raw) => {
       const text = raw.toString();
       const frame = JSON.parse(text) as ServerFrame;
@@ -228,8 +235,9 @@ export class RawClient {
     });
   }
 
-  static async connect(baseUrl: string): Promise<RawClient> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`);
+  /** Connects from `localAddress` when given (any of 127.0.0.0/8 reaches a cloud on 127.0.0.1). */
+  static async connect(baseUrl: string, localAddress?: string): Promise<RawClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`, localAddress ? { localAddress } : {});
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

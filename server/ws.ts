@@ -4,7 +4,8 @@
  * handled one after another, in the order sent, so a client may fire writes without waiting (an
  * add and the update after it); each op has its handler in one table (session frames, document
  * operations in ws_ops, push frames in the push service). Every document read, write, query and
- * watch passes the access rules first.
+ * watch passes the access rules first. What one client may cost (frame sizes and shapes, open
+ * sockets per address, per user and in all) is checked before a frame is decoded (ws_limits).
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -12,11 +13,19 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { CloudError } from '../src/data/engine';
 import type { ClientFrame } from '../src/data/protocol/wire';
 import type { StoredWrite } from './docstore';
-import { MAX_REQUEST_BYTES } from './http';
 import { createPushRequestLimiter } from './push_limit';
-import type { RateLimitOptions } from './ratelimit';
+import { createLogThrottle, type RateLimitOptions } from './ratelimit';
 import type { PushFrame } from './services';
-import { MAX_FRAME_DEPTH, REPLIED, invalid, logError, nestsDeeperThan, toWireError } from './ws_frames';
+import { REPLIED, invalid, logError, toWireError } from './ws_frames';
+import {
+  MAX_ANONYMOUS_FRAME_BYTES,
+  MAX_FRAME_BYTES,
+  MAX_QUEUED_FRAME_BYTES,
+  SOCKET_CAPS,
+  frameShapeProblem,
+  totalSocketCap,
+  type SocketCaps,
+} from './ws_limits';
 import { createOperations, type OperationOptions } from './ws_ops';
 import {
   createSessions,
@@ -26,7 +35,7 @@ import {
   type SessionOptions,
 } from './ws_session';
 
-export { MAX_FRAME_DEPTH, nestsDeeperThan } from './ws_frames';
+export { MAX_FRAME_DEPTH, frameShapeProblem } from './ws_limits';
 export { MAX_BUFFERED_BYTES, MAX_LISTENERS_PER_SOCKET, MAX_LISTENERS_PER_USER } from './ws_session';
 
 const HEARTBEAT_MS = 30_000;
@@ -38,13 +47,31 @@ export const PUSH_REQUEST_RATE: RateLimitOptions = { burst: 600, perSecond: 2 };
 
 export interface SocketApiOptions extends SessionOptions, Omit<OperationOptions, 'pushRequests'> {
   pushRequestRate?: RateLimitOptions;
+  /** Open sockets per address and in all (defaults in ws_limits; the per-user cap is maxSocketsPerUser). */
+  socketCaps?: Partial<Omit<SocketCaps, 'perUser'>>;
+}
+
+function rawLength(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((n, part) => n + part.length, 0);
+  return raw.byteLength;
 }
 
 export function createSocketApi(options: SocketApiOptions) {
   const { push } = options;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessionApi = createSessions(options);
-  const { sessions, send, sendText, stopListener } = sessionApi;
+  const { sessions, send, sendText, stopListener, counts } = sessionApi;
+  const caps = {
+    perAddress: options.socketCaps?.perAddress ?? SOCKET_CAPS.perAddress,
+    anonymousPerAddress: options.socketCaps?.anonymousPerAddress ?? SOCKET_CAPS.anonymousPerAddress,
+    total: options.socketCaps?.total ?? totalSocketCap(),
+  };
+  // Refusals come in floods: one line every few seconds says how many.
+  const refusalThrottle = createLogThrottle(5000);
+  const logRefusal = (line: string): void =>
+    refusalThrottle(line, (text) => {
+      if (!options.quiet) console.log(text);
+    });
   const pushRequests = createPushRequestLimiter({ ...(options.pushRequestRate ?? PUSH_REQUEST_RATE), store: options.store });
   const operations = createOperations({ ...options, pushRequests }, sessionApi);
 
@@ -83,12 +110,21 @@ export function createSocketApi(options: SocketApiOptions) {
       });
       return;
     }
-    const text = raw.toString();
-    if (nestsDeeperThan(text, MAX_FRAME_DEPTH)) {
+    // Judged in turn, after the frames before it (an auth frame among them) have been handled.
+    if (session.uid === null && rawLength(raw) > MAX_ANONYMOUS_FRAME_BYTES) {
       send(session, {
         ev: 'error',
-        error: { code: 'invalid-argument', message: `Frames may nest at most ${MAX_FRAME_DEPTH} levels deep` },
+        error: {
+          code: 'unauthenticated',
+          message: `Sign in first: frames before signing in are at most ${MAX_ANONYMOUS_FRAME_BYTES} bytes`,
+        },
       });
+      return;
+    }
+    const text = raw.toString();
+    const problem = frameShapeProblem(text);
+    if (problem !== null) {
+      send(session, { ev: 'error', error: { code: 'invalid-argument', message: problem } });
       return;
     }
     let frame: unknown;
@@ -115,6 +151,7 @@ export function createSocketApi(options: SocketApiOptions) {
       return;
     }
     try {
+      if (session.ended) throw new CloudError('unauthenticated', 'The session has ended: sign in again');
       if (typeof record.op !== 'string') throw invalid('Frame needs a string "op"');
       const result = await handlerFor(record.op)(session, id, record);
       if (result === REPLIED) return;
@@ -125,7 +162,7 @@ export function createSocketApi(options: SocketApiOptions) {
     }
   }
 
-  function onConnection(socket: WebSocket): void {
+  function onConnection(socket: WebSocket, address: string): void {
     const session: Session = {
       socket,
       uid: null,
@@ -138,10 +175,24 @@ export function createSocketApi(options: SocketApiOptions) {
       closed: false,
       expiryTimer: undefined,
       lapsed: false,
+      sessionId: undefined,
+      ended: false,
+      address,
+      signInTimer: undefined,
     };
     sessions.add(session);
+    sessionApi.opened(session);
     push?.attach(session.push);
+    let queuedBytes = 0;
     socket.on('message', (raw, isBinary) => {
+      const bytes = rawLength(raw);
+      if (queuedBytes + bytes > MAX_QUEUED_FRAME_BYTES) {
+        // A client that sends faster than its frames are handled would make the cloud hold them all.
+        send(session, { ev: 'error', error: { code: 'resource-exhausted', message: 'Too many frames waiting' } });
+        socket.close(1008, 'too many frames waiting');
+        return;
+      }
+      queuedBytes += bytes;
       const run = (): Promise<void> =>
         onMessage(session, raw, isBinary)
           .catch((error: unknown) => {
@@ -149,6 +200,7 @@ export function createSocketApi(options: SocketApiOptions) {
           })
           .finally(() => {
             session.queued--;
+            queuedBytes -= bytes;
           });
       // A frame that finds nothing ahead of it starts at once; others wait their turn.
       session.queued++;
@@ -164,12 +216,24 @@ export function createSocketApi(options: SocketApiOptions) {
       session.closed = true;
       clearTimeout(session.expiryTimer);
       for (const listenId of [...session.listeners.keys()]) stopListener(session, listenId);
+      sessionApi.closed(session);
       sessions.delete(session);
       push?.detach(session.push);
     });
   }
 
-  wss.on('connection', onConnection);
+  wss.on('connection', (socket: WebSocket, req: IncomingMessage) =>
+    onConnection(socket, req.socket.remoteAddress ?? 'unknown'),
+  );
+
+  /** Why a new socket from `address` is refused, as an HTTP status line, or null when it may open. */
+  function refusal(address: string): string | null {
+    if (sessions.size >= caps.total) return '503 Service Unavailable';
+    if (counts.open(address) >= caps.perAddress || counts.anonymous(address) >= caps.anonymousPerAddress) {
+      return '429 Too Many Requests';
+    }
+    return null;
+  }
 
   const heartbeat = setInterval(() => {
     for (const session of sessions) {
@@ -198,6 +262,12 @@ export function createSocketApi(options: SocketApiOptions) {
         }
         if (pathname !== '/ws') {
           socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          return;
+        }
+        const refused = refusal(req.socket.remoteAddress ?? 'unknown');
+        if (refused !== null) {
+          logRefusal(`ws upgrade -> refused (${refused})`);
+          socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n`);
           return;
         }
         wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
@@ -229,5 +299,10 @@ export function createSocketApi(options: SocketApiOptions) {
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 
-  return { attach, close, sessions, publish };
+  /** Ends the sockets of a sign-in session (or, without `sessionId`, of every session of `uid`). */
+  function endSessions(uid: string, sessionId?: string): number {
+    return sessionApi.endSessions(uid, sessionId);
+  }
+
+  return { attach, close, sessions, publish, endSessions };
 }

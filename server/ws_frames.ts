@@ -7,9 +7,6 @@ import type { EncodedData, WireError } from '../src/data/protocol/wire';
 import { storedJson } from './docstore';
 import { createLogThrottle } from './ratelimit';
 
-/** Deepest nesting of arrays and objects a frame may have; document maps go 20 deep. */
-export const MAX_FRAME_DEPTH = 64;
-
 /** Marks a handler that sent its own reply (listeners reply before their first snapshot). */
 export const REPLIED = Symbol('replied');
 
@@ -136,26 +133,6 @@ export function sendQuerySnap(
 export function sameData(a: DocumentData | null, b: DocumentData | null): boolean {
   if (a === null || b === null) return a === b;
   return valuesEqual(a, b);
-}
-
-/**
- * True when the JSON text nests arrays or objects deeper than `max`: checked on the raw text,
- * so a hostile frame never reaches a recursive decoder.
- */
-export function nestsDeeperThan(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > max) return true;
-    } else if (c === 0x7d || c === 0x5d) depth--;
-  }
-  return false;
 }
 
 export function stringField(frame: Record<string, unknown>, name: string): string {

@@ -117,6 +117,8 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
           path,
           (current) => {
             if (allowed) {
+              // The session may have ended while the check waited.
+              requireUser(session);
               if (!sameData(current, allowed.before)) throw new RetryWrite();
               return allowed.after;
             }

@@ -1,16 +1,18 @@
 /**
  * Sessions of the document socket: one per socket, carrying the user it authenticated as (until
- * its ID token runs out) and the listeners it started. The session frames (auth, ping) are
- * handled here; so are the limits on listeners and on what a socket may leave unread.
+ * its ID token runs out or its sign-in session ends) and the listeners it started. The session
+ * frames (auth, ping) are handled here; so are the limits on listeners, on sockets per user, on
+ * the time a socket may stay signed out, and on what a socket may leave unread.
  */
 import { WebSocket } from 'ws';
 import { CloudError, type DocumentData, type Query } from '../src/data/engine';
-import type { ClientFrame, ServerFrame } from '../src/data/protocol/wire';
+import { CLOSE_SESSION_ENDED, CLOSE_SIGN_IN_DEADLINE, type ClientFrame, type ServerFrame } from '../src/data/protocol/wire';
 import type { DocStore } from './docstore';
 import type { DocListener, LiveHub, QueryListener } from './live';
 import type { AccessOp, AuthService, CheckAccess, PushSession, ReadDoc } from './services';
 import { cloudLog } from './log';
 import { invalid, toWireError } from './ws_frames';
+import { SIGN_IN_DEADLINE_MS, SOCKET_CAPS, createSocketCounts } from './ws_limits';
 
 /** Live queries and document watches one socket, and one user over all sockets, may hold. */
 export const MAX_LISTENERS_PER_SOCKET = 1000;
@@ -19,6 +21,7 @@ export const MAX_LISTENERS_PER_USER = 3000;
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 const EXPIRED = 'The ID token has expired: send an auth frame with a fresh token';
+const ENDED = 'The session has ended: sign in again';
 
 export interface ActiveListener {
   listener: QueryListener | DocListener;
@@ -42,6 +45,14 @@ export interface Session {
   expiryTimer: ReturnType<typeof setTimeout> | undefined;
   /** The socket was signed out by its token running out (not by its own auth frame). */
   lapsed: boolean;
+  /** The sign-in session the socket's token belongs to, when the token names one. */
+  sessionId: string | undefined;
+  /** Its sign-in session has ended: the socket is closing and handles no more frames. */
+  ended: boolean;
+  /** The client address the socket came from. */
+  address: string;
+  /** Closes the socket when it stays signed out too long. */
+  signInTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** Handles one kind of frame; resolves with the reply's result, or REPLIED when it sent its own. */
@@ -57,6 +68,10 @@ export interface SessionOptions {
   maxListenersPerSocket?: number;
   maxListenersPerUser?: number;
   maxBufferedBytes?: number;
+  /** Signed-in sockets one user may hold. */
+  maxSocketsPerUser?: number;
+  /** How long a socket may stay open without signing in. */
+  signInDeadlineMs?: number;
 }
 
 export function createSessions(options: SessionOptions) {
@@ -65,7 +80,78 @@ export function createSessions(options: SessionOptions) {
   const maxPerSocket = options.maxListenersPerSocket ?? MAX_LISTENERS_PER_SOCKET;
   const maxPerUser = options.maxListenersPerUser ?? MAX_LISTENERS_PER_USER;
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  const maxSocketsPerUser = options.maxSocketsPerUser ?? SOCKET_CAPS.perUser;
+  const signInDeadlineMs = options.signInDeadlineMs ?? SIGN_IN_DEADLINE_MS;
   const log = cloudLog(options.quiet);
+  const counts = createSocketCounts();
+  /** Signed-in sockets per user. */
+  const socketsOfUser = new Map<string, number>();
+  const countUser = (uid: string | null, by: number): void => {
+    if (uid === null) return;
+    const n = (socketsOfUser.get(uid) ?? 0) + by;
+    if (n > 0) socketsOfUser.set(uid, n);
+    else socketsOfUser.delete(uid);
+  };
+
+  /**
+   * The one place a socket's user changes: the push session follows it, the per-address count
+   * of signed-out sockets too, and a signed-out socket has until the deadline to sign in.
+   */
+  function setUser(session: Session, uid: string | null, sessionId?: string): void {
+    const wasSignedIn = session.uid !== null;
+    countUser(session.uid, -1);
+    countUser(uid, 1);
+    session.uid = uid;
+    session.push.uid = uid;
+    session.sessionId = uid === null ? undefined : sessionId;
+    if (wasSignedIn !== (uid !== null)) counts.signedIn(session.address, uid !== null);
+    clearTimeout(session.signInTimer);
+    session.signInTimer = undefined;
+    if (uid === null && !session.closed && !session.ended) {
+      session.signInTimer = setTimeout(() => {
+        if (session.uid === null && !session.closed) {
+          session.socket.close(CLOSE_SIGN_IN_DEADLINE, 'sign in first');
+        }
+      }, signInDeadlineMs);
+      session.signInTimer.unref();
+    }
+  }
+
+  /** A new socket: counted against its address, signed out until it signs in. */
+  function opened(session: Session): void {
+    counts.opened(session.address);
+    setUser(session, null);
+  }
+
+  function closed(session: Session): void {
+    clearTimeout(session.signInTimer);
+    session.signInTimer = undefined;
+    counts.closed(session.address, session.uid !== null);
+    countUser(session.uid, -1);
+  }
+
+  /**
+   * A sign-in session ended (signed out, its account deleted, a spent refresh token used again):
+   * every socket signed in with it is told, loses its listeners and closes; frames it sent
+   * meanwhile are refused. Without `sessionId`, every session of the user ends.
+   */
+  function endSessions(uid: string, sessionId?: string): number {
+    let n = 0;
+    for (const session of sessions) {
+      if (session.uid !== uid || session.ended) continue;
+      if (sessionId !== undefined && session.sessionId !== sessionId) continue;
+      session.ended = true;
+      n++;
+      for (const listenId of [...session.listeners.keys()]) stopListener(session, listenId);
+      send(session, { ev: 'sessionEnded' });
+      setUser(session, null);
+      clearTimeout(session.expiryTimer);
+      session.expiryTimer = undefined;
+      session.socket.close(CLOSE_SESSION_ENDED, 'session ended');
+    }
+    if (n > 0) log('ws', `${n} socket(s) of an ended session closed`);
+    return n;
+  }
 
   // The store answers at once, so rules that read other documents can decide inside a write.
   const readDoc: ReadDoc = (path) => store.get(path);
@@ -117,9 +203,8 @@ export function createSessions(options: SessionOptions) {
 
   /** The socket's token ran out without a renewal: it is signed out and its listeners end. */
   function expireSession(session: Session): void {
-    session.uid = null;
+    setUser(session, null);
     session.lapsed = true;
-    session.push.uid = null;
     clearTimeout(session.expiryTimer);
     session.expiryTimer = undefined;
     const error = new CloudError('unauthenticated', EXPIRED);
@@ -140,6 +225,7 @@ export function createSessions(options: SessionOptions) {
   }
 
   function requireUser(session: Session): string {
+    if (session.ended) throw new CloudError('unauthenticated', ENDED);
     if (tokenExpired(session)) {
       expireSession(session);
       throw new CloudError('unauthenticated', EXPIRED);
@@ -236,19 +322,22 @@ export function createSessions(options: SessionOptions) {
       const token = frame.token;
       if (token !== null && typeof token !== 'string') throw invalid('"token" must be a string or null');
       const previous = session.uid;
-      session.uid = null;
+      setUser(session, null);
       session.lapsed = false;
       session.expiresAt = undefined;
-      session.push.uid = null;
       try {
         if (token !== null) {
           const verified = await auth.verifyIdToken(token);
-          session.uid = verified.uid;
+          if (session.ended || session.closed) throw new CloudError('unauthenticated', ENDED);
+          if ((socketsOfUser.get(verified.uid) ?? 0) >= maxSocketsPerUser) {
+            throw new CloudError('resource-exhausted', `At most ${maxSocketsPerUser} connections per user`);
+          }
+          setUser(session, verified.uid, verified.sessionId);
           session.expiresAt = verified.expiresAt;
-          session.push.uid = verified.uid;
         }
       } catch (error) {
         if (previous !== null) await recheckListeners(session);
+        if (error instanceof CloudError && error.code === 'resource-exhausted') throw error;
         if (error instanceof CloudError && error.code !== 'internal') {
           throw new CloudError('unauthenticated', error.message);
         }
@@ -264,6 +353,10 @@ export function createSessions(options: SessionOptions) {
 
   return {
     sessions,
+    counts,
+    opened,
+    closed,
+    endSessions,
     readDoc,
     handlers,
     send,

@@ -80,6 +80,10 @@ export function installLocalBackend(baseUrl: string = cloudBaseUrl()): void {
   auth.onAuthStateChanged(() => {
     connection.refreshAuth().catch((error: unknown) => diagnostic('cloud auth', errorText(error)));
   });
+  // Signed out elsewhere, or the account deleted from another device: this device follows.
+  connection.onEvent((frame) => {
+    if ('ev' in frame && frame.ev === 'sessionEnded') void auth.checkSession();
+  });
   const store = createLocalStore(connection, { baseUrl, getIdToken });
   const push = createLocalPush({ connection, storage: preferences });
   installServices({ store, auth, push });

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
 import WebSocket, { WebSocketServer } from 'ws';
 import { CloudError } from '../engine/types';
+import { CLOSE_SIGN_IN_DEADLINE } from '../protocol/wire';
 import { createLocalConnection, tokenExpiry, webSocketUrl, type LocalConnection } from './connection';
 import { httpBaseUrl } from './objects';
 
@@ -79,6 +80,36 @@ function connect(url: string, extra: Partial<Parameters<typeof createLocalConnec
 after(() => open.forEach((c) => c.close()));
 
 describe('local connection', () => {
+  it('stays away after the cloud closes a signed-out socket, and comes back for a request or a sign-in', async () => {
+    const peer = await startPeer();
+    let token: string | null = null;
+    peer.answer = (frame, socket) => {
+      if (frame.op === 'auth' && frame.token === null) {
+        setTimeout(() => socket.close(CLOSE_SIGN_IN_DEADLINE, 'sign in first'), 10);
+        return { re: frame.id, ok: true, result: { uid: null } };
+      }
+      return { re: frame.id, ok: true, result: frame.op === 'auth' ? { uid: 'u' } : {} };
+    };
+    const connection = connect(peer.url, { getIdToken: async () => token });
+    await until(() => peer.sockets.length === 1 && peer.sockets[0].readyState === WebSocket.CLOSED, 'the close');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(peer.sockets.length, 1, 'no reconnection while there is nothing to send');
+    // A request brings it back (and the cloud closes the signed-out socket again afterwards).
+    await connection.request({ op: 'ping' });
+    assert.equal(peer.sockets.length, 2);
+    await until(() => peer.sockets[1].readyState === WebSocket.CLOSED, 'the second close');
+    // So does a sign-in, whose socket then stays.
+    token = 'token-2';
+    await connection.refreshAuth();
+    assert.equal(peer.sockets.length, 3);
+    assert.deepEqual(
+      peer.frames[2].map((f) => f.token),
+      ['token-2', 'token-2'],
+    );
+    assert.equal(connection.connected, true);
+    await peer.close();
+  });
+
   it('authenticates first, then sends the requests queued while connecting, in order', async () => {
     const peer = await startPeer();
     const connection = connect(peer.url);

@@ -2,12 +2,13 @@
  * One WebSocket session with the local cloud: request/reply matching by id, the auth
  * frame first on every (re)connection, requests queued while connecting, timeouts,
  * a heartbeat that notices dead sockets, and reconnection with capped exponential
- * backoff and jitter. Runs in Node, the browser and React Native: the WebSocket
+ * backoff and jitter. A socket the cloud closed for staying signed out is not reopened
+ * until there is something to send (a request, or the auth frame of a sign-in). Runs in Node, the browser and React Native: the WebSocket
  * constructor is injected, nothing here touches a Node built-in.
  */
 import { decodeBase64Url } from '../../utils/base64';
 import { CloudError, isCloudErrorCode } from '../engine/types';
-import type { ClientFrame, ServerFrame, WireError } from '../protocol/wire';
+import { CLOSE_SIGN_IN_DEADLINE, type ClientFrame, type ServerFrame, type WireError } from '../protocol/wire';
 import { backoffDelay } from './backoff';
 import { diagnostic } from '../../log';
 
@@ -129,8 +130,11 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
 
   let nextId = 1;
   let socket: WebSocketLike | null = null;
-  /** 'open' once the auth reply for the current socket has arrived. */
-  let state: 'connecting' | 'authenticating' | 'open' | 'waiting' | 'closed' = 'connecting';
+  /**
+   * 'open' once the auth reply for the current socket has arrived; 'idle' when the cloud closed
+   * a signed-out socket with nothing to send.
+   */
+  let state: 'connecting' | 'authenticating' | 'open' | 'waiting' | 'idle' | 'closed' = 'connecting';
   let everOpened = false;
   let attempt = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -203,8 +207,8 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
     ws.onerror = () => {
       // The close event that follows does the work; browsers give no detail here.
     };
-    ws.onclose = () => {
-      if (socket === ws) handleClose();
+    ws.onclose = (event) => {
+      if (socket === ws) handleClose(event?.code);
     };
   }
 
@@ -324,7 +328,7 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
     handleClose();
   }
 
-  function handleClose(): void {
+  function handleClose(code?: number): void {
     socket = null;
     if (connectTimer) clearTimeout(connectTimer);
     connectTimer = null;
@@ -338,6 +342,10 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
       entry.reject(new CloudError('unavailable', `connection to the local cloud lost (${entry.frame.op})`));
     }
     if (state === 'closed') return;
+    if (code === CLOSE_SIGN_IN_DEADLINE && queue.length === 0) {
+      state = 'idle';
+      return;
+    }
     scheduleReconnect();
   }
 
@@ -387,6 +395,7 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
       armTimer(entry);
       if (state === 'open') transmit(entry);
       else queue.push(entry);
+      if (state === 'idle') connect();
     });
   }
 

@@ -108,7 +108,7 @@ export function createLocalStore(connection: LocalConnection, options: LocalStor
 
   connection.onEvent((frame) => {
     if (!('ev' in frame)) return;
-    if (frame.ev === 'push') return; // the push client's business
+    if (frame.ev === 'push' || frame.ev === 'sessionEnded') return; // the push and auth clients' business
     if (frame.ev === 'error') {
       diagnostic('local cloud', `${frame.error.code}: ${frame.error.message}`, 'warn');
       return;

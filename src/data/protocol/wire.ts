@@ -67,4 +67,14 @@ export type ServerFrame =
     }
   | { ev: 'listenError'; listenId: number; error: WireError }
   | { ev: 'push'; message: { notification?: { title?: string; body?: string }; data?: Record<string, string> } }
-  | { ev: 'error'; error: WireError };
+  | { ev: 'error'; error: WireError }
+  /** The socket's sign-in session has ended (signed out, account deleted): it closes next. */
+  | { ev: 'sessionEnded' };
+
+/** The cloud closed the socket because its sign-in session ended; signing in again is needed. */
+export const CLOSE_SESSION_ENDED = 4001;
+/**
+ * The cloud closed a socket that did not sign in in time: a client with nothing to send waits
+ * for a sign-in or a request before it connects again.
+ */
+export const CLOSE_SIGN_IN_DEADLINE = 4002;

@@ -56,6 +56,11 @@ interface SessionReply {
 }
 
 export interface LocalAuthClient extends PhoneAuthClient {
+  /**
+   * Asks the cloud whether the session still lives (it said this device's session ended):
+   * the ID token is renewed now, and a session the cloud no longer knows signs this device out.
+   */
+  checkSession(): Promise<void>;
   /** Stops pending verification timers (tests, hot reload). */
   dispose(): void;
 }
@@ -281,6 +286,14 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuthClient {
         refreshing = pending;
       }
       return refreshing;
+    },
+
+    async checkSession() {
+      await restored;
+      if (!session) return;
+      idToken = null;
+      // A failed renewal (no network) keeps the session: the cloud is asked again on next use.
+      await client.getIdToken().catch(() => undefined);
     },
 
     dispose() {
