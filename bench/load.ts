@@ -12,7 +12,11 @@
  * Then the same run again on a fresh cloud with one abusive client beside the 500: it fills the
  * listener caps (per connection and per user), sends frames nested past the depth limit, and
  * watches a large document from sockets it never reads until the cloud drops them for the bytes
- * they leave unsent. Both runs are printed side by side: the others must keep their figures.
+ * they leave unsent, and from one address of its own opens sockets it never signs in, each
+ * sending a frame of tiny fields, until the per-address cap refuses more (the sign-in deadline
+ * then closes them, and it opens them again). The clients come from 32 loopback addresses, as
+ * people come from many, so that the per-address caps meet the abuser alone. Both runs are
+ * printed side by side: the others must keep their figures.
  *
  * Sign-in goes through the real phone-auth endpoints of an in-process test cloud on the data
  * folder that each run's cloud process then starts from (the same accounts and signing key), so
@@ -32,6 +36,8 @@ import {
   type ConnectedStore,
   type SignedInUser,
 } from '../server/testkit';
+import type { WebSocketConstructor } from '../src/data/local';
+import { CLOSE_SIGN_IN_DEADLINE } from '../src/data/protocol/wire';
 import {
   Chats,
   ChatType,
@@ -66,7 +72,22 @@ const UNREAD_MS = 3000;
 /** Frames nested deeper than the cloud accepts (its limit is 64). */
 const NESTING = 200;
 /** LOAD_ABUSE picks the abuser's attacks (comma-separated; all by default), to see each one's cost. */
-const ATTACKS = (process.env.LOAD_ABUSE ?? 'listeners,nested,unread').split(',');
+const ATTACKS = (process.env.LOAD_ABUSE ?? 'listeners,nested,unread,sockets').split(',');
+/** The addresses the clients connect from (any of 127.0.0.0/8 reaches a cloud on 127.0.0.1). */
+const CLIENT_ADDRESSES = 32;
+const clientAddress = (index: number) => `127.0.0.${2 + (index % CLIENT_ADDRESSES)}`;
+const ABUSER_ADDRESS = '127.0.0.200';
+const FLOOD_ADDRESS = '127.0.0.201';
+const LARGE_FRAME_ADDRESS = '127.0.0.202';
+
+/** The ws constructor, connecting from one local address. */
+function webSocketFrom(localAddress: string): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { localAddress });
+    }
+  };
+}
 
 /** Progress on stderr: the report on stdout stays what the bench runner reads. */
 const progress = (label: string, value: string | number) => console.error(`load ${label} -> ${value}`);
@@ -193,7 +214,7 @@ async function seed(): Promise<Seeded> {
     const numbers = Array.from({ length: CLIENTS + 1 }, (_, i) => i);
     const all = await inBatches(numbers, 25, (i) => signIn(cloud.url, phoneOf(i)));
     await inBatches(all, 50, async (user, i) => {
-      const { store, connection } = connectStore(cloud.url, user);
+      const { store, connection } = connectStore(cloud.url, user, { WebSocketImpl: webSocketFrom(clientAddress(i)) });
       await store.setDoc(docPath(Collections.users, user.uid), {
         userUUID: user.uid,
         userName: nameOf(i),
@@ -273,7 +294,7 @@ async function loadRun(seeded: Seeded, withAbuser: boolean): Promise<RunFigures>
     const ready: Promise<void>[] = [];
     seeded.users.forEach((user, index) => {
       const peer = seeded.users[index ^ 1]!;
-      const connected = connectStore(cloud.url, user);
+      const connected = connectStore(cloud.url, user, { WebSocketImpl: webSocketFrom(clientAddress(index)) });
       const client: Client = {
         index,
         user,
@@ -422,6 +443,13 @@ interface AbuseCounts {
   nestedRefused: number;
   unreadSocketsDropped: number;
   unreadSocketsKept: number;
+  /** Sockets opened without signing in, refused at the door, and closed for not signing in. */
+  anonymousOpened: number;
+  anonymousRefused: number;
+  anonymousClosed: number;
+  /** Large frames sent before signing in that the cloud refused unread, and that it read instead. */
+  anonymousFramesRefused: number;
+  anonymousFramesRead: number;
   /** What went wrong on the abuser's side (e.g. a reply that never came), first one kept. */
   errors: number;
   firstError?: string;
@@ -438,8 +466,8 @@ interface Socket {
   request(frame: Record<string, unknown>): Promise<{ ok: boolean; error?: { code: string } }>;
 }
 
-async function openSocket(baseUrl: string, token: string): Promise<Socket> {
-  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`);
+async function openSocket(baseUrl: string, token: string | null, localAddress = ABUSER_ADDRESS): Promise<Socket> {
+  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`, { localAddress });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
@@ -469,6 +497,7 @@ async function openSocket(baseUrl: string, token: string): Promise<Socket> {
       return reply;
     },
   };
+  if (token === null) return socket;
   const auth = await socket.request({ op: 'auth', token });
   if (!auth.ok) throw new Error(`abuser auth -> ${auth.error?.code}`);
   return socket;
@@ -481,6 +510,11 @@ function startAbuser(baseUrl: string, user: SignedInUser): Abuser {
     nestedRefused: 0,
     unreadSocketsDropped: 0,
     unreadSocketsKept: 0,
+    anonymousOpened: 0,
+    anonymousRefused: 0,
+    anonymousClosed: 0,
+    anonymousFramesRefused: 0,
+    anonymousFramesRead: 0,
     errors: 0,
   };
   const failed = (error: unknown) => {
@@ -580,6 +614,56 @@ function startAbuser(baseUrl: string, user: SignedInUser): Abuser {
     }
   };
 
+  // Sockets that never sign in, from an address of their own: held open until the address's cap refuses
+  // more (the sign-in deadline closes them, and they are opened again), and beside them one
+  // after another sending a frame of tiny fields, which the cloud must refuse unread.
+  const tinyFields = `{"id":1,"op":"set","path":"${profile}","data":{${Array.from({ length: 100_000 }, (_, i) => `"f${i}":1`).join(',')}}}`;
+  const flood = new Set<WebSocket>();
+  const anonymousSocket = async (address: string): Promise<Socket | null> => {
+    const socket = await openSocket(baseUrl, null, address).catch(() => null);
+    if (!socket) {
+      counts.anonymousRefused += 1;
+      return null;
+    }
+    counts.anonymousOpened += 1;
+    flood.add(socket.ws);
+    socket.ws.once('close', (code) => {
+      flood.delete(socket.ws);
+      if (running && code === CLOSE_SIGN_IN_DEADLINE) counts.anonymousClosed += 1;
+    });
+    return socket;
+  };
+  const holdSockets = async () => {
+    while (running) {
+      if (!(await anonymousSocket(FLOOD_ADDRESS))) await sleep(250);
+    }
+  };
+  const sendTinyFields = async () => {
+    while (running) {
+      const socket = await anonymousSocket(LARGE_FRAME_ADDRESS);
+      if (socket) {
+        const outcome = new Promise<'refused' | 'read'>((resolve) => {
+          socket.ws.on('message', (raw) => {
+            const frame = JSON.parse(raw.toString()) as { re?: number; ev?: string; error?: { code: string } };
+            if (frame.re !== undefined) resolve('read');
+            else if (frame.ev === 'error' && frame.error?.code === 'unauthenticated') resolve('refused');
+          });
+          // Cut off while the frame was still arriving: refused unread as well.
+          socket.ws.once('close', () => resolve('refused'));
+        });
+        socket.ws.send(tinyFields);
+        if ((await outcome) === 'read') counts.anonymousFramesRead += 1;
+        else counts.anonymousFramesRefused += 1;
+        socket.ws.terminate();
+      }
+      await sleep(100);
+    }
+  };
+  const floodSockets = async () => {
+    await Promise.all([holdSockets(), sendTinyFields()]);
+    for (const ws of flood) ws.terminate();
+  };
+
   const started = Promise.all([
     ATTACKS.includes('listeners') ? fillListeners() : undefined,
     ATTACKS.includes('unread') ? writeLargeDoc() : undefined,
@@ -589,6 +673,7 @@ function startAbuser(baseUrl: string, user: SignedInUser): Abuser {
     attacks = Promise.all([
       ATTACKS.includes('nested') ? sendNested().catch(failed) : undefined,
       ATTACKS.includes('unread') ? unreadSockets() : undefined,
+      ATTACKS.includes('sockets') ? floodSockets().catch(failed) : undefined,
     ]);
   });
   let stopped: Promise<AbuseCounts> | undefined;
@@ -629,7 +714,8 @@ export async function loadBench(): Promise<BenchReport> {
       a.listenersRefused > 0 &&
       a.nestedRefused > 0 &&
       a.unreadSocketsDropped > 0 &&
-      a.unreadSocketsKept === 0;
+      a.unreadSocketsKept === 0 &&
+      (!ATTACKS.includes('sockets') || (a.anonymousRefused > 0 && a.anonymousFramesRefused > 0 && a.anonymousFramesRead === 0));
     const conversations = CLIENTS / 2;
     return {
       name: `load (${CLIENTS} clients, ${conversations} conversations x ${MESSAGES_PER_CONVERSATION} messages, cloud in its own process; without | with one abusive client)`,
@@ -670,6 +756,10 @@ export async function loadBench(): Promise<BenchReport> {
         ['abuser listeners held / refused', `${a.listenersHeld} / ${a.listenersRefused}`],
         ['abuser nested frames refused', String(a.nestedRefused)],
         ['abuser unread sockets dropped / kept', `${a.unreadSocketsDropped} / ${a.unreadSocketsKept}`],
+        [
+          'abuser sockets never signed in: opened / refused / closed by the deadline, their frames refused unread',
+          `${a.anonymousOpened} / ${a.anonymousRefused} / ${a.anonymousClosed}, ${a.anonymousFramesRefused} (read: ${a.anonymousFramesRead})`,
+        ],
         ['abuser errors', a.firstError ? `${a.errors} (first: ${a.firstError})` : String(a.errors)],
       ],
       baseline: [

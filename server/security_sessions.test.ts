@@ -119,7 +119,10 @@ describe('frames', () => {
     const error = await anonymous.next((e) => e.ev === 'error');
     assert.equal(error.ev === 'error' && error.error.code, 'unauthenticated');
     assert.equal((await anonymous.send({ op: 'ping' })).ok, true);
-    anonymous.close();
+    // A frame of a megabyte is not even gathered: the socket is cut off as the bytes arrive.
+    const huge = Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`f${i}`, i]));
+    anonymous.socket.send(JSON.stringify({ id: 2, op: 'set', path: 'posts/x', data: huge }));
+    assert.equal(await anonymous.closed, 1006);
 
     // Pipelined: the auth frame is handled before the large frame behind it is judged.
     const client = await RawClient.connect(server.url);

@@ -18,6 +18,7 @@ import { createLogThrottle, type RateLimitOptions } from './ratelimit';
 import type { PushFrame } from './services';
 import { REPLIED, invalid, logError, toWireError } from './ws_frames';
 import {
+  MAX_ANONYMOUS_BYTES,
   MAX_ANONYMOUS_FRAME_BYTES,
   MAX_FRAME_BYTES,
   MAX_QUEUED_FRAME_BYTES,
@@ -162,7 +163,8 @@ export function createSocketApi(options: SocketApiOptions) {
     }
   }
 
-  function onConnection(socket: WebSocket, address: string): void {
+  function onConnection(socket: WebSocket, req: IncomingMessage): void {
+    const address = req.socket.remoteAddress ?? 'unknown';
     const session: Session = {
       socket,
       uid: null,
@@ -183,6 +185,16 @@ export function createSocketApi(options: SocketApiOptions) {
     sessions.add(session);
     sessionApi.opened(session);
     push?.attach(session.push);
+    // The bytes of a signed-out socket are counted as they arrive, before frames are gathered.
+    let signedOutBytes = 0;
+    req.socket.on('data', (chunk: Buffer) => {
+      if (session.uid !== null) {
+        signedOutBytes = 0;
+        return;
+      }
+      signedOutBytes += chunk.length;
+      if (signedOutBytes > MAX_ANONYMOUS_BYTES) socket.terminate();
+    });
     let queuedBytes = 0;
     socket.on('message', (raw, isBinary) => {
       const bytes = rawLength(raw);
@@ -222,9 +234,7 @@ export function createSocketApi(options: SocketApiOptions) {
     });
   }
 
-  wss.on('connection', (socket: WebSocket, req: IncomingMessage) =>
-    onConnection(socket, req.socket.remoteAddress ?? 'unknown'),
-  );
+  wss.on('connection', onConnection);
 
   /** Why a new socket from `address` is refused, as an HTTP status line, or null when it may open. */
   function refusal(address: string): string | null {

@@ -19,6 +19,11 @@ export const MAX_FRAME_VALUES = 40_000;
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024 + 16 * 1024;
 /** The largest frame of a socket that has not signed in: an auth frame and a ping fit easily. */
 export const MAX_ANONYMOUS_FRAME_BYTES = 8 * 1024;
+/**
+ * Bytes a socket may send while it is not signed in, counted as they arrive: a larger frame is
+ * cut off before the socket library has gathered it, so a signed-out socket holds little.
+ */
+export const MAX_ANONYMOUS_BYTES = 64 * 1024;
 /** Bytes of frames a socket may have waiting to be handled before it is closed. */
 export const MAX_QUEUED_FRAME_BYTES = 16 * 1024 * 1024;
 /** A socket that has not signed in this long after opening (or signing out) is closed. */
