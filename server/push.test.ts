@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { CloudError } from '../src/data/engine/types';
 import type { ServerFrame } from '../src/data/protocol/wire';
@@ -206,6 +207,30 @@ describe('push back end', () => {
     assert.equal(push.accountOfToken(token), null);
     push.onDocumentWritten('notification', '6', chatRequest(token, 6, CAROL), true);
     assert.equal(phone.pushes().length, 1);
+  });
+
+  test('devices registered before tokens had accounts belong to nobody until they register signed in', async () => {
+    const db = new Database(':memory:');
+    db.exec(`
+      CREATE TABLE push_devices (device_hash TEXT PRIMARY KEY, token TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL);
+      CREATE TABLE push_subscriptions (token TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (topic, token));
+    `);
+    const hash = createHash('sha256').update('device-aaaaaaaaaaaaaaaa', 'utf8').digest('base64url');
+    db.prepare('INSERT INTO push_devices VALUES (?, ?, 1)').run(hash, 'old-token');
+    db.prepare('INSERT INTO push_subscriptions VALUES (?, ?)').run('old-token', 'GroupGGGGGGGGGGGGGGG');
+    const push = service(db);
+    assert.equal(push.accountOfToken('old-token'), null);
+    const phone = session(BOB);
+    assert.equal(await register(push, phone, 'device-aaaaaaaaaaaaaaaa'), 'old-token');
+    assert.equal(push.accountOfToken('old-token'), BOB);
+    // Its subscriptions were made for nobody in particular: the app makes them again.
+    push.onDocumentWritten(
+      'notification_topic',
+      '1',
+      { notiTopic: 'GroupGGGGGGGGGGGGGGG', notiTitle: 'Riverside', notiDataID: 'GroupGGGGGGGGGGGGGGG', notiDataRoute: 'groupchat' },
+      true,
+    );
+    assert.deepEqual(phone.pushes(), []);
   });
 
   test('tokens never reach the log', async () => {
