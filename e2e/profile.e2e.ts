@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './cloud';
-import { makePng, newUserAtHome, nodeUser, withProfile } from './helpers';
+import { makePng, newUserAtHome, nodeUser, sendSetUp, signedInUid, signInThroughScreens, withProfile } from './helpers';
 
 interface Harness {
   __kivoraHarness: { openProfileView(peerUUID: string): void };
@@ -336,6 +336,31 @@ test.describe('profiles', () => {
       // Time for pushes that would come to arrive.
       await page.waitForTimeout(1000);
       expect(pushes.map((push) => push.body)).toEqual(['before', 'before (topic)']);
+
+      // The next user of this browser signs in without a reload: the device's token is theirs
+      // now (their profile may store it), and a push to them arrives; one to A still does not.
+      await signInThroughScreens(page, cloud, '+856 20 5555 0149');
+      await sendSetUp(page, { name: 'Next', info: 'Same browser' });
+      await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+      const next = await signedInUid(page);
+      const nextToken = await expect
+        .poll(async () => (await cloud.doc(`users/${next}`))?.userFCM)
+        .toEqual(expect.any(String))
+        .then(async () => String((await cloud.doc(`users/${next}`))!.userFCM));
+      expect(nextToken).not.toBe(token);
+      // Sent first, so that on the same socket it would arrive before the push that follows.
+      await send('after, again');
+      await b.store.setDoc(`notification/${micros(0)}`, {
+        userFCM: nextToken,
+        toUUID: next,
+        notiTitle: 'Sender B',
+        notiContent: 'for the next user',
+        notiDataID: b.uid,
+        notiDataRoute: 'chat',
+        timeStamp: micros(0),
+      });
+      await expect.poll(() => pushes.map((push) => push.body)).toContain('for the next user');
+      expect(pushes.map((push) => push.body)).not.toContain('after, again');
     } finally {
       b.close();
     }

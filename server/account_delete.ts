@@ -4,14 +4,14 @@
  *
  * Removes what accountDeletionPlan lists (the profile, posts, ads, own follows, memberships, own
  * conversation entries, received inbox entries, blocks and reports, and the uploads in the
- * user's folders), forgets the push subscriptions of the profile's token, and last removes the
- * sign-in account with every refresh token, so the same number later signs in as a new user.
+ * user's folders), forgets every push token the account registered (with its topic subscriptions
+ * and kept pushes), and last removes the sign-in account with every refresh token, so the same
+ * number later signs in as a new user.
  * The account goes last: a deletion cut short can be asked for again with the same token.
  * Every removed document reaches the live listeners like any other delete.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudError } from '../src/data/engine/types';
-import type { DocumentData } from '../src/data/engine/types';
 import {
   accountDeletionPlan,
   DELETE_ACCOUNT_PATH,
@@ -27,7 +27,7 @@ export interface AccountDeletionDeps {
   publish(write: StoredWrite): void;
   objects: { deleteUnder(prefix: string): number };
   auth: { verifyIdToken(token: string): Promise<{ uid: string }>; deleteUser(uid: string): void };
-  push: { forgetToken(token: string): void };
+  push: { forgetAccount(uid: string): void };
   quiet?: boolean;
 }
 
@@ -43,7 +43,6 @@ export function createAccountDeletion(deps: AccountDeletionDeps) {
 
   function deleteAccount(uid: string): AccountDeletionResult {
     const plan = accountDeletionPlan(uid);
-    const profile: DocumentData | null = deps.store.get(plan.docs[0]);
     let documents = 0;
     for (const { collection, field } of plan.queries) {
       const found = deps.store.query({ collection, where: [{ field, value: uid }] });
@@ -52,8 +51,7 @@ export function createAccountDeletion(deps: AccountDeletionDeps) {
     for (const path of plan.docs) if (remove(path)) documents++;
     let objects = 0;
     for (const prefix of plan.objectPrefixes) objects += deps.objects.deleteUnder(prefix);
-    const token = profile?.userFCM;
-    if (typeof token === 'string' && token !== '') deps.push.forgetToken(token);
+    deps.push.forgetAccount(uid);
     deps.auth.deleteUser(uid);
     log('account', `${uid} deleted: ${documents} document(s), ${objects} object(s)`);
     return { documents, objects };

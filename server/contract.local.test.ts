@@ -10,6 +10,7 @@ import { runContractSuite } from '../src/data/contract/suite';
 import { CloudError, type DocSnapshot, type QuerySnapshot, type Query } from '../src/data/engine/types';
 import type { CloudStore } from '../src/data/store';
 import { microsecondTimeText } from '../src/data/time';
+import { PUSH_TOKEN_OWNERS } from './rules';
 import { DEFAULT_RULE_ACTORS, ruleCases, ruleFixture, type RuleActors, type RuleCase } from './rules.cases';
 
 let cloud: TestCloud;
@@ -301,7 +302,16 @@ describe('access rules table through the live cloud', () => {
       const world = ruleFixture(actors);
       if (c.before === null) delete world[c.path];
       else if (c.before !== undefined) world[c.path] = c.before;
-      own.cloud.docs.writeMany(Object.entries(world).map(([path, data]) => ({ path, data })));
+      // Who registered which push token is the push service's to know, not a document.
+      const isTokenOwner = (path: string) => path.startsWith(`${PUSH_TOKEN_OWNERS}/`);
+      for (const [path, data] of Object.entries(world)) {
+        if (isTokenOwner(path)) own.cloud.push.bindToken(path.slice(PUSH_TOKEN_OWNERS.length + 1), String(data.userUUID));
+      }
+      own.cloud.docs.writeMany(
+        Object.entries(world)
+          .filter(([path]) => !isTokenOwner(path))
+          .map(([path, data]) => ({ path, data })),
+      );
 
       const client = connectStore(own.url, c.as === null ? null : (tokens.get(c.as) ?? null));
       try {

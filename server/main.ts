@@ -18,7 +18,7 @@ import { createRouter, sendJson, type HttpHandler } from './http';
 import { createLiveHub } from './live';
 import { createObjectStore } from './objects';
 import { createPlacesService, type PlacesService } from './places';
-import { createPushService } from './push';
+import { createPushService, type LocalPushService } from './push';
 import { createReaderPool, defaultReaderThreads } from './readers';
 import type { RateLimitOptions } from './ratelimit';
 import { checkAccessNow } from './rules';
@@ -83,6 +83,8 @@ export interface RunningCloud {
   };
   /** The place search service (its gazetteer loads on first use). */
   places: PlacesService;
+  /** The push back end, for seeding tools: which account registered which token. */
+  push: Pick<LocalPushService, 'bindToken' | 'accountOfToken'>;
 }
 
 export async function startCloud(options: StartCloudOptions): Promise<RunningCloud> {
@@ -127,7 +129,8 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     store,
     hub,
     auth: options.verifyIdToken ? { verifyIdToken: options.verifyIdToken } : auth,
-    checkAccess: checkAccessNow,
+    // The rules learn who registered a push token from the push service.
+    checkAccess: (req, readDoc) => checkAccessNow(req, push.withTokenOwners(readDoc)),
     push,
     quiet,
     ...options.socketLimits,
@@ -214,6 +217,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
       stats: store.stats,
     },
     places,
+    push: { bindToken: push.bindToken, accountOfToken: push.accountOfToken },
   };
 }
 

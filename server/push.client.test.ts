@@ -103,6 +103,11 @@ describe('local push client', () => {
     };
   }
 
+  /** A user's topic is heard by their followers only. */
+  async function follow(store: CloudStore, follower: string, followed: string): Promise<void> {
+    await store.setDoc(`follows/${follower}_${followed}`, { userUUID: follower, peerUUID: followed, timeStamp: stamp() });
+  }
+
   test('device and topic pushes arrive; pushes sent while away arrive on the next connection', async () => {
     const alice = await user('+1 650 555 0100');
     const bob = await user('+1 650 555 0200');
@@ -113,6 +118,7 @@ describe('local push client', () => {
     const token = (await pushA.getToken())!;
     assert.ok(token.length >= 40);
     assert.equal(await pushA.getToken(), token);
+    await follow(a.store, alice.uid, bob.uid);
     await pushA.subscribeToTopic(bob.uid);
 
     const b = connect(bob.auth);
@@ -168,6 +174,7 @@ describe('local push client', () => {
     const pushC = createLocalPush({ connection: c.connection, storage: memoryStorage() });
     closers.push(() => pushC.dispose());
     const carolInbox = inbox(pushC);
+    await follow(c.store, carol.uid, dave.uid);
     await pushC.subscribeToTopic(dave.uid);
 
     await cloud.close();
@@ -194,6 +201,7 @@ describe('local push client', () => {
     closers.push(() => pushE.dispose());
     const erinInbox = inbox(pushE);
     const token = (await pushE.getToken())!;
+    await follow(e.store, erin.uid, frank.uid);
     await pushE.subscribeToTopic(frank.uid);
     await pushE.unsubscribeFromTopic(frank.uid);
 

@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { CloudError } from '../src/data/engine/types';
 import type { ServerFrame } from '../src/data/protocol/wire';
@@ -11,10 +12,15 @@ interface FakeDevice extends PushSession {
   pushes(): unknown[];
 }
 
-function session(): FakeDevice {
+const ALICE = 'AliceAAAAAAAAAAAAAAAAAAAAAAA';
+const BOB = 'BobBBBBBBBBBBBBBBBBBBBBBBBBB';
+const CAROL = 'CarolCCCCCCCCCCCCCCCCCCCCCCC';
+
+/** A session signed in as `uid` (bob by default). */
+function session(uid: string | null = BOB): FakeDevice {
   const frames: ServerFrame[] = [];
   return {
-    uid: null,
+    uid,
     frames,
     send: (frame) => frames.push(frame),
     pushes: () =>
@@ -32,8 +38,9 @@ async function register(push: LocalPushService, s: PushSession, deviceId: string
   return token!;
 }
 
-const chatRequest = (userFCM: string, n = 1) => ({
+const chatRequest = (userFCM: string, n = 1, toUUID = BOB) => ({
   userFCM,
+  toUUID,
   notiTitle: 'Alice',
   notiContent: `hello ${n}`,
   notiDataID: 'AliceAAAAAAAAAAAAAAAAAAAAAAA',
@@ -63,7 +70,7 @@ describe('push back end', () => {
   test('a new notification document becomes one push to the device holding its token', async () => {
     const push = service();
     const phone = session();
-    const bystander = session();
+    const bystander = session(CAROL);
     const token = await register(push, phone, 'device-aaaaaaaaaaaaaaaa');
     await register(push, bystander, 'device-bbbbbbbbbbbbbbbb');
     push.onDocumentWritten('notification', '1766180000000001', chatRequest(token), true);
@@ -86,7 +93,7 @@ describe('push back end', () => {
 
   test('a topic request reaches every subscribed device and no other', async () => {
     const push = service();
-    const [alice, bob, carol] = [session(), session(), session()];
+    const [alice, bob, carol] = [session(ALICE), session(BOB), session(CAROL)];
     await register(push, alice, 'device-aaaaaaaaaaaaaaaa');
     await register(push, bob, 'device-bbbbbbbbbbbbbbbb');
     await register(push, carol, 'device-cccccccccccccccc');
@@ -158,6 +165,72 @@ describe('push back end', () => {
     const later = session();
     await register(push, later, 'device-aaaaaaaaaaaaaaaa');
     assert.deepEqual(later.pushes(), [], 'delivered once');
+  });
+
+  test('a token belongs to the account that registered it; a device changing account leaves the old one behind', async () => {
+    const push = service();
+    await assert.rejects(
+      push.handleFrame(session(null), { id: 1, op: 'push.register', deviceId: 'device-aaaaaaaaaaaaaaaa' }),
+      (e: unknown) => e instanceof CloudError && e.code === 'unauthenticated',
+    );
+    const phone = session(BOB);
+    const token = await register(push, phone, 'device-aaaaaaaaaaaaaaaa');
+    assert.equal(push.accountOfToken(token), BOB);
+    await push.handleFrame(phone, { id: 2, op: 'push.subscribe', topic: 'GroupGGGGGGGGGGGGGGG' });
+
+    // Addressed to somebody else, the token does not make a push to bob's device.
+    push.onDocumentWritten('notification', '1', chatRequest(token, 1, CAROL), true);
+    assert.deepEqual(phone.pushes(), []);
+
+    // Bob signs out; a push for him waits instead of reaching the signed-out socket.
+    phone.uid = null;
+    push.onDocumentWritten('notification', '2', chatRequest(token, 2, BOB), true);
+    assert.deepEqual(phone.pushes(), []);
+
+    // Carol signs in on the same socket: the device is hers now, without bob's push or topic.
+    phone.uid = CAROL;
+    assert.equal(push.accountOfToken(token), CAROL);
+    assert.deepEqual(phone.pushes(), []);
+    push.onDocumentWritten(
+      'notification_topic',
+      '3',
+      { notiTopic: 'GroupGGGGGGGGGGGGGGG', notiTitle: 'Riverside', notiDataID: 'GroupGGGGGGGGGGGGGGG', notiDataRoute: 'groupchat' },
+      true,
+    );
+    push.onDocumentWritten('notification', '4', chatRequest(token, 4, BOB), true);
+    assert.deepEqual(phone.pushes(), []);
+    push.onDocumentWritten('notification', '5', chatRequest(token, 5, CAROL), true);
+    assert.equal(phone.pushes().length, 1);
+
+    // The account is deleted: its tokens are forgotten.
+    push.forgetAccount(CAROL);
+    assert.equal(push.accountOfToken(token), null);
+    push.onDocumentWritten('notification', '6', chatRequest(token, 6, CAROL), true);
+    assert.equal(phone.pushes().length, 1);
+  });
+
+  test('devices registered before tokens had accounts belong to nobody until they register signed in', async () => {
+    const db = new Database(':memory:');
+    db.exec(`
+      CREATE TABLE push_devices (device_hash TEXT PRIMARY KEY, token TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL);
+      CREATE TABLE push_subscriptions (token TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (topic, token));
+    `);
+    const hash = createHash('sha256').update('device-aaaaaaaaaaaaaaaa', 'utf8').digest('base64url');
+    db.prepare('INSERT INTO push_devices VALUES (?, ?, 1)').run(hash, 'old-token');
+    db.prepare('INSERT INTO push_subscriptions VALUES (?, ?)').run('old-token', 'GroupGGGGGGGGGGGGGGG');
+    const push = service(db);
+    assert.equal(push.accountOfToken('old-token'), null);
+    const phone = session(BOB);
+    assert.equal(await register(push, phone, 'device-aaaaaaaaaaaaaaaa'), 'old-token');
+    assert.equal(push.accountOfToken('old-token'), BOB);
+    // Its subscriptions were made for nobody in particular: the app makes them again.
+    push.onDocumentWritten(
+      'notification_topic',
+      '1',
+      { notiTopic: 'GroupGGGGGGGGGGGGGGG', notiTitle: 'Riverside', notiDataID: 'GroupGGGGGGGGGGGGGGG', notiDataRoute: 'groupchat' },
+      true,
+    );
+    assert.deepEqual(phone.pushes(), []);
   });
 
   test('tokens never reach the log', async () => {

@@ -1,10 +1,17 @@
 /**
  * The push back end of the local cloud. A device (identified by a random id it keeps) obtains a
- * push token over its WebSocket and subscribes that token to topics. Every newly created
- * `notification` document becomes a push to the device holding its `userFCM` token, and every
- * new `notification_topic` document a push to each device subscribed to its `notiTopic`.
- * Pushes travel as {ev: 'push', message} frames to the device's open sessions; a device that is
- * not connected gets them (the newest 100, at most four weeks old) when it registers again.
+ * push token over a signed-in WebSocket and subscribes that token to topics. Each token belongs
+ * to the account that registered it last: a device that signs in as another account takes its
+ * token along, and loses the subscriptions and kept pushes of the account before.
+ *
+ * Every newly created `notification` document becomes a push to the device of the account its
+ * `toUUID` names (the token in that account's profile, when that account registered it), and
+ * every new `notification_topic` document a push to each device subscribed to its `notiTopic`
+ * whose account may hear the topic: the topic of a followed user, or of a joined group. A
+ * subscription is refused for any other topic, and ends when its follow or membership does.
+ * Pushes travel as {ev: 'push', message} frames to the device's open sessions signed in as its
+ * account; a device that is not connected gets them (the newest 100, at most four weeks old)
+ * when it registers again.
  *
  * A device id is the device's secret: only its hash is stored. Tokens are never logged.
  */
@@ -14,7 +21,7 @@ import { CloudError } from '../src/data/engine/types';
 import type { DocumentData } from '../src/data/engine/types';
 import { Collections } from '../src/data/protocol/collections';
 import type { ServerFrame } from '../src/data/protocol/wire';
-import { pushRequestAllowed } from './rules';
+import { PUSH_TOKEN_OWNERS, pushRequestAllowed } from './rules';
 import type { PushFrame, PushService, PushSession, ReadDoc, ServiceOptions } from './services';
 
 export const PENDING_PER_DEVICE = 100;
@@ -28,7 +35,9 @@ export interface PushServiceOptions extends ServiceOptions {
   now?: () => number;
   /**
    * The stored documents, read at once: a request is sent only when it is one its sender may
-   * write. Without it (tests of delivery alone) every request is sent.
+   * write, a device push goes to the token in its addressee's profile, and a topic is heard
+   * only with its follow or membership. Without it (tests of delivery alone) every request is
+   * sent to the token it carries and every topic may be subscribed.
    */
   readDoc?: (path: string) => DocumentData | null;
 }
@@ -48,10 +57,32 @@ function impliedSender(collection: string, data: DocumentData, readDoc: ReadDoc)
   return route === 'groupchat' ? null : dataId;
 }
 
+function plainText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && !value.includes('/');
+}
+
+/**
+ * The two ids a follow (`<follower>_<followed>`) or membership (`<group>_<member>`) id is made
+ * of, or null when it is not made of two.
+ */
+function idPair(id: string): [string, string] | null {
+  const parts = id.split('_');
+  return parts.length === 2 && parts[0] !== '' && parts[1] !== '' ? [parts[0], parts[1]] : null;
+}
+
 export interface LocalPushService extends PushService {
   handleFrame(session: PushSession, frame: PushFrame): Promise<{ token?: string }>;
-  /** Drops a token's topic subscriptions and kept pushes (its account is gone). */
-  forgetToken(token: string): void;
+  /** Drops every token the account registered, with its subscriptions and kept pushes (the account is gone). */
+  forgetAccount(uid: string): void;
+  /** The account that registered a token, or null for a token nobody registered. */
+  accountOfToken(token: string): string | null;
+  /**
+   * The same reader with the token owners beside the documents: `push_tokens/<token>` reads as
+   * {userUUID} of the account that registered the token (the access rules' lookup).
+   */
+  withTokenOwners(readDoc: ReadDoc): ReadDoc;
+  /** For seeding tools: records that `uid` registered `token`, as if a device had. */
+  bindToken(token: string, uid: string): void;
 }
 
 /** The push a request document asks for: title/body from notiTitle/notiContent, data id/route. */
@@ -84,7 +115,8 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
     CREATE TABLE IF NOT EXISTS push_devices (
       device_hash TEXT PRIMARY KEY,
       token TEXT NOT NULL UNIQUE,
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      uid TEXT
     );
     CREATE TABLE IF NOT EXISTS push_subscriptions (
       token TEXT NOT NULL,
@@ -99,17 +131,32 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
     );
     CREATE INDEX IF NOT EXISTS push_pending_token ON push_pending (token, seq);
   `);
+  // Devices registered before tokens were bound to accounts belong to nobody until they
+  // register again from a signed-in session.
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(push_devices)').all();
+  if (!columns.some((c) => c.name === 'uid')) db.exec('ALTER TABLE push_devices ADD COLUMN uid TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices (uid)');
+
   const q = {
-    tokenOfDevice: db.prepare<[string], { token: string }>(
-      'SELECT token FROM push_devices WHERE device_hash = ?',
+    device: db.prepare<[string], { token: string; uid: string | null }>(
+      'SELECT token, uid FROM push_devices WHERE device_hash = ?',
     ),
-    insertDevice: db.prepare('INSERT INTO push_devices (device_hash, token, created_at) VALUES (?, ?, ?)'),
-    isToken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM push_devices WHERE token = ?'),
+    insertDevice: db.prepare(
+      'INSERT INTO push_devices (device_hash, token, created_at, uid) VALUES (?, ?, ?, ?)',
+    ),
+    accountOf: db.prepare<[string], { uid: string | null }>('SELECT uid FROM push_devices WHERE token = ?'),
+    setAccount: db.prepare('UPDATE push_devices SET uid = ? WHERE token = ?'),
+    tokensOf: db.prepare<[string], { token: string }>('SELECT token FROM push_devices WHERE uid = ?'),
+    deleteDevice: db.prepare('DELETE FROM push_devices WHERE token = ?'),
     subscribe: db.prepare('INSERT OR IGNORE INTO push_subscriptions (token, topic) VALUES (?, ?)'),
     unsubscribe: db.prepare('DELETE FROM push_subscriptions WHERE token = ? AND topic = ?'),
-    subscribers: db.prepare<[string], { token: string }>(
-      'SELECT token FROM push_subscriptions WHERE topic = ?',
-    ),
+    subscribers: db.prepare<[string], { token: string; uid: string | null }>(`
+      SELECT s.token AS token, d.uid AS uid FROM push_subscriptions s
+        JOIN push_devices d ON d.token = s.token WHERE s.topic = ?
+    `),
+    dropTopicOfAccount: db.prepare(`
+      DELETE FROM push_subscriptions WHERE topic = ? AND token IN (SELECT token FROM push_devices WHERE uid = ?)
+    `),
     queue: db.prepare('INSERT INTO push_pending (token, message, created_at) VALUES (?, ?, ?)'),
     trim: db.prepare(`
       DELETE FROM push_pending WHERE token = ? AND seq NOT IN
@@ -126,11 +173,29 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
   const sessionsOfToken = new Map<string, Set<PushSession>>();
   const tokenOfSession = new Map<PushSession, string>();
 
-  const registerDevice = db.transaction((deviceHash: string): string => {
-    const existing = q.tokenOfDevice.get(deviceHash);
-    if (existing) return existing.token;
+  function accountOfToken(token: string): string | null {
+    return q.accountOf.get(token)?.uid ?? null;
+  }
+
+  /**
+   * Gives a token to an account. A token changing hands leaves its topics and kept pushes
+   * behind: they were the earlier account's.
+   */
+  const bindAccount = db.transaction((token: string, uid: string): void => {
+    if (accountOfToken(token) === uid) return;
+    q.setAccount.run(uid, token);
+    q.dropSubscriptions.run(token);
+    q.clearPending.run(token);
+  });
+
+  const registerDevice = db.transaction((deviceHash: string, uid: string): string => {
+    const existing = q.device.get(deviceHash);
+    if (existing) {
+      bindAccount(existing.token, uid);
+      return existing.token;
+    }
     const token = randomBytes(48).toString('base64url');
-    q.insertDevice.run(deviceHash, token, now());
+    q.insertDevice.run(deviceHash, token, now(), uid);
     return token;
   });
 
@@ -162,6 +227,31 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
     if (set?.size === 0) sessionsOfToken.delete(token);
   }
 
+  function sendPending(session: PushSession, token: string): void {
+    for (const message of takePending(token)) {
+      session.send({ ev: 'push', message: JSON.parse(message) as PushMessage });
+    }
+  }
+
+  /** A registered session signed in (again): its device now belongs to that account. */
+  function signedIn(session: PushSession, uid: string): void {
+    const token = tokenOfSession.get(session);
+    if (token === undefined) return;
+    bindAccount(token, uid);
+    sendPending(session, token);
+  }
+
+  /** Whether an account may hear a topic: a user it follows, or a group it belongs to. */
+  function mayHear(uid: string, topic: string): boolean {
+    const readDoc = opts.readDoc;
+    if (!readDoc) return true;
+    if (!plainText(topic)) return false;
+    const follow = readDoc(`${Collections.follows}/${uid}_${topic}`);
+    if (follow !== null && follow.userUUID === uid && follow.peerUUID === topic) return true;
+    const member = readDoc(`${Collections.groupsMember}/${topic}_${uid}`);
+    return member !== null && member.userUUID === uid && member.groupUUID === topic;
+  }
+
   function mayAsk(
     collection: 'notification' | 'notification_topic',
     data: DocumentData,
@@ -177,16 +267,48 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
     return group !== null && data.notiDataID === data.notiTopic && group.groupName === data.notiTitle;
   }
 
-  /** Sends to the device's open sessions, or keeps the push for its next registration. */
-  function deliver(token: string, message: PushMessage): 'sent' | 'queued' | 'unknown' {
-    const sessions = sessionsOfToken.get(token);
-    if (sessions && sessions.size > 0) {
-      for (const session of sessions) session.send({ ev: 'push', message });
-      return 'sent';
+  /**
+   * Sends to the device's open sessions signed in as its account, or keeps the push for its
+   * next registration. The caller has checked that `account` owns the token.
+   */
+  function deliver(token: string, account: string, message: PushMessage): 'sent' | 'queued' {
+    let sent = false;
+    for (const session of sessionsOfToken.get(token) ?? []) {
+      if (session.uid !== account) continue;
+      session.send({ ev: 'push', message });
+      sent = true;
     }
-    if (!q.isToken.get(token)) return 'unknown';
+    if (sent) return 'sent';
     queue(token, JSON.stringify(message));
     return 'queued';
+  }
+
+  /** The device a push to one account goes to: the token in its profile, when it registered that token. */
+  function deviceOf(data: DocumentData): { token: string; account: string } | null {
+    const account = data.toUUID;
+    if (!plainText(account)) return null;
+    const token = opts.readDoc ? opts.readDoc(`${Collections.users}/${account}`)?.userFCM : data.userFCM;
+    if (typeof token !== 'string' || token === '' || accountOfToken(token) !== account) return null;
+    return { token, account };
+  }
+
+  /** A follow or membership ended or no longer names its ids: the account stops hearing the topic. */
+  function followChanged(collection: string, id: string, data: DocumentData | null): void {
+    const pair = idPair(id);
+    if (!pair) return;
+    const [account, topic] = collection === Collections.follows ? pair : [pair[1], pair[0]];
+    const [accountField, topicField] =
+      collection === Collections.follows ? ['userUUID', 'peerUUID'] : ['userUUID', 'groupUUID'];
+    if (data !== null && data[accountField] === account && data[topicField] === topic) return;
+    const dropped = q.dropTopicOfAccount.run(topic, account).changes;
+    if (dropped > 0) log('push', `${dropped} topic subscription(s) ended with their ${collection} entry`);
+  }
+
+  function requireAccount(session: PushSession, what: string): string {
+    if (session.uid === null || session.uid === '') {
+      throw new CloudError('unauthenticated', `Sign in before ${what}`);
+    }
+    return session.uid;
   }
 
   return {
@@ -200,11 +322,10 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
               'deviceId must be 16 to 200 characters of A-Z a-z 0-9 _ -',
             );
           }
-          const token = registerDevice(createHash('sha256').update(deviceId, 'utf8').digest('base64url'));
+          const uid = requireAccount(session, 'registering a device for pushes');
+          const token = registerDevice(createHash('sha256').update(deviceId, 'utf8').digest('base64url'), uid);
           bind(session, token);
-          for (const message of takePending(token)) {
-            session.send({ ev: 'push', message: JSON.parse(message) as PushMessage });
-          }
+          sendPending(session, token);
           return { token };
         }
         case 'push.subscribe':
@@ -223,8 +344,18 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
               'Register the device (push.register) before changing its subscriptions',
             );
           }
-          if (frame.op === 'push.subscribe') q.subscribe.run(token, topic);
-          else q.unsubscribe.run(token, topic);
+          if (frame.op === 'push.unsubscribe') {
+            q.unsubscribe.run(token, topic);
+            return {};
+          }
+          const uid = requireAccount(session, 'subscribing to a topic');
+          if (!mayHear(uid, topic)) {
+            throw new CloudError(
+              'permission-denied',
+              `Only a followed user's or a joined group's topic can be subscribed to, not "${topic}"`,
+            );
+          }
+          q.subscribe.run(token, topic);
           return {};
         }
         default:
@@ -235,15 +366,31 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
       }
     },
 
-    attach() {
-      // A session speaks for a device only once it registers; nothing to do until then.
+    attach(session) {
+      // A session speaks for a device only once it registers; from then on a sign-in on it takes
+      // the device along to the account signed in.
+      let uid = session.uid;
+      Object.defineProperty(session, 'uid', {
+        configurable: true,
+        enumerable: true,
+        get: () => uid,
+        set: (next: string | null) => {
+          const changed = next !== uid;
+          uid = next;
+          if (changed && next !== null && next !== '') signedIn(session, next);
+        },
+      });
     },
 
     detach(session) {
       unbind(session);
     },
 
-    onDocumentWritten(collection, _id, data, wasCreate, writer) {
+    onDocumentWritten(collection, id, data, wasCreate, writer) {
+      if (collection === Collections.follows || collection === Collections.groupsMember) {
+        if (!wasCreate) followChanged(collection, id, data);
+        return;
+      }
       if (!wasCreate || data === null) return;
       if (collection !== Collections.notification && collection !== Collections.notificationTopic) return;
       if (opts.readDoc && !mayAsk(collection, data, writer, opts.readDoc)) {
@@ -251,13 +398,12 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
         return;
       }
       if (collection === Collections.notification) {
-        const token = data.userFCM;
-        const outcome =
-          typeof token === 'string' && token !== '' ? deliver(token, pushMessageOf(data)) : 'unknown';
-        log(
-          'push',
-          outcome === 'unknown' ? 'request for an unknown device dropped' : `device push ${outcome}`,
-        );
+        const device = deviceOf(data);
+        if (!device) {
+          log('push', 'request for no device of its addressee dropped');
+          return;
+        }
+        log('push', `device push ${deliver(device.token, device.account, pushMessageOf(data))}`);
       } else if (collection === Collections.notificationTopic) {
         const topic = data.notiTopic;
         if (typeof topic !== 'string' || !TOPIC_PATTERN.test(topic)) {
@@ -265,17 +411,50 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
           return;
         }
         const message = pushMessageOf(data);
-        const tokens = q.subscribers.all(topic);
-        for (const { token } of tokens) deliver(token, message);
-        log('push', `topic push to ${tokens.length} device(s)`);
+        let devices = 0;
+        for (const { token, uid } of q.subscribers.all(topic)) {
+          // Subscriptions end with their follow or membership; this also holds for any that
+          // outlived one (made before they were checked).
+          if (uid === null || !mayHear(uid, topic)) continue;
+          deliver(token, uid, message);
+          devices++;
+        }
+        log('push', `topic push to ${devices} device(s)`);
       }
     },
 
-    forgetToken(token) {
+    forgetAccount(uid) {
+      const tokens = q.tokensOf.all(uid).map((r) => r.token);
       db.transaction(() => {
-        q.dropSubscriptions.run(token);
-        q.clearPending.run(token);
+        for (const token of tokens) {
+          q.dropSubscriptions.run(token);
+          q.clearPending.run(token);
+          q.deleteDevice.run(token);
+        }
       })();
+      for (const token of tokens) {
+        for (const session of [...(sessionsOfToken.get(token) ?? [])]) unbind(session);
+      }
+    },
+
+    accountOfToken,
+
+    withTokenOwners(readDoc) {
+      const prefix = `${PUSH_TOKEN_OWNERS}/`;
+      return (path) => {
+        if (!path.startsWith(prefix)) return readDoc(path);
+        const owner = accountOfToken(path.slice(prefix.length));
+        return owner === null ? null : { userUUID: owner };
+      };
+    },
+
+    bindToken(token, uid) {
+      if (q.accountOf.get(token)) {
+        bindAccount(token, uid);
+        return;
+      }
+      // No device id hashes to this: base64url has no ':'.
+      q.insertDevice.run(`seeded:${createHash('sha256').update(token).digest('base64url')}`, token, now(), uid);
     },
 
     reset() {

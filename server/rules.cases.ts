@@ -36,6 +36,11 @@ export interface RuleCase {
   after?: DocumentData;
   query?: Query;
   expect: 'allow' | 'deny';
+  /**
+   * What the hosted database's rules decide instead, where they cannot make the local check:
+   * they cannot see who registered a push token (the device gets it from the messaging service).
+   */
+  hosted?: 'allow' | 'deny';
 }
 
 /** Fixed ids in the shapes the cloud issues (28-character uids, a 20-character group id). */
@@ -128,6 +133,10 @@ export function ruleFixture(a: RuleActors): Record<string, DocumentData> {
     [`follows/${a.alice}_${a.bob}`]: { userUUID: a.alice, peerUUID: a.bob, timeStamp: TS },
     // dave has blocked bob.
     [`blocks/${a.dave}_${a.bob}`]: { userUUID: a.dave, peerUUID: a.bob, timeStamp: TS },
+    // Who registered each push token (the push service's lookup, not documents of the database).
+    ...Object.fromEntries(
+      (['alice', 'bob', 'carol', 'dave'] as const).map((name) => [`push_tokens/token-of-${name}`, { userUUID: a[name] }]),
+    ),
     [`reports/${REPORT_ID}`]: {
       reporterUUID: a.alice,
       targetKind: 'post',
@@ -310,7 +319,53 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       as: a.alice,
       op: 'update',
       path: `users/${a.alice}`,
-      after: with_(`users/${a.alice}`, { userName: 'Alicia', userFCM: 'tok', timeStamp: LATER }),
+      after: with_(`users/${a.alice}`, { userName: 'Alicia', userFCM: 'token-of-alice', timeStamp: LATER }),
+      before: without(`users/${a.alice}`, 'userFCM'),
+      expect: 'allow',
+    },
+    {
+      note: 'storing the push token another account registered (pushes to oneself would reach its device)',
+      as: a.alice,
+      op: 'update',
+      path: `users/${a.alice}`,
+      after: with_(`users/${a.alice}`, { userFCM: 'token-of-bob' }),
+      expect: 'deny',
+      hosted: 'allow',
+    },
+    {
+      note: 'a new profile with the push token another account registered',
+      as: a.alice,
+      op: 'create',
+      path: `users/${a.alice}`,
+      before: null,
+      after: with_(`users/${a.alice}`, { userFCM: 'token-of-dave' }),
+      expect: 'deny',
+      hosted: 'allow',
+    },
+    {
+      note: 'storing a push token nobody registered',
+      as: a.alice,
+      op: 'update',
+      path: `users/${a.alice}`,
+      after: with_(`users/${a.alice}`, { userFCM: 'made-up-token' }),
+      expect: 'deny',
+      hosted: 'allow',
+    },
+    {
+      note: 'a profile keeping a token it already holds (stored before tokens were registered)',
+      as: a.bob,
+      op: 'update',
+      path: `users/${a.bob}`,
+      before: with_(`users/${a.bob}`, { userFCM: 'token-from-before-registration' }),
+      after: with_(`users/${a.bob}`, { userFCM: 'token-from-before-registration', userName: 'Bobby' }),
+      expect: 'allow',
+    },
+    {
+      note: 'clearing own push token',
+      as: a.bob,
+      op: 'update',
+      path: `users/${a.bob}`,
+      after: with_(`users/${a.bob}`, { userFCM: '' }),
       expect: 'allow',
     },
     {

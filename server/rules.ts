@@ -17,6 +17,13 @@ export type { AccessOp, AccessRequest, ReadDoc };
 
 type Decision = boolean | Promise<boolean>;
 
+/**
+ * Where the rules look up who registered a push token: `push_tokens/<token>` reads as
+ * {userUUID} of that account, or as nothing for a token nobody registered. No client reads or
+ * writes it; the push service answers it.
+ */
+export const PUSH_TOKEN_OWNERS = 'push_tokens';
+
 /** Throws `unauthenticated` without a user and `permission-denied` when the rules refuse. */
 export async function checkAccess(req: AccessRequest, readDoc: ReadDoc): Promise<void> {
   await checkAccessNow(req, readDoc);
@@ -166,8 +173,16 @@ function idFieldMatches(data: DocumentData | null, field: string, id: string): b
 
 // ---- collections -----------------------------------------------------------------------------
 
-function usersRule({ req, id }: Ctx): Decision {
+function usersRule({ req, id, readDoc }: Ctx): Decision {
   const { uid, before, after } = req;
+  // Pushes to a user go to the token in their profile, so a profile holds only a token its own
+  // account registered (one kept unchanged from before is left alone).
+  const ownToken = (): Decision => {
+    const token = after?.userFCM;
+    if (token === undefined || token === null || token === '' || sameValue(before?.userFCM, token)) return true;
+    if (typeof token !== 'string' || !plainId(token)) return false;
+    return withDoc(readDoc(`${PUSH_TOKEN_OWNERS}/${token}`), (owner) => str(owner, 'userUUID') === uid);
+  };
   switch (req.op) {
     case 'get':
     case 'list':
@@ -179,14 +194,16 @@ function usersRule({ req, id }: Ctx): Decision {
         id === uid &&
         idFieldMatches(after, 'userUUID', id) &&
         (after?.userType === undefined || after.userType === 0) &&
-        after?.userPhone === undefined
+        after?.userPhone === undefined &&
+        ownToken()
       );
     case 'update':
       return (
         id === uid &&
         idFieldMatches(after, 'userUUID', id) &&
         sameValue(before?.userType, after?.userType) &&
-        after?.userPhone === undefined
+        after?.userPhone === undefined &&
+        ownToken()
       );
     case 'delete':
       return false;

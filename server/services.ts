@@ -75,6 +75,10 @@ export type PushFrame = Extract<ClientFrame, { op: `push.${string}` }>;
 
 export interface PushService {
   handleFrame(session: PushSession, frame: PushFrame): Promise<unknown>;
+  /**
+   * Called once for a new session, before any frame. The service may watch `uid` from then on
+   * (a device registered on the session follows the account that signs in on it).
+   */
   attach(session: PushSession): void;
   detach(session: PushSession): void;
   /**

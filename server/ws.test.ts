@@ -465,6 +465,12 @@ describe('push requests', () => {
     const { token } = (await b.client.ok({ op: 'push.register', deviceId: 'device-b-0123456789' })) as {
       token: string;
     };
+    // A user's topic is heard by their followers.
+    await b.client.ok({
+      op: 'set',
+      path: `follows/${b.uid}_${a.uid}`,
+      data: { userUUID: b.uid, peerUUID: a.uid, timeStamp: '1700000000000000' },
+    });
     await b.client.ok({ op: 'push.subscribe', topic: a.uid });
     await a.client.ok({ op: 'set', path: `users/${a.uid}`, data: { userUUID: a.uid, userName: 'A', userType: 0 } });
     await b.client.ok({ op: 'set', path: `users/${b.uid}`, data: { userUUID: b.uid, userName: 'B', userFCM: token } });

@@ -106,7 +106,7 @@ if (!firestoreHost || !authHost) {
 
   describe('access table on the Firestore emulator', () => {
     for (const c of ruleCases(actors)) {
-      test(`${c.expect}: ${c.note}`, async () => {
+      test(`${c.hosted ?? c.expect}: ${c.note}`, async () => {
         await owner('DELETE', documents);
         const world: Record<string, DocumentData | null> = { ...fixture };
         if (c.before !== undefined) world[c.path] = c.before;
@@ -134,7 +134,7 @@ if (!firestoreHost || !authHost) {
             return 'deny';
           },
         );
-        assert.equal(outcome, c.expect);
+        assert.equal(outcome, c.hosted ?? c.expect);
       });
     }
   });

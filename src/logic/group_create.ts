@@ -137,8 +137,11 @@ export async function createGroup(
     })
     .catch(logFailure('groups update'));
   const membership = membershipWrite(groupUUID, uid);
-  store.setDoc(membership.path, membership.data).catch(logFailure('groups_member set'));
-  push.subscribeToTopic(groupUUID).catch(logFailure('group topic'));
+  // The topic is heard by members only: subscribed once the membership is stored.
+  store.setDoc(membership.path, membership.data).then(
+    () => push.subscribeToTopic(groupUUID).catch(logFailure('group topic')),
+    logFailure('groups_member set'),
+  );
   return { outcome: 'created', groupUUID };
 }
 

@@ -36,9 +36,9 @@ export async function isJoin(store: CloudStore, groupUUID: string, uid: string):
 }
 
 /**
- * Subscribes the device to the group's topic and writes the membership. Joining again rewrites
- * the same document with a new time stamp. Resolves when the membership write has settled;
- * failures are logged, not raised.
+ * Writes the membership, then subscribes the device to the group's topic (the cloud lets only
+ * members hear it). Joining again rewrites the same document with a new time stamp. Resolves
+ * when the membership write has settled; failures are logged, not raised.
  */
 export async function joinGroup(
   store: CloudStore,
@@ -46,11 +46,14 @@ export async function joinGroup(
   groupUUID: string,
   uid: string,
 ): Promise<void> {
-  push.subscribeToTopic(groupUUID).catch((error: unknown) => diagnostic('group topic', errorText(error)));
   const membership = membershipWrite(groupUUID, uid);
-  await store
-    .setDoc(membership.path, membership.data)
-    .catch((error: unknown) => diagnostic('groups_member set', errorText(error)));
+  try {
+    await store.setDoc(membership.path, membership.data);
+  } catch (error) {
+    diagnostic('groups_member set', errorText(error));
+    return;
+  }
+  push.subscribeToTopic(groupUUID).catch((error: unknown) => diagnostic('group topic', errorText(error)));
 }
 
 /**

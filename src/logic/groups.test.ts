@@ -147,4 +147,24 @@ describe('joining a group', () => {
     expect(push.subscribedTopics()).toEqual(['g1']);
     await expect(isJoin(store, 'g1', 'bob')).resolves.toBe(true);
   });
+
+  it('subscribes only once the membership is stored: the cloud lets members alone hear the topic', async () => {
+    const store = createMemoryStore();
+    const push = createMemoryPush();
+    const order: string[] = [];
+    const watched: CloudStore = {
+      ...store,
+      setDoc: async (path, data) => {
+        await store.setDoc(path, data);
+        order.push('membership');
+      },
+    };
+    const watchedPush = { ...push, subscribeToTopic: async (topic: string) => void order.push(`topic ${topic}`) };
+    await joinGroup(watched, watchedPush, 'g1', 'bob');
+    expect(order).toEqual(['membership', 'topic g1']);
+
+    const refusing: CloudStore = { ...store, setDoc: () => Promise.reject(new Error('permission-denied')) };
+    await joinGroup(refusing, push, 'g2', 'bob');
+    expect(push.subscribedTopics()).toEqual([]);
+  });
 });

@@ -41,7 +41,10 @@ describe('following', () => {
   it('answers false when the write fails, and a failed topic subscription does not stop it', async () => {
     const store = createMemoryStore();
     const refusing: CloudStore = { ...store, setDoc: () => Promise.reject(new Error('permission-denied')) };
-    expect(await followPeer(refusing, createMemoryPush(), 'a', 'b')).toBe(false);
+    const refusedPush = createMemoryPush();
+    expect(await followPeer(refusing, refusedPush, 'a', 'b')).toBe(false);
+    // The cloud lets only followers hear a user's topic: no follow, no subscription.
+    expect(refusedPush.subscribedTopics()).toEqual([]);
     expect(await isFollow(store, 'a', 'b')).toBe(false);
     expect(await followPeer(store, createMemoryPush({ token: null }), 'a', 'b')).toBe(true);
   });

@@ -23,9 +23,10 @@ export async function isFollow(store: CloudStore, followerId: string, peerId: st
 }
 
 /**
- * Follows `peerId`: the device subscribes to the user's topic (their posts arrive as pushes) and
- * the `follows` document is written whole, so following again rewrites the same document.
- * Resolves true once the document is stored, false when the write failed.
+ * Follows `peerId`: the `follows` document is written whole, so following again rewrites the
+ * same document, and then the device subscribes to the user's topic (their posts arrive as
+ * pushes; the cloud lets only followers hear it). Resolves true once the document is stored,
+ * false when the write failed.
  */
 export async function followPeer(
   store: CloudStore,
@@ -33,7 +34,6 @@ export async function followPeer(
   followerId: string,
   peerId: string,
 ): Promise<boolean> {
-  push.subscribeToTopic(peerId).catch((error: unknown) => diagnostic('subscribeToTopic', errorText(error)));
   const path = docPath(Collections.follows, followsId(followerId, peerId));
   try {
     await store.setDoc(path, {
@@ -41,11 +41,12 @@ export async function followPeer(
       [Follows.peerUUID]: peerId,
       [Follows.timeStamp]: microsecondTimeText(),
     });
-    return true;
   } catch (error) {
     diagnostic('follows set', errorText(error));
     return false;
   }
+  push.subscribeToTopic(peerId).catch((error: unknown) => diagnostic('subscribeToTopic', errorText(error)));
+  return true;
 }
 
 /**

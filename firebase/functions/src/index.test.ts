@@ -14,6 +14,8 @@ after(() => fft.cleanup());
 const NOW = 1766180000000;
 const ID = String(NOW * 1000);
 const TOKEN = 'fcm-token-of-bob-0123456789';
+const BOB = 'BobBBBBBBBBBBBBBBBBBBBBBBBBB';
+const MAL = 'MalMMMMMMMMMMMMMMMMMMMMMMMMM';
 
 function setUp(sendError?: unknown) {
   const sent: Message[] = [];
@@ -27,6 +29,8 @@ function setUp(sendError?: unknown) {
     objects: new Set<string>(),
     users: new Set<string>(),
   };
+  // Bob's device token is in his profile.
+  world.docs.set(`users/${BOB}`, { userUUID: BOB, userFCM: TOKEN });
   const functions = makeFunctions(() => ({
     push: {
       send: async (message) => {
@@ -34,6 +38,12 @@ function setUp(sendError?: unknown) {
         if (sendError) throw sendError;
         return 'projects/demo/messages/1';
       },
+      readDoc: async (path) => world.docs.get(path) ?? null,
+      profilesHolding: async (token, limit) =>
+        Math.min(
+          limit,
+          [...world.docs].filter(([path, data]) => path.startsWith('users/') && data.userFCM === token).length,
+        ),
       remove: async (path) => {
         removed.push(path);
       },
@@ -85,6 +95,7 @@ describe('push back end', () => {
         collection: 'notification',
         data: {
           userFCM: TOKEN,
+          toUUID: BOB,
           notiTitle: 'Alice',
           notiContent: 'hello',
           notiDataID: 'AliceAAAAAAAAAAAAAAAAAAAAAAA',
@@ -102,6 +113,7 @@ describe('push back end', () => {
         collection: 'notification',
         data: {
           userFCM: TOKEN,
+          toUUID: BOB,
           notiTitle: 'Carol',
           notiContent: 'sale',
           notiImage: 'https://x/ad.png',
@@ -144,6 +156,7 @@ describe('push back end', () => {
     await fft.wrap(dead.functions.sendNotification)(
       created('notification', {
         userFCM: TOKEN,
+        toUUID: BOB,
         notiTitle: 't',
         notiContent: 'b',
         notiDataID: 'x',
@@ -168,6 +181,7 @@ describe('push back end', () => {
     const young = setUp(unavailable);
     const request = {
       userFCM: TOKEN,
+      toUUID: BOB,
       notiTitle: 't',
       notiContent: 'b',
       notiDataID: 'x',
@@ -184,6 +198,43 @@ describe('push back end', () => {
   });
 });
 
+describe('device pushes go to the addressee', () => {
+  const chat = (toUUID: string, userFCM: string) => ({
+    userFCM,
+    toUUID,
+    notiTitle: 'Mal',
+    notiContent: 'hi',
+    notiDataID: MAL,
+    notiDataRoute: 'chat',
+  });
+
+  test("a device push goes to the token in the addressee's profile, never to the request's", async () => {
+    const { functions, sent } = setUp();
+    await fft.wrap(functions.sendNotification)(created('notification', chat(BOB, 'some-other-token')));
+    assert.deepEqual(
+      sent.map((m) => (m as { token?: string }).token),
+      [TOKEN],
+    );
+  });
+
+  test("a token copied into another profile is sent nothing, so pushes to the copier miss the owner's device", async () => {
+    const { functions, sent, removed, logs, world } = setUp();
+    world.docs.set(`users/${MAL}`, { userUUID: MAL, userFCM: TOKEN });
+    await fft.wrap(functions.sendNotification)(created('notification', chat(MAL, TOKEN)));
+    assert.deepEqual(sent, []);
+    assert.deepEqual(removed, [`notification/${ID}`]);
+    assert.match(logs[0], /more than one profile/);
+    assert.ok(!logs[0].includes(TOKEN));
+
+    // Without a toUUID, or to an addressee without a token, nothing is sent either.
+    const bare = setUp();
+    const { toUUID: _unused, ...withoutAddressee } = chat(BOB, TOKEN);
+    await fft.wrap(bare.functions.sendNotification)(created('notification', withoutAddressee));
+    await fft.wrap(bare.functions.sendNotification)(created('notification', chat(MAL, TOKEN), String(NOW * 1000 + 1)));
+    assert.deepEqual(bare.sent, []);
+  });
+});
+
 describe('topic subscription for web clients', () => {
   const call = (functions: ReturnType<typeof setUp>['functions'], data: unknown, auth?: { uid: string }) =>
     fft.wrap(functions.subscribeToTopic)({
@@ -191,8 +242,17 @@ describe('topic subscription for web clients', () => {
       ...(auth ? { auth: { uid: auth.uid, token: {} } } : {}),
     } as never);
 
-  test('a signed-in caller subscribes a token to a topic', async () => {
-    const { functions, subscribed } = setUp();
+  test('a signed-in follower subscribes a token to the followed user\'s topic; others are refused', async () => {
+    const { functions, subscribed, world } = setUp();
+    const outsider = call(functions, { token: TOKEN, topic: BOB }, { uid: 'AliceAAAAAAAAAAAAAAAAAAAAAAA' });
+    await assert.rejects(outsider, (e: unknown) => (e as { code?: string }).code === 'permission-denied');
+    const notMember = call(functions, { token: TOKEN, topic: 'GroupGGGGGGGGGGGGGGG' }, { uid: 'AliceAAAAAAAAAAAAAAAAAAAAAAA' });
+    await assert.rejects(notMember, (e: unknown) => (e as { code?: string }).code === 'permission-denied');
+    assert.deepEqual(subscribed, []);
+    world.docs.set(`follows/AliceAAAAAAAAAAAAAAAAAAAAAAA_${BOB}`, {
+      userUUID: 'AliceAAAAAAAAAAAAAAAAAAAAAAA',
+      peerUUID: BOB,
+    });
     const result = await call(
       functions,
       { token: TOKEN, topic: 'BobBBBBBBBBBBBBBBBBBBBBBBBBB' },
@@ -210,13 +270,46 @@ describe('topic subscription for web clients', () => {
       [{ token: 'bad', topic: 'g1' }, { uid: 'u' }, 'failed-precondition'],
     ];
     for (const [data, auth, code] of cases) {
-      const { functions } = setUp();
+      const { functions, world } = setUp();
+      world.docs.set('groups_member/g1_u', { userUUID: 'u', groupUUID: 'g1' });
       await assert.rejects(
         call(functions, data, auth),
         (e: unknown) => (e as { code?: string }).code === code,
         code,
       );
     }
+  });
+});
+
+describe('topics end with their follow or membership', () => {
+  const ALICE = 'AliceAAAAAAAAAAAAAAAAAAAAAAA';
+  const GROUP = 'GroupGGGGGGGGGGGGGGG';
+
+  test("an ended follow or membership unsubscribes the account's profile token from its topic", async () => {
+    const { functions, unsubscribed } = setUp();
+    const deleted = (collection: string, id: string, data: Record<string, unknown>) => ({
+      data: fft.firestore.makeDocumentSnapshot(data, `${collection}/${id}`),
+      params: { entryId: id },
+    });
+    await fft.wrap(functions.followEnded)(deleted('follows', `${BOB}_${ALICE}`, { userUUID: BOB, peerUUID: ALICE }));
+    await fft.wrap(functions.membershipEnded)(deleted('groups_member', `${GROUP}_${BOB}`, { userUUID: BOB, groupUUID: GROUP }));
+    // An account without a token in its profile has nothing to unsubscribe.
+    await fft.wrap(functions.membershipEnded)(deleted('groups_member', `${GROUP}_${ALICE}`, { userUUID: ALICE, groupUUID: GROUP }));
+    assert.deepEqual(unsubscribed, [
+      [[TOKEN], ALICE],
+      [[TOKEN], GROUP],
+    ]);
+  });
+
+  test("deleting an account unsubscribes its profile token from the account's topics first", async () => {
+    const { functions, unsubscribed, world } = setUp();
+    world.docs.set(`follows/${BOB}_${ALICE}`, { userUUID: BOB, peerUUID: ALICE });
+    world.docs.set(`groups_member/${GROUP}_${BOB}`, { userUUID: BOB, groupUUID: GROUP });
+    world.users.add(BOB);
+    await fft.wrap(functions.deleteAccount)({ data: {}, auth: { uid: BOB, token: {} } } as never);
+    assert.deepEqual(unsubscribed.map(([, topic]) => topic).sort(), [ALICE, GROUP].sort());
+    assert.ok(unsubscribed.every(([tokens]) => tokens[0] === TOKEN));
+    assert.equal(world.docs.has(`users/${BOB}`), false);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * Cloud Functions (2nd generation): the push back end on the two request collections, the
- * topic subscriptions that web clients cannot make themselves, and the deletion of the caller's
- * account.
+ * topic subscriptions that web clients cannot make themselves (for followers and members only),
+ * the end of a token's topic when its follow or membership ends, and the deletion of the
+ * caller's account.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -9,10 +10,17 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
-import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onDocumentCreated, onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { deleteAccount as deleteAccountOf, type AccountDeletionDeps } from './account_delete';
-import { handleRequest, parseSubscription, type PushDeps, type RequestKind } from './push';
+import {
+  handleRequest,
+  mayHear,
+  parseSubscription,
+  topicOfFollow,
+  type PushDeps,
+  type RequestKind,
+} from './push';
 
 type TopicResult = Promise<{ failureCount: number; errors: { error: { code: string } }[] }>;
 
@@ -31,6 +39,12 @@ function liveDeps(): FunctionDeps {
   return {
     push: {
       send: (message) => getMessaging().send(message),
+      readDoc: async (path) => {
+        const snapshot = await getFirestore().doc(path).get();
+        return snapshot.exists ? (snapshot.data() ?? null) : null;
+      },
+      profilesHolding: async (token, limit) =>
+        (await getFirestore().collection('users').where('userFCM', '==', token).limit(limit).get()).size,
       remove: async (path) => {
         await getFirestore().doc(path).delete();
       },
@@ -87,6 +101,9 @@ export function makeFunctions(deps: () => FunctionDeps) {
 
     subscribeToTopic: onCall(async (request) => {
       const subscription = topicRequest(request);
+      if (!(await mayHear(request.auth!.uid, subscription.topic, get().push.readDoc))) {
+        throw new HttpsError('permission-denied', "only a followed user's or a joined group's topic can be subscribed to");
+      }
       await changeSubscription(get().subscribe, subscription, 'subscribed');
       return { subscribed: subscription.topic };
     }),
@@ -97,12 +114,49 @@ export function makeFunctions(deps: () => FunctionDeps) {
       return { unsubscribed: subscription.topic };
     }),
 
+    followEnded: onFollowEnded('follows'),
+    membershipEnded: onFollowEnded('groups_member'),
+
     /** Deletes the caller's own account; no argument can name anyone else's. */
     deleteAccount: onCall(async (request) => {
       if (!request.auth) throw new HttpsError('unauthenticated', 'sign in first');
-      return deleteAccountOf(request.auth.uid, get().accounts);
+      const uid = request.auth.uid;
+      // While the profile still names the device's token, it leaves the account's topics.
+      const profile = await get().push.readDoc(`users/${uid}`);
+      const token = typeof profile?.userFCM === 'string' ? profile.userFCM : '';
+      if (token !== '') {
+        const [follows, memberships] = await Promise.all([
+          get().accounts.findPaths('follows', 'userUUID', uid),
+          get().accounts.findPaths('groups_member', 'userUUID', uid),
+        ]);
+        const topics = [
+          ...follows.map((path) => path.slice(`follows/${uid}_`.length)),
+          ...memberships.map((path) => path.slice('groups_member/'.length, -`_${uid}`.length)),
+        ];
+        for (const topic of topics) await leaveTopic(token, topic);
+      }
+      return deleteAccountOf(uid, get().accounts);
     }),
   };
+
+  /** A follow or membership ended: the account's profile token stops hearing its topic. */
+  function onFollowEnded(collection: 'follows' | 'groups_member') {
+    return onDocumentDeleted({ document: `${collection}/{entryId}` }, async (event) => {
+      const data = event.data?.data();
+      const ended = data ? topicOfFollow(collection, data) : null;
+      if (!ended) return;
+      const profile = await get().push.readDoc(`users/${ended.uid}`);
+      const token = typeof profile?.userFCM === 'string' ? profile.userFCM : '';
+      if (token !== '') await leaveTopic(token, ended.topic);
+    });
+  }
+
+  async function leaveTopic(token: string, topic: string): Promise<void> {
+    const result = await get().unsubscribe([token], topic);
+    if (result.failureCount > 0) {
+      get().push.log(`topic unsubscription -> failed: ${result.errors[0]?.error.code ?? 'unknown'}`);
+    }
+  }
 
   function topicRequest(request: { auth?: unknown; data: unknown }) {
     if (!request.auth) throw new HttpsError('unauthenticated', 'sign in first');
@@ -132,5 +186,7 @@ export const {
   sendTopicNotification,
   subscribeToTopic,
   unsubscribeFromTopic,
+  followEnded,
+  membershipEnded,
   deleteAccount,
 } = functions;

@@ -118,7 +118,7 @@ export function runContractSuite(name: string, makeBackend: MakeBackend): void {
         assert.equal(missing.data, undefined);
         assert.equal(missing.id, alice.uid);
 
-        await alice.store.setDoc(path, userDoc(alice.uid, 'Alice', { userFCM: 'token-1' }));
+        await alice.store.setDoc(path, userDoc(alice.uid, 'Alice', { userInfo: 'first' }));
         await alice.store.setDoc(path, userDoc(alice.uid, 'Alice B'));
         const snap = await alice.store.getDoc(path);
         assert.equal(snap.exists, true);
@@ -523,9 +523,9 @@ export function runContractSuite(name: string, makeBackend: MakeBackend): void {
         assert.deepEqual(created.data, userDoc(alice.uid, 'Alice'));
 
         await alice.store.updateDoc(path, { userName: 'Alice' }); // no change
-        await alice.store.updateDoc(path, { userFCM: 'token-2' });
+        await alice.store.updateDoc(path, { userInfo: 'second' });
         const updated = await live.next();
-        assert.equal(updated.data?.userFCM, 'token-2');
+        assert.equal(updated.data?.userInfo, 'second');
         assert.equal(live.pending, 0);
       });
     });
