@@ -184,11 +184,13 @@ describe('push back end', () => {
 
     // Bob signs out; a push for him waits instead of reaching the signed-out socket.
     phone.uid = null;
+    push.userChanged(phone);
     push.onDocumentWritten('notification', '2', chatRequest(token, 2, BOB), true);
     assert.deepEqual(phone.pushes(), []);
 
     // Carol signs in on the same socket: the device is hers now, without bob's push or topic.
     phone.uid = CAROL;
+    push.userChanged(phone);
     assert.equal(push.accountOfToken(token), CAROL);
     assert.deepEqual(phone.pushes(), []);
     push.onDocumentWritten(

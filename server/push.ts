@@ -366,20 +366,13 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
       }
     },
 
-    attach(session) {
-      // A session speaks for a device only once it registers; from then on a sign-in on it takes
-      // the device along to the account signed in.
-      let uid = session.uid;
-      Object.defineProperty(session, 'uid', {
-        configurable: true,
-        enumerable: true,
-        get: () => uid,
-        set: (next: string | null) => {
-          const changed = next !== uid;
-          uid = next;
-          if (changed && next !== null && next !== '') signedIn(session, next);
-        },
-      });
+    attach() {
+      // A session speaks for a device only once it registers; nothing to do until then.
+    },
+
+    userChanged(session) {
+      // A sign-in on a registered session takes the device along to the account signed in.
+      if (session.uid !== null && session.uid !== '') signedIn(session, session.uid);
     },
 
     detach(session) {

@@ -80,6 +80,8 @@ export interface PushService {
    * (a device registered on the session follows the account that signs in on it).
    */
   attach(session: PushSession): void;
+  /** The session's user changed (`session.uid` holds the new one). */
+  userChanged(session: PushSession): void;
   detach(session: PushSession): void;
   /**
    * Called after every committed document write. `collection` is the collection path; `writer`

@@ -9,7 +9,7 @@ import { CloudError, type DocumentData, type Query } from '../src/data/engine';
 import { CLOSE_SESSION_ENDED, CLOSE_SIGN_IN_DEADLINE, type ClientFrame, type ServerFrame } from '../src/data/protocol/wire';
 import type { DocStore } from './docstore';
 import type { DocListener, LiveHub, QueryListener } from './live';
-import type { AccessOp, AuthService, CheckAccess, PushSession, ReadDoc } from './services';
+import type { AccessOp, AuthService, CheckAccess, PushService, PushSession, ReadDoc } from './services';
 import { cloudLog } from './log';
 import { invalid, toWireError } from './ws_frames';
 import { SIGN_IN_DEADLINE_MS, SOCKET_CAPS, createSocketCounts } from './ws_limits';
@@ -72,6 +72,8 @@ export interface SessionOptions {
   maxSocketsPerUser?: number;
   /** How long a socket may stay open without signing in. */
   signInDeadlineMs?: number;
+  /** Hears of every change of a socket's user. */
+  push?: PushService;
 }
 
 export function createSessions(options: SessionOptions) {
@@ -101,9 +103,11 @@ export function createSessions(options: SessionOptions) {
     const wasSignedIn = session.uid !== null;
     countUser(session.uid, -1);
     countUser(uid, 1);
+    const changed = session.uid !== uid;
     session.uid = uid;
     session.push.uid = uid;
     session.sessionId = uid === null ? undefined : sessionId;
+    if (changed) options.push?.userChanged(session.push);
     if (wasSignedIn !== (uid !== null)) counts.signedIn(session.address, uid !== null);
     clearTimeout(session.signInTimer);
     session.signInTimer = undefined;
