@@ -172,6 +172,9 @@ describe('local phone-auth client', () => {
     const user = await signIn(tablet, phone);
     const states: (string | null)[] = [];
     tablet.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    let lost = 0;
+    tablet.onSessionLost(() => lost++);
+    laptop.onSessionLost(() => assert.fail('the own deletion is not a lost session'));
     await tablet.ready();
 
     // Asked while the session lives, the tablet stays signed in.
@@ -183,6 +186,7 @@ describe('local phone-auth client', () => {
     assert.equal(tablet.currentUser(), null);
     assert.equal(await tablet.getIdToken(), null);
     assert.deepEqual(states, [user.uid, null]);
+    assert.equal(lost, 1);
   });
 
   test('refused numbers and the sending limit reach verificationFailed', async () => {

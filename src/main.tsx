@@ -21,7 +21,7 @@ import {
 import { errorText } from './logic/session';
 import { currentScreenOf, notificationRouter } from './navigation/notification_navigator';
 import { RootNavigator, type HomeRoute } from './navigation/root_navigator';
-import { navigatorKey, type NavigatorKey, type RootScreens } from './navigation/routes';
+import { navigatorKey, resetToLaunch, type NavigatorKey, type RootScreens } from './navigation/routes';
 import { rootScreens } from './navigation/screens';
 import { checkPermission, PasscodeGate } from './logic/launch';
 import { PasscodeGateContext } from './navigation/passcode_gate';
@@ -80,10 +80,12 @@ export function installLocalBackend(baseUrl: string = cloudBaseUrl()): void {
   auth.onAuthStateChanged(() => {
     connection.refreshAuth().catch((error: unknown) => diagnostic('cloud auth', errorText(error)));
   });
-  // Signed out elsewhere, or the account deleted from another device: this device follows.
+  // Signed out elsewhere, or the account deleted from another device: this device follows, and
+  // goes back to the launch screen.
   connection.onEvent((frame) => {
     if ('ev' in frame && frame.ev === 'sessionEnded') void auth.checkSession();
   });
+  auth.onSessionLost(() => resetToLaunch());
   const store = createLocalStore(connection, { baseUrl, getIdToken });
   const push = createLocalPush({ connection, storage: preferences });
   installServices({ store, auth, push });

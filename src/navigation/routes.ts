@@ -83,3 +83,9 @@ export function createNavigatorKey(): NavigatorKey {
 
 /** The key of the running root; set once when the root state is created. */
 export const navigatorKey: NavigatorKey = createNavigatorKey();
+
+/** Leaves whatever is shown for the launch screen, with nothing to go back to. */
+export function resetToLaunch(key: NavigatorKey = navigatorKey): void {
+  if (!key.isReady()) return;
+  key.resetRoot({ index: 0, routes: [{ name: 'LoginPage' }] });
+}

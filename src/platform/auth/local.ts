@@ -61,6 +61,11 @@ export interface LocalAuthClient extends PhoneAuthClient {
    * the ID token is renewed now, and a session the cloud no longer knows signs this device out.
    */
   checkSession(): Promise<void>;
+  /**
+   * Hears of a session the cloud ended on its own (signed out elsewhere, the account deleted
+   * from another device): not of this device's own sign-out. Returns the stop function.
+   */
+  onSessionLost(listener: () => void): () => void;
   /** Stops pending verification timers (tests, hot reload). */
   dispose(): void;
 }
@@ -77,6 +82,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuthClient {
   let generation = 0;
   let refreshing: Promise<string | null> | null = null;
   const listeners = new Set<AuthStateListener>();
+  const lostListeners = new Set<() => void>();
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
 
   const currentUser = (): AuthUser | null =>
@@ -174,6 +180,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuthClient {
         idToken = null;
         await persist().catch(() => undefined);
         notify();
+        for (const listener of [...lostListeners]) listener();
         return null;
       }
       throw error;
@@ -288,6 +295,11 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuthClient {
       return refreshing;
     },
 
+    onSessionLost(listener) {
+      lostListeners.add(listener);
+      return () => lostListeners.delete(listener);
+    },
+
     async checkSession() {
       await restored;
       if (!session) return;
@@ -300,6 +312,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuthClient {
       for (const timer of timers.values()) clearTimeout(timer);
       timers.clear();
       listeners.clear();
+      lostListeners.clear();
     },
   };
   return client;
