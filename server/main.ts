@@ -45,7 +45,12 @@ export interface StartCloudOptions {
    */
   publicUrl?: string;
   /** Send rates of verification codes (defaults in auth.ts; tests that sign many users in raise them). */
-  sendCodeRate?: { perClient?: RateLimitOptions; global?: RateLimitOptions };
+  sendCodeRate?: {
+    perClient?: RateLimitOptions;
+    perRange?: RateLimitOptions;
+    perBlock?: RateLimitOptions;
+    global?: RateLimitOptions;
+  };
   /** Caps of the socket API (defaults in ws.ts). */
   socketLimits?: Pick<
     SocketApiOptions,
@@ -102,6 +107,8 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     ...base,
     db,
     sendCodePerClient: options.sendCodeRate?.perClient,
+    sendCodePerRange: options.sendCodeRate?.perRange,
+    sendCodePerBlock: options.sendCodeRate?.perBlock,
     sendCodeGlobal: options.sendCodeRate?.global,
   });
   // Known once the port is; nothing is uploaded before the server listens.
