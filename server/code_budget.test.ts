@@ -99,7 +99,8 @@ describe('verification code budget', () => {
     const { auth, clock, close } = authWithClock();
     try {
       const results: string[] = [];
-      for (let i = 0; i < 300; i++) results.push(await ask(auth, spreadNumber(i), `10.${i % 256}.${i >> 8}.1`));
+      for (let i = 0; i < 300; i++)
+        results.push(await ask(auth, spreadNumber(i), `10.${i % 256}.${i >> 8}.1`));
       assert.equal(results.filter((r) => r === 'sent').length, SEND_CODE_GLOBAL.burst);
       assert.equal(auth.sms.outbox().length, SEND_CODE_GLOBAL.burst);
       clock.now += 1000;

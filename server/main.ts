@@ -54,7 +54,7 @@ export interface StartCloudOptions {
   /** Caps of the socket API (defaults in ws.ts). */
   socketLimits?: Pick<
     SocketApiOptions,
-    'maxListenersPerSocket' | 'maxListenersPerUser' | 'maxBufferedBytes' | 'pushRequestRate'
+    'maxListenersPerSocket' | 'maxListenersPerUser' | 'maxBufferedBytes' | 'pushRequestRate' | 'writeRate'
   >;
   /** Threads that read large first results of live queries (0: none; default from the CPUs). */
   readerThreads?: number;
@@ -233,6 +233,7 @@ async function main(): Promise<void> {
     webDir: config.webDir,
     smsGatewayUrl: config.smsGatewayUrl,
     publicUrl: config.publicUrl,
+    socketLimits: config.writeRate ? { writeRate: config.writeRate } : undefined,
   });
   console.log(`kivora cloud -> http://${config.host}:${cloud.port}`);
   console.log(`public url -> ${cloud.publicUrl}`);
