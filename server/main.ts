@@ -24,6 +24,7 @@ import type { RateLimitOptions } from './ratelimit';
 import { checkAccessNow } from './rules';
 import type { ReadDoc, VerifiedToken } from './services';
 import { createStaticHandler } from './static';
+import type { UploadLimitOptions } from './upload_limits';
 import { createSocketApi, type SocketApiOptions } from './ws';
 import type { DocumentData } from '../src/data/engine';
 import { CLOUD_CONFIG_PATH, type CloudConfig } from '../src/data/protocol/config';
@@ -56,6 +57,8 @@ export interface StartCloudOptions {
     SocketApiOptions,
     'maxListenersPerSocket' | 'maxListenersPerUser' | 'maxBufferedBytes' | 'pushRequestRate' | 'writeRate'
   >;
+  /** Upload rates and stored amounts per user (defaults in upload_limits.ts). */
+  uploadLimits?: UploadLimitOptions;
   /** Threads that read large first results of live queries (0: none; default from the CPUs). */
   readerThreads?: number;
   /** No informational log lines (tests). */
@@ -118,6 +121,8 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     db,
     auth,
     readDoc,
+    documents: store,
+    limits: options.uploadLimits,
     get publicUrl() {
       return publicUrl;
     },
@@ -191,6 +196,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     closing ??= (async () => {
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       await socketApi.close();
+      objects.close();
       server.closeAllConnections();
       await stopped;
       await readers?.close();
