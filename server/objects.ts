@@ -313,13 +313,16 @@ export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
     return rows.length;
   }
 
-  const sweeper = setInterval(() => {
+  function sweepNow(): void {
     try {
       sweepUnreferenced();
     } catch (error) {
       console.error(`storage sweep -> ${error instanceof Error ? error.message : String(error)}`);
     }
-  }, SWEEP_EVERY_MS);
+  }
+  // Once at start too: a cloud that is restarted often still gets rid of what waited too long.
+  sweepNow();
+  const sweeper = setInterval(sweepNow, SWEEP_EVERY_MS);
   sweeper.unref();
 
   return {

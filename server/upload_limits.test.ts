@@ -294,6 +294,22 @@ describe('unreferenced uploads', () => {
         `${base}/storage/v1/o/${encodeURIComponent(oldPath)}?alt=media&token=${'t'.repeat(32)}`,
       );
       assert.equal(await old.text(), 'old');
+
+      // A cloud started again sweeps at once what waited too long while it was down.
+      clock.now += UNREFERENCED_GRACE_MS;
+      const restarted = createObjectStore({
+        db,
+        dataDir,
+        dev: true,
+        quiet: true,
+        auth,
+        readDoc: (path) => store.get(path),
+        now: () => clock.now,
+        publicUrl: base,
+      });
+      restarted.close();
+      assert.equal(await stillThere(fresh), false, 'swept at start');
+      for (const [path] of referenced) assert.ok(await stillThere(path), path);
     } finally {
       objects.close();
       await new Promise((r) => server.close(r));
