@@ -28,7 +28,15 @@ interface CloudProcess {
 async function spawnCloud(dataDir: string): Promise<CloudProcess> {
   const child = spawn(process.execPath, cloudNodeArgs(await cloudBundle()), {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, KIVORA_MODE: 'development' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      KIVORA_MODE: 'development',
+      // The burst is thousands of writes of one user, far past a user's write budget.
+      WRITE_RATE: '1000000/100000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -21,6 +21,8 @@ import type { QuerySnapshot } from '../src/data/engine/types';
 
 const MESSAGES = 2000;
 const WARM_UP = 200;
+/** One sender writes every message as fast as the trips allow: far past a user's write budget. */
+const UNLIMITED_WRITES = { WRITE_RATE: '1000000/100000' };
 
 export async function messageBench(messages = MESSAGES): Promise<BenchReport> {
   // BENCH_CLOUD_PROFILE=<dir> writes a CPU profile of the cloud process there.
@@ -30,7 +32,7 @@ export async function messageBench(messages = MESSAGES): Promise<BenchReport> {
   let relay: Awaited<ReturnType<typeof startDurableRelay>> | undefined;
   try {
     cloud = await startCloudProcess(
-      {},
+      UNLIMITED_WRITES,
       profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
       placement.sets.cloud,
     );

@@ -4,8 +4,10 @@
  * document is stored, and the number of `push` documents per recipient, which must be exactly
  * one each (the advertiser, also in range, included; users far away none).
  *
- * Baselines, same run: the same client writing 1,001 inbox documents straight away (the writes
- * alone), and the radius query of the recipients alone (its first complete result).
+ * Baselines, same run: 1,001 inbox documents written straight away (the writes alone, by a
+ * second advertiser: they belong to no pushed ad, so from the first advertiser they would also
+ * spend its write budget after the round), and the radius query of the recipients alone (its
+ * first complete result).
  */
 import { Collections } from '../src/data/collections';
 import { geoPositionMap, watchRadius } from '../src/data/geo';
@@ -58,6 +60,7 @@ export async function pushedAdsBench(recipients = RECIPIENTS): Promise<BenchRepo
   const closers: (() => void)[] = [];
   try {
     const advertiser = await signIn(test.url, '+856 20 5555 0161');
+    const baselineWriter = await signIn(test.url, '+856 20 5555 0162');
     // Users in range (scattered within about 3 km) and far away, seeded straight into the store.
     const users = Array.from({ length: recipients + FAR_USERS }, (_, i) => {
       const near = i < recipients;
@@ -91,6 +94,10 @@ export async function pushedAdsBench(recipients = RECIPIENTS): Promise<BenchRepo
           userFCM: 'token-shop',
           userPosition: geoPositionMap(CENTRE.latitude, CENTRE.longitude),
         },
+      },
+      {
+        path: `users/${baselineWriter.uid}`,
+        data: { userUUID: baselineWriter.uid, userName: 'Other shop', userInfo: '', userType: 1 },
       },
     ]);
     const inRange = recipients + 1;
@@ -151,16 +158,18 @@ export async function pushedAdsBench(recipients = RECIPIENTS): Promise<BenchRepo
     const storedRequests = requests.paths.filter((path) => cloud.docs.get(path) !== null).length;
 
     // Baseline 2: the same number of inbox documents written straight away.
+    const writer = connectStore(test.url, baselineWriter);
+    closers.push(() => writer.connection.close());
     const b0 = now();
     await Promise.all(
       Array.from({ length: inRange }, (_, i) => {
         const id = microsecondTimeText();
-        return client.store.setDoc(`push/${id}`, {
+        return writer.store.setDoc(`push/${id}`, {
           notiContent: 'baseline',
           notiTitle: 'Shop',
           notiImage: 'u',
           userFCM: `token-${i}`,
-          fromUUID: advertiser.uid,
+          fromUUID: baselineWriter.uid,
           adsID: '1',
           toUUID: users[i % recipients].data.userUUID,
           timeStamp: id,
@@ -185,7 +194,7 @@ export async function pushedAdsBench(recipients = RECIPIENTS): Promise<BenchRepo
       target: `every one of the ${inRange} recipients has exactly one push document and its request stored within ${TARGET_MS} ms, nobody far away has one`,
       met: exactlyOne && farReached === 0 && sendMs <= TARGET_MS && storedRequests === requests.paths.length,
       notes: [
-        "a pushed ad's requests count against the ad (one per device, at most the users in its block), not the sender's 600-request burst",
+        "a pushed ad's requests and inbox entries count against the ad (one per device or user, at most the users in its block), not the sender's 600-request push burst or 1,000-write budget",
       ],
     };
   } finally {

@@ -38,7 +38,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { CloudError } from '../src/data/engine/types';
 import { readJson, sendJson } from './http';
-import { createRateLimiter, type RateLimitOptions } from './ratelimit';
+import { createCodeBudget } from './code_budget';
+import type { RateLimitOptions } from './ratelimit';
 import { normalisePhoneNumber as toE164 } from '../src/data/engine/phone';
 import type { AuthService, ServiceOptions, VerifiedToken } from './services';
 import { createSmsGateway, type SmsGateway } from './sms';
@@ -48,9 +49,7 @@ export const ID_TOKEN_TTL_S = 60 * 60;
 export const MAX_CODES_PER_HOUR = 5;
 export const MAX_WRONG_ATTEMPTS = 5;
 export const REFRESH_IDLE_MS = 60 * 24 * 60 * 60 * 1000;
-/** Codes one client address may ask for (a burst, then a rate), and all clients together. */
-export const SEND_CODE_PER_CLIENT: RateLimitOptions = { burst: 10, perSecond: 1 / 60 };
-export const SEND_CODE_GLOBAL: RateLimitOptions = { burst: 100, perSecond: 2 };
+export { SEND_CODE_GLOBAL, SEND_CODE_PER_BLOCK, SEND_CODE_PER_CLIENT, SEND_CODE_PER_RANGE } from './code_budget';
 export const KEY_FILE = 'auth-signing-key.json';
 
 const ISSUER = 'kivora-local-cloud';
@@ -87,6 +86,9 @@ export interface AuthServiceOptions extends ServiceOptions {
   sms?: SmsGateway;
   now?: () => number;
   sendCodePerClient?: RateLimitOptions;
+  /** Per address range (IPv4 /24, IPv6 /48) and per block of numbers (code_budget.ts). */
+  sendCodePerRange?: RateLimitOptions;
+  sendCodePerBlock?: RateLimitOptions;
   sendCodeGlobal?: RateLimitOptions;
 }
 
@@ -165,8 +167,13 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
   `);
   migrateRefreshTokens(db, now());
   migratePhoneNumbers(db, (line) => log('auth', line));
-  const perClient = createRateLimiter({ ...(opts.sendCodePerClient ?? SEND_CODE_PER_CLIENT), now });
-  const global = createRateLimiter({ ...(opts.sendCodeGlobal ?? SEND_CODE_GLOBAL), now });
+  const codeBudget = createCodeBudget({
+    perClient: opts.sendCodePerClient,
+    perRange: opts.sendCodePerRange,
+    perBlock: opts.sendCodePerBlock,
+    global: opts.sendCodeGlobal,
+    now,
+  });
 
   const q = {
     sendsSince: db.prepare<[string, number], { n: number }>(
@@ -308,11 +315,6 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
 
     async sendCode(phoneNumber, client = 'local') {
       const phone = requireMobileNumber(phoneNumber);
-      // Beyond the cap per number: one client cannot ask for codes to many numbers, and all
-      // clients together cannot make the gateway send without limit.
-      if (!perClient.take(client) || !global.take('all')) {
-        throw new AuthApiError(429, 'too-many-requests', 'Too many codes were requested: try again later');
-      }
       const t = now();
       q.pruneSends.run(t - HOUR_MS);
       q.pruneVerifications.run(t);
@@ -322,6 +324,12 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
           'too-many-requests',
           'Too many codes were sent to this number: try again later',
         );
+      }
+      // Beyond the cap per number: one client, one address range or one block of numbers cannot
+      // ask for codes without limit, and all clients together cannot make the gateway send
+      // without limit (code_budget.ts).
+      if (!codeBudget.take(client, phone)) {
+        throw new AuthApiError(429, 'too-many-requests', 'Too many codes were requested: try again later');
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const verificationId = randomBytes(24).toString('base64url');
@@ -474,8 +482,7 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
         DELETE FROM auth_code_sends;
         DELETE FROM auth_refresh_tokens;
       `);
-      perClient.reset();
-      global.reset();
+      codeBudget.reset();
       sms.reset();
     },
   };

@@ -3,6 +3,7 @@
  * developer's machine; production mode only switches the development endpoints off.
  */
 import { resolve } from 'node:path';
+import type { RateLimitOptions } from './ratelimit';
 
 export interface CloudConfig {
   port: number;
@@ -14,6 +15,11 @@ export interface CloudConfig {
   smsGatewayUrl: string | undefined;
   /** The base URL every stored download and default avatar URL starts with; unset: see startCloud. */
   publicUrl: string | undefined;
+  /**
+   * Each user's write budget over the socket, WRITE_RATE="<burst>/<per second>"; unset: the
+   * default in write_limit.ts. Benchmarks that measure the write path itself raise it.
+   */
+  writeRate: RateLimitOptions | undefined;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -28,7 +34,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     webDir: resolve(cwd, env.WEB_DIR?.trim() || 'dist'),
     smsGatewayUrl: env.SMS_GATEWAY_URL?.trim() || undefined,
     publicUrl: env.PUBLIC_URL?.trim() ? parsePublicUrl(env.PUBLIC_URL.trim()) : undefined,
+    writeRate: env.WRITE_RATE?.trim() ? parseRate('WRITE_RATE', env.WRITE_RATE.trim()) : undefined,
   };
+}
+
+/** A token bucket written "<burst>/<per second>", both positive numbers ("1000/20"). */
+function parseRate(name: string, text: string): RateLimitOptions {
+  const m = /^(\d+(?:\.\d+)?)\s*\/\s*(\d+(?:\.\d+)?)$/.exec(text);
+  const burst = Number(m?.[1]);
+  const perSecond = Number(m?.[2]);
+  if (!m || !(burst >= 1) || !(perSecond > 0)) {
+    throw new Error(`${name} must be "<burst>/<per second>" such as 1000/20, got "${text}"`);
+  }
+  return { burst, perSecond };
 }
 
 /** An http(s) URL without query or fragment, returned without a trailing slash. */

@@ -193,6 +193,8 @@ export function createDocStore(db: Db) {
   };
 
   const cidCache = new Map<string, number>();
+  /** Told of every stored document's JSON text inside its write's transaction (onStored). */
+  const storedHooks: ((text: string) => void)[] = [];
 
   function collectionId(path: string, create: boolean): number | undefined {
     const cached = cidCache.get(path);
@@ -333,6 +335,7 @@ export function createDocStore(db: Db) {
       const text = JSON.stringify(encodeData(after));
       stmt.upsertDoc.run(cid, id, text);
       storedText.set(after, text);
+      for (const hook of storedHooks) hook(text);
       const only = indexedFields(collection);
       if (before === null) {
         for (const entry of indexEntries(after, only)) {
@@ -585,10 +588,20 @@ export function createDocStore(db: Db) {
     clearShared();
   }
 
+  /**
+   * Calls `hook` with the JSON text of every document stored from now on (created or changed),
+   * inside the write's transaction: what it records in the same database commits or rolls back
+   * with the document. It must not throw unless the write is to fail.
+   */
+  function onStored(hook: (text: string) => void): void {
+    storedHooks.push(hook);
+  }
+
   return {
     get,
     getShared,
     write,
+    onStored,
     writeMany,
     query,
     largeRead,

@@ -18,6 +18,7 @@ test('settings come from the environment with working defaults', () => {
     webDir: '/srv/app/dist',
     smsGatewayUrl: undefined,
     publicUrl: undefined,
+    writeRate: undefined,
   });
   const set = readConfig(
     {
@@ -28,6 +29,7 @@ test('settings come from the environment with working defaults', () => {
       WEB_DIR: 'web',
       SMS_GATEWAY_URL: 'http://gw',
       PUBLIC_URL: 'http://192.168.1.5:8787/',
+      WRITE_RATE: '5000 / 2.5',
     },
     '/srv/app',
   );
@@ -39,9 +41,13 @@ test('settings come from the environment with working defaults', () => {
     webDir: '/srv/app/web',
     smsGatewayUrl: 'http://gw',
     publicUrl: 'http://192.168.1.5:8787',
+    writeRate: { burst: 5000, perSecond: 2.5 },
   });
   assert.throws(() => readConfig({ PORT: 'http' }), /PORT must be/);
   assert.throws(() => readConfig({ PUBLIC_URL: 'ftp://x' }), /PUBLIC_URL must be/);
+  for (const bad of ['1000', '0/20', '1000/0', 'lots/20']) {
+    assert.throws(() => readConfig({ WRITE_RATE: bad }), /WRITE_RATE must be/, bad);
+  }
 });
 
 test('the web app is served with its content types, app routes fall back to index.html, nothing outside leaks', async () => {

@@ -24,6 +24,7 @@ import type { RateLimitOptions } from './ratelimit';
 import { checkAccessNow } from './rules';
 import type { ReadDoc, VerifiedToken } from './services';
 import { createStaticHandler } from './static';
+import type { UploadLimitOptions } from './upload_limits';
 import { createSocketApi, type SocketApiOptions } from './ws';
 import type { DocumentData } from '../src/data/engine';
 import { CLOUD_CONFIG_PATH, type CloudConfig } from '../src/data/protocol/config';
@@ -45,7 +46,12 @@ export interface StartCloudOptions {
    */
   publicUrl?: string;
   /** Send rates of verification codes (defaults in auth.ts; tests that sign many users in raise them). */
-  sendCodeRate?: { perClient?: RateLimitOptions; global?: RateLimitOptions };
+  sendCodeRate?: {
+    perClient?: RateLimitOptions;
+    perRange?: RateLimitOptions;
+    perBlock?: RateLimitOptions;
+    global?: RateLimitOptions;
+  };
   /** Caps of the socket API (defaults in ws.ts). */
   socketLimits?: Pick<
     SocketApiOptions,
@@ -53,10 +59,13 @@ export interface StartCloudOptions {
     | 'maxListenersPerUser'
     | 'maxBufferedBytes'
     | 'pushRequestRate'
+    | 'writeRate'
     | 'maxSocketsPerUser'
     | 'signInDeadlineMs'
     | 'socketCaps'
   >;
+  /** Upload rates and stored amounts per user (defaults in upload_limits.ts). */
+  uploadLimits?: UploadLimitOptions;
   /** Threads that read large first results of live queries (0: none; default from the CPUs). */
   readerThreads?: number;
   /** No informational log lines (tests). */
@@ -110,6 +119,8 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     ...base,
     db,
     sendCodePerClient: options.sendCodeRate?.perClient,
+    sendCodePerRange: options.sendCodeRate?.perRange,
+    sendCodePerBlock: options.sendCodeRate?.perBlock,
     sendCodeGlobal: options.sendCodeRate?.global,
   });
   // Known once the port is; nothing is uploaded before the server listens.
@@ -119,6 +130,8 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     db,
     auth,
     readDoc,
+    documents: store,
+    limits: options.uploadLimits,
     get publicUrl() {
       return publicUrl;
     },
@@ -196,6 +209,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     closing ??= (async () => {
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       await socketApi.close();
+      objects.close();
       server.closeAllConnections();
       await stopped;
       await readers?.close();
@@ -239,6 +253,7 @@ async function main(): Promise<void> {
     webDir: config.webDir,
     smsGatewayUrl: config.smsGatewayUrl,
     publicUrl: config.publicUrl,
+    socketLimits: config.writeRate ? { writeRate: config.writeRate } : undefined,
   });
   console.log(`kivora cloud -> http://${config.host}:${cloud.port}`);
   console.log(`public url -> ${cloud.publicUrl}`);

@@ -8,18 +8,47 @@
  * climb out of the folder); the path, content type, size, uploader and download token live in
  * SQLite. A download token is created with the object and kept when it is overwritten, so
  * URLs already stored in documents keep working.
+ *
+ * An object is referenced once a stored document holds its download URL (the app stores every
+ * upload's URL in a message, post, ad, profile or group right after the upload); the document
+ * store tells us of each document it stores, inside the write's transaction, so a document and
+ * the mark it sets commit together. An upload that nothing refers to within the grace period is
+ * removed by a periodic sweep; a referenced object is never removed by it, whatever happens to
+ * the documents later (copies of a URL may live anywhere). Objects stored before references
+ * were kept count as referenced. Each user's uploads are limited in rate and stored bytes
+ * (upload_limits.ts).
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, createReadStream, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  createReadStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudError } from '../src/data/engine/types';
 import { bearerToken, readBody, sendError, sendJson } from './http';
 import { checkUpload, isObjectPath } from './rules';
 import type { AuthService, ObjectStoreService, ReadDoc, ServiceOptions } from './services';
+import { cloudLog } from './log';
+import {
+  UNREFERENCED_GRACE_MS,
+  UploadLimitError,
+  createUploadLimits,
+  type UploadLimitOptions,
+} from './upload_limits';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 const PREFIX = '/storage/v1/o/';
+/** How often uploads that nothing refers to are looked for. */
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+const MAX_REFERENCES_PER_DOCUMENT = 100;
+/** A download URL of this store inside a stored document's JSON text (any origin). */
+const DOWNLOAD_URL = /\/storage\/v1\/o\/([A-Za-z0-9%._~!*'()-]+)\?alt=media&token=([A-Za-z0-9_-]+)/g;
 const CONTENT_TYPE =
   /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;[\x20-\x7e]{0,200})?$/;
 
@@ -30,6 +59,9 @@ export interface ObjectStoreOptions extends ServiceOptions {
   publicUrl: string;
   maxObjectBytes?: number;
   now?: () => number;
+  /** The document store, whose stored documents mark the objects they refer to. */
+  documents?: { onStored(hook: (text: string) => void): void };
+  limits?: UploadLimitOptions;
 }
 
 interface ObjectRow {
@@ -44,12 +76,19 @@ interface ObjectRow {
 export interface LocalObjectStore extends ObjectStoreService {
   /** Deletes every object whose path starts with `prefix` (a folder, ending in "/"); returns how many. */
   deleteUnder(prefix: string): number;
+  /** Removes the uploads that nothing referred to within the grace period; returns how many. */
+  sweepUnreferenced(): number;
+  /** Stops the periodic sweep. */
+  close(): void;
 }
 
 export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
   const { db } = opts;
   const now = opts.now ?? Date.now;
   const maxBytes = opts.maxObjectBytes ?? MAX_OBJECT_BYTES;
+  const graceMs = opts.limits?.unreferencedGraceMs ?? UNREFERENCED_GRACE_MS;
+  const limits = createUploadLimits({ ...opts.limits, now });
+  const log = cloudLog(opts.quiet);
   const dir = join(opts.dataDir, 'objects');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
@@ -71,6 +110,15 @@ export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
       updated_at INTEGER NOT NULL
     );
   `);
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(objects)').all();
+  if (!columns.some((c) => c.name === 'referenced')) {
+    // Objects stored before references were kept are taken as referenced: never swept.
+    db.exec('ALTER TABLE objects ADD COLUMN referenced INTEGER NOT NULL DEFAULT 1');
+  }
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS objects_uploader ON objects (uploader);
+    CREATE INDEX IF NOT EXISTS objects_unreferenced ON objects (referenced, updated_at);
+  `);
   const q = {
     under: db.prepare<[string, string], { path: string; file: string }>(
       'SELECT path, file FROM objects WHERE substr(path, 1, length(?)) = ?',
@@ -80,12 +128,55 @@ export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
       'SELECT path, file, content_type, size, token, uploader FROM objects WHERE path = ?',
     ),
     upsert: db.prepare(`
-      INSERT INTO objects (path, file, content_type, size, token, uploader, updated_at)
-      VALUES (@path, @file, @contentType, @size, @token, @uploader, @now)
+      INSERT INTO objects (path, file, content_type, size, token, uploader, updated_at, referenced)
+      VALUES (@path, @file, @contentType, @size, @token, @uploader, @now, 0)
       ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
         uploader = excluded.uploader, updated_at = excluded.updated_at
     `),
+    usage: db.prepare<[string], { bytes: number; unreferenced: number }>(`
+      SELECT COALESCE(SUM(size), 0) AS bytes,
+             COALESCE(SUM(CASE WHEN referenced = 0 THEN size ELSE 0 END), 0) AS unreferenced
+      FROM objects WHERE uploader = ?
+    `),
+    referencedFlag: db.prepare<[string], { referenced: number }>(
+      'SELECT referenced FROM objects WHERE path = ?',
+    ),
+    markReferenced: db.prepare(
+      'UPDATE objects SET referenced = 1 WHERE path = ? AND token = ? AND referenced = 0',
+    ),
+    unreferencedBefore: db.prepare<[number], { path: string; file: string }>(
+      'SELECT path, file FROM objects WHERE referenced = 0 AND updated_at <= ?',
+    ),
   };
+
+  /** The user's stored bytes, without the object at `replacing` when the user's own. */
+  function usageOf(uid: string, replacing: ObjectRow | undefined) {
+    const { bytes, unreferenced } = q.usage.get(uid)!;
+    if (replacing?.uploader !== uid) return { bytes, unreferencedBytes: unreferenced };
+    const wasUnreferenced = q.referencedFlag.get(replacing.path)?.referenced === 0;
+    return {
+      bytes: bytes - replacing.size,
+      unreferencedBytes: unreferenced - (wasUnreferenced ? replacing.size : 0),
+    };
+  }
+
+  /** Marks the objects whose download URLs a stored document's JSON text holds. */
+  function noteReferences(text: string): void {
+    if (!text.includes(PREFIX)) return;
+    let seen = 0;
+    for (const match of text.matchAll(DOWNLOAD_URL)) {
+      // The app's documents hold one URL each; a document stuffed with URLs marks only its first.
+      if (++seen > MAX_REFERENCES_PER_DOCUMENT) break;
+      let path: string;
+      try {
+        path = decodeURIComponent(match[1]);
+      } catch {
+        continue;
+      }
+      q.markReferenced.run(path, match[2]);
+    }
+  }
+  opts.documents?.onStored(noteReferences);
 
   async function signedInUid(req: IncomingMessage): Promise<string> {
     const token = bearerToken(req);
@@ -104,19 +195,25 @@ export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
     await checkUpload(uid, path, opts.readDoc);
     // Conversation media paths carry no owner: an object already there stays its uploader's.
     // Checked now to refuse early, and again when the upload commits (see commitUpload).
-    assertMayOverwrite(q.get.get(path), uid, path);
+    const existing = q.get.get(path);
+    assertMayOverwrite(existing, uid, path);
     const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
     if (!CONTENT_TYPE.test(contentType)) {
       throw new CloudError('invalid-argument', 'Content-Type must be a media type such as image/jpeg');
     }
+    // What the client says it sends lets a refusal come before the body; the body decides.
+    const declared = declaredLength(req);
+    limits.admitUpload(uid, declared);
+    if (declared !== undefined && declared <= maxBytes) limits.checkQuota(usageOf(uid, existing), declared);
     const bytes = await readBody(req, maxBytes);
+    limits.admitBytes(uid, bytes.length);
     const file = createHash('sha256').update(path, 'utf8').digest('hex');
     const target = join(dir, file);
     // Write beside the target and rename, so a reader never sees half an object.
     const temp = join(dir, `${file}.${randomBytes(6).toString('hex')}.tmp`);
     writeFileSync(temp, bytes, { mode: 0o600 });
     try {
-      commitUpload(path, uid, () => {
+      commitUpload(path, uid, bytes.length, () => {
         renameSync(temp, target);
         return { file, contentType, size: bytes.length };
       });
@@ -133,9 +230,15 @@ export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
    * inside the transaction, so no other commit can come between them.
    */
   const commitUpload = db.transaction(
-    (path: string, uid: string, place: () => { file: string; contentType: string; size: number }) => {
+    (
+      path: string,
+      uid: string,
+      size: number,
+      place: () => { file: string; contentType: string; size: number },
+    ) => {
       const existing = q.get.get(path);
       assertMayOverwrite(existing, uid, path);
+      limits.checkQuota(usageOf(uid, existing), size);
       const stored = place();
       const token = existing?.token ?? randomBytes(24).toString('base64url');
       q.upsert.run({ path, ...stored, token, uploader: uid, now: now() });
@@ -197,6 +300,31 @@ export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
     stream.pipe(res);
   }
 
+  function sweepUnreferenced(): number {
+    const rows = q.unreferencedBefore.all(now() - graceMs);
+    if (rows.length === 0) return 0;
+    db.transaction(() => {
+      for (const row of rows) q.remove.run(row.path);
+    })();
+    // As in deleteUnder: rows first, then the bytes. Nothing runs in between (all synchronous),
+    // so an upload to the same path cannot commit its file only to lose it here.
+    for (const row of rows) rmSync(join(dir, row.file), { force: true });
+    log('storage', `${rows.length} upload(s) that nothing referred to removed`);
+    return rows.length;
+  }
+
+  function sweepNow(): void {
+    try {
+      sweepUnreferenced();
+    } catch (error) {
+      console.error(`storage sweep -> ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  // Once at start too: a cloud that is restarted often still gets rid of what waited too long.
+  sweepNow();
+  const sweeper = setInterval(sweepNow, SWEEP_EVERY_MS);
+  sweeper.unref();
+
   return {
     http: async (req, res, url) => {
       if (!url.pathname.startsWith(PREFIX)) return false;
@@ -224,7 +352,10 @@ export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
       } catch (error) {
         // A refused upload may still be streaming its body: drain it so the reply gets through.
         req.resume();
-        if (error instanceof CloudError && error.code === 'resource-exhausted') {
+        if (error instanceof UploadLimitError) {
+          if (error.status === 429) res.setHeader('Retry-After', '60');
+          sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+        } else if (error instanceof CloudError && error.code === 'resource-exhausted') {
           sendJson(res, 413, {
             error: { code: error.code, message: `Uploads are limited to ${maxBytes} bytes` },
           });
@@ -249,12 +380,25 @@ export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
       return rows.length;
     },
 
+    sweepUnreferenced,
+
+    close() {
+      clearInterval(sweeper);
+    },
+
     reset() {
+      limits.reset();
       db.exec('DELETE FROM objects');
       rmSync(dir, { recursive: true, force: true });
       mkdirSync(dir, { recursive: true, mode: 0o700 });
     },
   };
+}
+
+/** The Content-Length the client sent, if it is a plain number. */
+function declaredLength(req: IncomingMessage): number | undefined {
+  const header = req.headers['content-length'];
+  return header !== undefined && /^\d{1,15}$/.test(header) ? Number(header) : undefined;
 }
 
 function isConversationMedia(path: string): boolean {

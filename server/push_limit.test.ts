@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { geoPositionMap } from '../src/data/geo';
 import { authedClient, startTestCloud, type RawClient, type TestCloud } from './testkit';
+import { WRITE_RATE } from './write_limit';
 
 const CENTRE = { latitude: 17.9667, longitude: 102.6 };
 const NEAR_USERS = 1100;
@@ -120,6 +121,33 @@ describe('push request limit', () => {
       'resource-exhausted',
       'resource-exhausted',
     ]);
+  });
+
+  test("a pushed ad's inbox entries, one per user near it, go beyond the sender's write budget", async () => {
+    const { client, uid } = advertiser;
+    const entry = (to: string) => ({
+      op: 'set',
+      path: `push/${nextId()}`,
+      data: {
+        notiContent: 'sale',
+        notiTitle: 'Shop',
+        notiImage: 'u',
+        fromUUID: uid,
+        adsID: AD_ID,
+        toUUID: to,
+        timeStamp: '1',
+      },
+    });
+    const replies = await Promise.all(
+      Array.from({ length: NEAR_USERS }, (_, i) => outcome(client, entry(`near${i}`))),
+    );
+    assert.ok(NEAR_USERS * 2 > WRITE_RATE.burst);
+    assert.deepEqual(
+      replies.filter((r) => r !== 'ok'),
+      [],
+    );
+    // A second entry for the same user is an ordinary write again.
+    assert.equal(await outcome(client, entry('near0')), 'ok');
   });
 
   test("an ad that is not the sender's own earns nothing", async () => {

@@ -4,7 +4,9 @@
  * to every user near it, often far more than that bucket holds, so requests naming the sender's
  * own pushed ad are counted against the ad instead: one per recipient device per ad, and no
  * more than the users the ad's block of cells holds. Anything beyond that (a second request to
- * the same device, more devices than users nearby) falls back to the sender's bucket.
+ * the same device, more devices than users nearby) falls back to the sender's bucket. The inbox
+ * entries (`push` documents) of a pushed ad are counted against the ad the same way, one per
+ * recipient user, so that the round as a whole stays outside the sender's write budget.
  */
 import ngeohash from 'ngeohash';
 import type { DocumentData } from '../src/data/engine';
@@ -26,6 +28,14 @@ export interface PushRequestLimiter {
    * write creates one from known data.
    */
   take(sender: string, collection: string, data: DocumentData | undefined): boolean;
+  /**
+   * Spends one of the allowance of the sender's own pushed ad that the document (a push request
+   * or an inbox entry) belongs to; false when it belongs to none of the sender's pushed ads, or
+   * the ad's allowance for that recipient is spent.
+   */
+  takeForAd(sender: string, collection: string, data: DocumentData | undefined): boolean;
+  /** Spends one of the sender's own bucket of push requests. */
+  takeForSender(sender: string): boolean;
   reset(): void;
 }
 
@@ -33,7 +43,7 @@ interface AdAllowance {
   /** Users in the ad's block when last counted. */
   capacity: number;
   countedAt: number;
-  /** Devices (push tokens) asked for so far; requests without a token count in `used` only. */
+  /** Recipients (devices, or users for inbox entries) so far; requests without one count in `used` only. */
   devices: Set<string>;
   used: number;
   lastUsed: number;
@@ -47,7 +57,7 @@ export function createPushRequestLimiter(options: PushRequestLimiterOptions): Pu
   const { store } = options;
   const now = options.now ?? Date.now;
   const perSender = createRateLimiter(options);
-  /** Keyed by "<sender>/<ad id>"; a Map keeps insertion order, refreshed on use. */
+  /** Keyed by "<collection>/<sender>/<ad id>"; a Map keeps insertion order, refreshed on use. */
   const ads = new Map<string, AdAllowance>();
 
   function usersInBlock(geohash: string): number {
@@ -59,11 +69,21 @@ export function createPushRequestLimiter(options: PushRequestLimiterOptions): Pu
     return count;
   }
 
-  /** The sender's pushed ad the request names, or null when it names none of theirs. */
-  function adOf(sender: string, data: DocumentData): { key: string; geohash: string } | null {
-    const adId = data.notiDataID;
-    if (data.notiDataRoute !== 'ads' || typeof adId !== 'string' || adId === '' || adId.includes('/'))
-      return null;
+  /** The sender's pushed ad the document names, or null when it names none of theirs. */
+  function adOf(
+    sender: string,
+    collection: string,
+    data: DocumentData,
+  ): { key: string; geohash: string } | null {
+    const adId =
+      collection === Collections.notification
+        ? data.notiDataRoute === 'ads'
+          ? data.notiDataID
+          : undefined
+        : collection === Collections.push
+          ? data.adsID
+          : undefined;
+    if (typeof adId !== 'string' || adId === '' || adId.includes('/')) return null;
     const ad = store.get(`${Collections.adsPush}/${adId}`);
     if (ad === null || ad.userUUID !== sender) return null;
     const position = ad.adsPosition;
@@ -72,7 +92,7 @@ export function createPushRequestLimiter(options: PushRequestLimiterOptions): Pu
         ? (position as Record<string, unknown>).geohash
         : undefined;
     if (typeof geohash !== 'string' || geohash.length < PUSH_ADS_CELL_LENGTH) return null;
-    return { key: `${sender}/${adId}`, geohash };
+    return { key: `${collection}/${sender}/${adId}`, geohash };
   }
 
   function sweep(t: number): void {
@@ -82,9 +102,9 @@ export function createPushRequestLimiter(options: PushRequestLimiterOptions): Pu
     }
   }
 
-  /** Spends one of the ad's allowance for the request's device; false when none is left. */
-  function takeForAd(sender: string, data: DocumentData): boolean {
-    const ad = adOf(sender, data);
+  /** Spends one of the ad's allowance for the document's recipient; false when none is left. */
+  function takeForAd(sender: string, collection: string, data: DocumentData): boolean {
+    const ad = adOf(sender, collection, data);
     if (ad === null) return false;
     const t = now();
     let entry = ads.get(ad.key);
@@ -95,7 +115,8 @@ export function createPushRequestLimiter(options: PushRequestLimiterOptions): Pu
     ads.set(ad.key, entry);
     entry.lastUsed = t;
     sweep(t);
-    const device = typeof data.userFCM === 'string' ? data.userFCM : undefined;
+    const recipient = collection === Collections.push ? data.toUUID : data.userFCM;
+    const device = typeof recipient === 'string' ? recipient : undefined;
     if (device !== undefined && entry.devices.has(device)) return false;
     if (entry.used >= entry.capacity && t - entry.countedAt >= RECOUNT_MS) {
       entry.capacity = usersInBlock(ad.geohash);
@@ -109,10 +130,19 @@ export function createPushRequestLimiter(options: PushRequestLimiterOptions): Pu
 
   return {
     take(sender, collection, data) {
-      if (collection === Collections.notification && data !== undefined && takeForAd(sender, data))
+      if (
+        collection === Collections.notification &&
+        data !== undefined &&
+        takeForAd(sender, collection, data)
+      )
         return true;
       return perSender.take(sender);
     },
+    takeForAd(sender, collection, data) {
+      if (collection !== Collections.notification && collection !== Collections.push) return false;
+      return data !== undefined && takeForAd(sender, collection, data);
+    },
+    takeForSender: (sender) => perSender.take(sender),
     reset() {
       perSender.reset();
       ads.clear();

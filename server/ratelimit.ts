@@ -10,8 +10,10 @@ export interface RateLimitOptions {
 }
 
 export interface RateLimiter {
-  /** Spends one token of `key`; false when its bucket is empty. */
-  take(key: string): boolean;
+  /** Spends `cost` tokens (one by default) of `key`; false, spending nothing, when it has fewer. */
+  take(key: string, cost?: number): boolean;
+  /** Whether `key` has `cost` tokens (one by default), without spending any. */
+  has(key: string, cost?: number): boolean;
   reset(): void;
 }
 
@@ -33,17 +35,27 @@ export function createRateLimiter(opts: RateLimitOptions): RateLimiter {
     for (const [key, bucket] of buckets) if (t - bucket.at > idleMs) buckets.delete(key);
   }
 
+  /** The tokens `key` holds now (a key never seen holds a full bucket). */
+  function filled(key: string, t: number): number {
+    const bucket = buckets.get(key);
+    if (!bucket) return opts.burst;
+    return Math.min(opts.burst, bucket.tokens + ((t - bucket.at) / 1000) * opts.perSecond);
+  }
+
   return {
-    take(key) {
+    take(key, cost = 1) {
       const t = now();
       sweep(t);
-      const bucket = buckets.get(key) ?? { tokens: opts.burst, at: t };
-      bucket.tokens = Math.min(opts.burst, bucket.tokens + ((t - bucket.at) / 1000) * opts.perSecond);
-      bucket.at = t;
-      buckets.set(key, bucket);
-      if (bucket.tokens < 1) return false;
-      bucket.tokens -= 1;
+      const tokens = filled(key, t);
+      if (tokens < cost) {
+        if (buckets.has(key)) buckets.set(key, { tokens, at: t });
+        return false;
+      }
+      buckets.set(key, { tokens: tokens - cost, at: t });
       return true;
+    },
+    has(key, cost = 1) {
+      return filled(key, now()) >= cost;
     },
     reset() {
       buckets.clear();

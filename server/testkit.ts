@@ -45,7 +45,7 @@ export async function startTestCloud(extra: Partial<StartCloudOptions> = {}): Pr
     host: '127.0.0.1',
     dev: true,
     quiet: true,
-    sendCodeRate: { perClient: generous, global: generous },
+    sendCodeRate: { perClient: generous, perRange: generous, perBlock: generous, global: generous },
     ...extra,
     dataDir,
   };

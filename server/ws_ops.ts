@@ -17,6 +17,7 @@ import { Collections } from '../src/data/protocol/collections';
 import type { DocStore, StoredWrite } from './docstore';
 import type { DocListener, LiveHub, QueryListener } from './live';
 import type { PushRequestLimiter } from './push_limit';
+import type { RateLimitOptions } from './ratelimit';
 import type { AccessOp, CheckAccess, PushService } from './services';
 import {
   REPLIED,
@@ -29,12 +30,12 @@ import {
   sameData,
   stringField,
 } from './ws_frames';
+import { createWriteBudget } from './write_limit';
 import type { ActiveListener, FrameHandlers, Session, Sessions } from './ws_session';
 
 const AUTO_ID = /^[A-Za-z0-9]{20}$/;
 /** Attempts of a write whose document changed while its access check ran. */
 const WRITE_ATTEMPTS = 5;
-const PUSH_COLLECTIONS: ReadonlySet<string> = new Set([Collections.notification, Collections.notificationTopic]);
 const RETIRED_USER_FIELD = 'userPhone';
 
 class RetryWrite extends Error {}
@@ -67,11 +68,14 @@ export interface OperationOptions {
   /** Called after every committed write that changed something (push requests, tests). */
   onWritten?: (write: StoredWrite) => void;
   pushRequests: PushRequestLimiter;
+  /** Each user's write budget over the socket (default in write_limit.ts). */
+  writeRate?: RateLimitOptions;
 }
 
 export function createOperations(options: OperationOptions, sessions: Sessions) {
   const { store, hub, checkAccess, push, pushRequests } = options;
   const { check, requireUser, readDoc, send, sendText, failListener, claimListenId } = sessions;
+  const writeBudget = createWriteBudget({ rate: options.writeRate, pushRequests });
 
   /** Tells the listeners, the push back end and the owner's hook of a committed write. */
   function publish(result: StoredWrite, writer?: string): StoredWrite {
@@ -106,10 +110,8 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     /** A check that allowed the write against `before`, once it finished waiting. */
     let allowed: { before: DocumentData | null; after: DocumentData | null } | null = null;
     let waiting: Promise<void> | null = null;
-    const collection = path.slice(0, path.indexOf('/'));
-    if (PUSH_COLLECTIONS.has(collection) && !pushRequests.take(requireUser(session), collection, validated)) {
-      throw new CloudError('resource-exhausted', 'Too many push requests: slow down');
-    }
+    // Before anything else: a refused write costs the cloud nothing and is not stored.
+    writeBudget.admit(requireUser(session), path.slice(0, path.lastIndexOf('/')), validated);
     for (let attempt = 0; attempt < WRITE_ATTEMPTS; ) {
       let result: StoredWrite;
       try {

@@ -7,6 +7,7 @@ import {
   pictureObjectPath,
   recordingFileName,
   uploadAndSend,
+  uploadFailureKey,
 } from './chat_media';
 
 describe('elapsedText', () => {
@@ -32,6 +33,17 @@ describe('object paths and file names', () => {
     expect(pictureObjectPath()).not.toBe(pictureObjectPath());
     const local = recordingFileName();
     expect(local).toMatch(/^kivora_voice_\d{13}\.wav$/);
+  });
+});
+
+describe('uploadFailureKey', () => {
+  it.each([
+    ['the upload limits', new CloudError('resource-exhausted', 'Too many uploads'), 'textUploadLimitReached'],
+    ['a refusal', new CloudError('permission-denied', 'no'), 'textUploadFailed'],
+    ['no connection', new CloudError('unavailable', 'offline'), 'textUploadFailed'],
+    ['an unreadable file', new Error('cannot read'), 'textUploadFailed'],
+  ])('%s', (_name, error, key) => {
+    expect(uploadFailureKey(error)).toBe(key);
   });
 });
 

@@ -67,6 +67,16 @@ export type MediaOutcome =
   /** Stored, but no download URL came back: nothing was sent. */
   | { kind: 'url-failed'; error: CloudError | Error };
 
+/**
+ * The text a failed upload is told with: the cloud's upload limits (too many at once, too much
+ * stored) have one of their own, anything else the general one.
+ */
+export function uploadFailureKey(error: unknown): 'textUploadLimitReached' | 'textUploadFailed' {
+  return error instanceof CloudError && error.code === 'resource-exhausted'
+    ? 'textUploadLimitReached'
+    : 'textUploadFailed';
+}
+
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }

@@ -261,6 +261,21 @@ describe('refusals write nothing', () => {
     expect(Object.values(written).every((n) => n === 0)).toBe(true);
   });
 
+  it('an upload refused by the upload limits says so, and writes nothing', async () => {
+    const base = createMemoryStore();
+    await user(base, 'me', HERE, 'tok');
+    const store: CloudStore = {
+      ...base,
+      uploadFile: () => Promise.reject(new CloudError('resource-exhausted', 'Too many uploads')),
+    };
+    expect(await publish({ store }, input('image'))).toEqual({
+      outcome: 'refused',
+      reason: 'textUploadLimitReached',
+    });
+    await settle();
+    expect(Object.values(await counts(base)).every((n) => n === 0)).toBe(true);
+  });
+
   it('blanks are a message, stored as typed', async () => {
     const store = createMemoryStore();
     expect(await publish({ store }, input('text', { text: '   ' }))).toEqual({ outcome: 'published' });

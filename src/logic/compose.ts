@@ -18,7 +18,7 @@ import {
   Route,
   Users,
 } from '../data/collections';
-import type { DocumentData, QueryDoc } from '../data/engine/types';
+import { CloudError, type DocumentData, type QueryDoc } from '../data/engine/types';
 import { geoPositionMap, watchRadius, type GeoPositionMap, type LatLng } from '../data/geo';
 import type { CloudStore, Unsubscribe } from '../data/store';
 import { microsecondTimeText } from '../data/time';
@@ -288,6 +288,7 @@ export type ComposeRefusal =
   | 'textPickImageFirst'
   | 'textPickLocationForYourPost'
   | 'textUploadImageFailed'
+  | 'textUploadLimitReached'
   | 'textPostFailed';
 
 export type ComposeOutcome = { outcome: 'published' } | { outcome: 'refused'; reason: ComposeRefusal };
@@ -338,7 +339,8 @@ export async function publish(deps: ComposeDeps, input: ComposeInput): Promise<C
     url = await store.getDownloadURL(objectPath);
   } catch (error) {
     diagnostic('uploadImage', errorText(error));
-    return { outcome: 'refused', reason: 'textUploadImageFailed' };
+    const limited = error instanceof CloudError && error.code === 'resource-exhausted';
+    return { outcome: 'refused', reason: limited ? 'textUploadLimitReached' : 'textUploadImageFailed' };
   }
   const pos = input.position ? geoPositionMap(input.position.latitude, input.position.longitude) : undefined;
   const publication = publicationDoc(input, ts, url, needsLocation(input.mode) ? pos : undefined);

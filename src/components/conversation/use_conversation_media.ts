@@ -7,6 +7,7 @@ import {
   pictureObjectPath,
   RECORDING_TICK_MS,
   uploadAndSend,
+  uploadFailureKey,
 } from '../../logic/chat_media';
 import type { ChatInputs } from '../../logic/chat_input';
 import type { MessageKind } from '../../logic/chat_send';
@@ -132,7 +133,7 @@ export function useConversationMedia(
       );
       upload.done();
       if (outcome.kind === 'url-failed') setVoiceShown(false);
-      if (outcome.kind === 'upload-failed') showShortToast(texts.current.textUploadFailed);
+      if (outcome.kind === 'upload-failed') showShortToast(texts.current[uploadFailureKey(outcome.error)]);
     },
     [track],
   );
@@ -186,7 +187,7 @@ export function useConversationMedia(
         upload.progress,
       );
       upload.done();
-      if (outcome.kind === 'upload-failed') showShortToast(texts.current.textUploadFailed);
+      if (outcome.kind === 'upload-failed') showShortToast(texts.current[uploadFailureKey(outcome.error)]);
       if (outcome.kind === 'url-failed') showShortToast(texts.current.textThisIsNotImage);
     },
     [track],

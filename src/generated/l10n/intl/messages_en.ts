@@ -116,6 +116,7 @@ export const messagesEn = {
   textUploadGroupAvatar: 'Upload Group Avatar',
   textUploadImage: 'Upload Image',
   textUploadImageFailed: 'The picture could not be uploaded, please try again.',
+  textUploadLimitReached: 'You have reached the upload limit for now: nothing was sent',
   textUploadingImage: 'Uploading picture',
   textUploadingUserAvatar: 'Uploading user avatar',
   textTapMapToPick: 'Tap the map to choose the nearest place',

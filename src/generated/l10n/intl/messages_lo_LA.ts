@@ -118,6 +118,7 @@ export const messagesLoLA: Catalogue = {
   textUploadGroupAvatar: 'ອັບໂຫລດ ຮູບສະແດງກຸ່ມ',
   textUploadImage: 'ອັບໂຫລດຮູບພາບ',
   textUploadImageFailed: 'ບໍ່ສາມາດອັບໂຫລດຮູບພາບໄດ້, ກະລຸນາລອງໃໝ່ອີກຄັ້ງ.',
+  textUploadLimitReached: 'ທ່ານອັບໂຫລດຮອດຂີດຈຳກັດແລ້ວໃນຕອນນີ້: ບໍ່ໄດ້ສົ່ງຫຍັງ',
   textUploadingImage: 'ກຳລັງອັບໂຫລດຮູບພາບ',
   textUploadingUserAvatar: 'ອັບໂຫລດ ຮູບສະແດງຕົນເອງ',
   textTapMapToPick: 'ແຕະແຜນທີ່ເພື່ອເລືອກສະຖານທີ່ທີ່ໃກ້ທີ່ສຸດ',
