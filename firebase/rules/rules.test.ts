@@ -5,6 +5,8 @@ import { checkUpload } from '../../server/rules';
 import { DEFAULT_RULE_ACTORS, caseRequest, ruleCases, ruleFixture } from '../../server/rules.cases';
 import type { DocumentData } from '../../src/data/engine/types';
 import { RULES_FILES, firestoreAllows, storageAllowsUpload } from './generate';
+import { MAX_UPLOAD_BYTES } from './storage';
+import { MAX_OBJECT_BYTES } from '../../server/objects';
 
 const actors = DEFAULT_RULE_ACTORS;
 const fixture = ruleFixture(actors);
@@ -85,4 +87,12 @@ describe('hosted object store rules', () => {
     }
     assert.deepEqual(wrong, []);
   });
+});
+
+test('hosted uploads are bounded in size as the local object store bounds them', () => {
+  assert.equal(MAX_UPLOAD_BYTES, MAX_OBJECT_BYTES);
+  const rendered = RULES_FILES['storage.rules']();
+  const writes = rendered.split('\n').filter((line) => line.includes('allow create, update'));
+  assert.ok(writes.length > 0);
+  for (const line of writes) assert.match(line, new RegExp(`request\\.resource\\.size <= ${MAX_OBJECT_BYTES};$`));
 });

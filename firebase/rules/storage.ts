@@ -34,6 +34,9 @@ const millisOrMicros = matches(name, '[0-9]{1,20}');
 
 export const STORAGE_READ: Expr = signedIn;
 
+/** The largest object an upload may store, as the local cloud's object store allows. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
 export const STORAGE_RULES: StorageMatch[] = [
   {
     note: "Avatars of a user (the user) or of a group (its creator); a user's folder stays the user's.",
