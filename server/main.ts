@@ -49,7 +49,7 @@ export interface StartCloudOptions {
   /** Caps of the socket API (defaults in ws.ts). */
   socketLimits?: Pick<
     SocketApiOptions,
-    'maxListenersPerSocket' | 'maxListenersPerUser' | 'maxBufferedBytes' | 'pushRequestRate'
+    'maxListenersPerSocket' | 'maxListenersPerUser' | 'maxBufferedBytes' | 'pushRequestRate' | 'reportRate'
   >;
   /** Threads that read large first results of live queries (0: none; default from the CPUs). */
   readerThreads?: number;

@@ -14,7 +14,7 @@ import type { ClientFrame } from '../src/data/protocol/wire';
 import type { StoredWrite } from './docstore';
 import { MAX_REQUEST_BYTES } from './http';
 import { createPushRequestLimiter } from './push_limit';
-import type { RateLimitOptions } from './ratelimit';
+import { createRateLimiter, type RateLimitOptions } from './ratelimit';
 import type { PushFrame } from './services';
 import { MAX_FRAME_DEPTH, REPLIED, invalid, logError, nestsDeeperThan, toWireError } from './ws_frames';
 import { createOperations, type OperationOptions } from './ws_ops';
@@ -36,8 +36,15 @@ const HEARTBEAT_MS = 30_000;
  */
 export const PUSH_REQUEST_RATE: RateLimitOptions = { burst: 600, perSecond: 2 };
 
-export interface SocketApiOptions extends SessionOptions, Omit<OperationOptions, 'pushRequests'> {
+/**
+ * Reports one user may file: enough for a wave of spam reported post by post, then one every
+ * three minutes, so no user can bury the moderators' list.
+ */
+export const REPORT_RATE: RateLimitOptions = { burst: 20, perSecond: 1 / 180 };
+
+export interface SocketApiOptions extends SessionOptions, Omit<OperationOptions, 'pushRequests' | 'reports'> {
   pushRequestRate?: RateLimitOptions;
+  reportRate?: RateLimitOptions;
 }
 
 export function createSocketApi(options: SocketApiOptions) {
@@ -46,7 +53,8 @@ export function createSocketApi(options: SocketApiOptions) {
   const sessionApi = createSessions(options);
   const { sessions, send, sendText, stopListener } = sessionApi;
   const pushRequests = createPushRequestLimiter({ ...(options.pushRequestRate ?? PUSH_REQUEST_RATE), store: options.store });
-  const operations = createOperations({ ...options, pushRequests }, sessionApi);
+  const reports = createRateLimiter(options.reportRate ?? REPORT_RATE);
+  const operations = createOperations({ ...options, pushRequests, reports }, sessionApi);
 
   const pushFrame: FrameHandler = async (session, _id, frame) => {
     if (!push) throw new CloudError('unavailable', 'The push service is not running');

@@ -17,6 +17,7 @@ import { Collections } from '../src/data/protocol/collections';
 import type { DocStore, StoredWrite } from './docstore';
 import type { DocListener, LiveHub, QueryListener } from './live';
 import type { PushRequestLimiter } from './push_limit';
+import type { RateLimiter } from './ratelimit';
 import type { AccessOp, CheckAccess, PushService } from './services';
 import {
   REPLIED,
@@ -67,10 +68,12 @@ export interface OperationOptions {
   /** Called after every committed write that changed something (push requests, tests). */
   onWritten?: (write: StoredWrite) => void;
   pushRequests: PushRequestLimiter;
+  /** Reports one user may file (see REPORT_RATE). */
+  reports: RateLimiter;
 }
 
 export function createOperations(options: OperationOptions, sessions: Sessions) {
-  const { store, hub, checkAccess, push, pushRequests } = options;
+  const { store, hub, checkAccess, push, pushRequests, reports } = options;
   const { check, requireUser, readDoc, send, sendText, failListener, claimListenId } = sessions;
 
   /** Tells the listeners, the push back end and the owner's hook of a committed write. */
@@ -109,6 +112,9 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     const collection = path.slice(0, path.indexOf('/'));
     if (PUSH_COLLECTIONS.has(collection) && !pushRequests.take(requireUser(session), collection, validated)) {
       throw new CloudError('resource-exhausted', 'Too many push requests: slow down');
+    }
+    if (collection === Collections.reports && !reports.take(requireUser(session))) {
+      throw new CloudError('resource-exhausted', 'Too many reports: try again in a few minutes');
     }
     for (let attempt = 0; attempt < WRITE_ATTEMPTS; ) {
       let result: StoredWrite;
