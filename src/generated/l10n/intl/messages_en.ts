@@ -59,6 +59,7 @@ export const messagesEn = {
   textLogout: 'Logout',
   textMapUnavailable: 'The map cannot be shown here. Search for a place instead.',
   textMessageNotSent: 'Message not sent',
+  textMessageRefused: 'Not sent: this person is not accepting your messages',
   textMoreActions: 'More',
   textNearMe: 'Near Me',
   textNearbyAdsPush: 'Nearby ads as notifications',

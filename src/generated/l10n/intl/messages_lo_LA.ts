@@ -61,6 +61,7 @@ export const messagesLoLA: Catalogue = {
   textLogout: 'ອອກ\u200bຈາກ\u200bລະບົບ',
   textMapUnavailable: 'ບໍ່ສາມາດສະແດງແຜນທີ່ຢູ່ນີ້ໄດ້. ກະລຸນາຄົ້ນຫາສະຖານທີ່ແທນ.',
   textMessageNotSent: 'ສົ່ງຂໍ້ຄວາມບໍ່ສຳເລັດ',
+  textMessageRefused: 'ບໍ່ໄດ້ສົ່ງ: ຜູ້ນີ້ບໍ່ຮັບຂໍ້ຄວາມຈາກທ່ານ',
   textMoreActions: 'ເພີ່ມເຕີມ',
   textNearMe: 'ໃກ້ຂ້ອຍ',
   textNearbyAdsPush: 'ແຈ້ງເຕືອນໂຄສະນາໃກ້ຄຽງ',
