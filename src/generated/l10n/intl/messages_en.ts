@@ -93,6 +93,7 @@ export const messagesEn = {
   textReportReasonOther: 'Other',
   textReportReasonSpam: 'Spam',
   textReportSent: 'Thank you, the report was sent',
+  textReportTooMany: 'You have sent many reports: please try again in a few minutes',
   textSaveUserDataComplete: 'Save user data complete!',
   textSaveUserDataFailed: 'Saving user data failed, please try again.',
   textSectionContact: (count: string) => `Contact (${count})`,

@@ -95,6 +95,7 @@ export const messagesLoLA: Catalogue = {
   textReportReasonOther: 'ອື່ນໆ',
   textReportReasonSpam: 'ສະແປມ',
   textReportSent: 'ຂອບໃຈ, ສົ່ງລາຍງານແລ້ວ',
+  textReportTooMany: 'ທ່ານສົ່ງລາຍງານຫຼາຍເກີນໄປ: ກະລຸນາລອງໃໝ່ໃນອີກສອງສາມນາທີ',
   textSaveUserDataComplete: 'ບັນທຶກຂໍ້ມູນຜູ້ໃຊ້',
   textSaveUserDataFailed: 'ບັນທຶກຂໍ້ມູນຜູ້ໃຊ້ບໍ່ສຳເລັດ ກະລຸນາລອງໃໝ່',
   textSectionContact: (count: string) => `ເພື່ອນ (${count})`,
