@@ -150,7 +150,9 @@ export async function pushedAdsBench(recipients = RECIPIENTS): Promise<BenchRepo
     const farReached = users.slice(recipients).filter((u) => perRecipient.has(u.data.userUUID)).length;
     const storedRequests = requests.paths.filter((path) => cloud.docs.get(path) !== null).length;
 
-    // Baseline 2: the same number of inbox documents written straight away.
+    // Baseline 2: the same number of inbox documents written straight away (about the same ad:
+    // the cloud takes inbox entries only for the sender's own pushed ad).
+    const adsID = String(cloud.docs.get(pushes.paths[0])?.adsID);
     const b0 = now();
     await Promise.all(
       Array.from({ length: inRange }, (_, i) => {
@@ -161,7 +163,7 @@ export async function pushedAdsBench(recipients = RECIPIENTS): Promise<BenchRepo
           notiImage: 'u',
           userFCM: `token-${i}`,
           fromUUID: advertiser.uid,
-          adsID: '1',
+          adsID,
           toUUID: users[i % recipients].data.userUUID,
           timeStamp: id,
         });
