@@ -97,7 +97,13 @@ export async function pushedAdsBench(recipients = RECIPIENTS): Promise<BenchRepo
       },
       {
         path: `users/${baselineWriter.uid}`,
-        data: { userUUID: baselineWriter.uid, userName: 'Other shop', userInfo: '', userType: 1 },
+        data: {
+          userUUID: baselineWriter.uid,
+          userName: 'Other shop',
+          userInfo: '',
+          userType: 1,
+          userPosition: geoPositionMap(CENTRE.latitude, CENTRE.longitude),
+        },
       },
     ]);
     const inRange = recipients + 1;
@@ -157,9 +163,24 @@ export async function pushedAdsBench(recipients = RECIPIENTS): Promise<BenchRepo
     const farReached = users.slice(recipients).filter((u) => perRecipient.has(u.data.userUUID)).length;
     const storedRequests = requests.paths.filter((path) => cloud.docs.get(path) !== null).length;
 
-    // Baseline 2: the same number of inbox documents written straight away.
+    // Baseline 2: the same number of inbox documents written straight away, by a second
+    // advertiser about a pushed ad of its own (the cloud takes inbox entries only for the sender's
+    // own pushed ad, one per recipient), to the same recipients and to itself.
     const writer = connectStore(test.url, baselineWriter);
     closers.push(() => writer.connection.close());
+    const adsID = microsecondTimeText();
+    cloud.docs.writeMany([
+      {
+        path: `ads_push/${adsID}`,
+        data: {
+          userUUID: baselineWriter.uid,
+          postText: 'baseline',
+          postImage: 'u',
+          timeStamp: adsID,
+          adsPosition: geoPositionMap(CENTRE.latitude, CENTRE.longitude),
+        },
+      },
+    ]);
     const b0 = now();
     await Promise.all(
       Array.from({ length: inRange }, (_, i) => {
@@ -170,8 +191,8 @@ export async function pushedAdsBench(recipients = RECIPIENTS): Promise<BenchRepo
           notiImage: 'u',
           userFCM: `token-${i}`,
           fromUUID: baselineWriter.uid,
-          adsID: '1',
-          toUUID: users[i % recipients].data.userUUID,
+          adsID,
+          toUUID: i < recipients ? users[i].data.userUUID : baselineWriter.uid,
           timeStamp: id,
         });
       }),

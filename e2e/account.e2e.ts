@@ -97,6 +97,15 @@ async function chatPush(
   });
 }
 
+/** A geo position map, as the app stores one. */
+async function positionAt(at: { latitude: number; longitude: number }) {
+  const { GeoPoint } = await import('../src/data/engine/types');
+  return {
+    geopoint: new GeoPoint(at.latitude, at.longitude),
+    geohash: ngeohash.encode(at.latitude, at.longitude, 9),
+  };
+}
+
 /** A located group made by `owner` through the app's client, the way the creation screen writes it. */
 async function groupOf(
   owner: NodeUser,
@@ -232,12 +241,16 @@ test.describe('leaving people and groups, deleting the account, privacy', () => 
       });
       const groupId = await groupOf(aElsewhere, 'Alice club', VIENTIANE);
       const adId = micros();
+      const here = await positionAt(VIENTIANE);
       await adv.store.setDoc(`ads_push/${adId}`, {
         userUUID: adv.uid,
         postText: 'sale',
         timeStamp: adId,
         postImage: '',
+        adsPosition: here,
       });
+      // An ad reaches A's inbox only within its 10 km; A's page reports no position.
+      await aElsewhere.store.updateDoc(`users/${a.uid}`, { userPosition: here });
       const pushId = micros();
       await adv.store.setDoc(`push/${pushId}`, {
         notiContent: 'sale',

@@ -1,5 +1,7 @@
+import { geoPositionMap } from '../src/data/geo';
 import { expect, test } from './cloud';
 import {
+  VIENTIANE,
   newUserAtHome,
   nodeUser,
   pageCaughtUp,
@@ -82,9 +84,22 @@ test.describe('home page badges', () => {
     expect(results('push')[0].ids).toEqual([]);
 
     const advertiser = await nodeUser(cloud, '+856 20 5550 4004');
+    const reader = await nodeUser(cloud, '+856 20 5550 4003');
     try {
       await withProfile(advertiser, 'Advertiser');
       await setRole(cloud, advertiser.uid, 1);
+      // The cloud takes inbox entries only about the sender's own pushed ad, for users within
+      // its reach: the ad is recorded, and the reader's page (no location) gets a position.
+      const here = geoPositionMap(VIENTIANE.latitude, VIENTIANE.longitude);
+      const adsID = String(Date.now() * 1000);
+      await advertiser.store.setDoc(`ads_push/${adsID}`, {
+        userUUID: advertiser.uid,
+        postText: 'ads',
+        timeStamp: adsID,
+        postImage: '',
+        adsPosition: here,
+      });
+      await reader.store.updateDoc(`users/${uid}`, { userPosition: here });
       const ids: string[] = [];
       for (const text of ['first ad', 'second ad']) {
         const { id } = await advertiser.store.addDoc('push', {
@@ -94,7 +109,7 @@ test.describe('home page badges', () => {
           notiContent: text,
           notiImage: '',
           userFCM: '',
-          adsID: '',
+          adsID,
           timeStamp: String(Date.now() * 1000),
         });
         ids.push(id);
@@ -107,6 +122,7 @@ test.describe('home page badges', () => {
       await expect(page.getByTestId('home-badge-ads')).toBeVisible();
     } finally {
       advertiser.close();
+      reader.close();
     }
   });
 });

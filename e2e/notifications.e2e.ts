@@ -219,6 +219,8 @@ test.describe('notifications', () => {
         postImage: 'u',
         adsPosition: { geopoint: position.geopoint, geohash: position.geohash },
       });
+      // A pushed ad reaches only users within its 10 km: Bounmy's browser reports no position.
+      await bNode.store.updateDoc(`users/${b.uid}`, { userPosition: position });
       await alice.store.setDoc(`notification/${microsecondTimeText()}`, {
         userFCM: b.token,
         notiTitle: 'Alice',

@@ -127,10 +127,11 @@ test.describe('blocking and reporting', () => {
       await a.page.getByTestId('profile-view-back').click();
       await expect.poll(() => rowsOf(a.page, b.uid, postId)).toEqual(nowhere);
 
-      // B is not told; B's next message is refused by the cloud and B's screen says so.
+      // B cannot read the block, but B's next message is refused by the cloud and B's screen
+      // says that A is not taking B's messages.
       const entryBefore = (await cloud.doc(`chats/${a.uid}_${b.uid}`))!.timeStamp;
       await send(b.page, 'are you there?');
-      await expect(b.page.getByTestId('toast')).toHaveText('Message not sent');
+      await expect(b.page.getByTestId('toast')).toHaveText('Not sent: this person is not accepting your messages');
       const conversation = messagesPath(conversationId(a.uid, b.uid));
       const texts = async () =>
         (await bNode.store.getDocs({ collection: conversation })).docs.map((d) => d.data.messageContent);

@@ -60,6 +60,7 @@ export interface StartCloudOptions {
     | 'maxBufferedBytes'
     | 'pushRequestRate'
     | 'writeRate'
+    | 'reportRate'
     | 'maxSocketsPerUser'
     | 'signInDeadlineMs'
     | 'socketCaps'

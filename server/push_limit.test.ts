@@ -92,7 +92,8 @@ describe('push request limit', () => {
     );
 
     // The block is used up: a device beyond it, and a second push to one device, go to the
-    // sender's own bucket, which a flood of chat pushes then drains.
+    // sender's own bucket, which a flood of chat pushes then drains. The device beyond the block
+    // is also beyond the ad's reach, so the rules refuse it after it was counted.
     const chat = () => ({
       op: 'set',
       path: `notification/${nextId()}`,
@@ -112,7 +113,7 @@ describe('push request limit', () => {
     ];
     for (let i = 0; i < 6; i++) rest.push(await outcome(client, chat()));
     assert.deepEqual(rest, [
-      'ok',
+      'permission-denied',
       'ok',
       'ok',
       'ok',

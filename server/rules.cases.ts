@@ -54,6 +54,14 @@ export const DEFAULT_RULE_ACTORS: RuleActors = {
 
 const TS = '1766180000000000';
 const POS = { geopoint: new GeoPoint(17.97, 102.6), geohash: 'w7d3h8k2x' };
+/** About 1.5 km from POS. */
+const NEAR = { geopoint: new GeoPoint(17.98, 102.61), geohash: 'w70yqcnm4' };
+/** About 14 km north of POS: in the block of cells a pushed ad searches, beyond its reach. */
+const FAR = { geopoint: new GeoPoint(18.096, 102.6), geohash: 'w70yywr0c' };
+
+/** Profiles of users who never act in a case: one beyond a pushed ad's reach, one hidden from Near Me. */
+export const FAR_USER = 'FarawayFFFFFFFFFFFFFFFFFFFFF';
+export const HIDDEN_USER = 'HiddenHHHHHHHHHHHHHHHHHHHHHH';
 
 /** The one-to-one conversation id of alice and bob, as the rules see it (either order is theirs). */
 export function conversationOf(a: RuleActors): string {
@@ -71,9 +79,12 @@ export function ruleFixture(a: RuleActors): Record<string, DocumentData> {
     userFCM: `token-of-${name.toLowerCase()}`,
   });
   return {
-    [`users/${a.alice}`]: user(a.alice, 'Alice', 0),
-    [`users/${a.bob}`]: { ...user(a.bob, 'Bob', 0), userFCM: 'token-of-bob' },
-    [`users/${a.carol}`]: user(a.carol, 'Carol', 1),
+    [`users/${a.alice}`]: { ...user(a.alice, 'Alice', 0), userPosition: NEAR },
+    [`users/${a.bob}`]: { ...user(a.bob, 'Bob', 0), userFCM: 'token-of-bob', userPosition: POS },
+    [`users/${a.carol}`]: { ...user(a.carol, 'Carol', 1), userPosition: NEAR },
+    [`users/${FAR_USER}`]: { ...user(FAR_USER, 'Far', 0), userPosition: FAR },
+    // Hidden from Near Me, with a position stored before the cloud kept the two apart.
+    [`users/${HIDDEN_USER}`]: { ...user(HIDDEN_USER, 'Hidden', 0), showInNearMe: false, userPosition: NEAR },
     // Dave has turned pushed ads off.
     [`users/${a.dave}`]: { ...user(a.dave, 'Dave', 2), userFCM: 'token-of-dave', nearbyAdsPush: false },
     [`groups/${a.group}`]: {
@@ -873,6 +884,99 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       expect: 'deny',
     },
     {
+      note: 'turning "Show me in Near Me" off and keeping the position',
+      as: a.alice,
+      op: 'update',
+      path: `users/${a.alice}`,
+      after: with_(`users/${a.alice}`, { showInNearMe: false }),
+      expect: 'deny',
+    },
+    {
+      note: 'turning "Show me in Near Me" off takes the position out',
+      as: a.alice,
+      op: 'update',
+      path: `users/${a.alice}`,
+      after: { ...without(`users/${a.alice}`, 'userPosition'), showInNearMe: false },
+      expect: 'allow',
+    },
+    {
+      note: 'reporting a position while "Show me in Near Me" is off',
+      as: a.alice,
+      op: 'update',
+      path: `users/${a.alice}`,
+      before: { ...without(`users/${a.alice}`, 'userPosition'), showInNearMe: false },
+      after: with_(`users/${a.alice}`, { showInNearMe: false }),
+      expect: 'deny',
+    },
+    {
+      note: 'a new profile with a position and "Show me in Near Me" off',
+      as: a.alice,
+      op: 'create',
+      path: `users/${a.alice}`,
+      before: null,
+      after: with_(`users/${a.alice}`, { showInNearMe: false }),
+      expect: 'deny',
+    },
+    {
+      note: 'an older profile with a position beside "Show me in Near Me" off takes another field',
+      as: a.alice,
+      op: 'update',
+      path: `users/${a.alice}`,
+      before: with_(`users/${a.alice}`, { showInNearMe: false }),
+      after: with_(`users/${a.alice}`, { showInNearMe: false, timeStamp: LATER }),
+      expect: 'allow',
+    },
+    {
+      note: 'an older profile with a position beside "Show me in Near Me" off moves the position',
+      as: a.alice,
+      op: 'update',
+      path: `users/${a.alice}`,
+      before: with_(`users/${a.alice}`, { showInNearMe: false }),
+      after: with_(`users/${a.alice}`, { showInNearMe: false, userPosition: POS }),
+      expect: 'deny',
+    },
+    {
+      note: 'turning "Show me in Near Me" back on',
+      as: a.alice,
+      op: 'update',
+      path: `users/${a.alice}`,
+      before: { ...without(`users/${a.alice}`, 'userPosition'), showInNearMe: false },
+      after: { ...without(`users/${a.alice}`, 'userPosition'), showInNearMe: true },
+      expect: 'allow',
+    },
+    {
+      note: 'inbox entry for a user hidden from Near Me',
+      as: a.carol,
+      op: 'create',
+      path: `push/${LATER}`,
+      after: with_(`push/${TS}`, { toUUID: HIDDEN_USER, userFCM: 'token-of-hidden', timeStamp: LATER }),
+      expect: 'deny',
+    },
+    {
+      note: "inbox entry for a user in the ad's block of cells but beyond its reach",
+      as: a.carol,
+      op: 'create',
+      path: `push/${LATER}`,
+      after: with_(`push/${TS}`, { toUUID: FAR_USER, userFCM: 'token-of-far', timeStamp: LATER }),
+      expect: 'deny',
+    },
+    {
+      note: 'inbox entry for an ad that was never recorded',
+      as: a.carol,
+      op: 'create',
+      path: `push/${LATER}`,
+      after: with_(`push/${TS}`, { adsID: LATER, timeStamp: LATER }),
+      expect: 'deny',
+    },
+    {
+      note: 'inbox entry for the advertiser, within reach of the own ad',
+      as: a.carol,
+      op: 'create',
+      path: `push/${LATER}`,
+      after: with_(`push/${TS}`, { toUUID: a.carol, userFCM: 'token-of-carol', timeStamp: LATER }),
+      expect: 'allow',
+    },
+    {
       note: 'turning nearby ads off in my own profile',
       as: a.bob,
       op: 'update',
@@ -1175,6 +1279,22 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       op: 'create',
       path: `notification/${LATER}`,
       after: adsNoti({ toUUID: a.dave, userFCM: 'token-of-dave' }),
+      expect: 'deny',
+    },
+    {
+      note: 'ads push to a user hidden from Near Me',
+      as: a.carol,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: adsNoti({ toUUID: HIDDEN_USER, userFCM: 'token-of-hidden' }),
+      expect: 'deny',
+    },
+    {
+      note: "ads push to a user in the ad's block of cells but beyond its reach",
+      as: a.carol,
+      op: 'create',
+      path: `notification/${LATER}`,
+      after: adsNoti({ toUUID: FAR_USER, userFCM: 'token-of-far' }),
       expect: 'deny',
     },
     {
@@ -1554,6 +1674,24 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       path: `reports/${NEW_REPORT_ID}`,
       before: null,
       after: report(a.alice),
+      expect: 'deny',
+    },
+    {
+      note: 'a report under a made-up id',
+      as: a.bob,
+      op: 'create',
+      path: 'reports/x-y_z',
+      before: null,
+      after: report(a.bob),
+      expect: 'deny',
+    },
+    {
+      note: 'a report under an id one character longer than automatic ids',
+      as: a.bob,
+      op: 'create',
+      path: `reports/${NEW_REPORT_ID}X`,
+      before: null,
+      after: report(a.bob),
       expect: 'deny',
     },
     {

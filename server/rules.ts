@@ -9,6 +9,7 @@
  */
 import { CloudError, GeoPoint } from '../src/data/engine/types';
 import type { DocumentData, Query, Value } from '../src/data/engine/types';
+import { withinAdReach } from '../src/data/protocol/ads';
 import { Collections, type CollectionName } from '../src/data/protocol/collections';
 import { privacySwitchOn } from '../src/data/protocol/privacy';
 import type { AccessOp, AccessRequest, ReadDoc } from './services';
@@ -171,7 +172,35 @@ function idFieldMatches(data: DocumentData | null, field: string, id: string): b
   return v === undefined || v === id;
 }
 
+/** A geo position map's point, or undefined when the value is none. */
+function pointOf(position: Value | undefined): GeoPoint | undefined {
+  if (position === undefined || position === null || typeof position !== 'object' || position instanceof GeoPoint) {
+    return undefined;
+  }
+  const point = (position as DocumentData).geopoint;
+  return point instanceof GeoPoint ? point : undefined;
+}
+
 // ---- collections -----------------------------------------------------------------------------
+
+/** A profile that has "Show me in Near Me" off and still a position beside it. */
+function positionBesideHidden(d: DocumentData | null): boolean {
+  return d !== null && !privacySwitchOn(d, 'showInNearMe') && d.userPosition !== undefined;
+}
+
+/**
+ * "Show me in Near Me" off keeps the position out of the profile, so no write may put one beside
+ * the switch. An update that leaves both as they were passes, so a profile stored before this was
+ * checked still takes its other fields.
+ */
+function keepsHiddenPositionOut(before: DocumentData | null, after: DocumentData | null): boolean {
+  if (!positionBesideHidden(after)) return true;
+  return (
+    before !== null &&
+    sameValue(before.userPosition, after?.userPosition) &&
+    sameValue(before.showInNearMe, after?.showInNearMe)
+  );
+}
 
 function usersRule({ req, id, readDoc }: Ctx): Decision {
   const { uid, before, after } = req;
@@ -195,6 +224,7 @@ function usersRule({ req, id, readDoc }: Ctx): Decision {
         idFieldMatches(after, 'userUUID', id) &&
         (after?.userType === undefined || after.userType === 0) &&
         after?.userPhone === undefined &&
+        !positionBesideHidden(after) &&
         ownToken()
       );
     case 'update':
@@ -203,6 +233,7 @@ function usersRule({ req, id, readDoc }: Ctx): Decision {
         idFieldMatches(after, 'userUUID', id) &&
         sameValue(before?.userType, after?.userType) &&
         after?.userPhone === undefined &&
+        keepsHiddenPositionOut(before, after) &&
         ownToken()
       );
     case 'delete':
@@ -332,7 +363,7 @@ function adsRule(ctx: Ctx, publicRead: boolean): Decision {
   }
 }
 
-/** push: an inbox entry written by an advertiser, read by its recipient. */
+/** push: an inbox entry written by an advertiser about their own pushed ad, read by its recipient. */
 function pushRule(ctx: Ctx): Decision {
   const { uid, before, after } = ctx.req;
   switch (ctx.req.op) {
@@ -342,12 +373,24 @@ function pushRule(ctx: Ctx): Decision {
       return filters(ctx.req.query, 'toUUID', uid);
     case 'create': {
       const recipient = str(after, 'toUUID');
-      if (str(after, 'fromUUID') !== uid || !plainId(recipient)) return false;
+      const adId = str(after, 'adsID');
+      if (str(after, 'fromUUID') !== uid || !plainId(recipient) || !plainId(adId)) return false;
       return withDocs(
-        [ctx.readDoc(`${Collections.users}/${uid}`), ctx.readDoc(`${Collections.users}/${recipient}`)],
-        ([sender, to]) => {
+        [
+          ctx.readDoc(`${Collections.users}/${uid}`),
+          ctx.readDoc(`${Collections.users}/${recipient}`),
+          ctx.readDoc(`${Collections.adsPush}/${adId}`),
+        ],
+        ([sender, to, ad]) => {
           const t = sender?.userType;
-          return typeof t === 'number' && t >= 1 && acceptsAdPushes(to);
+          return (
+            typeof t === 'number' &&
+            t >= 1 &&
+            ad !== null &&
+            str(ad, 'userUUID') === uid &&
+            acceptsAdPushes(to) &&
+            adReaches(ad, to)
+          );
         },
       );
     }
@@ -359,10 +402,18 @@ function pushRule(ctx: Ctx): Decision {
 
 /**
  * Whether a user takes pushed ads: everyone does unless their profile turned them off
- * (`nearbyAdsPush` false). A user without a profile takes none.
+ * (`nearbyAdsPush` false) or keeps them out of near-me lists (`showInNearMe` false: pushed ads
+ * find their recipients by position). A user without a profile takes none.
  */
 function acceptsAdPushes(user: DocumentData | null): boolean {
-  return user !== null && privacySwitchOn(user, 'nearbyAdsPush');
+  return user !== null && privacySwitchOn(user, 'nearbyAdsPush') && privacySwitchOn(user, 'showInNearMe');
+}
+
+/** Whether a pushed ad reaches a user: both positions stored, and the user's within the ad's reach. */
+function adReaches(ad: DocumentData | null, user: DocumentData | null): boolean {
+  const from = pointOf(ad?.adsPosition);
+  const to = pointOf(user?.userPosition);
+  return from !== undefined && to !== undefined && withinAdReach(from, to);
 }
 
 /** follows/<follower>_<followed>, written by the follower. */
@@ -478,8 +529,8 @@ export function pushRequestAllowed(
         );
       }
       case 'ads': {
-        // An ads push names its recipient, whose token it must carry and who must not have
-        // turned nearby ads off.
+        // An ads push names its recipient, whose token it must carry, who must not have turned
+        // nearby ads off and whose position must be within the ad's reach.
         const recipient = str(data, 'toUUID');
         if (!plainId(recipient)) return false;
         return withDocs(
@@ -494,6 +545,7 @@ export function pushRequestAllowed(
               t >= 1 &&
               isSenderName(user) &&
               acceptsAdPushes(to) &&
+              adReaches(ad, to) &&
               (token === undefined || token === to?.userFCM)
             );
           },
@@ -551,7 +603,8 @@ function blocksRule({ req, id }: Ctx): Decision {
 
 /**
  * reports/<auto id>: any user reports as themselves; only moderators (userType 2) read them,
- * and the handled mark is set by the admin command, never by the app.
+ * and the handled mark is set by the admin command, never by the app. Only the ids `add` gives
+ * are taken, so every stored report can be named to the admin command.
  */
 function reportsRule(ctx: Ctx): Decision {
   const { uid, after } = ctx.req;
@@ -560,7 +613,7 @@ function reportsRule(ctx: Ctx): Decision {
     case 'list':
       return withUserType(ctx, (userType) => userType === 2);
     case 'create':
-      return str(after, 'reporterUUID') === uid && after?.handledAt === undefined;
+      return AUTO_ID.test(ctx.id) && str(after, 'reporterUUID') === uid && after?.handledAt === undefined;
     case 'update':
     case 'delete':
       return false;

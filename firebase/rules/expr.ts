@@ -7,6 +7,7 @@
  * are the same thing.
  */
 import { GeoPoint, type DocumentData, type Query, type Value } from '../../src/data/engine/types';
+import { distanceMetres } from '../../src/data/protocol/distance';
 
 export type Expr =
   | { k: 'lit'; v: string | number | boolean | null }
@@ -26,6 +27,7 @@ export type Expr =
   | { k: 'cond'; c: Expr; t: Expr; e: Expr }
   | { k: 'exists'; path: Expr[] }
   | { k: 'getField'; path: Expr[]; name: string; fallback?: string | number | boolean | null }
+  | { k: 'withinMetres'; a: Expr; b: Expr; metres: number }
   | { k: 'unchanged'; name: string }
   | { k: 'onlyChanged'; names: string[] };
 
@@ -60,6 +62,8 @@ export const getField = (
   name: string,
   fallback?: string | number | boolean | null,
 ): Expr => ({ k: 'getField', path: path.map(lift), name, fallback });
+/** Whether two geo points lie at most `metres` apart (the rules' latlng distance). */
+export const withinMetres = (a: Expr, b: Expr, metres: number): Expr => ({ k: 'withinMetres', a, b, metres });
 export const unchanged = (name: string): Expr => ({ k: 'unchanged', name });
 export const onlyChanged = (...names: string[]): Expr => ({ k: 'onlyChanged', names });
 export const always = lit(true);
@@ -140,6 +144,8 @@ export function render(e: Expr, service: Service = 'firestore'): string {
         ? `${doc}.${e.name}`
         : `${doc}.get(${quote(e.name)}, ${renderLit(e.fallback)})`;
     }
+    case 'withinMetres':
+      return `${group(e.a)}.distance(${group(e.b)}) <= ${e.metres}`;
     case 'unchanged':
       return `!(${quote(e.name)} in request.resource.data.diff(resource.data).affectedKeys())`;
     case 'onlyChanged':
@@ -286,8 +292,21 @@ export function evaluate(e: Expr, ctx: EvalContext): Result {
       if (path === ERROR) return ERROR;
       const doc = ctx.readDoc(path);
       if (doc === null) return ERROR;
-      if (e.name in doc) return doc[e.name];
-      return e.fallback === undefined ? ERROR : e.fallback;
+      // A dotted name reads into maps (`userPosition.geopoint`); a missing step is an error.
+      const [first, ...deeper] = e.name.split('.');
+      if (!(first in doc)) return e.fallback === undefined ? ERROR : e.fallback;
+      let value: Value = doc[first];
+      for (const step of deeper) {
+        if (value === null || typeof value !== 'object' || value instanceof GeoPoint || !(step in value)) return ERROR;
+        value = value[step];
+      }
+      return value;
+    }
+    case 'withinMetres': {
+      const a = evaluate(e.a, ctx);
+      const b = evaluate(e.b, ctx);
+      if (!(a instanceof GeoPoint) || !(b instanceof GeoPoint)) return ERROR;
+      return distanceMetres(a, b) <= e.metres;
     }
     case 'unchanged':
     case 'onlyChanged': {

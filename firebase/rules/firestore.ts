@@ -27,8 +27,10 @@ import {
   uid,
   unchanged,
   v,
+  withinMetres,
   type Expr,
 } from './expr';
+import { PUSH_ADS_REACH_M } from '../../src/data/protocol/ads';
 
 export type Op = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -113,9 +115,27 @@ const memberOfExistingGroup = and(
 
 const adCreate = and(eq(req('userUUID'), uid), ge(userType, 1));
 
-/** An ads push or inbox entry goes only to a user with a profile who has not turned nearby ads off. */
+/**
+ * An ads push or inbox entry goes only to a user with a profile who has turned neither nearby ads
+ * nor "Show me in Near Me" off.
+ */
 const acceptsAdPushes = (recipient: Expr) =>
-  and(oneSegment(recipient), not(eq(getField(['users', recipient], 'nearbyAdsPush', true), lit(false))));
+  and(
+    oneSegment(recipient),
+    not(eq(getField(['users', recipient], 'nearbyAdsPush', true), lit(false))),
+    not(eq(getField(['users', recipient], 'showInNearMe', true), lit(false))),
+  );
+
+/** The recipient's stored position lies within the reach of the pushed ad `adId`. */
+const adReaches = (adId: Expr, recipient: Expr) =>
+  withinMetres(
+    getField(['ads_push', adId], 'adsPosition.geopoint'),
+    getField(['users', recipient], 'userPosition.geopoint'),
+    PUSH_ADS_REACH_M,
+  );
+
+/** "Show me in Near Me" off keeps the position out of the profile. */
+const positionBesideHidden = and(has('showInNearMe'), eq(req('showInNearMe'), lit(false)), has('userPosition'));
 
 export const FIRESTORE_RULES: MatchBlock[] = [
   {
@@ -129,8 +149,16 @@ export const FIRESTORE_RULES: MatchBlock[] = [
         idFieldMatches('userUUID'),
         or(not(has('userType')), eq(req('userType'), 0)),
         noPhone,
+        not(positionBesideHidden),
       ),
-      update: and(eq(docId, uid), idFieldMatches('userUUID'), unchanged('userType'), noPhone),
+      update: and(
+        eq(docId, uid),
+        idFieldMatches('userUUID'),
+        unchanged('userType'),
+        noPhone,
+        // A profile stored before this was checked still takes its other fields.
+        or(not(positionBesideHidden), and(unchanged('userPosition'), unchanged('showInNearMe'))),
+      ),
       delete: never,
     },
   },
@@ -208,7 +236,14 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     allow: {
       get: and(resourceExists, eq(res('toUUID'), uid)),
       list: eq(res('toUUID'), uid),
-      create: and(eq(req('fromUUID'), uid), ge(userType, 1), acceptsAdPushes(req('toUUID'))),
+      create: and(
+        eq(req('fromUUID'), uid),
+        ge(userType, 1),
+        oneSegment(req('adsID')),
+        eq(getField(['ads_push', req('adsID')], 'userUUID'), uid),
+        acceptsAdPushes(req('toUUID')),
+        adReaches(req('adsID'), req('toUUID')),
+      ),
       update: never,
       delete: never,
     },
@@ -281,6 +316,7 @@ export const FIRESTORE_RULES: MatchBlock[] = [
           ge(getField(['users', uid], 'userType'), 1),
           titledAsSender,
           acceptsAdPushes(req('toUUID')),
+          adReaches(req('notiDataID'), req('toUUID')),
           or(not(has('userFCM')), eq(req('userFCM'), getField(['users', req('toUUID')], 'userFCM'))),
         ),
       ),
@@ -321,12 +357,12 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     },
   },
   {
-    note: 'Reports: made by any user as themselves, read by moderators (userType 2); handled by the admin command.',
+    note: 'Reports under automatic ids: made by any user as themselves, read by moderators (userType 2); handled by the admin command.',
     path: ['reports', '{docId}'],
     allow: {
       get: eq(userType, 2),
       list: eq(userType, 2),
-      create: and(eq(req('reporterUUID'), uid), not(has('handledAt'))),
+      create: and(autoId(docId), eq(req('reporterUUID'), uid), not(has('handledAt'))),
       update: never,
       delete: never,
     },

@@ -7,6 +7,7 @@ import { diagnostic } from '../logic/log';
 import {
   REPORT_REASONS,
   REPORT_TEXT_MAX,
+  reportFailureText,
   submitReport,
   type ReportReasonKey,
   type ReportSubject,
@@ -63,7 +64,7 @@ export function useReportDialog(): ReportDialogHandle {
       (error: unknown) => {
         diagnostic('report', errorText(error));
         setSending(false);
-        showShortToast(s.textReportNotSent);
+        showShortToast(reportFailureText(error, s));
       },
     );
   };

@@ -9,6 +9,7 @@ import ngeohash from 'ngeohash';
 import { CloudError, GeoPoint, type QueryDoc } from './engine/types';
 import { getField } from './engine/values';
 import type { CloudStore, Unsubscribe } from './store';
+import { distanceMetres } from './protocol/distance';
 
 export const GEOHASH_LENGTH = 9;
 
@@ -67,21 +68,7 @@ export function radiusCells(center: LatLng, radiusKm: number): string[] {
   return [...new Set([cell, ...ngeohash.neighbors(cell)])];
 }
 
-const DEGREES_TO_RADIANS = 0.017453292519943295;
-/** Twice the earth radius the distance rule uses, in metres. */
-const EARTH_DIAMETER_M = 12735989.3;
-
-/** Haversine distance in metres between two points given in degrees. */
-export function distanceMetres(from: LatLng, to: LatLng): number {
-  const lat1 = from.latitude * DEGREES_TO_RADIANS;
-  const lat2 = to.latitude * DEGREES_TO_RADIANS;
-  const dLat = lat2 - lat1;
-  const dLon = (to.longitude - from.longitude) * DEGREES_TO_RADIANS;
-  const sLat = Math.sin(dLat / 2);
-  const sLon = Math.sin(dLon / 2);
-  const a = sLat * sLat + Math.cos(lat1) * Math.cos(lat2) * sLon * sLon;
-  return EARTH_DIAMETER_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
+export { distanceMetres };
 
 /** Distance in km rounded to three decimals (whole metres). */
 export function distanceKm(from: LatLng, to: LatLng): number {

@@ -3,7 +3,8 @@
  * blocks watched once for the whole app, and what the lists leave out for the blocker. The
  * cloud's rules refuse the blocked user's messages, conversation entries and chat pushes to
  * the blocker; hiding here only keeps the blocked user's content off the blocker's screens.
- * The blocked user is never told (nobody but the blocker can read a block).
+ * Nobody but the blocker can read a block, but the refusals tell the blocked user that one
+ * exists, and their conversation says so (see directFailureText).
  */
 import { Blocks, blocksId, ChatType, Collections, docPath, followsId } from '../data/collections';
 import type { DocumentData, Query, QueryDoc } from '../data/engine/types';

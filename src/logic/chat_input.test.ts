@@ -27,15 +27,15 @@ describe('the input sets of the conversation screens', () => {
     ['a lost picture puts no URL in the field', 1, '', ''],
   ])('%s', (_label, type, typedSince, expected) => {
     const set = inputs();
-    let reports = 0;
-    const screen = sendScreenOf(set, type, () => (reports += 1));
+    const reports: string[] = [];
+    const screen = sendScreenOf(set, type, (failure) => reports.push(failure));
     set.textEditingController.setText('hello');
     screen.clearField();
     expect(set.textEditingController.text).toBe('');
     set.textEditingController.setText(typedSince);
-    screen.onMessageFailed(type === 0 ? 'hello' : 'http://cloud/pic');
+    screen.onMessageFailed(type === 0 ? 'hello' : 'http://cloud/pic', 'refused');
     expect(set.textEditingController.text).toBe(expected);
-    expect(reports).toBe(1);
+    expect(reports).toEqual(['refused']);
   });
 
   it('scrolls whichever list is attached to its newest message', () => {

@@ -4,6 +4,7 @@
  * the whole process: text typed and not sent stays in the field when a screen closes and shows
  * again in the next conversation of the same kind.
  */
+import type { MessageFailure } from './chat_send';
 
 /** The text of a field that outlives its screens; the screen showing it listens for changes. */
 export class TextEditingController {
@@ -112,15 +113,15 @@ export function chatInputs(kind: ChatKind): ChatInputs {
 
 /**
  * What a send does to the screen of one conversation kind: clears the shared field, scrolls to
- * the newest message, and when the message could not be written reports it and puts a lost
+ * the newest message, and when the message could not be written reports why and puts a lost
  * text back into the field, unless something new has been typed there meanwhile.
  */
-export function sendScreenOf(inputs: ChatInputs, type: number, reportFailure: () => void) {
+export function sendScreenOf(inputs: ChatInputs, type: number, reportFailure: (failure: MessageFailure) => void) {
   return {
     clearField: () => inputs.textEditingController.clear(),
     scrollToNewest: () => inputs.listScrollController.scrollToNewest(),
-    onMessageFailed: (content: string) => {
-      reportFailure();
+    onMessageFailed: (content: string, failure: MessageFailure) => {
+      reportFailure(failure);
       if (type === 0 && inputs.textEditingController.text === '')
         inputs.textEditingController.setText(content);
     },

@@ -1,10 +1,17 @@
 import { conversationId } from '../data/conversation';
-import type { DocumentData } from '../data/engine/types';
+import { CloudError, type DocumentData } from '../data/engine/types';
 import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import { messagesEn } from '../generated/l10n/intl/messages_en';
 import { messagesLoLA } from '../generated/l10n/intl/messages_lo_LA';
-import { sendDirectMessage, sendGroupMessage, type MessageKind, type SendScreen } from './chat_send';
+import {
+  directFailureText,
+  sendDirectMessage,
+  sendGroupMessage,
+  type MessageFailure,
+  type MessageKind,
+  type SendScreen,
+} from './chat_send';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
@@ -17,12 +24,16 @@ async function all(store: CloudStore, collection: string): Promise<Record<string
 function screen() {
   const calls: string[] = [];
   const lost: string[] = [];
+  const failures: MessageFailure[] = [];
   const ui: SendScreen = {
     clearField: () => calls.push('clear'),
     scrollToNewest: () => calls.push('scroll'),
-    onMessageFailed: (content) => lost.push(content),
+    onMessageFailed: (content, failure) => {
+      lost.push(content);
+      failures.push(failure);
+    },
   };
-  return { ui, calls, lost };
+  return { ui, calls, lost, failures };
 }
 
 const ME = 'me';
@@ -163,16 +174,23 @@ describe('sending a one-to-one message', () => {
     expect(request.notiContent).toBe(messagesLoLA.youGotPicture);
   });
 
-  it('a failed message write hands the content back; the other writes still go out', async () => {
+  it.each([
+    ['could not be written', new Error('offline'), 'failed', 'Message not sent'],
+    ['was refused by the cloud', new CloudError('permission-denied', 'blocked'), 'refused', messagesEn.textMessageRefused],
+    ['hit a limit', new CloudError('resource-exhausted', 'slow down'), 'failed', 'Message not sent'],
+  ] as const)('a message write that %s hands the content back and says why', async (_label, error, failure, text) => {
     const store = createMemoryStore();
     const failing: CloudStore = {
       ...store,
-      runTransactionSet: () => Promise.reject(new Error('offline')),
+      runTransactionSet: () => Promise.reject(error),
     };
-    const { ui, lost } = screen();
+    const { ui, lost, failures } = screen();
     expect(sendDirectMessage(failing, direct('peer-token'), 'keep me', 0, ui)).toBe(true);
     await settle();
     expect(lost).toEqual(['keep me']);
+    expect(failures).toEqual([failure]);
+    expect(directFailureText(failures[0], messagesEn)).toBe(text);
+    // The other writes still go out.
     expect(Object.keys(await all(store, 'notification'))).toHaveLength(1);
   });
 });

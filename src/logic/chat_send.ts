@@ -20,7 +20,7 @@ import {
   Route,
   Users,
 } from '../data/collections';
-import type { DocSnapshot, DocumentData } from '../data/engine/types';
+import { CloudError, type DocSnapshot, type DocumentData } from '../data/engine/types';
 import type { CloudStore } from '../data/store';
 import { microsecondTimeText } from '../data/time';
 import type { S } from '../generated/l10n';
@@ -184,12 +184,35 @@ export function touchEntries(
   });
 }
 
+/**
+ * Why a message was not stored: the cloud refused it (`permission-denied`: the partner of a
+ * one-to-one conversation has blocked the sender, or the sender has left the group), or it
+ * could not be written (no network, a limit).
+ */
+export type MessageFailure = 'refused' | 'failed';
+
+export function messageFailureOf(error: unknown): MessageFailure {
+  return error instanceof CloudError && error.code === 'permission-denied' ? 'refused' : 'failed';
+}
+
+/**
+ * What a one-to-one conversation tells its user about a message that was not stored. A refusal
+ * is said as such: the cloud refuses a blocked sender's messages, so the sender can tell anyway,
+ * and a text that blamed the network would invite sending again and again.
+ */
+export function directFailureText(
+  failure: MessageFailure,
+  texts: Pick<S, 'textMessageNotSent' | 'textMessageRefused'>,
+): string {
+  return failure === 'refused' ? texts.textMessageRefused : texts.textMessageNotSent;
+}
+
 /** What the screen does around the writes: its field, its list and the report of a lost message. */
 export interface SendScreen {
   clearField(): void;
   scrollToNewest(): void;
-  /** The message document could not be written: `content` is what was lost. */
-  onMessageFailed(content: string): void;
+  /** The message document could not be written: `content` is what was lost, and why. */
+  onMessageFailed(content: string, failure: MessageFailure): void;
 }
 
 /** Sets the message document in a transaction; a failure is handed to the screen. */
@@ -202,7 +225,7 @@ function writeMessage(
 ): void {
   const failed = (error: unknown) => {
     diagnostic('message write', errorText(error));
-    screen.onMessageFailed(content);
+    screen.onMessageFailed(content, messageFailureOf(error));
   };
   try {
     const path = messageDocPath(collectionPath, microsecondTimeText());

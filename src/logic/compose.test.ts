@@ -17,8 +17,9 @@ import {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 const HERE = { latitude: 17.9667, longitude: 102.6 };
-/** A user inside the 10 km block around HERE, and one several hundred km away. */
+/** A user within 10 km of HERE, one in its block of cells about 12.6 km away, and one several hundred km away. */
 const NEAR = { latitude: 17.98, longitude: 102.62 };
+const BEYOND = { latitude: 18.08, longitude: 102.6 };
 const FAR = { latitude: 13.75, longitude: 100.5 };
 const PICTURE = { uri: 'data:image/png;base64,iVBORw0KGgo=', mimeType: 'image/png' };
 
@@ -169,16 +170,21 @@ describe('the documents of each mode', () => {
 });
 
 describe('pushed ads', () => {
-  it('reach every user in the cells around the ad, the sender too, exactly once each', async () => {
+  it('reach every user within 10 km of the ad, the sender too, exactly once each', async () => {
     const store = createMemoryStore();
     await user(store, 'me', HERE, 'tok-me');
     await user(store, 'a', NEAR, 'tok-a');
     await user(store, 'b', NEAR);
+    // Found by the radius query's cells, but beyond the ad's reach.
+    await user(store, 'beyond', BEYOND, 'tok-beyond');
     await user(store, 'far', FAR, 'tok-far');
     await user(store, 'nowhere', null, 'tok-n');
     // Near, but has turned nearby ads off: gets neither document.
     await user(store, 'quiet', NEAR, 'tok-q');
     await store.updateDoc('users/quiet', { nearbyAdsPush: false });
+    // Near, hidden from Near Me, with a position stored before the cloud kept the two apart.
+    await user(store, 'hidden', NEAR, 'tok-h');
+    await store.updateDoc('users/hidden', { showInNearMe: false });
     let recipients = -1;
     await publish({ store, onRecipients: (count) => (recipients = count) }, input('pushAds'));
     await settle();

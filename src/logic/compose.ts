@@ -18,11 +18,11 @@ import {
   Route,
   Users,
 } from '../data/collections';
-import { CloudError, type DocumentData, type QueryDoc } from '../data/engine/types';
+import { CloudError, GeoPoint, type DocumentData, type QueryDoc } from '../data/engine/types';
 import { geoPositionMap, watchRadius, type GeoPositionMap, type LatLng } from '../data/geo';
 import type { CloudStore, Unsubscribe } from '../data/store';
 import { microsecondTimeText } from '../data/time';
-import { PUSH_ADS_RADIUS_KM } from '../data/protocol/ads';
+import { PUSH_ADS_RADIUS_KM, withinAdReach } from '../data/protocol/ads';
 import { diagnostic } from './log';
 import { privacySwitchOn } from './privacy';
 
@@ -244,10 +244,25 @@ function unchecked(store: CloudStore, write: Write): void {
 }
 
 /**
- * Sends a pushed ad to every user in the 3 by 3 block of cells around `center`, the sender
- * included. Only the first complete result counts: the query is closed after it, so a user who
- * moves into range later, or a profile edit, sends nothing again. Resolves with the number of
- * recipients once their writes are issued.
+ * Whether a user found around a pushed ad's position takes it: within the ad's reach (the
+ * radius query's cells reach well past it) and with neither nearby ads nor "Show me in Near Me"
+ * turned off. The cloud refuses both documents for anyone else.
+ */
+export function isPushedAdRecipient(doc: QueryDoc, center: LatLng): boolean {
+  if (!privacySwitchOn(doc.data, 'nearbyAdsPush') || !privacySwitchOn(doc.data, 'showInNearMe')) return false;
+  const position = doc.data[Users.userPosition];
+  const point =
+    position !== null && typeof position === 'object' && !(position instanceof GeoPoint)
+      ? position.geopoint
+      : undefined;
+  return point instanceof GeoPoint && withinAdReach(center, point);
+}
+
+/**
+ * Sends a pushed ad to every user within its reach of `center`, the sender included. Only the
+ * first complete result counts: the query is closed after it, so a user who moves into range
+ * later, or a profile edit, sends nothing again. Resolves with the number of recipients once
+ * their writes are issued.
  */
 export function sendToRecipients(store: CloudStore, ad: PushedAd, center: LatLng): Promise<number> {
   return new Promise((resolve) => {
@@ -263,14 +278,13 @@ export function sendToRecipients(store: CloudStore, ad: PushedAd, center: LatLng
       { collection: Collections.users, field: Users.userPosition, center, radiusKm: PUSH_ADS_RADIUS_KM },
       (docs) => {
         if (done) return;
-        diagnostic('pushed ad recipients', docs.length);
-        for (const doc of docs) {
-          // Users who turned nearby ads off get neither the push nor the inbox entry.
-          if (!privacySwitchOn(doc.data, 'nearbyAdsPush')) continue;
+        const recipients = docs.filter((doc) => isPushedAdRecipient(doc, center));
+        diagnostic('pushed ad recipients', `${recipients.length} of ${docs.length} found`);
+        for (const doc of recipients) {
           diagnostic('pushed ad recipient', String(doc.data[Users.userName] ?? doc.id));
           for (const write of recipientDocs(ad, doc)) unchecked(store, write);
         }
-        finish(docs.filter((doc) => privacySwitchOn(doc.data, 'nearbyAdsPush')).length);
+        finish(recipients.length);
       },
       (error) => {
         if (done) return;

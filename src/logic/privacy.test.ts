@@ -67,6 +67,15 @@ describe('privacy switches', () => {
     });
   });
 
+  it('a position left beside the switch off goes at the next start', async () => {
+    const store = createMemoryStore();
+    await store.setDoc('users/me', { userUUID: 'me', showInNearMe: false, userPosition: POSITION });
+    const vars = { ...initialGlobalState(), userUUID: 'me' };
+    await reportDevicePosition(store, vars, here);
+    await settle();
+    expect((await store.getDoc('users/me')).data).toEqual({ userUUID: 'me', showInNearMe: false });
+  });
+
   it('the ads switch is one field; a missing profile is an error, not a new document', async () => {
     const store = createMemoryStore();
     await store.setDoc('users/me', { userUUID: 'me' });

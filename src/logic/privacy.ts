@@ -57,8 +57,17 @@ export async function setPrivacySwitch(
   await store.updateDoc(path, { [Users[which]]: on });
 }
 
-/** Whether the home screen may report the device position to the user's profile now. */
+/**
+ * Whether the home screen may report the device position to the user's profile now. A profile
+ * hidden from Near Me that still holds a position (a report that crossed the switch, before the
+ * cloud refused such writes) loses it here, so the user leaves the near-me lists.
+ */
 export async function mayReportPosition(store: CloudStore, uid: string): Promise<boolean> {
-  const snapshot = await store.getDoc(docPath(Collections.users, uid));
-  return privacySwitchOn(snapshot.data, 'showInNearMe');
+  const path = docPath(Collections.users, uid);
+  const snapshot = await store.getDoc(path);
+  if (privacySwitchOn(snapshot.data, 'showInNearMe')) return true;
+  if (snapshot.data && snapshot.data[Users.userPosition] !== undefined) {
+    await store.setDoc(path, hiddenFromNearMe(snapshot.data));
+  }
+  return false;
 }

@@ -1,5 +1,7 @@
+import { CloudError } from '../data/engine/types';
 import { createMemoryStore } from '../data/memory';
-import { REPORT_TEXT_MAX, reportFields, reportSubject, submitReport } from './reports';
+import { messagesEn } from '../generated/l10n/intl/messages_en';
+import { REPORT_TEXT_MAX, reportFailureText, reportFields, reportSubject, submitReport } from './reports';
 
 const ME = 'MeMMMMMMMMMMMMMMMMMMMMMMMMMM';
 
@@ -49,5 +51,13 @@ describe('reports', () => {
       text: '',
       targetKind: 'post',
     });
+  });
+
+  it.each([
+    ['the cloud took too many from this user', new CloudError('resource-exhausted', 'Too many reports'), messagesEn.textReportTooMany],
+    ['the cloud refused it', new CloudError('permission-denied', 'no'), messagesEn.textReportNotSent],
+    ['the network failed', new Error('offline'), messagesEn.textReportNotSent],
+  ])('say why they were not sent when %s', (_label, error, text) => {
+    expect(reportFailureText(error, messagesEn)).toBe(text);
   });
 });

@@ -11,9 +11,10 @@ import {
   Reports,
   ReportTarget,
 } from '../data/collections';
-import type { DocumentData } from '../data/engine/types';
+import { CloudError, type DocumentData } from '../data/engine/types';
 import type { CloudStore } from '../data/store';
 import { microsecondTimeText } from '../data/time';
+import type { S } from '../generated/l10n';
 import { graphemeCount } from '../utils/graphemes';
 import { diagnostic } from './log';
 
@@ -87,4 +88,14 @@ export async function submitReport(
   const { id } = await store.addDoc(Collections.reports, fields);
   diagnostic('report', `${subject.kind} ${id}`);
   return id;
+}
+
+/**
+ * What the dialog says when a report was not stored: the cloud takes only so many reports from
+ * one user at a time, and trying again at once would not help then.
+ */
+export function reportFailureText(error: unknown, texts: Pick<S, 'textReportNotSent' | 'textReportTooMany'>): string {
+  return error instanceof CloudError && error.code === 'resource-exhausted'
+    ? texts.textReportTooMany
+    : texts.textReportNotSent;
 }

@@ -12,7 +12,7 @@ import { conversationId } from '../data/conversation';
 import { useS } from '../generated/l10n';
 import { useWatchDoc } from '../hooks';
 import { chatInputs, sendScreenOf } from '../logic/chat_input';
-import { peerTokenOf, sendDirectMessage, type MessageKind } from '../logic/chat_send';
+import { directFailureText, peerTokenOf, sendDirectMessage, type MessageKind } from '../logic/chat_send';
 import { reportSubject } from '../logic/reports';
 import type { RootScreenProps } from '../navigation/routes';
 import { services } from '../platform/services';
@@ -54,7 +54,7 @@ export function ChatDetailPage({ route, navigation }: RootScreenProps<'ChatDetai
       },
       content,
       type,
-      sendScreenOf(inputs, type, () => showShortToast(s.textMessageNotSent)),
+      sendScreenOf(inputs, type, (failure) => showShortToast(directFailureText(failure, s))),
     );
 
   const renderLeading = useCallback(
