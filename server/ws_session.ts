@@ -10,7 +10,8 @@ import type { DocStore } from './docstore';
 import type { DocListener, LiveHub, QueryListener } from './live';
 import type { AccessOp, AuthService, CheckAccess, PushSession, ReadDoc } from './services';
 import { cloudLog } from './log';
-import { invalid, toWireError } from './ws_frames';
+import { invalid, toWireError, type FrameSource } from './ws_frames';
+import { createOutbox, LOW_MARK_BYTES, type Outbox } from './ws_outbox';
 
 /** Live queries and document watches one socket, and one user over all sockets, may hold. */
 export const MAX_LISTENERS_PER_SOCKET = 1000;
@@ -66,6 +67,9 @@ export function createSessions(options: SessionOptions) {
   const maxPerUser = options.maxListenersPerUser ?? MAX_LISTENERS_PER_USER;
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const log = cloudLog(options.quiet);
+  const lowMark = Math.min(LOW_MARK_BYTES, Math.floor(maxBuffered / 4));
+  /** Each socket's paced listener frames, and the callback its sends report their flush to. */
+  const paced = new WeakMap<Session, { outbox: Outbox; flushed: () => void }>();
 
   // The store answers at once, so rules that read other documents can decide inside a write.
   const readDoc: ReadDoc = (path) => store.get(path);
@@ -80,17 +84,41 @@ export function createSessions(options: SessionOptions) {
     session.socket.terminate();
   }
 
+  function pacing(session: Session): { outbox: Outbox; flushed: () => void } {
+    let entry = paced.get(session);
+    if (!entry) {
+      const outbox = createOutbox({
+        socket: session.socket,
+        lowMark,
+        send: (frame) =>
+          typeof frame === 'string'
+            ? sendText(session, frame)
+            : sendAround(session, frame.head, frame.body, frame.tail),
+        fail: (listenId, error) => failListener(session, listenId, error),
+      });
+      // Every frame reports its flush, so an outbox waiting for room hears of it.
+      entry = { outbox, flushed: () => outbox.pump() };
+      paced.set(session, entry);
+    }
+    return entry;
+  }
+
+  /** Unsent bytes of a socket: its buffer and the snapshots waiting behind those being sent. */
+  function unsent(session: Session): number {
+    return session.socket.bufferedAmount + (paced.get(session)?.outbox.waiting ?? 0);
+  }
+
   function sendText(session: Session, text: string): void {
     const socket = session.socket;
     if (socket.readyState !== WebSocket.OPEN) return;
     // A frame that would take the unsent bytes past the cap is not queued at all (its length
     // in UTF-16 units is at most its size in bytes; the check after the send catches the rest).
-    if (socket.bufferedAmount + text.length > maxBuffered) {
+    if (unsent(session) + text.length > maxBuffered) {
       dropUnread(session);
       return;
     }
-    socket.send(text);
-    if (socket.bufferedAmount > maxBuffered) dropUnread(session);
+    socket.send(text, pacing(session).flushed);
+    if (unsent(session) > maxBuffered) dropUnread(session);
   }
 
   /**
@@ -101,14 +129,24 @@ export function createSessions(options: SessionOptions) {
   function sendAround(session: Session, head: string, body: Buffer, tail: string): void {
     const socket = session.socket;
     if (socket.readyState !== WebSocket.OPEN) return;
-    if (socket.bufferedAmount + head.length + body.length + tail.length > maxBuffered) {
+    if (unsent(session) + head.length + body.length + tail.length > maxBuffered) {
       dropUnread(session);
       return;
     }
     socket.send(head, { fin: false });
     socket.send(body, { binary: false, fin: false });
-    socket.send(tail, { fin: true });
-    if (socket.bufferedAmount > maxBuffered) dropUnread(session);
+    socket.send(tail, { fin: true }, pacing(session).flushed);
+    if (unsent(session) > maxBuffered) dropUnread(session);
+  }
+
+  /**
+   * A listener's snapshot: its frames go as the socket drains, after the listener's earlier
+   * snapshots. Snapshots piling up behind one being sent count against the cap.
+   */
+  function deliver(session: Session, listenId: number, frames: FrameSource): void {
+    if (session.socket.readyState !== WebSocket.OPEN) return;
+    pacing(session).outbox.add(listenId, frames);
+    if (unsent(session) > maxBuffered) dropUnread(session);
   }
 
   function tokenExpired(session: Session): boolean {
@@ -186,6 +224,7 @@ export function createSessions(options: SessionOptions) {
     entry.stopped = true;
     hub.stop(entry.listener);
     session.listeners.delete(listenId);
+    paced.get(session)?.outbox.forget(listenId);
   }
 
   function failListener(session: Session, listenId: number, error: unknown): void {
@@ -269,6 +308,7 @@ export function createSessions(options: SessionOptions) {
     send,
     sendText,
     sendAround,
+    deliver,
     tokenExpired,
     expireSession,
     requireUser,
