@@ -59,6 +59,7 @@ export const messagesEn = {
   textLogout: 'Logout',
   textMapUnavailable: 'The map cannot be shown here. Search for a place instead.',
   textMessageNotSent: 'Message not sent',
+  textMessageTooLong: 'A message can have at most 10,000 characters',
   textMoreActions: 'More',
   textNearMe: 'Near Me',
   textNearbyAdsPush: 'Nearby ads as notifications',

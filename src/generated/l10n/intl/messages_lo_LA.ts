@@ -61,6 +61,7 @@ export const messagesLoLA: Catalogue = {
   textLogout: 'ອອກ\u200bຈາກ\u200bລະບົບ',
   textMapUnavailable: 'ບໍ່ສາມາດສະແດງແຜນທີ່ຢູ່ນີ້ໄດ້. ກະລຸນາຄົ້ນຫາສະຖານທີ່ແທນ.',
   textMessageNotSent: 'ສົ່ງຂໍ້ຄວາມບໍ່ສຳເລັດ',
+  textMessageTooLong: 'ຂໍ້ຄວາມມີໄດ້ບໍ່ເກີນ 10,000 ຕົວອັກສອນ',
   textMoreActions: 'ເພີ່ມເຕີມ',
   textNearMe: 'ໃກ້ຂ້ອຍ',
   textNearbyAdsPush: 'ແຈ້ງເຕືອນໂຄສະນາໃກ້ຄຽງ',
