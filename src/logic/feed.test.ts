@@ -184,12 +184,19 @@ describe('posts as the feed reads them', () => {
 
   it('cuts a text larger than a post may hold and leaves out an oversized picture URL', () => {
     const huge = feedPost(
-      doc('3', { userUUID: 'b', postType: 'i', postText: 'p'.repeat(950_000), postImage: 'u'.repeat(950_000) }),
+      doc('3', {
+        userUUID: 'b',
+        postType: 'i',
+        postText: 'p'.repeat(950_000),
+        postImage: 'u'.repeat(950_000),
+      }),
     );
     expect(huge.postText).toBe(`${'p'.repeat(POST_TEXT_MAX)}\u2026`);
     expect(huge.postImage).toBeUndefined();
     // A text at the limit is shown whole.
-    expect(feedPost(doc('4', { postText: 'q'.repeat(POST_TEXT_MAX) })).postText).toBe('q'.repeat(POST_TEXT_MAX));
+    expect(feedPost(doc('4', { postText: 'q'.repeat(POST_TEXT_MAX) })).postText).toBe(
+      'q'.repeat(POST_TEXT_MAX),
+    );
   });
 
   it('shows the followed authors and oneself only', () => {
