@@ -2,13 +2,17 @@
  * The listeners' frames of one socket, paced by its drain. A snapshot is sent frame by frame
  * (a large one comes in chunks, ws_frames), and the next frame goes only once the socket's
  * unsent bytes have fallen below a low mark, so a reader of a large result holds about a chunk
- * at a time however large the result is, and the cap on unsent bytes (ws_session) is left for
- * clients that stopped reading.
+ * at a time however large the result is.
  *
  * Each listener's snapshots go whole and in order: while one is being sent, the listener's
  * later snapshots wait behind it, and nothing else of that listener comes between its frames.
- * Listeners with something to send take turns, a frame each. What waits behind a snapshot being
- * sent is what a client that stopped reading piles up: it counts against the cap.
+ * Listeners with something to send take turns, a frame each.
+ *
+ * What the outbox holds counts against the socket's cap on unsent bytes (ws_session): a snapshot
+ * being sent counts as its next chunk at most (the rest is made from the store's documents only
+ * as the socket drains), and every snapshot waiting behind it counts whole. So a reader of one
+ * large result is never closed for its size, while a client that stopped reading is, once the
+ * snapshots of its many listeners, or the changes piling up behind one, pass the cap.
  */
 import { WebSocket } from 'ws';
 import type { FrameSource, OutFrame } from './ws_frames';
@@ -19,6 +23,8 @@ export const LOW_MARK_BYTES = 1024 * 1024;
 export interface OutboxOptions {
   socket: { readonly bufferedAmount: number; readonly readyState: number };
   lowMark: number;
+  /** The most a snapshot being sent counts for: the size of a chunk. */
+  chunkBytes: number;
   /** Sends one frame now (the session's own send, with its cap). */
   send(frame: OutFrame): void;
   /** A listener's frames could not be made: it is dropped from the outbox and told. */
@@ -32,23 +38,26 @@ export interface Outbox {
   forget(listenId: number): void;
   /** Sends what the socket has room for; called again as it drains. */
   pump(): void;
-  /** Bytes of snapshots waiting behind the ones being sent. */
-  readonly waiting: number;
+  /** Bytes the outbox holds for the socket, as they count against its cap (see above). */
+  readonly held: number;
 }
 
 export function createOutbox(options: OutboxOptions): Outbox {
-  const { socket, lowMark, send, fail } = options;
+  const { socket, lowMark, chunkBytes, send, fail } = options;
   /** Per listener, its snapshots in order; the first is the one being sent. */
   const queues = new Map<number, FrameSource[]>();
   /** Listeners with something to send, in the order of their turns. */
   const turns: number[] = [];
-  let waiting = 0;
+  let held = 0;
   let pumping = false;
+
+  const sending = (frames: FrameSource): number => Math.min(frames.bytes, chunkBytes);
 
   function forget(listenId: number): void {
     const queue = queues.get(listenId);
     if (!queue) return;
-    for (let i = 1; i < queue.length; i++) waiting -= queue[i].bytes;
+    held -= sending(queue[0]);
+    for (let i = 1; i < queue.length; i++) held -= queue[i].bytes;
     queues.delete(listenId);
     const turn = turns.indexOf(listenId);
     if (turn !== -1) turns.splice(turn, 1);
@@ -64,6 +73,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         const listenId = turns.shift() as number;
         const queue = queues.get(listenId) as FrameSource[];
         const current = queue[0];
+        const counted = sending(current);
         let frame: OutFrame;
         try {
           frame = current.next();
@@ -72,14 +82,18 @@ export function createOutbox(options: OutboxOptions): Outbox {
           fail(listenId, error);
           continue;
         }
-        send(frame);
+        // The frame leaves the outbox for the socket's own buffer before it is sent.
+        held -= counted;
         if (current.done) {
           queue.shift();
-          // The next snapshot is now the one being sent: it no longer waits.
-          if (queue.length > 0) waiting -= queue[0].bytes;
+          // The next snapshot is now the one being sent.
+          if (queue.length > 0) held += sending(queue[0]) - queue[0].bytes;
+        } else {
+          held += sending(current);
         }
         if (queue.length > 0) turns.push(listenId);
         else queues.delete(listenId);
+        send(frame);
       }
     } finally {
       pumping = false;
@@ -92,17 +106,18 @@ export function createOutbox(options: OutboxOptions): Outbox {
       const queue = queues.get(listenId);
       if (queue) {
         queue.push(frames);
-        waiting += frames.bytes;
+        held += frames.bytes;
         return;
       }
       queues.set(listenId, [frames]);
+      held += sending(frames);
       turns.push(listenId);
       pump();
     },
     forget,
     pump,
-    get waiting() {
-      return waiting;
+    get held() {
+      return held;
     },
   };
 }

@@ -162,3 +162,46 @@ test("a listener's large snapshot goes a chunk at a time as the socket drains, i
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a snapshot being sent counts as a chunk against the cap; the snapshots of many listeners of a stopped reader add up', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kivora-session-'));
+  const db = openDatabase(dir);
+  try {
+    const store = createDocStore(db);
+    const api = createSessions({
+      store,
+      hub: createLiveHub(store),
+      auth: { verifyIdToken: () => Promise.reject(new Error('not used here')) },
+      checkAccess: () => undefined,
+      quiet: true,
+      maxBufferedBytes: 4 * 1024 * 1024,
+    });
+    const sessionOn = (socket: ReturnType<typeof slowSocket>['socket']) =>
+      ({ socket, uid: 'u', listeners: new Map(), closed: false }) as unknown as Session;
+    const big = (i: number) => ({
+      type: 'added' as const,
+      doc: { id: `d${i}`, path: `posts/d${i}`, data: { t: 'x'.repeat(900 * 1024) } },
+      oldIndex: -1,
+      newIndex: i,
+    });
+
+    // One result of 18 MB, more than four times the cap, to a reader that reads slowly.
+    const reader = slowSocket();
+    const session = sessionOn(reader.socket);
+    api.deliver(session, 1, new QuerySnapFrames(1, Array.from({ length: 20 }, (_, i) => big(i)), true));
+    for (let flushes = 0; reader.sent.length < 20 && flushes < 40; flushes++) reader.flush();
+    assert.equal(reader.socket.readyState, WebSocket.OPEN);
+    assert.equal(reader.sent.length, 20);
+    assert.ok(!reader.sent[19].includes('"more":true'));
+
+    // The same documents, one per listener, to a socket that never reads: closed at the cap.
+    const stopped = slowSocket();
+    const other = sessionOn(stopped.socket);
+    for (let i = 0; i < 20; i++) api.deliver(other, i, new QuerySnapFrames(i, [big(i)], true));
+    assert.equal(stopped.socket.readyState, WebSocket.CLOSING);
+    assert.ok(stopped.sent.length <= 2, String(stopped.sent.length));
+  } finally {
+    closeDatabase(db);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -10,7 +10,7 @@ import type { DocStore } from './docstore';
 import type { DocListener, LiveHub, QueryListener } from './live';
 import type { AccessOp, AuthService, CheckAccess, PushSession, ReadDoc } from './services';
 import { cloudLog } from './log';
-import { invalid, toWireError, type FrameSource } from './ws_frames';
+import { SNAPSHOT_CHUNK_BYTES, invalid, toWireError, type FrameSource } from './ws_frames';
 import { createOutbox, LOW_MARK_BYTES, type Outbox } from './ws_outbox';
 
 /** Live queries and document watches one socket, and one user over all sockets, may hold. */
@@ -90,6 +90,7 @@ export function createSessions(options: SessionOptions) {
       const outbox = createOutbox({
         socket: session.socket,
         lowMark,
+        chunkBytes: SNAPSHOT_CHUNK_BYTES,
         send: (frame) =>
           typeof frame === 'string'
             ? sendText(session, frame)
@@ -103,9 +104,9 @@ export function createSessions(options: SessionOptions) {
     return entry;
   }
 
-  /** Unsent bytes of a socket: its buffer and the snapshots waiting behind those being sent. */
+  /** Unsent bytes of a socket: its buffer and what its listeners' outbox holds (ws_outbox). */
   function unsent(session: Session): number {
-    return session.socket.bufferedAmount + (paced.get(session)?.outbox.waiting ?? 0);
+    return session.socket.bufferedAmount + (paced.get(session)?.outbox.held ?? 0);
   }
 
   function sendText(session: Session, text: string): void {
@@ -141,7 +142,7 @@ export function createSessions(options: SessionOptions) {
 
   /**
    * A listener's snapshot: its frames go as the socket drains, after the listener's earlier
-   * snapshots. Snapshots piling up behind one being sent count against the cap.
+   * snapshots; what the outbox holds counts against the cap (ws_outbox).
    */
   function deliver(session: Session, listenId: number, frames: FrameSource): void {
     if (session.socket.readyState !== WebSocket.OPEN) return;
