@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATABASE_FILE, closeDatabase, openDatabase } from '../server/db';
 import { createDocStore } from '../server/docstore';
-import { sendQuerySnap } from '../server/ws_frames';
+import { QuerySnapFrames } from '../server/ws_frames';
 import { connectStore, signIn, startCloudProcess } from '../server/testkit';
 import { median, ms, now, runIfMain, type BenchReport } from './stats';
 import { geoPositionMap, radiusCells, watchRadius, type RadiusDoc } from '../src/data/geo';
@@ -106,7 +106,10 @@ function stages(dataDir: string, radiusKm: number) {
     let frames: string[] = [];
     const encode = timed(() => {
       frames = [];
-      changes.forEach((c, i) => sendQuerySnap(i + 1, c, true, (text) => frames.push(text)));
+      changes.forEach((c, i) => {
+        const snapshot = new QuerySnapFrames(i + 1, c, true);
+        while (!snapshot.done) frames.push(snapshot.next());
+      });
     });
     const parse = timed(() => {
       for (const text of frames) {

@@ -12,6 +12,7 @@
  */
 import { GeoPoint } from '../src/data/engine/types';
 import type { DocumentData, Query } from '../src/data/engine/types';
+import { POST_IMAGE_MAX, POST_SHORT_FIELD_MAX, POST_TEXT_MAX } from '../src/data/protocol/posts';
 import type { AccessOp, AccessRequest } from './services';
 
 export interface RuleActors {
@@ -775,6 +776,7 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       after: { userUUID: a.alice, postType: 't', postText: 'hi', timeStamp: LATER },
       expect: 'deny',
     },
+    ...postShapeCases(a),
     {
       note: 'editing a post',
       as: a.alice,
@@ -1741,4 +1743,21 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       expect: 'deny',
     },
   ];
+}
+
+/** What a post may hold: the app's five fields, each a text within its limit. */
+function postShapeCases(a: RuleActors): RuleCase[] {
+  const post = (fields: DocumentData): DocumentData => ({ userUUID: a.bob, postType: 't', timeStamp: LATER, ...fields });
+  const url = 'http://127.0.0.1:8787/storage/v1/o/images%2Fb%2F1?alt=media&token=t';
+  const cases: [string, DocumentData, 'allow' | 'deny'][] = [
+    [`a text of ${POST_TEXT_MAX} characters`, post({ postText: 'a'.repeat(POST_TEXT_MAX) }), 'allow'],
+    [`a text of ${POST_TEXT_MAX + 1} characters`, post({ postText: 'a'.repeat(POST_TEXT_MAX + 1) }), 'deny'],
+    ['a text of 0.95 MB', post({ postText: 'p'.repeat(950_000) }), 'deny'],
+    ['a text that is not a string', post({ postText: 42 }), 'deny'],
+    ['a picture post', post({ postType: 'i', postText: 'look', postImage: url }), 'allow'],
+    ['a picture URL past its limit', post({ postType: 'i', postText: 'x', postImage: url + 'a'.repeat(POST_IMAGE_MAX) }), 'deny'],
+    ['a field the app does not write', post({ postText: 'hi', extra: 'x' }), 'deny'],
+    ['a long time stamp', post({ postText: 'hi', timeStamp: '1'.repeat(POST_SHORT_FIELD_MAX + 1) }), 'deny'],
+  ];
+  return cases.map(([what, after, expect]) => ({ note: `posting ${what}`, as: a.bob, op: 'create', path: `posts/${LATER}`, after, expect }));
 }

@@ -12,6 +12,7 @@ import type { DocumentData, Query, Value } from '../src/data/engine/types';
 import { withinAdReach } from '../src/data/protocol/ads';
 import { Collections, type CollectionName } from '../src/data/protocol/collections';
 import { privacySwitchOn } from '../src/data/protocol/privacy';
+import { POST_FIELDS, POST_FIELD_MAX, withinCodePoints } from '../src/data/protocol/posts';
 import type { AccessOp, AccessRequest, ReadDoc } from './services';
 
 export type { AccessOp, AccessRequest, ReadDoc };
@@ -338,13 +339,28 @@ function postsRule(ctx: Ctx): Decision {
     case 'list':
       return true;
     case 'create':
-      return str(after, 'userUUID') === uid;
+      return str(after, 'userUUID') === uid && after !== null && isPostShape(after);
     case 'update':
       return false;
     case 'delete':
       if (before !== null && str(before, 'userUUID') === uid) return true;
       return withUserType(ctx, (userType) => userType === 2);
   }
+}
+
+/**
+ * Every feed loads every post: a post holds only the app's fields, each a text within its
+ * limit (POST_FIELD_MAX), so no post can make the feed heavy for everyone.
+ */
+function isPostShape(data: DocumentData): boolean {
+  for (const field of Object.keys(data)) {
+    if (!POST_FIELDS.includes(field)) return false;
+    const max = POST_FIELD_MAX[field];
+    if (max === undefined) continue;
+    const value = data[field];
+    if (typeof value !== 'string' || !withinCodePoints(value, max)) return false;
+  }
+  return true;
 }
 
 /** ads (public) and ads_push (read by its advertiser only): created by advertisers. */

@@ -405,3 +405,83 @@ describe('load', () => {
     }
   });
 });
+
+describe('a poisoned feed', () => {
+  test('a first result of 19 MB reaches its reader whole, in paced chunks, and later changes follow it', async () => {
+    const stamp = (i: number) => String(1767000000000000 + i);
+    const server = await startTestCloud();
+    try {
+      // Twenty posts just under the document limit, written the way a tool would (no rules).
+      server.cloud.docs.writeMany(
+        Array.from({ length: 20 }, (_, i) => ({
+          path: `posts/${stamp(i)}`,
+          data: { userUUID: 'poisoner', postType: 't', postText: 'p'.repeat(950_000), timeStamp: stamp(i) },
+        })),
+      );
+      const { client } = await authedClient(server.cloud.url, '+856 20 5555 0811');
+      let closed = false;
+      const closing = new Promise<never>((_, reject) =>
+        client.socket.once('close', () => {
+          closed = true;
+          reject(new Error('the cloud closed the socket'));
+        }),
+      );
+      await Promise.race([closing, readFeed(client)]);
+      assert.equal((await client.send({ op: 'ping' })).ok, true);
+      assert.equal(closed, false);
+      client.close();
+    } finally {
+      await server.dispose();
+    }
+
+    async function readFeed(client: RawClient): Promise<void> {
+      // The feed and the home screen's badge watch the posts on one socket.
+      const feed = (await client.ok({
+        op: 'listenQuery',
+        query: { collection: 'posts', orderBy: { field: 'timeStamp', direction: 'desc' } },
+      })) as { listenId: number };
+      const badge = (await client.ok({ op: 'listenQuery', query: { collection: 'posts' } })) as { listenId: number };
+      const frames = async (listenId: number) => {
+        const out = [];
+        for (;;) {
+          const frame = await client.next((e) => e.ev === 'querySnap' && e.listenId === listenId, 20_000);
+          assert.ok(frame.ev === 'querySnap');
+          out.push(frame);
+          if (!frame.more) return out;
+        }
+      };
+      // Once the snapshots are on their way, one post is added and another deleted.
+      while (!client.events.some((e) => e.ev === 'querySnap' && e.listenId === feed.listenId)) {
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      server.cloud.docs.writeMany([
+        { path: `posts/${stamp(20)}`, data: { userUUID: 'u', postType: 't', postText: 'new', timeStamp: stamp(20) } },
+        { path: `posts/${stamp(3)}`, data: null },
+      ]);
+      const [feedFrames, badgeFrames] = await Promise.all([frames(feed.listenId), frames(badge.listenId)]);
+      for (const chunks of [feedFrames, badgeFrames]) {
+        assert.ok(chunks.length > 1, 'a snapshot larger than a chunk comes in several frames');
+        assert.equal(chunks.flatMap((f) => f.docs ?? []).length, 20);
+      }
+      assert.deepEqual(
+        feedFrames.flatMap((f) => (f.docs ?? []).map(([id]) => id)),
+        Array.from({ length: 20 }, (_, i) => stamp(19 - i)),
+      );
+      // No frame holds much more than a chunk.
+      assert.ok(Math.max(...client.eventBytes) < 2 * 1024 * 1024, String(Math.max(...client.eventBytes)));
+      // The writes made while the snapshot was on its way come after it, in order.
+      for (const listenId of [feed.listenId, badge.listenId]) {
+        const changes = [];
+        while (changes.length < 2) {
+          const frame = await client.next((e) => e.ev === 'querySnap' && e.listenId === listenId, 5000);
+          assert.ok(frame.ev === 'querySnap' && frame.more !== true);
+          changes.push(...frame.changes.map((c) => [c.type, c.doc.id]));
+        }
+        assert.deepEqual(changes, [
+          ['added', stamp(20)],
+          ['removed', stamp(3)],
+        ]);
+      }
+    }
+  });
+});

@@ -63,70 +63,144 @@ export function docJson(doc: QueryDoc, withData: boolean): string {
   return withData ? `${head},"data":${storedJson(doc) ?? dataJson(doc.data)}}` : `${head}}`;
 }
 
-/**
- * A querySnap frame (see WireChange) written as text directly, so a large first snapshot
- * reuses each document's stored JSON instead of encoding it again.
- */
-export function querySnapText(listenId: number, changes: DocChange[], reset: boolean, more = false): string {
-  let text = `{"ev":"querySnap","listenId":${listenId},"changes":[`;
-  for (let i = 0; i < changes.length; i++) {
-    const c = changes[i];
-    if (i > 0) text += ',';
-    text += `{"type":"${c.type}","doc":${docJson(c.doc, c.type !== 'removed')},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
-  }
-  return `${text}]${reset ? ',"reset":true' : ''}${more ? ',"more":true' : ''}}`;
-}
-
 /** Documents per frame of a large snapshot. */
 export const SNAPSHOT_CHUNK = 1000;
+/**
+ * Bytes of document data per frame of a large snapshot (a frame holds at least one document,
+ * so one of up to the 1 MiB document limit makes a frame of its own).
+ */
+export const SNAPSHOT_CHUNK_BYTES = 1024 * 1024;
+/** What a change or a pair adds to a frame besides its data and path. */
+const PIECE_OVERHEAD = 96;
 
 /** Ids as the store holds them are mostly plain: those need no escaping. */
 const PLAIN_ID = /^[A-Za-z0-9_.~-]*$/;
 
-/** A frame of a large first snapshot: its documents as [id, data] pairs, in query order. */
-function docsSnapText(listenId: number, docs: QueryDoc[], more: boolean): string {
-  let text = `{"ev":"querySnap","listenId":${listenId},"docs":[`;
-  for (let i = 0; i < docs.length; i++) {
-    const doc = docs[i];
-    if (i > 0) text += ',';
-    const id = PLAIN_ID.test(doc.id) ? `"${doc.id}"` : JSON.stringify(doc.id);
-    text += `[${id},${storedJson(doc) ?? dataJson(doc.data)}]`;
-  }
-  return `${text}],"changes":[],"reset":true${more ? ',"more":true' : ''}}`;
+/** One frame to send: a text, or a text around shared bytes (see dataBytes). */
+export type OutFrame = string | { head: string; body: Buffer; tail: string };
+
+/** The frames of one snapshot, made one at a time as they are asked for. */
+export interface FrameSource {
+  /** The next frame; only called while `done` is false. */
+  next(): OutFrame;
+  readonly done: boolean;
+  /** About how many bytes the frames still to come take. */
+  readonly bytes: number;
+}
+
+/** A snapshot of one frame, made already. */
+export function oneFrame(frame: OutFrame): FrameSource {
+  const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.head.length + frame.body.length + frame.tail.length;
+  let done = false;
+  return {
+    next() {
+      done = true;
+      return frame;
+    },
+    get done() {
+      return done;
+    },
+    get bytes() {
+      return done ? 0 : bytes;
+    },
+  };
 }
 
 /**
- * The frames of one snapshot: a large one in chunks of SNAPSHOT_CHUNK documents, so the client
- * parses it piece by piece (a browser runs each frame as its own task and can draw between
- * them) instead of one frame of megabytes. A large first snapshot (every document added, in
- * order) goes as bare [id, data] pairs. Each frame is made when `send` asks for it, so the
- * first ones are on their way while the rest are written; the caller sends them back to back,
- * in one turn, so nothing comes between them.
+ * The frames of one query snapshot. A large one (more than SNAPSHOT_CHUNK documents, or more
+ * than SNAPSHOT_CHUNK_BYTES of data) goes in chunks bounded by both, every one but the last
+ * marked `more`, so the client parses it piece by piece (a browser runs each frame as its own
+ * task and can draw between them) and the socket never has to hold the whole of it: the sender
+ * asks for the next chunk as the socket drains. A large first snapshot (every document added,
+ * in order) goes as bare [id, data] pairs. The documents' JSON is taken from the store as it
+ * is; each chunk's text is made only when it is asked for.
  */
-export function sendQuerySnap(
-  listenId: number,
-  changes: DocChange[],
-  reset: boolean,
-  send: (text: string) => void,
-): void {
-  if (changes.length <= SNAPSHOT_CHUNK) {
-    send(querySnapText(listenId, changes, reset));
-    return;
+export class QuerySnapFrames implements FrameSource {
+  private readonly json: string[];
+  private readonly sizes: number[];
+  private readonly pairs: boolean;
+  private readonly single: boolean;
+  private at = 0;
+  /** A single frame has been made. */
+  private sent = false;
+  private left: number;
+
+  constructor(
+    private readonly listenId: number,
+    private readonly changes: DocChange[],
+    private readonly reset: boolean,
+  ) {
+    this.json = new Array<string>(changes.length);
+    this.sizes = new Array<number>(changes.length);
+    let total = 0;
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i];
+      const json = c.type === 'removed' ? '' : (storedJson(c.doc) ?? dataJson(c.doc.data));
+      this.json[i] = json;
+      // A path is at most a few kilobytes: its length is close enough to its bytes here.
+      const size = Buffer.byteLength(json) + c.doc.path.length + PIECE_OVERHEAD;
+      this.sizes[i] = size;
+      total += size;
+    }
+    this.left = total;
+    this.single = changes.length <= SNAPSHOT_CHUNK && total <= SNAPSHOT_CHUNK_BYTES;
+    this.pairs = !this.single && reset && changes.every((c, i) => c.type === 'added' && c.newIndex === i);
   }
-  const firstResult = reset && changes.every((c, i) => c.type === 'added' && c.newIndex === i);
-  for (let from = 0; from < changes.length; from += SNAPSHOT_CHUNK) {
-    const to = Math.min(changes.length, from + SNAPSHOT_CHUNK);
-    const chunk = changes.slice(from, to);
+
+  get done(): boolean {
+    return this.single ? this.sent : this.at >= this.changes.length;
+  }
+
+  get bytes(): number {
+    return this.left;
+  }
+
+  next(): string {
+    const { changes } = this;
+    if (this.single) {
+      this.sent = true;
+      this.left = 0;
+      return this.changesText(0, changes.length, false);
+    }
+    const from = this.at;
+    let to = from;
+    let bytes = 0;
+    while (
+      to < changes.length &&
+      to - from < SNAPSHOT_CHUNK &&
+      (to === from || bytes + this.sizes[to] <= SNAPSHOT_CHUNK_BYTES)
+    ) {
+      bytes += this.sizes[to];
+      to++;
+    }
+    this.at = to;
+    this.left -= bytes;
     const more = to < changes.length;
-    send(
-      firstResult
-        ? docsSnapText(
-            listenId,
-            chunk.map((c) => c.doc),
-            more,
-          )
-        : querySnapText(listenId, chunk, reset, more),
-    );
+    return this.pairs ? this.pairsText(from, to, more) : this.changesText(from, to, more);
+  }
+
+  /** A querySnap frame of changes (see WireChange). */
+  private changesText(from: number, to: number, more: boolean): string {
+    let text = `{"ev":"querySnap","listenId":${this.listenId},"changes":[`;
+    for (let i = from; i < to; i++) {
+      const c = this.changes[i];
+      if (i > from) text += ',';
+      const head = `{"id":${JSON.stringify(c.doc.id)},"path":${JSON.stringify(c.doc.path)}`;
+      const doc = c.type === 'removed' ? `${head}}` : `${head},"data":${this.json[i]}}`;
+      text += `{"type":"${c.type}","doc":${doc},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
+    }
+    return `${text}]${this.reset ? ',"reset":true' : ''}${more ? ',"more":true' : ''}}`;
+  }
+
+  /** A frame of a large first snapshot: its documents as [id, data] pairs, in query order. */
+  private pairsText(from: number, to: number, more: boolean): string {
+    let text = `{"ev":"querySnap","listenId":${this.listenId},"docs":[`;
+    for (let i = from; i < to; i++) {
+      const id = this.changes[i].doc.id;
+      if (i > from) text += ',';
+      text += `[${PLAIN_ID.test(id) ? `"${id}"` : JSON.stringify(id)},${this.json[i]}]`;
+    }
+    return `${text}],"changes":[],"reset":true${more ? ',"more":true' : ''}}`;
   }
 }
 

@@ -20,13 +20,14 @@ import type { PushRequestLimiter } from './push_limit';
 import type { RateLimitOptions, RateLimiter } from './ratelimit';
 import type { AccessOp, CheckAccess, PushService } from './services';
 import {
+  QuerySnapFrames,
   REPLIED,
   dataBytes,
   dataJson,
   docJson,
   invalid,
   logError,
-  sendQuerySnap,
+  oneFrame,
   sameData,
   stringField,
 } from './ws_frames';
@@ -214,13 +215,12 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
       const listener = hub.watchDoc(path, (data, first) => {
         const snap = (): void => {
           if (data === null) {
-            sendText(session, `{"ev":"docSnap","listenId":${id},"exists":false}`);
+            sessions.deliver(session, id, oneFrame(`{"ev":"docSnap","listenId":${id},"exists":false}`));
             return;
           }
           const head = `{"ev":"docSnap","listenId":${id},"exists":true,"data":`;
-          const bytes = dataBytes(data);
-          if (bytes) sessions.sendAround(session, head, bytes, '}');
-          else sendText(session, `${head}${dataJson(data)}}`);
+          const body = dataBytes(data);
+          sessions.deliver(session, id, oneFrame(body ? { head, body, tail: '}' } : `${head}${dataJson(data)}}`));
         };
         // What the rules already saw, and a deletion (which reveals nothing), need no fresh check;
         // anything else is checked again, in order behind earlier snapshots.
@@ -260,7 +260,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
           sessions.expireSession(session);
           return;
         }
-        sendQuerySnap(id, changes, first, (text) => sendText(session, text));
+        sessions.deliver(session, id, new QuerySnapFrames(id, changes, first));
       });
       entry.listener = listener;
       return REPLIED;

@@ -11,8 +11,9 @@ import type { DocStore } from './docstore';
 import type { DocListener, LiveHub, QueryListener } from './live';
 import type { AccessOp, AuthService, CheckAccess, PushService, PushSession, ReadDoc } from './services';
 import { cloudLog } from './log';
-import { invalid, toWireError } from './ws_frames';
 import { SIGN_IN_DEADLINE_MS, SOCKET_CAPS, createSocketCounts } from './ws_limits';
+import { SNAPSHOT_CHUNK_BYTES, invalid, toWireError, type FrameSource } from './ws_frames';
+import { createOutbox, LOW_MARK_BYTES, type Outbox } from './ws_outbox';
 
 /** Live queries and document watches one socket, and one user over all sockets, may hold. */
 export const MAX_LISTENERS_PER_SOCKET = 1000;
@@ -157,6 +158,10 @@ export function createSessions(options: SessionOptions) {
     return n;
   }
 
+  const lowMark = Math.min(LOW_MARK_BYTES, Math.floor(maxBuffered / 4));
+  /** Each socket's paced listener frames, and the callback its sends report their flush to. */
+  const paced = new WeakMap<Session, { outbox: Outbox; flushed: () => void }>();
+
   // The store answers at once, so rules that read other documents can decide inside a write.
   const readDoc: ReadDoc = (path) => store.get(path);
 
@@ -170,17 +175,42 @@ export function createSessions(options: SessionOptions) {
     session.socket.terminate();
   }
 
+  function pacing(session: Session): { outbox: Outbox; flushed: () => void } {
+    let entry = paced.get(session);
+    if (!entry) {
+      const outbox = createOutbox({
+        socket: session.socket,
+        lowMark,
+        chunkBytes: SNAPSHOT_CHUNK_BYTES,
+        send: (frame) =>
+          typeof frame === 'string'
+            ? sendText(session, frame)
+            : sendAround(session, frame.head, frame.body, frame.tail),
+        fail: (listenId, error) => failListener(session, listenId, error),
+      });
+      // Every frame reports its flush, so an outbox waiting for room hears of it.
+      entry = { outbox, flushed: () => outbox.pump() };
+      paced.set(session, entry);
+    }
+    return entry;
+  }
+
+  /** Unsent bytes of a socket: its buffer and what its listeners' outbox holds (ws_outbox). */
+  function unsent(session: Session): number {
+    return session.socket.bufferedAmount + (paced.get(session)?.outbox.held ?? 0);
+  }
+
   function sendText(session: Session, text: string): void {
     const socket = session.socket;
     if (socket.readyState !== WebSocket.OPEN) return;
     // A frame that would take the unsent bytes past the cap is not queued at all (its length
     // in UTF-16 units is at most its size in bytes; the check after the send catches the rest).
-    if (socket.bufferedAmount + text.length > maxBuffered) {
+    if (unsent(session) + text.length > maxBuffered) {
       dropUnread(session);
       return;
     }
-    socket.send(text);
-    if (socket.bufferedAmount > maxBuffered) dropUnread(session);
+    socket.send(text, pacing(session).flushed);
+    if (unsent(session) > maxBuffered) dropUnread(session);
   }
 
   /**
@@ -191,14 +221,24 @@ export function createSessions(options: SessionOptions) {
   function sendAround(session: Session, head: string, body: Buffer, tail: string): void {
     const socket = session.socket;
     if (socket.readyState !== WebSocket.OPEN) return;
-    if (socket.bufferedAmount + head.length + body.length + tail.length > maxBuffered) {
+    if (unsent(session) + head.length + body.length + tail.length > maxBuffered) {
       dropUnread(session);
       return;
     }
     socket.send(head, { fin: false });
     socket.send(body, { binary: false, fin: false });
-    socket.send(tail, { fin: true });
-    if (socket.bufferedAmount > maxBuffered) dropUnread(session);
+    socket.send(tail, { fin: true }, pacing(session).flushed);
+    if (unsent(session) > maxBuffered) dropUnread(session);
+  }
+
+  /**
+   * A listener's snapshot: its frames go as the socket drains, after the listener's earlier
+   * snapshots; what the outbox holds counts against the cap (ws_outbox).
+   */
+  function deliver(session: Session, listenId: number, frames: FrameSource): void {
+    if (session.socket.readyState !== WebSocket.OPEN) return;
+    pacing(session).outbox.add(listenId, frames);
+    if (unsent(session) > maxBuffered) dropUnread(session);
   }
 
   function tokenExpired(session: Session): boolean {
@@ -276,6 +316,7 @@ export function createSessions(options: SessionOptions) {
     entry.stopped = true;
     hub.stop(entry.listener);
     session.listeners.delete(listenId);
+    paced.get(session)?.outbox.forget(listenId);
   }
 
   function failListener(session: Session, listenId: number, error: unknown): void {
@@ -366,6 +407,7 @@ export function createSessions(options: SessionOptions) {
     send,
     sendText,
     sendAround,
+    deliver,
     tokenExpired,
     expireSession,
     requireUser,

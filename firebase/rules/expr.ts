@@ -8,6 +8,7 @@
  */
 import { GeoPoint, type DocumentData, type Query, type Value } from '../../src/data/engine/types';
 import { distanceMetres } from '../../src/data/protocol/distance';
+import { withinCodePoints } from '../../src/data/protocol/posts';
 
 export type Expr =
   | { k: 'lit'; v: string | number | boolean | null }
@@ -29,7 +30,9 @@ export type Expr =
   | { k: 'getField'; path: Expr[]; name: string; fallback?: string | number | boolean | null }
   | { k: 'withinMetres'; a: Expr; b: Expr; metres: number }
   | { k: 'unchanged'; name: string }
-  | { k: 'onlyChanged'; names: string[] };
+  | { k: 'onlyChanged'; names: string[] }
+  | { k: 'keysOnly'; names: readonly string[] }
+  | { k: 'textAtMost'; x: Expr; max: number };
 
 // ---- builders ----------------------------------------------------------------------------------
 
@@ -66,6 +69,10 @@ export const getField = (
 export const withinMetres = (a: Expr, b: Expr, metres: number): Expr => ({ k: 'withinMetres', a, b, metres });
 export const unchanged = (name: string): Expr => ({ k: 'unchanged', name });
 export const onlyChanged = (...names: string[]): Expr => ({ k: 'onlyChanged', names });
+/** The document after the write has no field but these. */
+export const keysOnly = (names: readonly string[]): Expr => ({ k: 'keysOnly', names });
+/** A string of at most `max` characters (code points). */
+export const textAtMost = (x: Expr, max: number): Expr => ({ k: 'textAtMost', x, max });
 export const always = lit(true);
 export const never = lit(false);
 
@@ -150,6 +157,10 @@ export function render(e: Expr, service: Service = 'firestore'): string {
       return `!(${quote(e.name)} in request.resource.data.diff(resource.data).affectedKeys())`;
     case 'onlyChanged':
       return `request.resource.data.diff(resource.data).affectedKeys().hasOnly([${e.names.map(quote).join(', ')}])`;
+    case 'keysOnly':
+      return `request.resource.data.keys().hasOnly([${e.names.map(quote).join(', ')}])`;
+    case 'textAtMost':
+      return `(${group(e.x)} is string && ${group(e.x)}.size() <= ${e.max})`;
   }
 }
 
@@ -313,6 +324,13 @@ export function evaluate(e: Expr, ctx: EvalContext): Result {
       if (ctx.before === null || ctx.after === null) return ERROR;
       const changed = affectedKeys(ctx.before, ctx.after);
       return e.k === 'unchanged' ? !changed.includes(e.name) : changed.every((k) => e.names.includes(k));
+    }
+    case 'keysOnly':
+      return ctx.after === null ? ERROR : Object.keys(ctx.after).every((k) => e.names.includes(k));
+    case 'textAtMost': {
+      const value = evaluate(e.x, ctx);
+      if (value === ERROR) return ERROR;
+      return typeof value === 'string' && withinCodePoints(value, e.max);
     }
   }
 }

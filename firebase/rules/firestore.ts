@@ -13,6 +13,7 @@ import {
   ge,
   getField,
   has,
+  keysOnly,
   lit,
   matches,
   never,
@@ -24,6 +25,7 @@ import {
   resourceExists,
   split,
   splitSize,
+  textAtMost,
   uid,
   unchanged,
   v,
@@ -31,6 +33,7 @@ import {
   type Expr,
 } from './expr';
 import { PUSH_ADS_REACH_M } from '../../src/data/protocol/ads';
+import { POST_FIELDS, POST_FIELD_MAX } from '../../src/data/protocol/posts';
 
 export type Op = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -111,6 +114,12 @@ const memberOfExistingGroup = and(
   memberOwn(req),
   oneSegment(req('groupUUID')),
   exists('groups', req('groupUUID')),
+);
+
+/** A post holds only the app's fields, each a text within its limit. */
+const postShape = and(
+  keysOnly(POST_FIELDS),
+  ...Object.entries(POST_FIELD_MAX).map(([name, max]) => or(not(has(name)), textAtMost(req(name), max))),
 );
 
 const adCreate = and(eq(req('userUUID'), uid), ge(userType, 1));
@@ -204,12 +213,12 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     allow: messageRules(exists('groups_member', concat(groupId, '_', uid))),
   },
   {
-    note: 'Posts: public; written by their author; deleted by the author or a moderator (userType 2).',
+    note: 'Posts: public; written by their author, only the app fields, each a text within its limit; deleted by the author or a moderator (userType 2).',
     path: ['posts', '{docId}'],
     allow: {
       get: always,
       list: always,
-      create: eq(req('userUUID'), uid),
+      create: and(eq(req('userUUID'), uid), postShape),
       update: never,
       delete: or(and(resourceExists, eq(res('userUUID'), uid)), eq(userType, 2)),
     },

@@ -4,6 +4,7 @@ import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import { messagesEn } from '../generated/l10n/intl/messages_en';
 import { messagesLoLA } from '../generated/l10n/intl/messages_lo_LA';
+import { POST_TEXT_MAX } from '../data/protocol/posts';
 import {
   composeModes,
   initialPlace,
@@ -240,6 +241,13 @@ describe('refusals write nothing', () => {
   it.each([
     ['an empty message', 'text', input('text', { text: '' }), undefined, 'textEnterMessage'],
     [
+      'a message longer than a post may be',
+      'text',
+      input('text', { text: 'a'.repeat(POST_TEXT_MAX + 1) }),
+      undefined,
+      'textMessageTooLong',
+    ],
+    [
       'a picture mode without a picture',
       'image',
       input('image', { picture: null }),
@@ -280,6 +288,12 @@ describe('refusals write nothing', () => {
     });
     await settle();
     expect(Object.values(await counts(base)).every((n) => n === 0)).toBe(true);
+  });
+
+  it('the refusal of a long message names the limit the cloud keeps, in both languages', () => {
+    const limit = POST_TEXT_MAX.toLocaleString('en');
+    expect(messagesEn.textMessageTooLong).toContain(limit);
+    expect(messagesLoLA.textMessageTooLong).toContain(limit);
   });
 
   it('blanks are a message, stored as typed', async () => {

@@ -23,6 +23,7 @@ import { geoPositionMap, watchRadius, type GeoPositionMap, type LatLng } from '.
 import type { CloudStore, Unsubscribe } from '../data/store';
 import { microsecondTimeText } from '../data/time';
 import { PUSH_ADS_RADIUS_KM, withinAdReach } from '../data/protocol/ads';
+import { POST_TEXT_MAX, withinCodePoints } from '../data/protocol/posts';
 import { diagnostic } from './log';
 import { privacySwitchOn } from './privacy';
 
@@ -57,9 +58,13 @@ export function needsLocation(mode: ComposeMode): boolean {
   return mode === 'ads' || mode === 'pushAds';
 }
 
-/** The message field's check: only an empty text is refused; blanks are a message as typed. */
-export function validateMessage(text: string): 'textEnterMessage' | null {
-  return text.length === 0 ? 'textEnterMessage' : null;
+/**
+ * The message field's check: an empty text is refused (blanks are a message as typed), and so
+ * is one longer than a post may be (POST_TEXT_MAX), which the cloud would refuse.
+ */
+export function validateMessage(text: string): 'textEnterMessage' | 'textMessageTooLong' | null {
+  if (text.length === 0) return 'textEnterMessage';
+  return withinCodePoints(text, POST_TEXT_MAX) ? null : 'textMessageTooLong';
 }
 
 /** Where an ad goes and what the screen shows for it. */
@@ -299,6 +304,7 @@ export function sendToRecipients(store: CloudStore, ad: PushedAd, center: LatLng
 /** Why a send did not publish: a key of the catalogue, shown to the user. */
 export type ComposeRefusal =
   | 'textEnterMessage'
+  | 'textMessageTooLong'
   | 'textPickImageFirst'
   | 'textPickLocationForYourPost'
   | 'textUploadImageFailed'

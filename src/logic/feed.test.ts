@@ -15,6 +15,7 @@ import {
   listFollow,
   type RandomSource,
 } from './feed';
+import { POST_TEXT_MAX } from '../data/protocol/posts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 const doc = (id: string, data: QueryDoc['data']): QueryDoc => ({ id, path: `x/${id}`, data });
@@ -179,6 +180,23 @@ describe('posts as the feed reads them', () => {
       postImage: undefined,
       timeStamp: undefined,
     });
+  });
+
+  it('cuts a text larger than a post may hold and leaves out an oversized picture URL', () => {
+    const huge = feedPost(
+      doc('3', {
+        userUUID: 'b',
+        postType: 'i',
+        postText: 'p'.repeat(950_000),
+        postImage: 'u'.repeat(950_000),
+      }),
+    );
+    expect(huge.postText).toBe(`${'p'.repeat(POST_TEXT_MAX)}\u2026`);
+    expect(huge.postImage).toBeUndefined();
+    // A text at the limit is shown whole.
+    expect(feedPost(doc('4', { postText: 'q'.repeat(POST_TEXT_MAX) })).postText).toBe(
+      'q'.repeat(POST_TEXT_MAX),
+    );
   });
 
   it('shows the followed authors and oneself only', () => {

@@ -8,6 +8,7 @@ import { watchRadius, type LatLng } from '../data/geo';
 import type { CloudStore, Unsubscribe } from '../data/store';
 import type { GlobalState } from '../utils/global';
 import { diagnostic } from './log';
+import { shownPostImage, shownPostText } from './post_view';
 
 /** The nearby-ads query reaches this far from the position the feed started at. */
 export const FEED_ADS_RADIUS_KM = 50;
@@ -161,14 +162,15 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** A post as the feed shows it; a text or picture URL larger than a post may hold is cut or left out. */
 export function feedPost(doc: QueryDoc): FeedPost {
   const postType = text(doc.data[Posts.postType]);
-  const image = text(doc.data[Posts.postImage]);
+  const image = shownPostImage(doc.data[Posts.postImage]);
   return {
     id: doc.id,
     userUUID: text(doc.data[Posts.userUUID]) || undefined,
     postType,
-    postText: text(doc.data[Posts.postText]),
+    postText: shownPostText(doc.data[Posts.postText]),
     postImage: postType === PostType.picture && image ? image : undefined,
     timeStamp: text(doc.data[Posts.timeStamp]),
   };

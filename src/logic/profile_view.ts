@@ -9,6 +9,7 @@ import type { PushClient } from '../platform/push/types';
 import { formatRelativeTime, relativeTimeLocaleFor } from '../utils/relative_time';
 import { errorText } from './session';
 import { diagnostic } from './log';
+import { shownPostText } from './post_view';
 
 /** True when `followerId` follows `peerId`: a `follows` document of the two exists. */
 export async function isFollow(store: CloudStore, followerId: string, peerId: string): Promise<boolean> {
@@ -110,11 +111,13 @@ export interface PostItem {
 
 export function postItemOf(data: DocumentData): PostItem {
   const type = data[Posts.postType];
-  if (type === PostType.text) return { text: text(data[Posts.postText]), picture: null, showsTime: true };
+  // A text larger than a post may hold is cut (post_view).
+  const shown = shownPostText(data[Posts.postText]) ?? '';
+  if (type === PostType.text) return { text: shown, picture: null, showsTime: true };
   if (type === PostType.picture) {
-    return { text: text(data[Posts.postText]), picture: text(data[Posts.postImage]), showsTime: true };
+    return { text: shown, picture: text(data[Posts.postImage]), showsTime: true };
   }
-  return { text: text(data[Posts.postText]), picture: null, showsTime: false };
+  return { text: shown, picture: null, showsTime: false };
 }
 
 /**

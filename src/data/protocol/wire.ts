@@ -52,8 +52,10 @@ export type ServerFrame =
   /** A listener's first snapshot carries every document; later ones only the changes. */
   | { ev: 'docSnap'; listenId: number; exists: boolean; data?: EncodedData }
   /**
-   * A large snapshot comes in several frames, sent back to back: every one but the last has
-   * `more`, and the listener takes them together, as one snapshot, when the last arrives. A
+   * A large snapshot comes in several frames, each sent as the socket drains: every one but the
+   * last has `more`, and the listener takes them together, as one snapshot, when the last
+   * arrives. No other frame of that listener comes between them (other listeners' frames and
+   * replies may), and its later snapshots follow them. A
    * large first snapshot lists its documents in query order as `docs` ([id, data] pairs in the
    * queried collection), with no `changes`: each of them is simply added.
    */

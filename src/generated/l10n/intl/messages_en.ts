@@ -60,6 +60,7 @@ export const messagesEn = {
   textMapUnavailable: 'The map cannot be shown here. Search for a place instead.',
   textMessageNotSent: 'Message not sent',
   textMessageRefused: 'Not sent: this person is not accepting your messages',
+  textMessageTooLong: 'A message can have at most 10,000 characters',
   textMoreActions: 'More',
   textNearMe: 'Near Me',
   textNearbyAdsPush: 'Nearby ads as notifications',

@@ -62,6 +62,7 @@ export const messagesLoLA: Catalogue = {
   textMapUnavailable: 'ບໍ່ສາມາດສະແດງແຜນທີ່ຢູ່ນີ້ໄດ້. ກະລຸນາຄົ້ນຫາສະຖານທີ່ແທນ.',
   textMessageNotSent: 'ສົ່ງຂໍ້ຄວາມບໍ່ສຳເລັດ',
   textMessageRefused: 'ບໍ່ໄດ້ສົ່ງ: ຜູ້ນີ້ບໍ່ຮັບຂໍ້ຄວາມຈາກທ່ານ',
+  textMessageTooLong: 'ຂໍ້ຄວາມມີໄດ້ບໍ່ເກີນ 10,000 ຕົວອັກສອນ',
   textMoreActions: 'ເພີ່ມເຕີມ',
   textNearMe: 'ໃກ້ຂ້ອຍ',
   textNearbyAdsPush: 'ແຈ້ງເຕືອນໂຄສະນາໃກ້ຄຽງ',
