@@ -4,7 +4,7 @@
  * paired in 250 one-to-one conversations. Every client watches its conversation (newest 500, as
  * the conversation screen does) and its chat list (as the chat tab does), and the pair sends 20
  * messages with the store calls the app's send path makes (the message in a transaction, the
- * push request, both chat-list entries; `sendMessage` below, since the app's module brings the
+ * push request, both chat-list entries; `sendMessageAsApp` of the test kit, since the app's module brings the
  * interface's texts and settings with it). Figures: messages lost (sent but never delivered to
  * the partner's watch, or not stored), delivery p50/p99 (send to the partner's snapshot), the
  * cloud process's CPU time and peak resident memory.
@@ -30,6 +30,7 @@ import WebSocket from 'ws';
 import { ms, now, percentile, runIfMain, type BenchReport } from './stats';
 import {
   connectStore,
+  sendMessageAsApp,
   signIn,
   startCloudProcess,
   startTestCloud,
@@ -38,21 +39,10 @@ import {
 } from '../server/testkit';
 import type { WebSocketConstructor } from '../src/data/local';
 import { CLOSE_SIGN_IN_DEADLINE } from '../src/data/protocol/wire';
-import {
-  Chats,
-  ChatType,
-  Collections,
-  chatsId,
-  docPath,
-  messageDocPath,
-  messagesPath,
-  Route,
-} from '../src/data/collections';
+import { Chats, Collections, docPath, messagesPath } from '../src/data/collections';
 import { conversationId } from '../src/data/conversation';
 import { encodeData, encodeQuery } from '../src/data/engine';
 import type { Query, QuerySnapshot } from '../src/data/engine/types';
-import type { CloudStore } from '../src/data/store';
-import { microsecondTimeText } from '../src/data/time';
 
 /** LOAD_CLIENTS runs a smaller load (an even number), e.g. while changing the bench itself. */
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 500);
@@ -104,69 +94,6 @@ function chatListQuery(uid: string): Query {
     where: [{ field: Chats.userUUID, value: uid }],
     orderBy: { field: Chats.timeStamp, direction: 'desc' },
   };
-}
-
-/**
- * One text message the way the app's conversation screen sends it, through the same store calls
- * in the same order, none waited for by the next: the message set in a transaction, the push
- * request, the sender's chat-list entries moved and the partner's moved or created.
- */
-function sendMessage(
-  store: CloudStore,
-  from: { uid: string; name: string },
-  to: string,
-  conversation: string,
-  content: string,
-  onMessageFailed: (error: unknown) => void,
-  onOtherFailed: (error: unknown) => void,
-): void {
-  const messageTimestamp = microsecondTimeText();
-  store
-    .runTransactionSet(messageDocPath(messagesPath(conversation), messageTimestamp), {
-      fromUUID: from.uid,
-      toUUID: to,
-      messageTimestamp,
-      messageContent: content,
-      messageType: 0,
-    })
-    .catch(onMessageFailed);
-  store
-    .setDoc(docPath(Collections.notification, microsecondTimeText()), {
-      toUUID: to,
-      notiTitle: from.name,
-      notiContent: content,
-      notiDataID: from.uid,
-      notiDataRoute: Route.chat,
-      timeStamp: microsecondTimeText(),
-    })
-    .catch(onOtherFailed);
-  const stamp = microsecondTimeText();
-  const touch = async (owner: string, peer: string, createIfMissing: boolean) => {
-    const found = await store.getDocs({
-      collection: Collections.chats,
-      where: [
-        { field: Chats.userUUID, value: owner },
-        { field: Chats.peerUUID, value: peer },
-        { field: Chats.chatType, value: ChatType.person },
-      ],
-    });
-    if (found.docs.length === 0) {
-      if (createIfMissing) {
-        await store.setDoc(docPath(Collections.chats, chatsId(owner, peer)), {
-          userUUID: owner,
-          peerUUID: peer,
-          timeStamp: stamp,
-          chatType: ChatType.person,
-        });
-      }
-      return;
-    }
-    await Promise.all(
-      found.docs.map((doc) => store.updateDoc(doc.path, { timeStamp: stamp, chatType: ChatType.person })),
-    );
-  };
-  touch(from.uid, to, false).catch(onOtherFailed);
-  touch(to, from.uid, true).catch(onOtherFailed);
 }
 
 // ---- the cloud process --------------------------------------------------------------------------
@@ -361,21 +288,11 @@ async function loadRun(seeded: Seeded, withAbuser: boolean): Promise<RunFigures>
         for (let seq = 0; seq < perClient; seq++) {
           const content = `load ${client.index} ${seq}`;
           sentAt.set(content, now());
-          sendMessage(
-            client.connected.store,
-            from,
-            client.peer.uid,
-            client.conversation,
-            content,
-            (error) => {
-              failedWrites += 1;
-              console.error(`load message write -> ${String(error)}`);
-            },
-            (error) => {
-              otherWritesFailed += 1;
-              console.error(`load chat entry or push request write -> ${String(error)}`);
-            },
-          );
+          sendMessageAsApp(client.connected.store, from, { uid: client.peer.uid }, content, (what, error) => {
+            if (what === 'message') failedWrites += 1;
+            else otherWritesFailed += 1;
+            console.error(`load ${what} write -> ${String(error)}`);
+          });
           await sleep(SEND_INTERVAL_MS * (0.5 + Math.random()));
         }
       }),

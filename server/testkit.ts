@@ -15,6 +15,18 @@ import type { ServerFrame } from '../src/data/protocol/wire';
 import { normalisePhoneNumber } from '../src/data/engine/phone';
 import type { CloudStore } from '../src/data/store';
 import {
+  Chats,
+  ChatType,
+  Collections,
+  chatsId,
+  docPath,
+  messageDocPath,
+  messagesPath,
+  Route,
+} from '../src/data/collections';
+import { conversationId } from '../src/data/conversation';
+import { microsecondTimeText } from '../src/data/time';
+import {
   createLocalConnection,
   createLocalStore,
   type LocalConnection,
@@ -302,4 +314,67 @@ export async function authedClient(
   const client = await RawClient.connect(baseUrl);
   await client.ok({ op: 'auth', token: idToken });
   return { client, uid, idToken };
+}
+
+/**
+ * One message the way the conversation screen sends it (the store calls of its send path, none
+ * waited for by the next): the message in a transaction, the push request, the sender's entry
+ * moved, the partner's moved or created. Each failure is handed to `failed`.
+ */
+export function sendMessageAsApp(
+  store: CloudStore,
+  from: { uid: string; name: string },
+  to: { uid: string; token?: string },
+  content: string,
+  failed: (what: string, error: unknown) => void,
+): void {
+  const conversation = conversationId(from.uid, to.uid);
+  const messageTimestamp = microsecondTimeText();
+  store
+    .runTransactionSet(messageDocPath(messagesPath(conversation), messageTimestamp), {
+      fromUUID: from.uid,
+      toUUID: to.uid,
+      messageTimestamp,
+      messageContent: content,
+      messageType: 0,
+    })
+    .catch((error: unknown) => failed('message', error));
+  store
+    .setDoc(docPath(Collections.notification, microsecondTimeText()), {
+      ...(to.token !== undefined ? { userFCM: to.token } : {}),
+      toUUID: to.uid,
+      notiTitle: from.name,
+      notiContent: content,
+      notiDataID: from.uid,
+      notiDataRoute: Route.chat,
+      timeStamp: microsecondTimeText(),
+    })
+    .catch((error: unknown) => failed('push request', error));
+  const stamp = microsecondTimeText();
+  const touch = async (owner: string, peer: string, createIfMissing: boolean) => {
+    const found = await store.getDocs({
+      collection: Collections.chats,
+      where: [
+        { field: Chats.userUUID, value: owner },
+        { field: Chats.peerUUID, value: peer },
+        { field: Chats.chatType, value: ChatType.person },
+      ],
+    });
+    if (found.docs.length === 0) {
+      if (createIfMissing) {
+        await store.setDoc(docPath(Collections.chats, chatsId(owner, peer)), {
+          userUUID: owner,
+          peerUUID: peer,
+          timeStamp: stamp,
+          chatType: ChatType.person,
+        });
+      }
+      return;
+    }
+    await Promise.all(
+      found.docs.map((doc) => store.updateDoc(doc.path, { timeStamp: stamp, chatType: ChatType.person })),
+    );
+  };
+  touch(from.uid, to.uid, false).catch((error: unknown) => failed('own entry', error));
+  touch(to.uid, from.uid, true).catch((error: unknown) => failed("partner's entry", error));
 }

@@ -1,83 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  Chats,
-  ChatType,
-  Collections,
-  chatsId,
-  docPath,
-  messageDocPath,
-  messagesPath,
-  Route,
-} from '../src/data/collections';
+import { messagesPath } from '../src/data/collections';
 import { conversationId } from '../src/data/conversation';
-import type { CloudStore } from '../src/data/store';
-import { microsecondTimeText } from '../src/data/time';
 import { WRITE_RATE } from './write_limit';
-import { authedClient, connectStore, signIn, startTestCloud, type TestCloud } from './testkit';
-
-/**
- * One message the way the conversation screen sends it (the store calls of its send path, none
- * waited for by the next): the message in a transaction, the push request, the sender's entry
- * moved, the partner's moved or created. Each failure is handed to `failed`.
- */
-function sendMessage(
-  store: CloudStore,
-  from: { uid: string; name: string },
-  to: { uid: string; token: string },
-  content: string,
-  failed: (what: string, error: unknown) => void,
-): void {
-  const conversation = conversationId(from.uid, to.uid);
-  const messageTimestamp = microsecondTimeText();
-  store
-    .runTransactionSet(messageDocPath(messagesPath(conversation), messageTimestamp), {
-      fromUUID: from.uid,
-      toUUID: to.uid,
-      messageTimestamp,
-      messageContent: content,
-      messageType: 0,
-    })
-    .catch((error: unknown) => failed('message', error));
-  store
-    .setDoc(docPath(Collections.notification, microsecondTimeText()), {
-      userFCM: to.token,
-      toUUID: to.uid,
-      notiTitle: from.name,
-      notiContent: content,
-      notiDataID: from.uid,
-      notiDataRoute: Route.chat,
-      timeStamp: microsecondTimeText(),
-    })
-    .catch((error: unknown) => failed('push request', error));
-  const stamp = microsecondTimeText();
-  const touch = async (owner: string, peer: string, createIfMissing: boolean) => {
-    const found = await store.getDocs({
-      collection: Collections.chats,
-      where: [
-        { field: Chats.userUUID, value: owner },
-        { field: Chats.peerUUID, value: peer },
-        { field: Chats.chatType, value: ChatType.person },
-      ],
-    });
-    if (found.docs.length === 0) {
-      if (createIfMissing) {
-        await store.setDoc(docPath(Collections.chats, chatsId(owner, peer)), {
-          userUUID: owner,
-          peerUUID: peer,
-          timeStamp: stamp,
-          chatType: ChatType.person,
-        });
-      }
-      return;
-    }
-    await Promise.all(
-      found.docs.map((doc) => store.updateDoc(doc.path, { timeStamp: stamp, chatType: ChatType.person })),
-    );
-  };
-  touch(from.uid, to.uid, false).catch((error: unknown) => failed('own entry', error));
-  touch(to.uid, from.uid, true).catch((error: unknown) => failed("partner's entry", error));
-}
+import { authedClient, connectStore, sendMessageAsApp, signIn, startTestCloud, type TestCloud } from './testkit';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -108,9 +34,9 @@ describe('write budget', () => {
     const to = { uid: bob.uid, token: 'tok-b' };
     try {
       // The first send creates both entries; the rest move them.
-      sendMessage(store, from, to, 'hello', failed);
+      sendMessageAsApp(store, from, to, 'hello', failed);
       await sleep(300);
-      for (let i = 0; i < 200; i++) sendMessage(store, from, to, `message ${i}`, failed);
+      for (let i = 0; i < 200; i++) sendMessageAsApp(store, from, to, `message ${i}`, failed);
       const conversation = messagesPath(conversationId(alice.uid, bob.uid));
       let stored = 0;
       for (let tries = 0; tries < 100 && stored < 201; tries++) {
