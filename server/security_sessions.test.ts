@@ -220,6 +220,18 @@ describe('sockets', () => {
     assert.equal(await signedIn.closed, CLOSE_SIGN_IN_DEADLINE);
   });
 
+  test('refused tokens do not hold the deadline off', async () => {
+    const client = await RawClient.connect(server.url, '127.0.0.8');
+    const started = Date.now();
+    const tries = setInterval(() => void client.send({ op: 'auth', token: 'not-a-token' }), 100);
+    try {
+      assert.equal(await Promise.race([client.closed, delay(3000).then(() => 'still open')]), CLOSE_SIGN_IN_DEADLINE);
+      assert.ok(Date.now() - started < 1500, 'closed at its deadline, not later');
+    } finally {
+      clearInterval(tries);
+    }
+  });
+
   test('past the ceiling new sockets are refused and HTTP goes on answering', async () => {
     const open: RawClient[] = [];
     for (let i = 0; i < caps.total; i++) {
@@ -240,4 +252,22 @@ describe('sockets', () => {
     assert.equal(totalSocketCap(20000), 15000);
     assert.equal(totalSocketCap(null), 768);
   });
+});
+
+test('a sign-in still being verified when the deadline comes is waited for', async () => {
+  const slowly = async () => {
+    await delay(400);
+    return { uid: 'S'.repeat(28), phoneNumber: null, expiresAt: Date.now() + 60_000 };
+  };
+  const server = await startTestCloud({ verifyIdToken: slowly, socketLimits: { signInDeadlineMs: 200 } });
+  try {
+    const client = await RawClient.connect(server.url);
+    await delay(100);
+    const reply = await Promise.race([client.send({ op: 'auth', token: 'slow' }), client.closed.then(() => null)]);
+    assert.equal(reply?.ok, true, 'signed in, not closed');
+    assert.equal((await client.send({ op: 'ping' })).ok, true);
+    client.close();
+  } finally {
+    await server.dispose();
+  }
 });

@@ -189,6 +189,7 @@ export function createSocketApi(options: SocketApiOptions) {
       ended: false,
       address,
       signInTimer: undefined,
+      signingIn: 0,
     };
     sessions.add(session);
     sessionApi.opened(session);

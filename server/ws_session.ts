@@ -54,6 +54,8 @@ export interface Session {
   address: string;
   /** Closes the socket when it stays signed out too long. */
   signInTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Auth frames being handled: a sign-in under way holds the deadline off. */
+  signingIn: number;
 }
 
 /** Handles one kind of frame; resolves with the reply's result, or REPLIED when it sent its own. */
@@ -110,22 +112,31 @@ export function createSessions(options: SessionOptions) {
     session.sessionId = uid === null ? undefined : sessionId;
     if (changed) options.push?.userChanged(session.push);
     if (wasSignedIn !== (uid !== null)) counts.signedIn(session.address, uid !== null);
-    clearTimeout(session.signInTimer);
-    session.signInTimer = undefined;
-    if (uid === null && !session.closed && !session.ended) {
-      session.signInTimer = setTimeout(() => {
-        if (session.uid === null && !session.closed) {
-          session.socket.close(CLOSE_SIGN_IN_DEADLINE, 'sign in first');
-        }
-      }, signInDeadlineMs);
-      session.signInTimer.unref();
+    if (uid !== null) {
+      clearTimeout(session.signInTimer);
+      session.signInTimer = undefined;
+    } else if (wasSignedIn && !session.closed && !session.ended) {
+      // Signed out: the clock starts again. Staying signed out (a refused token) does not reset it.
+      armSignInDeadline(session, signInDeadlineMs);
     }
+  }
+
+  function armSignInDeadline(session: Session, delay: number): void {
+    session.signInTimer = setTimeout(() => {
+      session.signInTimer = undefined;
+      if (session.uid !== null || session.closed) return;
+      // A token being verified right now may sign the socket in: look again shortly after.
+      if (session.signingIn > 0) armSignInDeadline(session, Math.min(1000, signInDeadlineMs));
+      else session.socket.close(CLOSE_SIGN_IN_DEADLINE, 'sign in first');
+    }, delay);
+    session.signInTimer.unref();
   }
 
   /** A new socket: counted against its address, signed out until it signs in. */
   function opened(session: Session): void {
     counts.opened(session.address);
     setUser(session, null);
+    armSignInDeadline(session, signInDeadlineMs);
   }
 
   function closed(session: Session): void {
@@ -370,6 +381,7 @@ export function createSessions(options: SessionOptions) {
       setUser(session, null);
       session.lapsed = false;
       session.expiresAt = undefined;
+      if (token !== null) session.signingIn++;
       try {
         if (token !== null) {
           const verified = await auth.verifyIdToken(token);
@@ -381,6 +393,7 @@ export function createSessions(options: SessionOptions) {
           session.expiresAt = verified.expiresAt;
         }
       } catch (error) {
+        if (token !== null) session.signingIn--;
         if (previous !== null) await recheckListeners(session);
         if (error instanceof CloudError && error.code === 'resource-exhausted') throw error;
         if (error instanceof CloudError && error.code !== 'internal') {
@@ -388,6 +401,7 @@ export function createSessions(options: SessionOptions) {
         }
         throw new CloudError('unauthenticated', 'The ID token could not be verified');
       }
+      if (token !== null) session.signingIn--;
       armExpiry(session);
       if (previous !== session.uid) await recheckListeners(session);
       return session.expiresAt !== undefined

@@ -110,6 +110,28 @@ describe('local connection', () => {
     await peer.close();
   });
 
+  it('comes back at once when the cloud closed a signed-out socket with a sign-in on its way', async () => {
+    const peer = await startPeer();
+    let token: string | null = null;
+    peer.answer = (frame, socket) => {
+      if (frame.op !== 'auth') return { re: frame.id, ok: true, result: {} };
+      if (frame.token === null) return { re: frame.id, ok: true, result: { uid: null } };
+      // The first sign-in crosses the cloud's deadline: the socket closes before its reply.
+      if (peer.sockets.length === 1) {
+        socket.close(CLOSE_SIGN_IN_DEADLINE, 'sign in first');
+        return undefined;
+      }
+      return { re: frame.id, ok: true, result: { uid: 'u' } };
+    };
+    const connection = connect(peer.url, { getIdToken: async () => token });
+    await until(() => peer.frames[0]?.length === 1, 'the signed-out auth');
+    token = 'token-3';
+    await connection.refreshAuth();
+    await until(() => connection.connected && peer.sockets.length === 2, 'the second socket, signed in');
+    assert.equal(peer.frames[1][0].token, 'token-3');
+    await peer.close();
+  });
+
   it('authenticates first, then sends the requests queued while connecting, in order', async () => {
     const peer = await startPeer();
     const connection = connect(peer.url);

@@ -342,7 +342,8 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
       entry.reject(new CloudError('unavailable', `connection to the local cloud lost (${entry.frame.op})`));
     }
     if (state === 'closed') return;
-    if (code === CLOSE_SIGN_IN_DEADLINE && queue.length === 0) {
+    // Only with nothing lost on the way: an auth frame the cloud had not answered yet may be a sign-in.
+    if (code === CLOSE_SIGN_IN_DEADLINE && queue.length === 0 && lost.length === 0) {
       state = 'idle';
       return;
     }
