@@ -2,7 +2,7 @@
  * The shared access table against the deployed rules text, on the Firestore emulator: each case
  * starts from the table's world (written past the rules), then makes its request as its user
  * through the Firebase adapter. `npm test` starts the emulator when its jar is installed; by hand:
- *   FIRESTORE_EMULATOR_HOST=127.0.0.1:<port> node --import tsx --test firebase/rules/emulator.test.ts
+ *   FIRESTORE_EMULATOR_HOST=127.0.0.1:<port> node --import tsx --test firebase/rules/access.emulator.test.ts
  */
 import { after, before, describe, it, test } from 'node:test';
 import assert from 'node:assert/strict';

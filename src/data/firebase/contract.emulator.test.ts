@@ -2,7 +2,7 @@
  * The cloud contract on the Firebase adapter, against the Firestore emulator with the project's
  * rules, each user in a web SDK app of their own whose requests carry that user's identity.
  * `npm test` starts the emulator when its jar is installed; by hand:
- *   FIRESTORE_EMULATOR_HOST=127.0.0.1:<port> node --import tsx --test src/data/firebase/firebase.contract.test.ts
+ *   FIRESTORE_EMULATOR_HOST=127.0.0.1:<port> node --import tsx --test src/data/firebase/contract.emulator.test.ts
  * The object-store cases also need a Storage emulator (FIREBASE_STORAGE_EMULATOR_HOST, as
  * `firebase emulators:exec --only firestore,storage` sets it); without one they are skipped.
  */
