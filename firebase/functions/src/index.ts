@@ -10,6 +10,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
+import { setGlobalOptions } from 'firebase-functions/v2';
 import { onDocumentCreated, onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { deleteAccount as deleteAccountOf, type AccountDeletionDeps } from './account_delete';
@@ -21,6 +22,10 @@ import {
   type PushDeps,
   type RequestKind,
 } from './push';
+import { readDeploySettings } from './settings';
+
+// Every function runs in one region; the Firestore triggers need the database's (see settings.ts).
+setGlobalOptions({ region: readDeploySettings().region });
 
 type TopicResult = Promise<{ failureCount: number; errors: { error: { code: string } }[] }>;
 
