@@ -109,6 +109,9 @@ await nodeTests(
   nodeTestFiles.filter((file) => !isEmulatorTest(file)),
 );
 
+// The Firestore emulator serves the *.emulator.test.ts files and the browser test of the Firebase
+// build; it runs from here to the end of the browser tests.
+let emulator = null;
 {
   const label = 'Firebase on the Firestore emulator (node:test)';
   const found = findFirestoreEmulator();
@@ -122,7 +125,6 @@ await nodeTests(
     }
   } else {
     console.log('\n=== Firestore emulator ===');
-    let emulator = null;
     try {
       emulator = await startFirestoreEmulator(found);
       console.log(`Firestore emulator -> ${emulator.host}`);
@@ -130,13 +132,7 @@ await nodeTests(
       console.error(`Firestore emulator -> ${error.message}`);
       count(label, 0, 1, false);
     }
-    if (emulator) {
-      try {
-        await nodeTests(label, nodeTestFiles.filter(isEmulatorTest), emulator.env);
-      } finally {
-        await emulator.stop();
-      }
-    }
+    if (emulator) await nodeTests(label, nodeTestFiles.filter(isEmulatorTest), emulator.env);
   }
 }
 
@@ -156,6 +152,7 @@ await step('web export', bin('expo'), ['export', '--platform', 'web', '--output-
   } else {
     const out = join(work, 'playwright.json');
     const ok = await run('browser tests (Playwright, Chromium)', bin('playwright'), ['test'], {
+      ...(emulator?.env ?? {}),
       CHROMIUM_PATH: chromium,
       PLAYWRIGHT_JSON_OUTPUT_NAME: out,
     });
@@ -169,6 +166,8 @@ await step('web export', bin('expo'), ['export', '--platform', 'web', '--output-
     count('browser tests', passed, failed, ok);
   }
 }
+
+await emulator?.stop();
 
 if (failedSteps.length > 0) console.log(`\nfailed -> ${failedSteps.join(', ')}`);
 // The run's reports were read above; nothing of the run stays in the temporary directory.
