@@ -112,8 +112,15 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   };
 }
 
-/** Exports the web app for Firebase with the given emulator hosts; returns the output directory. */
-export async function exportFirebaseWebApp(authEmulatorHost: string, closedHost: string): Promise<string> {
+/**
+ * Exports the web app for Firebase with the given emulator hosts (Firestore at `closedHost` too
+ * unless `firestoreHost` is given); returns the output directory.
+ */
+export async function exportFirebaseWebApp(
+  authEmulatorHost: string,
+  closedHost: string,
+  firestoreHost = closedHost,
+): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'kivora-web-firebase-'));
   await runToEnd(
     join(root, 'node_modules', '.bin', 'expo'),
@@ -129,7 +136,7 @@ export async function exportFirebaseWebApp(authEmulatorHost: string, closedHost:
       EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '1',
       EXPO_PUBLIC_FIREBASE_APP_ID: '1:1:web:1',
       EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
-      EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST: closedHost,
+      EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST: firestoreHost,
       EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR_HOST: closedHost,
       EXPO_PUBLIC_FIREBASE_FUNCTIONS_EMULATOR_HOST: closedHost,
     },

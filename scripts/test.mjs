@@ -1,10 +1,12 @@
-// The whole test run: type check, lint, unit tests, server, contract and Firebase tests, the web export and
-// the browser tests. Ends with one line "N passed, N failed".
+// The whole test run: type check, lint, unit tests, server, contract and Firebase tests, the Firebase
+// flavour on the Firestore emulator (when its jar is installed), the web export and the browser
+// tests. Ends with one line "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { findChromium } from './chromium.mjs';
+import { findFirestoreEmulator, startFirestoreEmulator } from './firestore_emulator.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -14,9 +16,13 @@ const failedSteps = [];
 
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label} ===`);
+  const started = Date.now();
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-    child.on('exit', (code, signal) => resolve(code === 0 && !signal));
+    child.on('exit', (code, signal) => {
+      console.log(`${label} -> ${Math.round((Date.now() - started) / 1000)} s`);
+      resolve(code === 0 && !signal);
+    });
     child.on('error', (error) => {
       console.error(`${label} -> ${error.message}`);
       resolve(false);
@@ -67,27 +73,67 @@ await step('lint', bin('eslint'), ['.', '--max-warnings=0']);
   count('unit tests (jest)', passed, failed, ok);
 }
 
-{
-  const files = [
-    ...findTests(join(root, 'src', 'data')),
-    ...findTests(join(root, 'server')),
-    ...findTests(join(root, 'firebase')),
-  ];
-  const tap = join(work, 'node.tap');
-  const ok = await run('server and contract tests (node:test)', process.execPath, [
-    '--import',
-    'tsx',
-    '--test',
-    '--test-reporter=spec',
-    '--test-reporter-destination=stdout',
-    '--test-reporter=tap',
-    `--test-reporter-destination=${tap}`,
-    ...files,
-  ]);
+/** Runs node:test files with both reporters; counts the TAP summary. */
+async function nodeTests(label, files, env = {}) {
+  const tap = join(work, `${label.replace(/[^a-z]+/gi, '-')}.tap`);
+  const ok = await run(
+    label,
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...files,
+    ],
+    env,
+  );
   const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
   const passed = Number(/^# pass (\d+)/m.exec(text)?.[1] ?? 0);
   const failed = Number(/^# fail (\d+)/m.exec(text)?.[1] ?? 0);
-  count('server and contract tests (node:test)', passed, failed, ok);
+  count(label, passed, failed, ok);
+}
+
+const nodeTestFiles = [
+  ...findTests(join(root, 'src', 'data')),
+  ...findTests(join(root, 'server')),
+  ...findTests(join(root, 'firebase')),
+];
+// Files named *.emulator.test.ts run on the Firestore emulator, started for them below.
+const isEmulatorTest = (file) => file.endsWith('.emulator.test.ts');
+await nodeTests(
+  'server and contract tests (node:test)',
+  nodeTestFiles.filter((file) => !isEmulatorTest(file)),
+);
+
+// The Firestore emulator serves the *.emulator.test.ts files and the browser test of the Firebase
+// build; it runs from here to the end of the browser tests.
+let emulator = null;
+{
+  const label = 'Firebase on the Firestore emulator (node:test)';
+  const found = findFirestoreEmulator();
+  if (found.missing) {
+    const message = `${label} -> skipped: ${found.missing}`;
+    if (process.env.CI === 'true') {
+      console.error(`\n${message}; CI must run them`);
+      count(label, 0, 1, false);
+    } else {
+      console.warn(`\n${message}; skipped on this developer machine`);
+    }
+  } else {
+    console.log('\n=== Firestore emulator ===');
+    try {
+      emulator = await startFirestoreEmulator(found);
+      console.log(`Firestore emulator -> ${emulator.host}`);
+    } catch (error) {
+      console.error(`Firestore emulator -> ${error.message}`);
+      count(label, 0, 1, false);
+    }
+    if (emulator) await nodeTests(label, nodeTestFiles.filter(isEmulatorTest), emulator.env);
+  }
 }
 
 await step('web export', bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist']);
@@ -106,6 +152,7 @@ await step('web export', bin('expo'), ['export', '--platform', 'web', '--output-
   } else {
     const out = join(work, 'playwright.json');
     const ok = await run('browser tests (Playwright, Chromium)', bin('playwright'), ['test'], {
+      ...(emulator?.env ?? {}),
       CHROMIUM_PATH: chromium,
       PLAYWRIGHT_JSON_OUTPUT_NAME: out,
     });
@@ -119,6 +166,8 @@ await step('web export', bin('expo'), ['export', '--platform', 'web', '--output-
     count('browser tests', passed, failed, ok);
   }
 }
+
+await emulator?.stop();
 
 if (failedSteps.length > 0) console.log(`\nfailed -> ${failedSteps.join(', ')}`);
 // The run's reports were read above; nothing of the run stays in the temporary directory.

@@ -118,11 +118,11 @@ describe('object store', () => {
       ["another user's post picture", `images/${other.uid}/1766180000000001`, 403],
       ['ad picture as an ordinary user', `ads/${me.uid}/1766180000000001`, 403],
       ['conversation picture', 'message_images/1766180000000001', 200],
-      ['voice note', 'message_audio/1766180000000001.wav', 200],
     ];
     for (const [note, path, status] of cases) {
       assert.equal((await upload(path, 'x')).status, status, note);
     }
+    assert.equal((await upload('message_audio/1766180000000001.wav', 'x', me.idToken, 'audio/wav')).status, 200);
     docs[`users/${me.uid}`] = { userUUID: me.uid, userType: 1 };
     assert.equal((await upload(`ads/${me.uid}/1766180000000002`, 'x')).status, 200, 'advertiser');
     assert.equal(
@@ -130,6 +130,24 @@ describe('object store', () => {
       403,
       "advertiser, other's folder",
     );
+  });
+
+  test('each folder takes only its media types', async () => {
+    const cases: [string, string, number][] = [
+      [`avatar/${me.uid}/1766180000002`, 'image/jpeg', 200],
+      [`avatar/${me.uid}/1766180000003`, 'image/svg+xml', 400],
+      [`images/${me.uid}/1766180000000003`, 'image/heic', 200],
+      [`images/${me.uid}/1766180000000004`, 'text/html', 400],
+      [`images/${me.uid}/1766180000000005`, 'image/png; x=1', 400],
+      ['message_images/1766180000000011', 'image/webp', 200],
+      ['message_images/1766180000000012', 'audio/wav', 400],
+      ['message_audio/1766180000000013.wav', 'audio/x-wav', 200],
+      ['message_audio/1766180000000014.wav', 'image/png', 400],
+      ['message_audio/1766180000000015.wav', 'application/octet-stream', 400],
+    ];
+    for (const [path, type, status] of cases) {
+      assert.equal((await upload(path, 'x', me.idToken, type)).status, status, `${type} -> ${path}`);
+    }
   });
 
   test("paths outside the app's object paths, and requests without a valid token, are refused", async () => {

@@ -32,7 +32,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudError } from '../src/data/engine/types';
 import { bearerToken, readBody, sendError, sendJson } from './http';
-import { checkUpload, isObjectPath } from './rules';
+import { OBJECT_FOLDERS, acceptsContentType, checkUpload, isObjectPath, type ObjectFolder } from './rules';
 import type { AuthService, ObjectStoreService, ReadDoc, ServiceOptions } from './services';
 import { cloudLog } from './log';
 import {
@@ -200,6 +200,9 @@ export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
     const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
     if (!CONTENT_TYPE.test(contentType)) {
       throw new CloudError('invalid-argument', 'Content-Type must be a media type such as image/jpeg');
+    }
+    if (!acceptsContentType(path, contentType)) {
+      throw new CloudError('invalid-argument', `${path.split('/')[0]}/ takes no ${contentType} uploads`);
     }
     // What the client says it sends lets a refusal come before the body; the body decides.
     const declared = declaredLength(req);
@@ -401,8 +404,9 @@ function declaredLength(req: IncomingMessage): number | undefined {
   return header !== undefined && /^\d{1,15}$/.test(header) ? Number(header) : undefined;
 }
 
+/** Conversation media: an object there stays its uploader's (the path names no owner). */
 function isConversationMedia(path: string): boolean {
-  return path.startsWith('message_');
+  return OBJECT_FOLDERS[path.split('/')[0] as ObjectFolder]?.keptByUploader === true;
 }
 
 function assertMayOverwrite(existing: ObjectRow | undefined, uid: string, path: string): void {

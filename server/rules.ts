@@ -639,17 +639,46 @@ function reportsRule(ctx: Ctx): Decision {
 // ---- object store ----------------------------------------------------------------------------
 
 /**
+ * The media types an upload may declare, whole (no parameters): pictures as the app's pickers
+ * and editor write them (never SVG, which can carry script), voice notes as its recorders write them.
+ */
+export const PICTURE_CONTENT_TYPES = 'image/(jpeg|png|webp|gif|heic|heif)';
+export const RECORDING_CONTENT_TYPES = 'audio/(wav|x-wav)';
+
+export type ObjectFolder = 'avatar' | 'images' | 'ads' | 'message_images' | 'message_audio';
+
+/**
+ * Per folder: the media types it takes, and whether an object there stays its uploader's
+ * (conversation media carry no owner in their path, so the object itself must). The hosted
+ * Storage rules are rendered from this table too.
+ */
+export const OBJECT_FOLDERS: Record<ObjectFolder, { contentTypes: string; keptByUploader: boolean }> = {
+  avatar: { contentTypes: PICTURE_CONTENT_TYPES, keptByUploader: false },
+  images: { contentTypes: PICTURE_CONTENT_TYPES, keptByUploader: false },
+  ads: { contentTypes: PICTURE_CONTENT_TYPES, keptByUploader: false },
+  message_images: { contentTypes: PICTURE_CONTENT_TYPES, keptByUploader: true },
+  message_audio: { contentTypes: RECORDING_CONTENT_TYPES, keptByUploader: true },
+};
+
+/**
  * The object paths uploads may use: avatars of a user or group (millisecond name), post and ad
  * pictures of a user, conversation pictures and voice notes (microsecond names). Nothing else
  * is ever stored, so no path can climb out of its folder.
  */
-const OBJECT_PATHS: { pattern: RegExp; kind: 'avatar' | 'images' | 'ads' | 'message' }[] = [
-  { pattern: /^avatar\/([A-Za-z0-9]{1,128})\/[0-9]{1,20}$/, kind: 'avatar' },
-  { pattern: /^images\/([A-Za-z0-9]{1,128})\/[0-9]{1,20}$/, kind: 'images' },
-  { pattern: /^ads\/([A-Za-z0-9]{1,128})\/[0-9]{1,20}$/, kind: 'ads' },
-  { pattern: /^message_images\/[0-9]{1,20}$/, kind: 'message' },
-  { pattern: /^message_audio\/[0-9]{1,20}\.wav$/, kind: 'message' },
+const OBJECT_PATHS: { pattern: RegExp; kind: 'avatar' | 'images' | 'ads' | 'message'; folder: ObjectFolder }[] = [
+  { pattern: /^avatar\/([A-Za-z0-9]{1,128})\/[0-9]{1,20}$/, kind: 'avatar', folder: 'avatar' },
+  { pattern: /^images\/([A-Za-z0-9]{1,128})\/[0-9]{1,20}$/, kind: 'images', folder: 'images' },
+  { pattern: /^ads\/([A-Za-z0-9]{1,128})\/[0-9]{1,20}$/, kind: 'ads', folder: 'ads' },
+  { pattern: /^message_images\/[0-9]{1,20}$/, kind: 'message', folder: 'message_images' },
+  { pattern: /^message_audio\/[0-9]{1,20}\.wav$/, kind: 'message', folder: 'message_audio' },
 ];
+
+/** Whether an upload to `path` may declare `contentType`: the folder's media types, matched whole. */
+export function acceptsContentType(path: string, contentType: string): boolean {
+  const entry = OBJECT_PATHS.find(({ pattern }) => pattern.test(path));
+  if (!entry) return false;
+  return new RegExp(`^(?:${OBJECT_FOLDERS[entry.folder].contentTypes})$`).test(contentType);
+}
 
 export function isObjectPath(path: string): boolean {
   return OBJECT_PATHS.some(({ pattern }) => pattern.test(path));

@@ -33,7 +33,11 @@ const objectUrl = (base: string, path: string) => `${base}/storage/v1/o/${encode
 async function upload(base: string, user: SignedInUser, path: string, body: Uint8Array) {
   const res = await fetch(objectUrl(base, path), {
     method: 'POST',
-    headers: { Authorization: `Bearer ${user.idToken}`, 'Content-Type': 'image/jpeg' },
+    // Each folder takes its own media types: voice notes are WAV, everything else pictures.
+    headers: {
+      Authorization: `Bearer ${user.idToken}`,
+      'Content-Type': path.startsWith('message_audio/') ? 'audio/wav' : 'image/jpeg',
+    },
     body,
   });
   const json = (await res.json()) as { error?: { code: string; message: string } };

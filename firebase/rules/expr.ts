@@ -132,7 +132,7 @@ export function render(e: Expr, service: Service = 'firestore'): string {
     case 'or':
       return e.xs.map(group).join(' || ');
     case 'not':
-      return `!(${r(e.x)})`;
+      return e.x.k === 'resourceExists' ? 'resource == null' : `!(${r(e.x)})`;
     case 'concat':
       return e.xs.map(group).join(' + ');
     case 'split':

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { checkUpload } from '../../server/rules';
+import { OBJECT_FOLDERS, acceptsContentType, checkUpload, type ObjectFolder } from '../../server/rules';
 import { DEFAULT_RULE_ACTORS, caseRequest, ruleCases, ruleFixture } from '../../server/rules.cases';
 import type { DocumentData } from '../../src/data/engine/types';
 import { RULES_FILES, firestoreAllows, storageAllowsUpload } from './generate';
@@ -74,13 +74,22 @@ describe('hosted object store rules', () => {
       const readDoc = (path: string) => world[path] ?? null;
       for (const uid of [alice, bob, carol, null]) {
         for (const path of paths) {
-          const local = await checkUpload(uid, path, readDoc).then(
+          const allowedPath = await checkUpload(uid, path, readDoc).then(
             () => true,
             () => false,
           );
-          const hosted = storageAllowsUpload(path, { uid, readDoc });
-          if (local !== hosted) {
-            wrong.push(`${worldName}: ${uid ?? 'nobody'} -> ${path}: local ${local}, hosted ${hosted}`);
+          for (const contentType of ['image/jpeg', 'audio/wav', 'image/svg+xml']) {
+            const local = allowedPath && acceptsContentType(path, contentType);
+            const hosted = storageAllowsUpload(
+              path,
+              { uid, readDoc },
+              { contentType, size: 1, overwrites: false },
+            );
+            if (local !== hosted) {
+              wrong.push(
+                `${worldName}: ${uid ?? 'nobody'} -> ${path} (${contentType}): local ${local}, hosted ${hosted}`,
+              );
+            }
           }
         }
       }
@@ -89,10 +98,100 @@ describe('hosted object store rules', () => {
   });
 });
 
-test('hosted uploads are bounded in size as the local object store bounds them', () => {
-  assert.equal(MAX_UPLOAD_BYTES, MAX_OBJECT_BYTES);
+describe('hosted object store rules as rendered (no Storage rules engine runs here)', () => {
   const rendered = RULES_FILES['storage.rules']();
-  const writes = rendered.split('\n').filter((line) => line.includes('allow create, update'));
-  assert.ok(writes.length > 0);
-  for (const line of writes) assert.match(line, new RegExp(`request\\.resource\\.size <= ${MAX_OBJECT_BYTES};$`));
+  /** The rendered match blocks: folder, then each allow line's condition by method. */
+  const blocks = new Map<string, Record<string, string>>();
+  for (const match of rendered.matchAll(/ {4}match \/([a-z_]+)\/[^\n]* \{\n((?: {6}allow [^\n]+\n)+)/g)) {
+    const allows: Record<string, string> = {};
+    for (const line of match[2].trim().split('\n')) {
+      const m = /^allow ([a-z, ]+): if (.*);$/.exec(line.trim());
+      assert.ok(m, line);
+      for (const method of m[1].split(', ')) allows[method] = m[2];
+    }
+    blocks.set(match[1], allows);
+  }
+
+  test('every folder of the local object store has a block, and no other', () => {
+    assert.deepEqual([...blocks.keys()].sort(), Object.keys(OBJECT_FOLDERS).sort());
+  });
+
+  test('every write is bounded in size and to the media types the local cloud takes in that folder', () => {
+    assert.equal(MAX_UPLOAD_BYTES, MAX_OBJECT_BYTES);
+    const types = [
+      'image/jpeg',
+      'image/png',
+      'image/webp',
+      'image/heic',
+      'image/svg+xml',
+      'image/jpeg; charset=x',
+      'text/html',
+      'audio/wav',
+      'audio/x-wav',
+      'audio/mpeg',
+      'application/octet-stream',
+      'xaudio/wav',
+    ];
+    const samplePath: Record<string, string> = {
+      avatar: `avatar/${actors.alice}/1766180000000`,
+      images: `images/${actors.alice}/1766180000000000`,
+      ads: `ads/${actors.carol}/1766180000000000`,
+      message_images: 'message_images/1766180000000000',
+      message_audio: 'message_audio/1766180000000000.wav',
+    };
+    for (const [folder, allows] of blocks) {
+      const write = allows.create;
+      assert.ok(
+        write.endsWith(
+          ` && request.resource.size <= ${MAX_OBJECT_BYTES} && request.resource.contentType.matches(${JSON.stringify(OBJECT_FOLDERS[folder as ObjectFolder].contentTypes).replace(/"/g, "'")})`,
+        ),
+        `${folder}: ${write}`,
+      );
+      // The rendered pattern, read back from the text, decides each type as the local cloud does.
+      const pattern = /request\.resource\.contentType\.matches\('([^']*)'\)$/.exec(write)![1];
+      for (const type of types) {
+        assert.equal(
+          new RegExp(`^(?:${pattern})$`).test(type),
+          acceptsContentType(samplePath[folder], type),
+          `${folder} <- ${type}`,
+        );
+      }
+      assert.equal(allows.delete, 'false', folder);
+    }
+  });
+
+  test('conversation media are written once; other folders may be rewritten by whoever may write them', () => {
+    for (const [folder, allows] of blocks) {
+      const kept = OBJECT_FOLDERS[folder as ObjectFolder].keptByUploader;
+      assert.equal(allows.update, kept ? 'false' : allows.create, folder);
+    }
+    assert.deepEqual(
+      [...blocks.keys()].filter((folder) => OBJECT_FOLDERS[folder as ObjectFolder].keptByUploader),
+      ['message_images', 'message_audio'],
+    );
+  });
+
+  test('the evaluated rules: conversation media are not overwritten, post pictures may be, nothing over the size', () => {
+    const readDoc = (path: string) => fixture[path] ?? null;
+    const picture = { contentType: 'image/jpeg', size: 100, overwrites: true };
+    const path = 'message_images/1766180000000000';
+    assert.equal(storageAllowsUpload(path, { uid: actors.bob, readDoc }, picture), false);
+    assert.equal(
+      storageAllowsUpload(path, { uid: actors.bob, readDoc }, { ...picture, overwrites: false }),
+      true,
+    );
+    assert.equal(
+      storageAllowsUpload(`images/${actors.alice}/1766180000000000`, { uid: actors.alice, readDoc }, picture),
+      true,
+      'a post picture may be rewritten by its author',
+    );
+    assert.equal(
+      storageAllowsUpload(
+        'message_audio/1766180000000000.wav',
+        { uid: actors.alice, readDoc },
+        { contentType: 'audio/wav', size: MAX_OBJECT_BYTES + 1, overwrites: false },
+      ),
+      false,
+    );
+  });
 });

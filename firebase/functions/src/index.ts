@@ -6,10 +6,11 @@
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
+import { setGlobalOptions } from 'firebase-functions/v2';
 import { onDocumentCreated, onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { deleteAccount as deleteAccountOf, type AccountDeletionDeps } from './account_delete';
@@ -21,6 +22,10 @@ import {
   type PushDeps,
   type RequestKind,
 } from './push';
+import { readDeploySettings } from './settings';
+
+// Every function runs in one region; the Firestore triggers need the database's (see settings.ts).
+setGlobalOptions({ region: readDeploySettings().region });
 
 type TopicResult = Promise<{ failureCount: number; errors: { error: { code: string } }[] }>;
 
@@ -34,38 +39,50 @@ export interface FunctionDeps {
 /** Firestore takes at most 500 writes in one batch. */
 const BATCH_LIMIT = 500;
 
+export type FirestoreDeps = Pick<PushDeps, 'readDoc' | 'profilesHolding' | 'remove'> &
+  Pick<AccountDeletionDeps, 'findPaths' | 'deleteDocs'>;
+
+/** What the functions read and delete in Firestore, through the Admin SDK's client. */
+export function firestoreDeps(db: Firestore): FirestoreDeps {
+  return {
+    readDoc: async (path) => {
+      const snapshot = await db.doc(path).get();
+      return snapshot.exists ? (snapshot.data() ?? null) : null;
+    },
+    profilesHolding: async (token, limit) =>
+      (await db.collection('users').where('userFCM', '==', token).limit(limit).get()).size,
+    remove: async (path) => {
+      await db.doc(path).delete();
+    },
+    findPaths: async (collection, field, value) =>
+      (await db.collection(collection).where(field, '==', value).get()).docs.map((doc) => doc.ref.path),
+    deleteDocs: async (paths) => {
+      for (let i = 0; i < paths.length; i += BATCH_LIMIT) {
+        const batch = db.batch();
+        for (const path of paths.slice(i, i + BATCH_LIMIT)) batch.delete(db.doc(path));
+        await batch.commit();
+      }
+    },
+  };
+}
+
 function liveDeps(): FunctionDeps {
   initializeApp();
+  const { readDoc, profilesHolding, remove, findPaths, deleteDocs } = firestoreDeps(getFirestore());
   return {
     push: {
       send: (message) => getMessaging().send(message),
-      readDoc: async (path) => {
-        const snapshot = await getFirestore().doc(path).get();
-        return snapshot.exists ? (snapshot.data() ?? null) : null;
-      },
-      profilesHolding: async (token, limit) =>
-        (await getFirestore().collection('users').where('userFCM', '==', token).limit(limit).get()).size,
-      remove: async (path) => {
-        await getFirestore().doc(path).delete();
-      },
+      readDoc,
+      profilesHolding,
+      remove,
       log: (line) => logger.info(line),
       now: () => Date.now(),
     },
     subscribe: (tokens, topic) => getMessaging().subscribeToTopic(tokens, topic),
     unsubscribe: (tokens, topic) => getMessaging().unsubscribeFromTopic(tokens, topic),
     accounts: {
-      findPaths: async (collection, field, value) =>
-        (await getFirestore().collection(collection).where(field, '==', value).get()).docs.map(
-          (doc) => doc.ref.path,
-        ),
-      deleteDocs: async (paths) => {
-        const db = getFirestore();
-        for (let i = 0; i < paths.length; i += BATCH_LIMIT) {
-          const batch = db.batch();
-          for (const path of paths.slice(i, i + BATCH_LIMIT)) batch.delete(db.doc(path));
-          await batch.commit();
-        }
-      },
+      findPaths,
+      deleteDocs,
       deleteObjects: async (prefix) => {
         const bucket = getStorage().bucket();
         const [files] = await bucket.getFiles({ prefix });

@@ -38,6 +38,11 @@ export interface ContractBackend {
 /** Called before every test; must give an empty cloud. */
 export type MakeBackend = () => Promise<ContractBackend>;
 
+export interface ContractOptions {
+  /** Why this backend's object store cannot be reached here; its cases are then skipped with it. */
+  skipObjects?: string;
+}
+
 function expectCode(code: string, pattern?: RegExp): (error: unknown) => boolean {
   return (error: unknown) => {
     assert.ok(error instanceof CloudError, `expected a CloudError, got ${String(error)}`);
@@ -69,7 +74,7 @@ const changeList = (snapshot: QuerySnapshot): string[][] =>
 /** Sixteen-digit time texts in a fixed order, for cases that need known values. */
 const T = (n: number): string => String(1_700_000_000_000_000 + n);
 
-export function runContractSuite(name: string, makeBackend: MakeBackend): void {
+export function runContractSuite(name: string, makeBackend: MakeBackend, options: ContractOptions = {}): void {
   describe(`cloud contract: ${name}`, () => {
     let backend: ContractBackend;
     let stops: (() => void)[] = [];
@@ -633,7 +638,7 @@ export function runContractSuite(name: string, makeBackend: MakeBackend): void {
       });
     });
 
-    describe('object store', () => {
+    describe('object store', { skip: options.skipObjects }, () => {
       it('an upload is read back from its download URL alone, with its content type', async () => {
         const alice = await backend.signIn('alice');
         const path = `avatar/${alice.uid}/${millisecondTimeText()}`;

@@ -27,12 +27,17 @@ const STORAGE_CODES: Record<string, CloudErrorCode> = {
   'storage/unknown': 'internal',
 };
 
-/** Turns an SDK failure (FirestoreError, StorageError, anything thrown) into a CloudError. */
+/**
+ * Turns an SDK failure (FirestoreError, StorageError, anything thrown) into a CloudError. The
+ * phone SDK names its codes by service ("firestore/permission-denied"); the web SDK names
+ * Firestore's bare and Storage's as "storage/<code>".
+ */
 export function toCloudError(error: unknown): CloudError {
   if (error instanceof CloudError) return error;
-  const code = (error as { code?: unknown } | null)?.code;
+  const given = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
-  if (typeof code === 'string') {
+  if (typeof given === 'string') {
+    const code = given.startsWith('firestore/') ? given.slice('firestore/'.length) : given;
     if (isCloudErrorCode(code)) return new CloudError(code, message);
     const mapped = FIRESTORE_CODES[code] ?? STORAGE_CODES[code];
     if (mapped) return new CloudError(mapped, message);

@@ -1,9 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { GeoPoint as SdkGeoPoint } from 'firebase/firestore';
+import { FirestoreError, GeoPoint as SdkGeoPoint, type FirestoreErrorCode } from 'firebase/firestore';
+import { StorageError, StorageErrorCode } from 'firebase/storage';
 import type * as FirestoreSdk from 'firebase/firestore';
 import type * as StorageSdk from 'firebase/storage';
-import { CloudError, GeoPoint, type QuerySnapshot, type Query } from '../engine/types';
+import { CloudError, GeoPoint, type CloudErrorCode, type QuerySnapshot, type Query } from '../engine/types';
 import { toCloudError } from './errors';
 import { createFirebaseStore, type FirestoreFns, type StorageFns } from './store';
 
@@ -119,6 +120,12 @@ function fakeSdk() {
     snapOf,
   };
 }
+
+/** The web SDK's own error class, whose constructor its types keep to the SDK. */
+const SdkFirestoreError = FirestoreError as unknown as new (
+  code: FirestoreErrorCode,
+  message: string,
+) => FirestoreError;
 
 describe('Firestore mapping: queries', () => {
   const cases: { name: string; spec: Query; constraints: unknown[] }[] = [
@@ -305,21 +312,80 @@ describe('Firestore mapping: documents', () => {
     assert.equal(sdk.calls.length, before);
   });
 
-  test('error codes', () => {
-    const table: [unknown, string][] = [
-      [{ code: 'permission-denied' }, 'permission-denied'],
-      [{ code: 'unavailable' }, 'unavailable'],
-      [{ code: 'cancelled' }, 'aborted'],
-      [{ code: 'out-of-range' }, 'invalid-argument'],
-      [{ code: 'storage/unauthorized' }, 'permission-denied'],
-      [{ code: 'storage/unauthenticated' }, 'unauthenticated'],
-      [{ code: 'storage/object-not-found' }, 'not-found'],
-      [{ code: 'storage/quota-exceeded' }, 'resource-exhausted'],
-      [{ code: 'storage/something-new' }, 'internal'],
-      [new Error('boom'), 'internal'],
-      ['text', 'internal'],
-    ];
-    for (const [input, code] of table) assert.equal(toCloudError(input).code, code, JSON.stringify(input));
+  test('error codes: every Firestore code from the web SDK and the phone SDK', () => {
+    // Typed as a Record, so a code a new SDK adds fails the type check until it is placed here.
+    const firestore: Record<FirestoreErrorCode, CloudErrorCode> = {
+      cancelled: 'aborted',
+      unknown: 'internal',
+      'invalid-argument': 'invalid-argument',
+      'deadline-exceeded': 'deadline-exceeded',
+      'not-found': 'not-found',
+      'already-exists': 'already-exists',
+      'permission-denied': 'permission-denied',
+      'resource-exhausted': 'resource-exhausted',
+      'failed-precondition': 'failed-precondition',
+      aborted: 'aborted',
+      'out-of-range': 'invalid-argument',
+      unimplemented: 'internal',
+      internal: 'internal',
+      unavailable: 'unavailable',
+      'data-loss': 'internal',
+      unauthenticated: 'unauthenticated',
+    };
+    for (const [code, expected] of Object.entries(firestore) as [FirestoreErrorCode, CloudErrorCode][]) {
+      const web = toCloudError(new SdkFirestoreError(code, `web ${code}`));
+      assert.deepEqual([web.code, web.message], [expected, `web ${code}`], `web ${code}`);
+      // The phone SDK's errors: code "firestore/<code>", message "[firestore/<code>] ...".
+      const phone = toCloudError(
+        Object.assign(new Error(`[firestore/${code}] phone`), { code: `firestore/${code}` }),
+      );
+      assert.equal(phone.code, expected, `phone ${code}`);
+    }
+    // Every code the app reacts to (refused sends, limits, retries, missing documents) arrives as itself.
+    for (const code of [
+      'permission-denied',
+      'resource-exhausted',
+      'unavailable',
+      'deadline-exceeded',
+      'not-found',
+      'invalid-argument',
+    ] as const) {
+      assert.equal(firestore[code], code);
+    }
+  });
+
+  test('error codes: every Storage code, and what is no SDK error', () => {
+    const mapped: Partial<Record<StorageErrorCode, CloudErrorCode>> = {
+      [StorageErrorCode.UNAUTHENTICATED]: 'unauthenticated',
+      [StorageErrorCode.UNAUTHORIZED]: 'permission-denied',
+      [StorageErrorCode.OBJECT_NOT_FOUND]: 'not-found',
+      [StorageErrorCode.BUCKET_NOT_FOUND]: 'not-found',
+      [StorageErrorCode.PROJECT_NOT_FOUND]: 'not-found',
+      [StorageErrorCode.QUOTA_EXCEEDED]: 'resource-exhausted',
+      [StorageErrorCode.RETRY_LIMIT_EXCEEDED]: 'unavailable',
+      [StorageErrorCode.CANCELED]: 'aborted',
+      [StorageErrorCode.INVALID_ARGUMENT]: 'invalid-argument',
+      [StorageErrorCode.INVALID_URL]: 'invalid-argument',
+      [StorageErrorCode.INVALID_DEFAULT_BUCKET]: 'failed-precondition',
+      [StorageErrorCode.NO_DEFAULT_BUCKET]: 'failed-precondition',
+    };
+    for (const code of Object.values(StorageErrorCode)) {
+      // The SDK's own error class prefixes the code with "storage/", as the phone SDK does.
+      const error = new StorageError(code, `storage ${code}`);
+      assert.equal(error.code, `storage/${code}`);
+      assert.equal(toCloudError(error).code, mapped[code] ?? 'internal', code);
+    }
+    for (const input of [
+      { code: 'storage/something-new' },
+      { code: 'firestore/something-new' },
+      new Error('boom'),
+      'text',
+      null,
+    ]) {
+      assert.equal(toCloudError(input).code, 'internal', String(input));
+    }
+    const own = new CloudError('not-found', 'kept');
+    assert.equal(toCloudError(own), own);
   });
 });
 
