@@ -75,7 +75,8 @@ describe('sending a one-to-one message', () => {
       expect(sendDirectMessage(store, direct('peer-token'), content, type, ui)).toBe(true);
       await settle();
 
-      expect(calls).toEqual(['clear', 'scroll']);
+      // Only a text was in the field; a sticker or an upload leaves the draft alone.
+      expect(calls).toEqual(type === 0 ? ['clear', 'scroll'] : ['scroll']);
       const messages = await all(store, `messages/${conv}/${conv}`);
       const [[id, message]] = Object.entries(messages);
       expect(message).toEqual({
@@ -211,7 +212,7 @@ describe('sending a group message', () => {
       expect(sendGroupMessage(store, group, content, type, ui)).toBe(true);
       await settle();
 
-      expect(calls).toEqual(['clear', 'scroll']);
+      expect(calls).toEqual(type === 0 ? ['clear', 'scroll'] : ['scroll']);
       expect(Object.values(await all(store, `messages_group/${GROUP}/${GROUP}`))).toEqual([
         {
           fromUUID: ME,

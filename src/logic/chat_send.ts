@@ -236,8 +236,9 @@ function writeMessage(
 }
 
 /**
- * What both sends do first: nothing for blank content (false); else the field clears, the message
- * is written (a failure reported to the screen) and the list scrolls to it.
+ * What both sends do first: nothing for blank content (false); else the message is written (a
+ * failure reported to the screen) and the list scrolls to it. Only a text send clears the field:
+ * the field held that text. A sticker, picture or voice note leaves what is being typed alone.
  */
 function startSend(
   store: CloudStore,
@@ -249,7 +250,7 @@ function startSend(
   screen: SendScreen,
 ): boolean {
   if (isBlankContent(content)) return false;
-  screen.clearField();
+  if (type === MessageType.text) screen.clearField();
   writeMessage(
     store,
     collectionPath,
