@@ -3,7 +3,15 @@ import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import { initialGlobalState } from '../utils/global';
 import { createMemoryPush } from '../platform/push/memory';
-import { reportDevicePosition, startBadgeWatcher, startTokenHandling, type BadgeKind } from './home';
+import type { AuthStateListener, AuthUser } from '../platform/auth/types';
+import {
+  homeDutiesFor,
+  reportDevicePosition,
+  runningHomeDuties,
+  startBadgeWatcher,
+  startTokenHandling,
+  type BadgeKind,
+} from './home';
 
 /** Lets the memory store deliver its pending snapshots. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -164,5 +172,99 @@ describe('push token handling', () => {
     expect(vars.userFCMToken).toBe('');
     expect((await store.getDoc('users/me')).data).toEqual({ userUUID: 'me' });
     expect(push.subscribedTopics()).toEqual([]);
+  });
+});
+
+describe('home duties per sign-in', () => {
+  /** An authentication whose signed-in user the test sets. */
+  function fakeAuth(uid: string | null) {
+    const listeners = new Set<AuthStateListener>();
+    let user: AuthUser | null = uid ? { uid, phoneNumber: null } : null;
+    return {
+      onAuthStateChanged(listener: AuthStateListener) {
+        listeners.add(listener);
+        listener(user);
+        return () => listeners.delete(listener);
+      },
+      set(next: string | null) {
+        user = next ? { uid: next, phoneNumber: null } : null;
+        listeners.forEach((listener) => listener(user));
+      },
+      listening: () => listeners.size,
+    };
+  }
+
+  /** Duties whose work counts its starts and stops and can report news. */
+  function recorder() {
+    const log: string[] = [];
+    let news: () => void = () => {};
+    const start = (notify: () => void) => {
+      log.push('start');
+      news = notify;
+      return [() => log.push('stop')];
+    };
+    return { log, start, news: () => news() };
+  }
+
+  it('one set per sign-in: a second home screen attaches, a sign-out stops it, the next sign-in starts afresh', () => {
+    const store = createMemoryStore();
+    const auth = fakeAuth('me');
+    const work = recorder();
+    const first = homeDutiesFor(store, auth, 'me', work.start);
+    expect(homeDutiesFor(store, auth, 'me', work.start)).toBe(first);
+    expect(work.log).toEqual(['start']);
+
+    // Only the screen attached last is told of news, and nothing after it detached.
+    const redraws: string[] = [];
+    const detachOld = first.attach(() => redraws.push('old'));
+    first.attach(() => redraws.push('new'));
+    detachOld();
+    work.news();
+    expect(redraws).toEqual(['new']);
+
+    auth.set(null);
+    expect(work.log).toEqual(['start', 'stop']);
+    expect(runningHomeDuties(store)).toBeUndefined();
+    expect(auth.listening()).toBe(0);
+    work.news();
+    expect(redraws).toEqual(['new']);
+
+    // The same user signs in again in the same process: the work starts again.
+    auth.set('me');
+    const second = homeDutiesFor(store, auth, 'me', work.start);
+    expect(second).not.toBe(first);
+    expect(work.log).toEqual(['start', 'stop', 'start']);
+    second.stop();
+    expect(work.log).toEqual(['start', 'stop', 'start', 'stop']);
+  });
+
+  it("another user's sign-in stops the running set; a set started signed out stops at once", () => {
+    const store = createMemoryStore();
+    const auth = fakeAuth('ann');
+    const work = recorder();
+    homeDutiesFor(store, auth, 'ann', work.start);
+    auth.set('bob');
+    expect(work.log).toEqual(['start', 'stop']);
+    homeDutiesFor(store, auth, 'bob', work.start);
+    expect(work.log).toEqual(['start', 'stop', 'start']);
+
+    const late = recorder();
+    homeDutiesFor(createMemoryStore(), fakeAuth(null), 'cid', late.start);
+    expect(late.log).toEqual(['start', 'stop']);
+  });
+
+  it('a token that arrives after the handling stopped is not stored', async () => {
+    const store = createMemoryStore();
+    await store.setDoc('users/me', { userUUID: 'me' });
+    const vars = initialGlobalState();
+    vars.userUUID = 'me';
+    const push = createMemoryPush({ token: 'token-1' });
+    const stop = startTokenHandling(store, push, vars);
+    stop();
+    await settle();
+    push.refreshToken('token-2');
+    await settle();
+    expect(vars.userFCMToken).toBe('');
+    expect((await store.getDoc('users/me')).data).toEqual({ userUUID: 'me' });
   });
 });

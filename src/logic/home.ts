@@ -3,6 +3,7 @@ import { geoPositionMap } from '../data/geo';
 import type { DocumentData, QuerySnapshot, Query } from '../data/engine/types';
 import type { CloudStore, Unsubscribe } from '../data/store';
 import type { DevicePosition } from '../platform/location_types';
+import type { PhoneAuthClient } from '../platform/auth/types';
 import type { PushClient } from '../platform/push/types';
 import type { GlobalState } from '../utils/global';
 import { changeBadgeStep, countBadgeStep, type BadgeStep } from './badges';
@@ -35,8 +36,8 @@ function step(kind: BadgeKind, reference: number, value: number): BadgeStep {
 }
 
 /**
- * Watches one badge's query and reports each result's verdict. The watch is never
- * cancelled by the home screen; the returned function exists for tests.
+ * Watches one badge's query and reports each result's verdict, until the returned function is
+ * called (the home duties call it when the sign-in ends).
  */
 export function startBadgeWatcher(
   store: CloudStore,
@@ -171,55 +172,108 @@ export function handlePushToken(
   return reSubscribe(store, push, target.userUUID);
 }
 
-/** Listens to token refreshes and asks for the current token; both go to the token handler. */
+/**
+ * Listens to token refreshes and asks for the current token; both go to the token handler until
+ * the returned function is called (a token that arrives after that is not stored).
+ */
 export function startTokenHandling(
   store: CloudStore,
   push: PushClient,
   target: Pick<GlobalState, 'userUUID' | 'userFCMToken'>,
 ): Unsubscribe {
+  let active = true;
   const onToken = (token: string | null) => {
-    if (token) void handlePushToken(store, push, target, token);
+    if (token && active) void handlePushToken(store, push, target, token);
   };
-  const stop = push.onTokenRefresh(onToken);
+  const stopRefreshes = push.onTokenRefresh(onToken);
   push
     .getToken()
     .then(onToken)
     .catch((error: unknown) => diagnostic('getToken', errorText(error)));
-  return stop;
+  return () => {
+    active = false;
+    stopRefreshes();
+  };
 }
 
 /**
- * The home screen's start-up work for one signed-in user on one cloud connection. It runs once:
- * a home screen created again for the same user (the root rebuilt, a second mount) attaches to the
- * duties already running instead of starting a second set of watchers and token handlers.
+ * The home screen's start-up work for one sign-in on one cloud connection. A home screen created
+ * again during the same sign-in (the root rebuilt, a second mount) attaches to the duties already
+ * running instead of starting a second set of watchers and token handlers. The duties end with the
+ * sign-in: when the authentication reports no user or another one (log-out, account deletion, a
+ * session ended elsewhere), everything they started is stopped, and the next sign-in, also of the
+ * same user in the same process, starts them afresh.
  */
 export interface HomeDuties {
+  readonly uid: string;
   /** Redraws whichever home screen is attached when a duty has news; returns the detach function. */
   attach(onNews: () => void): () => void;
+  /** Stops every duty of this sign-in; a later home screen starts a fresh set. */
+  stop(): void;
 }
 
-const runningDuties = new WeakMap<CloudStore, Map<string, HomeDuties>>();
+const runningDuties = new WeakMap<CloudStore, HomeDuties>();
 
+/** The duties of the sign-in in progress on a connection, if any. */
+export function runningHomeDuties(store: CloudStore): HomeDuties | undefined {
+  return runningDuties.get(store);
+}
+
+/**
+ * The duties of `uid`'s sign-in: the running ones when they are this user's, else a fresh set
+ * (any other user's are stopped first). `start` begins the work and returns what stops it.
+ */
 export function homeDutiesFor(
   store: CloudStore,
+  auth: Pick<PhoneAuthClient, 'onAuthStateChanged'>,
   uid: string,
-  start: (notify: () => void) => void,
+  start: (notify: () => void) => Unsubscribe[],
 ): HomeDuties {
-  let byUser = runningDuties.get(store);
-  if (!byUser) runningDuties.set(store, (byUser = new Map()));
-  const existing = byUser.get(uid);
-  if (existing) return existing;
+  const existing = runningDuties.get(store);
+  if (existing?.uid === uid) return existing;
+  existing?.stop();
 
   let listener: (() => void) | null = null;
+  let stopped = false;
+  let stops: Unsubscribe[] = [];
+  const runStops = () => {
+    for (const stopOne of stops) {
+      try {
+        stopOne();
+      } catch (error) {
+        diagnostic('home duty stop', errorText(error));
+      }
+    }
+    stops = [];
+  };
   const duties: HomeDuties = {
+    uid,
     attach(onNews) {
       listener = onNews;
       return () => {
         if (listener === onNews) listener = null;
       };
     },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      listener = null;
+      if (runningDuties.get(store) === duties) runningDuties.delete(store);
+      runStops();
+      diagnostic('home duties', 'stopped');
+    },
   };
-  byUser.set(uid, duties);
-  start(() => listener?.());
+  runningDuties.set(store, duties);
+  const stopWatchingAuth = auth.onAuthStateChanged((user) => {
+    if (user?.uid !== uid) duties.stop();
+  });
+  stops = [
+    stopWatchingAuth,
+    ...start(() => {
+      if (!stopped) listener?.();
+    }),
+  ];
+  // Signed out while the work was being started: what was started stops at once.
+  if (stopped) runStops();
   return duties;
 }

@@ -62,7 +62,7 @@ const badgeVariable: Record<BadgeKind, 'badgeAds' | 'badgeFeed' | 'badgeChat'> =
 /**
  * The signed-in user's main screen: five tabs under one app bar and a bottom bar with badges.
  * On creation it reports the position, registers the push token, renews the topic
- * subscriptions and starts the three badge watchers, all of which run until the app ends.
+ * subscriptions and starts the three badge watchers, all of which run until the sign-in ends.
  */
 export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX.Element {
   const s = useS();
@@ -72,12 +72,13 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
   const stillMounted = useStillMounted();
   const adsInboxOpen = useRef(false);
 
-  // What the home screen starts runs until the app ends, once per user: a home screen created again
-  // for the same user attaches to the running duties, and only the attached screen is redrawn.
+  // What the home screen starts runs for the sign-in: a home screen created again during it
+  // attaches to the running duties, and only the attached screen is redrawn. Log-out (or any end
+  // of the session) stops them; the next sign-in starts them afresh.
   useEffect(() => {
-    const { store, push } = services();
+    const { store, push, auth } = services();
     const uid = global.userUUID;
-    const duties = homeDutiesFor(store, uid, (notify) => {
+    const duties = homeDutiesFor(store, auth, uid, (notify) => {
       getLocationPermission().then(
         (status) => diagnostic('location permission', status),
         (error: unknown) => diagnostic('location permission', errorText(error)),
@@ -87,13 +88,13 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
           if (position) notify();
         },
       );
-      (['ads', 'feed', 'chat'] as const).forEach((kind) =>
+      const stopWatchers = (['ads', 'feed', 'chat'] as const).map((kind) =>
         startBadgeWatcher(store, kind, uid, (flag) => {
           global[badgeVariable[kind]] = flag === 'raised';
           if (flag === 'raised') notify();
         }),
       );
-      startTokenHandling(store, push, global);
+      const stopTokens = startTokenHandling(store, push, global);
       // Display timers set before the app last closed.
       armMessageTimersAtStart(uid);
       global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
@@ -104,6 +105,13 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
           (granted) => diagnostic('notification permission', granted ? 'granted' : 'not granted'),
           (error: unknown) => diagnostic('notification permission', errorText(error)),
         );
+      // The next sign-in starts with its own badges, not this one's.
+      const clearBadges = () => {
+        global.badgeAds = false;
+        global.badgeFeed = false;
+        global.badgeChat = false;
+      };
+      return [...stopWatchers, stopTokens, clearBadges];
     });
     return duties.attach(() => {
       if (stillMounted()) rebuild();
