@@ -23,6 +23,7 @@ export const messagesEn = {
   textBlockConfirm: (name: string) =>
     `Block ${name}? ${name} can no longer send you messages, and you will not see their posts. ${name} is not told.`,
   textCancel: 'Cancel',
+  textChangePhoneNumber: 'Change phone number',
   textChat: 'Chat',
   textComposeComplete: 'Post your message complete',
   textContact: 'Contact',
@@ -86,6 +87,7 @@ export const messagesEn = {
   textPrivacy: 'Privacy',
   textPrivacySaveFailed: 'The setting could not be saved. Please try again.',
   textProfile: 'Profile',
+  textProfileCheckFailed: 'You are signed in, but your profile could not be loaded. Check the connection and try again.',
   textReport: 'Report',
   textReportDetails: 'Tell us more (optional)',
   textReportNotSent: 'The report could not be sent, please try again',
@@ -110,6 +112,7 @@ export const messagesEn = {
   textTapToStartRecord: 'Tap to start record',
   textTapToStopRecord: 'Tap to stop record',
   textThisIsNotImage: 'This file is not an image',
+  textTryAgain: 'Try again',
   textTypeYourMessage: 'Type your message here',
   textUnblock: 'Unblock',
   textUnblockConfirm: (name: string) => `Unblock ${name}? ${name} can send you messages again.`,

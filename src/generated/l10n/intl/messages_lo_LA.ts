@@ -25,6 +25,7 @@ export const messagesLoLA: Catalogue = {
   textBlockConfirm: (name: string) =>
     `ບລັອກ ${name} ບໍ? ${name} ຈະສົ່ງຂໍ້ຄວາມຫາທ່ານບໍ່ໄດ້ອີກ ແລະ ທ່ານຈະບໍ່ເຫັນໂພສຂອງເຂົາເຈົ້າ. ${name} ຈະບໍ່ຮູ້ເລື່ອງນີ້.`,
   textCancel: 'ຍົກເລີກ',
+  textChangePhoneNumber: 'ປ່ຽນເບີໂທລະສັບ',
   textChat: 'ລົມກັນ',
   textComposeComplete: 'ຂຽນຂໍ້ຄວາມຂອງທ່ານສຳເລັດ',
   textContact: 'ຕິດຕໍ່',
@@ -88,6 +89,7 @@ export const messagesLoLA: Catalogue = {
   textPrivacy: 'ຄວາມເປັນສ່ວນຕົວ',
   textPrivacySaveFailed: 'ບໍ່ສາມາດບັນທຶກການຕັ້ງຄ່າໄດ້. ກະລຸນາລອງໃໝ່ອີກຄັ້ງ.',
   textProfile: 'ຂ້ອຍ',
+  textProfileCheckFailed: 'ເຂົ້າສູ່ລະບົບແລ້ວ ແຕ່ບໍ່ສາມາດໂຫຼດໂປຣໄຟລ໌ຂອງທ່ານໄດ້. ກະລຸນາກວດເບິ່ງການເຊື່ອມຕໍ່ ແລ້ວລອງໃໝ່.',
   textReport: 'ລາຍງານ',
   textReportDetails: 'ບອກລາຍລະອຽດເພີ່ມເຕີມ (ບໍ່ບັງຄັບ)',
   textReportNotSent: 'ສົ່ງລາຍງານບໍ່ສຳເລັດ, ກະລຸນາລອງໃໝ່',
@@ -112,6 +114,7 @@ export const messagesLoLA: Catalogue = {
   textTapToStartRecord: 'ແຕະເພື່ອເລີ່ມການບັນທຶກ',
   textTapToStopRecord: 'ແຕະເພື່ອຢຸດການບັນທຶກ',
   textThisIsNotImage: 'ເອກະສານນີ້ບໍ່ແມ່ນຮູບພາບ',
+  textTryAgain: 'ລອງໃໝ່',
   textTypeYourMessage: 'ພິມຂໍ້ຄວາມຂອງທ່ານຢູ່ບ່ອນນີ້',
   textUnblock: 'ຍົກເລີກການບລັອກ',
   textUnblockConfirm: (name: string) => `ຍົກເລີກການບລັອກ ${name} ບໍ? ${name} ຈະສົ່ງຂໍ້ຄວາມຫາທ່ານໄດ້ອີກ.`,
