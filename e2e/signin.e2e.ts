@@ -7,7 +7,9 @@ import {
   pngSize,
   recordConsole,
   requestCode,
+  sendSetUp,
   signedInUid,
+  signInThroughScreens,
   VIENTIANE,
 } from './helpers';
 
@@ -231,5 +233,37 @@ test.describe('phone sign-in and first-run set-up', () => {
     await page.getByTestId('signin-retry-profile').click();
     await expect(page.getByTestId('setup-send-button')).toBeVisible();
     expect(((await (await fetch(`${cloud.url}/__dev/sms`)).json()) as unknown[]).length).toBe(sent);
+  });
+
+  test('set-up with a picture that cannot be uploaded: the profile is saved, the picture can go', async ({
+    page,
+    cloud,
+  }) => {
+    await page.route('**/storage/v1/o/**', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":{"code":"unavailable"}}' })
+        : route.continue(),
+    );
+    await page.goto('/');
+    await signInThroughScreens(page, cloud, '+856 20 5550 1006');
+    await expect(page.getByTestId('setup-send-button')).toBeVisible();
+    const uid = await signedInUid(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('setup-avatar-box').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: makePng(64, 64, [9, 9, 9]) });
+    await expect(page.getByTestId('setup-avatar-image')).toBeVisible();
+    await sendSetUp(page, { name: 'Dao', info: 'On a slow line' });
+
+    await expect(page.getByTestId('setup-upload-failed')).toBeVisible();
+    await expect(page.getByTestId('toast')).not.toHaveText('Saving user data failed, please try again.');
+    await expect.poll(async () => (await cloud.doc(`users/${uid}`))?.userName).toBe('Dao');
+    // Sending again with the picture fails the same way; without it the user goes on.
+    await page.getByTestId('setup-send-button').click();
+    await expect(page.getByTestId('setup-upload-failed')).toBeVisible();
+    await page.getByTestId('setup-avatar-remove').click();
+    await expect(page.getByTestId('setup-avatar-image')).toHaveCount(0);
+    await page.getByTestId('setup-send-button').click();
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+    expect(String((await cloud.doc(`users/${uid}`))?.userAvatarImageUrl)).not.toContain('/avatar/');
   });
 });

@@ -19,6 +19,7 @@ export const messagesEn = {
   text5Minute: '5 minute',
   textAdvertisment: 'Advertisment',
   textAllRightsReserved: '© Kivora. All rights reserved.',
+  textAvatarUploadFailed: 'Your profile is saved, but the picture could not be uploaded. Send again, or remove the picture and go on.',
   textBlock: 'Block',
   textBlockConfirm: (name: string) =>
     `Block ${name}? ${name} can no longer send you messages, and you will not see their posts. ${name} is not told.`,
@@ -88,6 +89,7 @@ export const messagesEn = {
   textPrivacySaveFailed: 'The setting could not be saved. Please try again.',
   textProfile: 'Profile',
   textProfileCheckFailed: 'You are signed in, but your profile could not be loaded. Check the connection and try again.',
+  textRemovePicture: 'Remove picture',
   textReport: 'Report',
   textReportDetails: 'Tell us more (optional)',
   textReportNotSent: 'The report could not be sent, please try again',

@@ -21,6 +21,7 @@ export const messagesLoLA: Catalogue = {
   text5Minute: '5 ນາທີ',
   textAdvertisment: 'ໂຄສະນາ',
   textAllRightsReserved: '© Kivora. ສະຫງວນລິຂະສິດທັງໝົດ.',
+  textAvatarUploadFailed: 'ບັນທຶກໂປຣໄຟລ໌ແລ້ວ ແຕ່ບໍ່ສາມາດອັບໂຫຼດຮູບໄດ້. ກະລຸນາສົ່ງອີກຄັ້ງ ຫຼື ລຶບຮູບອອກແລ້ວສືບຕໍ່.',
   textBlock: 'ບລັອກ',
   textBlockConfirm: (name: string) =>
     `ບລັອກ ${name} ບໍ? ${name} ຈະສົ່ງຂໍ້ຄວາມຫາທ່ານບໍ່ໄດ້ອີກ ແລະ ທ່ານຈະບໍ່ເຫັນໂພສຂອງເຂົາເຈົ້າ. ${name} ຈະບໍ່ຮູ້ເລື່ອງນີ້.`,
@@ -90,6 +91,7 @@ export const messagesLoLA: Catalogue = {
   textPrivacySaveFailed: 'ບໍ່ສາມາດບັນທຶກການຕັ້ງຄ່າໄດ້. ກະລຸນາລອງໃໝ່ອີກຄັ້ງ.',
   textProfile: 'ຂ້ອຍ',
   textProfileCheckFailed: 'ເຂົ້າສູ່ລະບົບແລ້ວ ແຕ່ບໍ່ສາມາດໂຫຼດໂປຣໄຟລ໌ຂອງທ່ານໄດ້. ກະລຸນາກວດເບິ່ງການເຊື່ອມຕໍ່ ແລ້ວລອງໃໝ່.',
+  textRemovePicture: 'ລຶບຮູບອອກ',
   textReport: 'ລາຍງານ',
   textReportDetails: 'ບອກລາຍລະອຽດເພີ່ມເຕີມ (ບໍ່ບັງຄັບ)',
   textReportNotSent: 'ສົ່ງລາຍງານບໍ່ສຳເລັດ, ກະລຸນາລອງໃໝ່',
