@@ -6,6 +6,7 @@ import { messagesEn } from '../generated/l10n/intl/messages_en';
 import { messagesLoLA } from '../generated/l10n/intl/messages_lo_LA';
 import {
   directFailureText,
+  peerHeaderOf,
   sendDirectMessage,
   sendGroupMessage,
   type MessageFailure,
@@ -253,5 +254,25 @@ describe('sending a group message', () => {
     const entries = await all(store, 'chats');
     expect(Object.keys(entries)).toEqual(['old-id']);
     expect(entries['old-id'].timeStamp).not.toBe('1');
+  });
+});
+
+describe("the conversation header's name and avatar", () => {
+  const opened = { name: 'Ann', avatarUrl: 'https://p.example/old.png' };
+  it.each([
+    ['before the first snapshot', undefined, opened],
+    ['a gone document', { exists: false, id: 'ann', path: 'users/ann' }, opened],
+    [
+      'the current document',
+      { exists: true, id: 'ann', path: 'users/ann', data: { userName: 'Ann B.', userAvatarImageUrl: 'https://p.example/new.png' } },
+      { name: 'Ann B.', avatarUrl: 'https://p.example/new.png' },
+    ],
+    [
+      'a document without an avatar field',
+      { exists: true, id: 'ann', path: 'users/ann', data: { userName: 'Ann C.' } },
+      { name: 'Ann C.', avatarUrl: 'https://p.example/old.png' },
+    ],
+  ])('%s', (_label, snapshot, expected) => {
+    expect(peerHeaderOf(snapshot as Parameters<typeof peerHeaderOf>[0], opened)).toEqual(expected);
   });
 });

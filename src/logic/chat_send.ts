@@ -361,3 +361,22 @@ export function peerTokenOf(snapshot: DocSnapshot | undefined): string | undefin
   const token = snapshot.data?.[Users.userFCM];
   return typeof token === 'string' ? token : undefined;
 }
+
+/**
+ * The name and avatar a one-to-one conversation's header shows: those the partner's `users`
+ * document has now (a rename reaches the open conversation), else those the screen was opened
+ * with (before the first snapshot, or when the document is gone).
+ */
+export function peerHeaderOf(
+  snapshot: DocSnapshot | undefined,
+  opened: { name: string; avatarUrl: string },
+): { name: string; avatarUrl: string } {
+  const data = snapshot?.exists ? snapshot.data : undefined;
+  if (!data) return opened;
+  const name = data[Users.userName];
+  const avatarUrl = data[Users.userAvatarImageUrl];
+  return {
+    name: typeof name === 'string' ? name : opened.name,
+    avatarUrl: typeof avatarUrl === 'string' ? avatarUrl : opened.avatarUrl,
+  };
+}
