@@ -99,6 +99,8 @@ export function createLookupService(store: CloudStore, options: LookupOptions = 
   const missing = new Set<string>();
   const listeners = new Map<string, Set<(summary: ProfileSummary) => void>>();
   const watches = new Map<string, Unsubscribe>();
+  /** What subscribers of an id were last told: a read after invalidating does not tell them twice. */
+  const told = new Map<string, ProfileSummary>();
   const keyOf = (kind: LookupKind, id: string) => `${kind}/${id}`;
 
   const queryOf = (kind: LookupKind, id: string) => {
@@ -116,10 +118,14 @@ export function createLookupService(store: CloudStore, options: LookupOptions = 
     }
     missing.delete(key);
     const summary = summaryOf(kind, id, data);
-    const previous = known.get(key);
+    const previous = known.get(key)?.summary ?? told.get(key);
     known.set(key, { summary, readAt: now() });
-    if (!previous || !sameSummary(previous.summary, summary)) {
-      listeners.get(key)?.forEach((listener) => listener(summary));
+    if (!previous || !sameSummary(previous, summary)) {
+      const subscribers = listeners.get(key);
+      if (subscribers) {
+        told.set(key, summary);
+        subscribers.forEach((listener) => listener(summary));
+      }
     }
     return summary;
   }
@@ -165,11 +171,14 @@ export function createLookupService(store: CloudStore, options: LookupOptions = 
       let set = listeners.get(key);
       if (!set) listeners.set(key, (set = new Set()));
       set.add(listener);
+      const remembered = known.get(key)?.summary;
+      if (remembered && !told.has(key)) told.set(key, remembered);
       if (!watches.has(key)) watches.set(key, watch(kind, id));
       return () => {
         set.delete(listener);
         if (set.size > 0 || listeners.get(key) !== set) return;
         listeners.delete(key);
+        told.delete(key);
         watches.get(key)?.();
         watches.delete(key);
       };
