@@ -9,6 +9,7 @@ import {
   drawAd,
   FeedBaseline,
   feedPost,
+  feedSubscriptionsFor,
   followingList,
   getAdsFencingData,
   isShownPost,
@@ -16,6 +17,8 @@ import {
   type RandomSource,
 } from './feed';
 import { POST_TEXT_MAX } from '../data/protocol/posts';
+import { initialGlobalState } from '../utils/global';
+import { takeDevicePosition } from './position';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 const doc = (id: string, data: QueryDoc['data']): QueryDoc => ({ id, path: `x/${id}`, data });
@@ -156,6 +159,32 @@ describe('nearby ads', () => {
     );
     device.getCurrentPosition.mockRejectedValueOnce(new Error('off'));
     expect(await adsCenter({ currentLatitude: undefined, currentLongitude: undefined }, device)).toBeNull();
+  });
+});
+
+describe("the feed's nearby ads", () => {
+  it('asks again for the ads near the first fix when the feed started without a position', async () => {
+    const store = createMemoryStore();
+    await store.setDoc('ads/1', {
+      userUUID: 'adv',
+      postType: 'a',
+      postText: 'near',
+      timeStamp: '1',
+      postImage: 'near-1',
+      adsPosition: geoPositionMap(17.967, 102.601),
+    });
+    const target = initialGlobalState();
+    const subscriptions = feedSubscriptionsFor(store, 'me', target, {
+      getLastKnownPosition: async () => null,
+      getCurrentPosition: async () => Promise.reject(new Error('timeout')),
+    });
+    await settle();
+    expect(subscriptions.ads()).toEqual([]);
+    // The home screen's reading arrives later.
+    takeDevicePosition({ latitude: 17.9667, longitude: 102.6 }, target);
+    await settle();
+    expect(subscriptions.ads()).toEqual(['near-1']);
+    expect(target.listAdsItem).toEqual(['near-1']);
   });
 });
 

@@ -9,6 +9,7 @@ import type { CloudStore, Unsubscribe } from '../data/store';
 import type { GlobalState } from '../utils/global';
 import { diagnostic } from './log';
 import { shownPostImage, shownPostText } from './post_view';
+import { withDevicePosition } from './position';
 
 /** The nearby-ads query reaches this far from the position the feed started at. */
 export const FEED_ADS_RADIUS_KM = 50;
@@ -259,12 +260,20 @@ export function feedSubscriptionsFor(
     following = ids;
     notify();
   });
-  void adsCenter(target, location).then((center) =>
-    getAdsFencingData(store, center ?? {}, target, (urls) => {
+  const watchAds = (center: Partial<LatLng>) =>
+    getAdsFencingData(store, center, target, (urls) => {
       if (same(ads, urls)) return;
       ads = urls;
       notify();
-    }),
-  );
+    });
+  void adsCenter(target, location).then((center) => {
+    if (center) {
+      watchAds(center);
+      return;
+    }
+    watchAds({});
+    // No position yet: the first fix, whichever screen gets it, asks for the nearby ads again.
+    withDevicePosition((position) => watchAds(position), target);
+  });
   return subscriptions;
 }

@@ -3,12 +3,14 @@ import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import { initialGlobalState } from '../utils/global';
 import { createMemoryPush } from '../platform/push/memory';
+import { takeDevicePosition } from './position';
 import type { AuthStateListener, AuthUser } from '../platform/auth/types';
 import {
   homeDutiesFor,
   reportDevicePosition,
   runningHomeDuties,
   startBadgeWatcher,
+  startPositionReport,
   startTokenHandling,
   type BadgeKind,
 } from './home';
@@ -124,6 +126,65 @@ describe('reportDevicePosition', () => {
     await settle();
     expect(other.vars.currentLatitude).toBeUndefined();
     expect((await other.store.getDoc('users/me')).data).toEqual({ userUUID: 'me' });
+  });
+});
+
+describe('the home screen position duty', () => {
+  async function world() {
+    const store = createMemoryStore();
+    await store.setDoc('users/me', { userUUID: 'me' });
+    const vars = initialGlobalState();
+    vars.userUUID = 'me';
+    let deliver: (position: { latitude: number; longitude: number } | null) => void = () => {};
+    const location = {
+      getLastKnownPosition: async () => Promise.reject(new Error('timeout')),
+      // The one reading: settled by the test, as late as it likes.
+      currentDevicePosition: () => new Promise<{ latitude: number; longitude: number } | null>((resolve) => (deliver = resolve)),
+    };
+    const stored = async () =>
+      ((await store.getDoc('users/me')).data!.userPosition as { geopoint: GeoPoint } | undefined)?.geopoint;
+    return { store, vars, location, deliver: (p: Parameters<typeof deliver>[0]) => deliver(p), stored };
+  }
+
+  it('a late reading is used when it comes: the latest position and the profile', async () => {
+    const { store, vars, location, deliver, stored } = await world();
+    const news: string[] = [];
+    const stop = startPositionReport(store, vars, location, () => news.push('position'));
+    await settle();
+    expect(await stored()).toBeUndefined();
+    deliver({ latitude: 17.97, longitude: 102.63 });
+    await settle();
+    await settle();
+    expect([vars.currentLatitude, vars.currentLongitude]).toEqual([17.97, 102.63]);
+    expect(await stored()).toEqual(new GeoPoint(17.97, 102.63));
+    expect(news).toEqual(['position']);
+    stop();
+  });
+
+  it("another screen's fix is reported first; the duty's own reading still follows; none after the stop", async () => {
+    const { store, vars, location, deliver, stored } = await world();
+    const stop = startPositionReport(store, vars, location, () => undefined);
+    await settle();
+    // Near Me's own fix, handed to the latest position.
+    takeDevicePosition({ latitude: 10, longitude: 20 }, vars);
+    await settle();
+    await settle();
+    expect(await stored()).toEqual(new GeoPoint(10, 20));
+    deliver({ latitude: 11, longitude: 21 });
+    await settle();
+    await settle();
+    expect(await stored()).toEqual(new GeoPoint(11, 21));
+
+    const later = await world();
+    const stopLater = startPositionReport(later.store, later.vars, later.location, () => undefined);
+    await settle();
+    stopLater();
+    later.deliver({ latitude: 12, longitude: 22 });
+    takeDevicePosition({ latitude: 13, longitude: 23 }, later.vars);
+    await settle();
+    await settle();
+    expect(await later.stored()).toBeUndefined();
+    stop();
   });
 });
 

@@ -11,6 +11,7 @@ import { errorText } from './session';
 import { diagnostic } from './log';
 import { mayReportPosition } from './privacy';
 import { blockedIdsOf, ownBlocksQuery } from './blocks';
+import { followDevicePosition, takeDevicePosition } from './position';
 
 /** The three watchers of the home screen and what each one measures in a result. */
 export type BadgeKind = 'ads' | 'feed' | 'chat';
@@ -74,16 +75,8 @@ export interface PositionSource {
   currentDevicePosition(): Promise<DevicePosition | null>;
 }
 
-/**
- * Takes the device position once (the last known one, else a fresh fix), keeps it in the
- * process-wide variables and reports it to the user's profile as a geo position map.
- * Resolves with the position, or null when there is none.
- */
-export async function reportDevicePosition(
-  store: CloudStore,
-  target: Pick<GlobalState, 'userUUID' | 'currentLatitude' | 'currentLongitude'>,
-  location: PositionSource,
-): Promise<DevicePosition | null> {
+/** The device position read once: the last known one, else a fresh fix; null when there is none. */
+export async function readDevicePosition(location: PositionSource): Promise<DevicePosition | null> {
   let position: DevicePosition | null = null;
   try {
     position = await location.getLastKnownPosition();
@@ -98,33 +91,94 @@ export async function reportDevicePosition(
       diagnostic('current device position', errorText(error));
     }
   }
-  if (!position) return null;
-  target.currentLatitude = position.latitude;
-  target.currentLongitude = position.longitude;
+  return position;
+}
+
+/**
+ * Stores a position in the user's profile as a geo position map, when the user shows themselves
+ * in Near Me. Not waited for beyond the privacy check; a failed write ends in the log.
+ */
+export async function reportPositionToProfile(
+  store: CloudStore,
+  uid: string,
+  position: DevicePosition,
+): Promise<void> {
   let map: ReturnType<typeof geoPositionMap>;
   try {
     map = geoPositionMap(position.latitude, position.longitude);
   } catch (error) {
     diagnostic('userPosition', errorText(error));
-    return position;
+    return;
   }
   // The device still knows where it is (the user's own near-me list needs it); only a user who
   // shows themselves in Near Me has the position in their profile.
   let mayReport = true;
   try {
-    mayReport = await mayReportPosition(store, target.userUUID);
+    mayReport = await mayReportPosition(store, uid);
   } catch (error) {
     diagnostic('showInNearMe', errorText(error));
     mayReport = false;
   }
   if (!mayReport) {
     diagnostic('userPosition', 'not reported: hidden from near me');
-    return position;
+    return;
   }
-  updateOwnProfile(store, target.userUUID, {
-    [Users.userPosition]: { geopoint: map.geopoint, geohash: map.geohash },
-  });
+  updateOwnProfile(store, uid, { [Users.userPosition]: { geopoint: map.geopoint, geohash: map.geohash } });
+}
+
+/**
+ * Takes the device position once (the last known one, else a fresh fix), makes it the latest
+ * known position and reports it to the user's profile. Resolves with the position, or null when
+ * there is none.
+ */
+export async function reportDevicePosition(
+  store: CloudStore,
+  target: Pick<GlobalState, 'userUUID' | 'currentLatitude' | 'currentLongitude'>,
+  location: PositionSource,
+): Promise<DevicePosition | null> {
+  const position = await readDevicePosition(location);
+  if (!position) return null;
+  takeDevicePosition(position, target);
+  await reportPositionToProfile(store, target.userUUID, position);
   return position;
+}
+
+/**
+ * The home screen's position duty for one sign-in: one reading of the device, used whenever it
+ * arrives (however long the first fix takes), made the latest known position and reported to the
+ * profile. A fix another screen gets first (Near Me's own) is reported meanwhile, so that the
+ * user is visible to others without waiting for the home screen's reading. `onPosition` is told
+ * of each report; the returned function ends the duty (a reading that arrives later is dropped).
+ */
+export function startPositionReport(
+  store: CloudStore,
+  target: Pick<GlobalState, 'userUUID' | 'currentLatitude' | 'currentLongitude'>,
+  location: PositionSource,
+  onPosition: () => void,
+): Unsubscribe {
+  let active = true;
+  let ownReading = false;
+  const report = (position: DevicePosition) => {
+    void reportPositionToProfile(store, target.userUUID, position);
+    onPosition();
+  };
+  const stopFollowing = followDevicePosition((position) => {
+    if (active && !ownReading) {
+      stopFollowing();
+      report(position);
+    }
+  });
+  void readDevicePosition(location).then((position) => {
+    if (!position || !active) return;
+    ownReading = true;
+    stopFollowing();
+    takeDevicePosition(position, target);
+    report(position);
+  });
+  return () => {
+    active = false;
+    stopFollowing();
+  };
 }
 
 /**

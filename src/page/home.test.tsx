@@ -19,6 +19,7 @@ jest.mock('../platform/location', () => ({
   getLocationPermission: jest.fn(async () => 'granted'),
   getLastKnownPosition: jest.fn(async () => ({ latitude: 17.9757, longitude: 102.6331 })),
   currentDevicePosition: jest.fn(async () => null),
+  awaitDevicePosition: jest.fn(async () => null),
 }));
 
 // The tab bodies have tests of their own. Here their lists (virtualised, laid out in batches on

@@ -10,8 +10,8 @@ import { FeedPage } from './feed';
 import { useStillMounted } from '../hooks/lifecycle';
 import {
   homeDutiesFor,
-  reportDevicePosition,
   startBadgeWatcher,
+  startPositionReport,
   startTokenHandling,
   type BadgeKind,
 } from '../logic/home';
@@ -20,11 +20,7 @@ import { errorText } from '../logic/session';
 import { notificationRouter } from '../navigation/notification_navigator';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
-import {
-  currentDevicePosition,
-  getLastKnownPosition,
-  getLocationPermission,
-} from '../platform/location';
+import { awaitDevicePosition, getLastKnownPosition, getLocationPermission } from '../platform/location';
 import { localNotifications } from '../platform/notifications/local_notifications';
 import { services } from '../platform/services';
 import { ProfilePage } from './profile';
@@ -83,10 +79,12 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
         (status) => diagnostic('location permission', status),
         (error: unknown) => diagnostic('location permission', errorText(error)),
       );
-      void reportDevicePosition(store, global, { getLastKnownPosition, currentDevicePosition }).then(
-        (position) => {
-          if (position) notify();
-        },
+      // One reading, used whenever it comes: a slow first fix is waited for, not dropped.
+      const stopPosition = startPositionReport(
+        store,
+        global,
+        { getLastKnownPosition, currentDevicePosition: awaitDevicePosition },
+        notify,
       );
       const stopWatchers = (['ads', 'feed', 'chat'] as const).map((kind) =>
         startBadgeWatcher(store, kind, uid, (flag) => {
@@ -111,7 +109,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
         global.badgeFeed = false;
         global.badgeChat = false;
       };
-      return [...stopWatchers, stopTokens, clearBadges];
+      return [...stopWatchers, stopTokens, stopPosition, clearBadges];
     });
     return duties.attach(() => {
       if (stillMounted()) rebuild();
