@@ -347,7 +347,6 @@ test.describe('group conversations', () => {
       await b.context.close();
     }
   });
-
 });
 
 test.describe('names and avatars', () => {
@@ -361,7 +360,11 @@ test.describe('names and avatars', () => {
     const bNode = await nodeUser(cloud, '+856 20 5555 0391');
     try {
       await withProfile(a, 'Anna');
-      await bNode.store.setDoc(`follows/${b.uid}_${a.uid}`, { userUUID: b.uid, peerUUID: a.uid, timeStamp: '1' });
+      await bNode.store.setDoc(`follows/${b.uid}_${a.uid}`, {
+        userUUID: b.uid,
+        peerUUID: a.uid,
+        timeStamp: '1',
+      });
       await a.store.setDoc('posts/1700000000000001', {
         userUUID: a.uid,
         postType: 't',

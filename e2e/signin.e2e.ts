@@ -204,7 +204,9 @@ test.describe('phone sign-in and first-run set-up', () => {
       socket.onMessage((message) => {
         const frame = JSON.parse(String(message)) as { id?: number; op?: string; query?: unknown };
         if (failing && frame.op === 'query' && JSON.stringify(frame.query).includes('"users"')) {
-          socket.send(JSON.stringify({ re: frame.id, ok: false, error: { code: 'unavailable', message: 'offline' } }));
+          socket.send(
+            JSON.stringify({ re: frame.id, ok: false, error: { code: 'unavailable', message: 'offline' } }),
+          );
         } else server.send(message);
       });
     });
@@ -241,7 +243,11 @@ test.describe('phone sign-in and first-run set-up', () => {
   }) => {
     await page.route('**/storage/v1/o/**', (route) =>
       route.request().method() === 'POST'
-        ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":{"code":"unavailable"}}' })
+        ? route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: '{"error":{"code":"unavailable"}}',
+          })
         : route.continue(),
     );
     await page.goto('/');
@@ -250,7 +256,9 @@ test.describe('phone sign-in and first-run set-up', () => {
     const uid = await signedInUid(page);
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('setup-avatar-box').click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: makePng(64, 64, [9, 9, 9]) });
+    await (
+      await chooser
+    ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: makePng(64, 64, [9, 9, 9]) });
     await expect(page.getByTestId('setup-avatar-image')).toBeVisible();
     await sendSetUp(page, { name: 'Dao', info: 'On a slow line' });
 

@@ -124,7 +124,10 @@ describe('lookup service', () => {
     // The first watch result is what was remembered: nobody is told again.
     assert.deepEqual(heard, []);
 
-    await cloud.store.updateDoc('users/ann', { userName: 'Ann B.', userAvatarImageUrl: 'https://p.example/b.png' });
+    await cloud.store.updateDoc('users/ann', {
+      userName: 'Ann B.',
+      userAvatarImageUrl: 'https://p.example/b.png',
+    });
     await settle();
     assert.deepEqual(heard, ['1:Ann B.', '2:Ann B.|https://p.example/b.png']);
     // Answered from memory, fresh, without another read.

@@ -139,7 +139,8 @@ describe('the home screen position duty', () => {
     const location = {
       getLastKnownPosition: async () => Promise.reject(new Error('timeout')),
       // The one reading: settled by the test, as late as it likes.
-      currentDevicePosition: () => new Promise<{ latitude: number; longitude: number } | null>((resolve) => (deliver = resolve)),
+      currentDevicePosition: () =>
+        new Promise<{ latitude: number; longitude: number } | null>((resolve) => (deliver = resolve)),
     };
     const stored = async () =>
       ((await store.getDoc('users/me')).data!.userPosition as { geopoint: GeoPoint } | undefined)?.geopoint;

@@ -48,7 +48,12 @@ beforeEach(() => (auth = createMemoryAuth()));
 afterEach(() => auth.dispose());
 
 describe('sign-in failure rows', () => {
-  const step2: SignInState = { ...initialSignInState, codeSent: true, verificationId: 'v1', pending: 'signIn' };
+  const step2: SignInState = {
+    ...initialSignInState,
+    codeSent: true,
+    verificationId: 'v1',
+    pending: 'signIn',
+  };
   it.each([
     ['empty phone field', () => validatePhoneNumber(''), 'textEnterPhonenumber'],
     ['empty code', () => validatePhoneCode(''), 'textEnterPhoneCode'],
@@ -164,7 +169,12 @@ describe('SignInFlow with the memory authentication', () => {
     await flow.signInWithCode(code);
     await settle();
     const uid = auth.uidFor(PHONE);
-    expect(seen.state).toMatchObject({ codeSent: true, pending: null, signedInUid: uid, profileCheckFailed: true });
+    expect(seen.state).toMatchObject({
+      codeSent: true,
+      pending: null,
+      signedInUid: uid,
+      profileCheckFailed: true,
+    });
     expect(seen.toasts.at(-1)).toBe('long:textProfileCheckFailed');
     expect(auth.currentUser()?.uid).toBe(uid);
 

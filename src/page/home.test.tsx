@@ -181,7 +181,9 @@ describe('HomePage', () => {
     auth = createMemoryAuth({ signedInAs: { phoneNumber: '+85620000001', uid: 'me' } });
     await open();
     // A new token in the profile, the topics subscribed again, the chat badge watched again.
-    await waitFor(async () => expect((await store.getDoc('users/me')).data?.userFCM).toBe('memory-push-token-released-1'));
+    await waitFor(async () =>
+      expect((await store.getDoc('users/me')).data?.userFCM).toBe('memory-push-token-released-1'),
+    );
     expect(push.subscribedTopics()).toEqual(['ann']);
     await act(async () => {
       await store.setDoc('chats/me_ann', { userUUID: 'me', peerUUID: 'ann', timeStamp: '3', chatType: 'c' });
