@@ -14,6 +14,7 @@ import {
   getAdsFencingData,
   isShownPost,
   listFollow,
+  stopFeedSubscriptions,
   type RandomSource,
 } from './feed';
 import { POST_TEXT_MAX } from '../data/protocol/posts';
@@ -185,6 +186,24 @@ describe("the feed's nearby ads", () => {
     await settle();
     expect(subscriptions.ads()).toEqual(['near-1']);
     expect(target.listAdsItem).toEqual(['near-1']);
+  });
+
+  it('ends with the sign-in: nothing more is followed, and the next feed starts afresh', async () => {
+    const store = createMemoryStore();
+    const target = initialGlobalState();
+    const location = { getLastKnownPosition: async () => null, getCurrentPosition: async () => null };
+    const first = feedSubscriptionsFor(store, 'me', target, location);
+    expect(feedSubscriptionsFor(store, 'me', target, location)).toBe(first);
+    await settle();
+    expect(first.following()).toEqual(['me']);
+    stopFeedSubscriptions(store);
+    await store.setDoc('follows/me_ann', { userUUID: 'me', peerUUID: 'ann', timeStamp: '1' });
+    await settle();
+    expect(first.following()).toEqual(['me']);
+    const second = feedSubscriptionsFor(store, 'me', target, location);
+    expect(second).not.toBe(first);
+    await settle();
+    expect(second.following()).toEqual(expect.arrayContaining(['me', 'ann']));
   });
 });
 

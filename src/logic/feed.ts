@@ -219,14 +219,23 @@ export interface FeedSubscriptions {
   ads(): string[];
   /** Redraws one feed screen on news; returns the detach function. */
   attach(onChange: () => void): () => void;
+  /** Ends both subscriptions (the sign-in ended); the next feed starts a fresh set. */
+  stop(): void;
 }
 
 const runningFeeds = new WeakMap<CloudStore, Map<string, FeedSubscriptions>>();
 
+/** Ends the feed subscriptions of a connection: called when the sign-in ends. */
+export function stopFeedSubscriptions(store: CloudStore): void {
+  const byUser = runningFeeds.get(store);
+  runningFeeds.delete(store);
+  byUser?.forEach((subscriptions) => subscriptions.stop());
+}
+
 /**
  * Starts `listFollow` and `getAdsFencingData` for a user once per cloud connection: a feed
  * created again (the root rebuilt) attaches to the running ones instead of starting a second set.
- * They keep the process-wide lists current until the app ends.
+ * They keep the process-wide lists current until the sign-in ends (stopFeedSubscriptions).
  */
 export function feedSubscriptionsFor(
   store: CloudStore,
@@ -243,6 +252,8 @@ export function feedSubscriptionsFor(
   let ads: string[] = [];
   const listeners = new Set<() => void>();
   const notify = () => listeners.forEach((listener) => listener());
+  let stopped = false;
+  const stops: Unsubscribe[] = [];
   const subscriptions: FeedSubscriptions = {
     following: () => following,
     ads: () => ads,
@@ -250,22 +261,33 @@ export function feedSubscriptionsFor(
       listeners.add(onChange);
       return () => listeners.delete(onChange);
     },
+    stop() {
+      stopped = true;
+      listeners.clear();
+      stops.splice(0).forEach((stopOne) => stopOne());
+    },
   };
   byUser.set(uid, subscriptions);
   // Only a list that changed redraws the feed.
   const same = (a: readonly string[] | undefined, b: readonly string[]) =>
     a !== undefined && a.length === b.length && a.every((value, i) => value === b[i]);
-  listFollow(store, uid, target, (ids) => {
-    if (same(following, ids)) return;
-    following = ids;
-    notify();
-  });
-  const watchAds = (center: Partial<LatLng>) =>
-    getAdsFencingData(store, center, target, (urls) => {
-      if (same(ads, urls)) return;
-      ads = urls;
+  stops.push(
+    listFollow(store, uid, target, (ids) => {
+      if (same(following, ids)) return;
+      following = ids;
       notify();
-    });
+    }),
+  );
+  const watchAds = (center: Partial<LatLng>) => {
+    if (stopped) return;
+    stops.push(
+      getAdsFencingData(store, center, target, (urls) => {
+        if (same(ads, urls)) return;
+        ads = urls;
+        notify();
+      }),
+    );
+  };
   void adsCenter(target, location).then((center) => {
     if (center) {
       watchAds(center);
@@ -273,7 +295,7 @@ export function feedSubscriptionsFor(
     }
     watchAds({});
     // No position yet: the first fix, whichever screen gets it, asks for the nearby ads again.
-    withDevicePosition((position) => watchAds(position), target);
+    if (!stopped) stops.push(withDevicePosition((position) => watchAds(position), target));
   });
   return subscriptions;
 }

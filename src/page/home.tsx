@@ -15,6 +15,7 @@ import {
   startTokenHandling,
   type BadgeKind,
 } from '../logic/home';
+import { stopFeedSubscriptions } from '../logic/feed';
 import { armMessageTimersAtStart } from '../logic/message_timers_app';
 import { errorText } from '../logic/session';
 import { notificationRouter } from '../navigation/notification_navigator';
@@ -109,7 +110,9 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
         global.badgeFeed = false;
         global.badgeChat = false;
       };
-      return [...stopWatchers, stopTokens, stopPosition, clearBadges];
+      // The feed's subscriptions end with the sign-in too: the next one starts its own.
+      const stopFeed = () => stopFeedSubscriptions(store);
+      return [...stopWatchers, stopTokens, stopPosition, stopFeed, clearBadges];
     });
     return duties.attach(() => {
       if (stillMounted()) rebuild();
