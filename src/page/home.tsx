@@ -15,6 +15,7 @@ import {
   startTokenHandling,
   type BadgeKind,
 } from '../logic/home';
+import { stopBlockWatches } from '../logic/blocks';
 import { stopFeedSubscriptions } from '../logic/feed';
 import { armMessageTimersAtStart } from '../logic/message_timers_app';
 import { errorText } from '../logic/session';
@@ -110,9 +111,11 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
         global.badgeFeed = false;
         global.badgeChat = false;
       };
-      // The feed's subscriptions end with the sign-in too: the next one starts its own.
+      // The feed's subscriptions and the block watch end with the sign-in too: the next one
+      // starts its own.
       const stopFeed = () => stopFeedSubscriptions(store);
-      return [...stopWatchers, stopTokens, stopPosition, stopFeed, clearBadges];
+      const stopBlocks = () => stopBlockWatches(store);
+      return [...stopWatchers, stopTokens, stopPosition, stopFeed, stopBlocks, clearBadges];
     });
     return duties.attach(() => {
       if (stillMounted()) rebuild();
