@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { newUserAtHome, nodeUser, pageCaughtUp, recordWrites, type NodeUser } from './helpers';
+import { newUserAtHome, nodeUser, pageCaughtUp, recordWrites, withProfile, type NodeUser } from './helpers';
 
 /** The two ids of a one-to-one conversation in the order both sides compute (string hash). */
 import { conversationId } from '../src/data/conversation';
@@ -344,6 +344,56 @@ test.describe('group conversations', () => {
       aNode.close();
       bNode.close();
       await a.context.close();
+      await b.context.close();
+    }
+  });
+});
+
+test.describe('names and avatars', () => {
+  test("a new name reaches the other user's feed, chat list and open conversation without a reload", async ({
+    browser,
+    cloud,
+  }) => {
+    const b = await userInOwnContext(browser, cloud, '+856 20 5555 0391', 'Bounmy');
+    const a = await nodeUser(cloud, '+856 20 5555 0392');
+    // B's own account through a script: B follows A and has a conversation with A.
+    const bNode = await nodeUser(cloud, '+856 20 5555 0391');
+    try {
+      await withProfile(a, 'Anna');
+      await bNode.store.setDoc(`follows/${b.uid}_${a.uid}`, {
+        userUUID: b.uid,
+        peerUUID: a.uid,
+        timeStamp: '1',
+      });
+      await a.store.setDoc('posts/1700000000000001', {
+        userUUID: a.uid,
+        postType: 't',
+        postText: 'hello from Anna',
+        timeStamp: '1700000000000001',
+      });
+      await bNode.store.setDoc(`chats/${b.uid}_${a.uid}`, {
+        userUUID: b.uid,
+        peerUUID: a.uid,
+        timeStamp: String(Date.now() * 1000),
+        chatType: 'c',
+      });
+      const post = b.page.getByTestId('feed-post-1700000000000001');
+      await expect(post.getByTestId('feed-post-name')).toHaveText('Anna');
+      await b.page.getByTestId('home-tab-chat').click();
+      const row = b.page.getByTestId(`chat-row-${a.uid}`);
+      await expect(row.getByTestId('chat-row-name')).toHaveText('Anna');
+      await row.click();
+      await expect(top(b.page).getByTestId('chat-title')).toHaveText('Anna');
+
+      await a.store.updateDoc(`users/${a.uid}`, { userName: 'Anna K.' });
+      await expect(top(b.page).getByTestId('chat-title')).toHaveText('Anna K.');
+      await back(b.page);
+      await expect(row.getByTestId('chat-row-name')).toHaveText('Anna K.');
+      await b.page.getByTestId('home-tab-feed').click();
+      await expect(post.getByTestId('feed-post-name')).toHaveText('Anna K.');
+    } finally {
+      a.close();
+      bNode.close();
       await b.context.close();
     }
   });

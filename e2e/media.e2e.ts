@@ -71,7 +71,9 @@ test.describe('conversation media', () => {
       await openChat(a.page, b.uid, 'Bounmy');
       await openChat(b.page, a.uid, 'Alice');
 
-      // Sticker: sent at once, the panel stays, the content is the bare name.
+      // Sticker: sent at once, the panel stays, the content is the bare name; what A is typing
+      // stays in the field.
+      await screen(a.page).getByTestId('chat-input').fill('half a thought');
       await screen(a.page).getByTestId('chat-sticker').click();
       await expect(screen(a.page).getByTestId('sticker-panel')).toBeVisible();
       await screen(a.page).getByTestId('sticker-puffy/puffy03.gif').click();
@@ -79,6 +81,7 @@ test.describe('conversation media', () => {
       await expect(stickerBubble).toBeVisible();
       await expect(stickerBubble.getByTestId('message-sticker-image')).toBeVisible();
       await expect(screen(a.page).getByTestId('sticker-panel')).toBeVisible();
+      await expect(screen(a.page).getByTestId('chat-input')).toHaveValue('half a thought');
       const [stickerId] = await shownIds(b.page);
       expect(await storedMessage(cloud, conv, stickerId)).toMatchObject({
         messageContent: 'puffy/puffy03.gif',
@@ -90,6 +93,8 @@ test.describe('conversation media', () => {
       await pickPicture(a.page, png);
       await expect(screen(b.page).getByTestId('message-picture-image')).toBeVisible();
       await expect(screen(a.page).getByTestId('upload-progress')).toHaveCount(0);
+      // The finished upload keeps the draft too.
+      await expect(screen(a.page).getByTestId('chat-input')).toHaveValue('half a thought');
       // A long press on one's own picture opens the timer, as on a text (the picture's tap
       // must not swallow it).
       await screen(a.page).getByTestId('message-picture').click({ delay: 800 });

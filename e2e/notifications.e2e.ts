@@ -6,7 +6,7 @@ import { microsecondTimeText } from '../src/data/time';
 import { geoPositionMap } from '../src/data/geo';
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { newUserAtHome, nodeUser, setRole, type NodeUser } from './helpers';
+import { newUserAtHome, nodeUser, setRole, signInThroughScreens, type NodeUser } from './helpers';
 
 type Harness = {
   __kivoraHarness: { openChatDetail(peer: string, name: string, avatar: string): Promise<void> };
@@ -137,6 +137,48 @@ test.describe('notifications', () => {
     } finally {
       await a.context.close();
       await b.context.close();
+    }
+  });
+
+  test('signed out and in again in the same tab: a new token in the profile, the chat badge and banners', async ({
+    browser,
+    cloud,
+  }) => {
+    const a = await browserUser(browser, cloud, '+856 20 5555 0171', 'Alice');
+    const b = await writer(cloud, '+856 20 5555 0172', 'Bounmy');
+    try {
+      // A has a conversation with B, so that the chat badge has a first result to compare with.
+      const entry = (stamp: string) =>
+        b.store.setDoc(`chats/${a.uid}_${b.uid}`, {
+          userUUID: a.uid,
+          peerUUID: b.uid,
+          timeStamp: stamp,
+          chatType: 'c',
+        });
+      await entry(microsecondTimeText());
+      await a.page.getByTestId('home-tab-profile').click();
+      await a.page.getByTestId('profile-logout').click();
+      await a.page.getByTestId('profile-logout-dialog-yes').click();
+      await expect(a.page.getByTestId('login-page')).toBeVisible();
+
+      await signInThroughScreens(a.page, cloud, '+856 20 5555 0171');
+      await expect(a.page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+      const token = await expect
+        .poll(async () => {
+          const stored = (await cloud.doc(`users/${a.uid}`))?.userFCM;
+          return stored !== a.token ? stored : undefined;
+        })
+        .toEqual(expect.any(String))
+        .then(async () => String((await cloud.doc(`users/${a.uid}`))!.userFCM));
+      await expect(a.page.getByTestId('home-badge-chat')).toHaveCount(0);
+
+      await entry(microsecondTimeText());
+      await expect(a.page.getByTestId('home-badge-chat')).toBeVisible();
+      await chatPush(b, 'Bounmy', { uid: a.uid, token }, 'welcome back');
+      await expectBanner(a.page, 'Bounmy', 'welcome back');
+    } finally {
+      await a.context.close();
+      b.close();
     }
   });
 

@@ -280,4 +280,55 @@ test.describe('people and groups', () => {
       await denied.context.close();
     }
   });
+
+  test("a first fix slower than the home screen's wait reaches the profile and Near Me", async ({
+    browser,
+    cloud,
+  }) => {
+    test.setTimeout(120_000);
+    const context = await browser.newContext({ baseURL: cloud.url, permissions: ['geolocation'] });
+    // The device's first fix comes 45 s after the app first asks for one (the launch screen asks
+    // first): later than the home screen's last-known request and fresh fix with the usual 15 s
+    // limit each. A request whose limit runs out first fails the way a browser's does.
+    await context.addInitScript((delayMs: number) => {
+      let firstAsk: number | undefined;
+      const fix = { coords: { latitude: 17.9667, longitude: 102.6, accuracy: 5 }, timestamp: Date.now() };
+      const geolocation = {
+        getCurrentPosition(
+          success: (position: unknown) => void,
+          failure?: (error: unknown) => void,
+          options?: { timeout?: number },
+        ) {
+          firstAsk ??= Date.now();
+          const remaining = firstAsk + delayMs - Date.now();
+          const limit = options?.timeout ?? Infinity;
+          if (remaining > limit) {
+            setTimeout(() => failure?.({ code: 3, message: 'Timeout expired', TIMEOUT: 3 }), limit);
+          } else setTimeout(() => success({ ...fix, timestamp: Date.now() }), Math.max(0, remaining));
+        },
+        watchPosition: () => 0,
+        clearWatch: () => undefined,
+      };
+      Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => geolocation });
+    }, 45_000);
+    const near = await nodeUser(cloud, '+856 20 5555 0181');
+    try {
+      await withPositionedProfile(near, 'Nearby', NEAR_VIENTIANE);
+      const page = await context.newPage();
+      const uid = await newUserAtHome(page, cloud, '+856 20 5555 0182', 'Slow Fix');
+      await page.getByTestId('home-tab-nearme').click();
+      await expect
+        .poll(async () => (await cloud.doc(`users/${uid}`))?.userPosition, { timeout: 60_000 })
+        .toEqual({
+          geopoint: { latitude: 17.9667, longitude: 102.6 },
+          geohash: ngeohash.encode(17.9667, 102.6, 9),
+        });
+      await expect(page.getByTestId(`nearme-row-${uid}-distance`)).toHaveText('0m');
+      await expect(page.getByTestId(`nearme-row-${near.uid}`)).toBeVisible();
+      await expect(page.getByTestId('nearme-heading-people')).toHaveText('People (2)');
+    } finally {
+      near.close();
+      await context.close();
+    }
+  });
 });

@@ -7,7 +7,9 @@ import {
   pngSize,
   recordConsole,
   requestCode,
+  sendSetUp,
   signedInUid,
+  signInThroughScreens,
   VIENTIANE,
 } from './helpers';
 
@@ -188,5 +190,88 @@ test.describe('phone sign-in and first-run set-up', () => {
     await expect(page.getByTestId('signin-code-error')).toHaveText('Enter phone code');
     // A number is remembered only after a successful sign-in.
     expect(await page.evaluate(() => window.localStorage.getItem('userPhone'))).toBeNull();
+  });
+
+  test('after the right code a failed profile read is retried without a new code; step 2 leads back', async ({
+    page,
+    cloud,
+  }) => {
+    // The cloud connection goes through here: while `failing`, every read of a profile is
+    // answered as a network failure.
+    let failing = true;
+    await page.routeWebSocket(/.*/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { id?: number; op?: string; query?: unknown };
+        if (failing && frame.op === 'query' && JSON.stringify(frame.query).includes('"users"')) {
+          socket.send(
+            JSON.stringify({ re: frame.id, ok: false, error: { code: 'unavailable', message: 'offline' } }),
+          );
+        } else server.send(message);
+      });
+    });
+    await page.goto('/');
+
+    // The code step leads back to the number, and a new request goes through.
+    await requestCode(page, '+856 20 5550 1004');
+    await page.getByTestId('signin-back').click();
+    await expect(page.getByTestId('signin-phone-input')).toBeVisible();
+    await page.getByTestId('signin-phone-input').fill('+856 20 5550 1005');
+    await page.getByTestId('signin-verify-button').click();
+    await expect(page.getByTestId('signin-code-input')).toBeAttached();
+
+    const phoneNumber = '+856 20 5550 1005';
+    const code = await cloud.latestCode(phoneNumber);
+    await enterCode(page, code);
+    await expect(page.getByTestId('signin-profile-failed')).toBeVisible();
+    await expect(page.getByTestId('toast')).not.toHaveText('Sign in failed');
+    // Pressing sign-in again does not spend the code again: still the profile that fails.
+    await page.getByTestId('signin-signin-button').click();
+    await expect(page.getByTestId('signin-profile-failed')).toBeVisible();
+    await expect(page.getByTestId('signin-retry-profile')).toBeEnabled();
+
+    const sent = ((await (await fetch(`${cloud.url}/__dev/sms`)).json()) as unknown[]).length;
+    failing = false;
+    await page.getByTestId('signin-retry-profile').click();
+    await expect(page.getByTestId('setup-send-button')).toBeVisible();
+    expect(((await (await fetch(`${cloud.url}/__dev/sms`)).json()) as unknown[]).length).toBe(sent);
+  });
+
+  test('set-up with a picture that cannot be uploaded: the profile is saved, the picture can go', async ({
+    page,
+    cloud,
+  }) => {
+    await page.route('**/storage/v1/o/**', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: '{"error":{"code":"unavailable"}}',
+          })
+        : route.continue(),
+    );
+    await page.goto('/');
+    await signInThroughScreens(page, cloud, '+856 20 5550 1006');
+    await expect(page.getByTestId('setup-send-button')).toBeVisible();
+    const uid = await signedInUid(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('setup-avatar-box').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: makePng(64, 64, [9, 9, 9]) });
+    await expect(page.getByTestId('setup-avatar-image')).toBeVisible();
+    await sendSetUp(page, { name: 'Dao', info: 'On a slow line' });
+
+    await expect(page.getByTestId('setup-upload-failed')).toBeVisible();
+    await expect(page.getByTestId('toast')).not.toHaveText('Saving user data failed, please try again.');
+    await expect.poll(async () => (await cloud.doc(`users/${uid}`))?.userName).toBe('Dao');
+    // Sending again with the picture fails the same way; without it the user goes on.
+    await page.getByTestId('setup-send-button').click();
+    await expect(page.getByTestId('setup-upload-failed')).toBeVisible();
+    await page.getByTestId('setup-avatar-remove').click();
+    await expect(page.getByTestId('setup-avatar-image')).toHaveCount(0);
+    await page.getByTestId('setup-send-button').click();
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+    expect(String((await cloud.doc(`users/${uid}`))?.userAvatarImageUrl)).not.toContain('/avatar/');
   });
 });

@@ -90,11 +90,9 @@ describe('lookup service', () => {
     assert.equal(cloud.queries.length, 4);
   });
 
-  it('refreshes an old answer behind the remembered one and tells subscribers what changed', async () => {
+  it('refreshes an old answer of an id nobody watches behind the remembered one', async () => {
     const lookups = createLookupService(cloud.store, { maxAgeMs: 60_000, now: () => clock });
     await lookups.get('user', 'ann');
-    const heard: string[] = [];
-    const stop = lookups.subscribe('user', 'ann', (summary) => heard.push(summary.name));
     await cloud.store.updateDoc('users/ann', { userName: 'Ann B.' });
 
     clock += 59_000;
@@ -106,14 +104,46 @@ describe('lookup service', () => {
     assert.equal((await lookups.get('user', 'ann'))?.name, 'Ann');
     await lookups.get('user', 'ann');
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(heard, ['Ann B.']);
     assert.equal(lookups.peek('user', 'ann')?.name, 'Ann B.');
 
-    stop();
     lookups.invalidate('user', 'ann');
     await cloud.store.updateDoc('users/ann', { userName: 'Ann C.' });
     assert.equal((await lookups.get('user', 'ann'))?.name, 'Ann C.');
-    assert.deepEqual(heard, ['Ann B.']);
+  });
+
+  it("follows a subscribed id's document: every change at once, to every subscriber, until the last leaves", async () => {
+    const lookups = createLookupService(cloud.store, { maxAgeMs: 60_000, now: () => clock });
+    await lookups.get('user', 'ann');
+    const heard: string[] = [];
+    const stopOne = lookups.subscribe('user', 'ann', (summary) => heard.push(`1:${summary.name}`));
+    const stopTwo = lookups.subscribe('user', 'ann', (summary) =>
+      heard.push(`2:${summary.name}|${summary.avatarUrl}`),
+    );
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    await settle();
+    // The first watch result is what was remembered: nobody is told again.
+    assert.deepEqual(heard, []);
+
+    await cloud.store.updateDoc('users/ann', {
+      userName: 'Ann B.',
+      userAvatarImageUrl: 'https://p.example/b.png',
+    });
+    await settle();
+    assert.deepEqual(heard, ['1:Ann B.', '2:Ann B.|https://p.example/b.png']);
+    // Answered from memory, fresh, without another read.
+    assert.equal((await lookups.get('user', 'ann'))?.name, 'Ann B.');
+    assert.equal(cloud.queries.length, 1);
+
+    stopOne();
+    await cloud.store.updateDoc('users/ann', { userName: 'Ann C.' });
+    await settle();
+    assert.deepEqual(heard.slice(2), ['2:Ann C.|https://p.example/b.png']);
+
+    stopTwo();
+    await cloud.store.updateDoc('users/ann', { userName: 'Ann D.' });
+    await settle();
+    assert.equal(lookups.peek('user', 'ann')?.name, 'Ann C.');
+    assert.equal(heard.length, 3);
   });
 
   it('is one service per store', () => {

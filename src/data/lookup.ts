@@ -5,7 +5,9 @@
  * - requests for the same id while one is under way share it;
  * - an id that was found is answered from memory, and asked again in the background once the
  *   answer is older than `maxAgeMs`, so that renamed users and new avatars reach the lists;
- * - an id that was not found (or whose request failed) is not remembered: the next ask asks again.
+ * - an id that was not found (or whose request failed) is not remembered: the next ask asks again;
+ * - while anyone subscribes to an id (a row on screen), its document is watched: a new name or
+ *   avatar reaches every row at once, not only after the next refresh.
  */
 import { Collections, Groups, Users } from './collections';
 import type { DocumentData, Value } from './engine/types';
@@ -26,7 +28,10 @@ export interface LookupService {
   get(kind: LookupKind, id: string): Promise<ProfileSummary | null>;
   /** The remembered summary, without asking; undefined when there is none. */
   peek(kind: LookupKind, id: string): ProfileSummary | undefined;
-  /** Called whenever a newer summary of that id arrives (from any caller's request). */
+  /**
+   * Called whenever a newer summary of that id arrives (from any caller's request, or from the
+   * watch of its document that runs while the id has subscribers).
+   */
   subscribe(kind: LookupKind, id: string, listener: (summary: ProfileSummary) => void): Unsubscribe;
   /**
    * True when the last read of that id found no document (a failed read does not count), until
@@ -93,32 +98,55 @@ export function createLookupService(store: CloudStore, options: LookupOptions = 
   const inFlight = new Map<string, Promise<ProfileSummary | null>>();
   const missing = new Set<string>();
   const listeners = new Map<string, Set<(summary: ProfileSummary) => void>>();
+  const watches = new Map<string, Unsubscribe>();
+  /** What subscribers of an id were last told: a read after invalidating does not tell them twice. */
+  const told = new Map<string, ProfileSummary>();
   const keyOf = (kind: LookupKind, id: string) => `${kind}/${id}`;
+
+  const queryOf = (kind: LookupKind, id: string) => {
+    const source = sources[kind];
+    return { collection: source.collection, where: [{ field: source.idField, value: id }], limit: 1 };
+  };
+
+  /** Takes a read or watched result of one id: remembered, and told to subscribers when it changed. */
+  function take(kind: LookupKind, id: string, data: DocumentData | undefined): ProfileSummary | null {
+    const key = keyOf(kind, id);
+    if (!data) {
+      known.delete(key);
+      missing.add(key);
+      return null;
+    }
+    missing.delete(key);
+    const summary = summaryOf(kind, id, data);
+    const previous = known.get(key)?.summary ?? told.get(key);
+    known.set(key, { summary, readAt: now() });
+    if (!previous || !sameSummary(previous, summary)) {
+      const subscribers = listeners.get(key);
+      if (subscribers) {
+        told.set(key, summary);
+        subscribers.forEach((listener) => listener(summary));
+      }
+    }
+    return summary;
+  }
+
+  function watch(kind: LookupKind, id: string): Unsubscribe {
+    return store.watchQuery(
+      queryOf(kind, id),
+      (snapshot) => void take(kind, id, snapshot.docs[0]?.data),
+      // A watch that fails leaves the remembered answer and the age-based refresh.
+      () => undefined,
+    );
+  }
 
   function read(kind: LookupKind, id: string): Promise<ProfileSummary | null> {
     const key = keyOf(kind, id);
     const pending = inFlight.get(key);
     if (pending) return pending;
-    const source = sources[kind];
     const request = store
-      .getDocs({ collection: source.collection, where: [{ field: source.idField, value: id }], limit: 1 })
+      .getDocs(queryOf(kind, id))
       .then(
-        (snapshot) => {
-          const doc = snapshot.docs[0];
-          if (!doc) {
-            known.delete(key);
-            missing.add(key);
-            return null;
-          }
-          missing.delete(key);
-          const summary = summaryOf(kind, id, doc.data);
-          const previous = known.get(key);
-          known.set(key, { summary, readAt: now() });
-          if (!previous || !sameSummary(previous.summary, summary)) {
-            listeners.get(key)?.forEach((listener) => listener(summary));
-          }
-          return summary;
-        },
+        (snapshot) => take(kind, id, snapshot.docs[0]?.data),
         // A failed read answers "nothing" this time; it is tried again on the next ask.
         () => null,
       )
@@ -143,9 +171,16 @@ export function createLookupService(store: CloudStore, options: LookupOptions = 
       let set = listeners.get(key);
       if (!set) listeners.set(key, (set = new Set()));
       set.add(listener);
+      const remembered = known.get(key)?.summary;
+      if (remembered && !told.has(key)) told.set(key, remembered);
+      if (!watches.has(key)) watches.set(key, watch(kind, id));
       return () => {
         set.delete(listener);
-        if (set.size === 0) listeners.delete(key);
+        if (set.size > 0 || listeners.get(key) !== set) return;
+        listeners.delete(key);
+        told.delete(key);
+        watches.get(key)?.();
+        watches.delete(key);
       };
     },
     isMissing(kind, id) {

@@ -95,7 +95,7 @@ function Row({ store, kind, id }: { store: CloudStore; kind: 'user' | 'group'; i
 }
 
 describe('useLookup', () => {
-  it('shares answers across rows and asks again for what was not found', async () => {
+  it('shares answers across rows and follows the documents of the rows shown', async () => {
     const { store, counts } = countingStore();
     await store.setDoc('users/ann', { userUUID: 'ann', userName: 'Ann', userAvatarImageUrl: 'a.png' });
     const view = render(
@@ -111,8 +111,13 @@ describe('useLookup', () => {
     expect(screen.getByTestId('row-g1')).toHaveTextContent('unknown');
     expect(counts.getDocs).toBe(2);
 
-    // The group appears; the list is built again: Ann is known, the group is asked for again.
-    await store.setDoc('groups/g1', { groupUUID: 'g1', groupName: 'Walkers', groupAvatarImageUrl: '' });
+    // The group appears: the row on screen watches it and shows it at once; a list built again
+    // knows both without another read.
+    await act(() =>
+      store.setDoc('groups/g1', { groupUUID: 'g1', groupName: 'Walkers', groupAvatarImageUrl: '' }),
+    );
+    await settle();
+    expect(screen.getByTestId('row-g1')).toHaveTextContent('Walkers|');
     view.rerender(
       <>
         <Row store={store} kind="user" id="ann" key="again-1" />
@@ -120,9 +125,14 @@ describe('useLookup', () => {
       </>,
     );
     expect(screen.getByTestId('row-ann')).toHaveTextContent('Ann|a.png');
-    await settle();
     expect(screen.getByTestId('row-g1')).toHaveTextContent('Walkers|');
-    expect(counts.getDocs).toBe(3);
+    await settle();
+    expect(counts.getDocs).toBe(2);
+
+    // A rename reaches every row of that user at once.
+    await act(() => store.updateDoc('users/ann', { userName: 'Ann B.', userAvatarImageUrl: 'b.png' }));
+    await settle();
+    expect(screen.getByTestId('row-ann')).toHaveTextContent('Ann B.|b.png');
   });
 
   it('gives a user without a profile (a deleted account) an empty summary, not an endless wait', async () => {

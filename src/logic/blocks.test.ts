@@ -4,6 +4,7 @@ import {
   blockUser,
   isPushFromBlocked,
   blockWatchFor,
+  stopBlockWatches,
   personOfChatRow,
   personOfContact,
   personOfPost,
@@ -96,6 +97,18 @@ describe('blocking and the watch of own blocks', () => {
     expect(watch.current()).toEqual(new Set([CAROL]));
     expect(blockWatchFor(store, BOB).current().size).toBe(0);
     stop();
+
+    // The sign-in ends: the watch stops, and the next sign-in's watch is a new, live one.
+    stopBlockWatches(store);
+    await blockUser(store, push, ME, BOB);
+    await settle();
+    expect(watch.current()).toEqual(new Set([CAROL]));
+    const next = blockWatchFor(store, ME);
+    expect(next).not.toBe(watch);
+    const stopNext = next.subscribe(() => undefined);
+    await settle();
+    expect(next.current()).toEqual(new Set([BOB, CAROL]));
+    stopNext();
   });
 
   it('nobody blocks themselves', async () => {

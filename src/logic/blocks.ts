@@ -122,8 +122,10 @@ export function personOfPost(post: { userUUID?: string }): string | undefined {
 export interface BlockWatch {
   /** The users blocked as last heard from the cloud (none until the first result). */
   current(): ReadonlySet<string>;
-  /** Calls `listener` with every new set; the watch itself keeps running for the app's life. */
+  /** Calls `listener` with every new set; the watch itself keeps running until the sign-in ends. */
   subscribe(listener: (blocked: ReadonlySet<string>) => void): Unsubscribe;
+  /** Ends the watch (the sign-in ended). */
+  stop(): void;
 }
 
 function sameIds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
@@ -136,10 +138,11 @@ function createBlockWatch(store: CloudStore, uid: string): BlockWatch {
   let blocked: ReadonlySet<string> = NO_BLOCKS;
   const listeners = new Set<(blocked: ReadonlySet<string>) => void>();
   let started = false;
+  let stopWatch: Unsubscribe = () => undefined;
   const start = () => {
     if (started) return;
     started = true;
-    store.watchQuery(
+    stopWatch = store.watchQuery(
       ownBlocksQuery(uid),
       (snapshot) => {
         const next = blockedIdsOf(snapshot.docs);
@@ -158,10 +161,23 @@ function createBlockWatch(store: CloudStore, uid: string): BlockWatch {
       start();
       return () => listeners.delete(listener);
     },
+    stop() {
+      // A stopped watch never starts again: the next sign-in gets a new one from blockWatchFor.
+      started = true;
+      listeners.clear();
+      stopWatch();
+    },
   };
 }
 
 const watches = new WeakMap<CloudStore, Map<string, BlockWatch>>();
+
+/** Ends the block watches of a connection: called when the sign-in ends. */
+export function stopBlockWatches(store: CloudStore): void {
+  const byUser = watches.get(store);
+  watches.delete(store);
+  byUser?.forEach((watch) => watch.stop());
+}
 
 /** The one watch of a user's own blocks per store, shared by every screen that hides rows. */
 export function blockWatchFor(store: CloudStore, uid: string): BlockWatch {

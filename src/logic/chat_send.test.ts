@@ -6,6 +6,7 @@ import { messagesEn } from '../generated/l10n/intl/messages_en';
 import { messagesLoLA } from '../generated/l10n/intl/messages_lo_LA';
 import {
   directFailureText,
+  peerHeaderOf,
   sendDirectMessage,
   sendGroupMessage,
   type MessageFailure,
@@ -75,7 +76,8 @@ describe('sending a one-to-one message', () => {
       expect(sendDirectMessage(store, direct('peer-token'), content, type, ui)).toBe(true);
       await settle();
 
-      expect(calls).toEqual(['clear', 'scroll']);
+      // Only a text was in the field; a sticker or an upload leaves the draft alone.
+      expect(calls).toEqual(type === 0 ? ['clear', 'scroll'] : ['scroll']);
       const messages = await all(store, `messages/${conv}/${conv}`);
       const [[id, message]] = Object.entries(messages);
       expect(message).toEqual({
@@ -211,7 +213,7 @@ describe('sending a group message', () => {
       expect(sendGroupMessage(store, group, content, type, ui)).toBe(true);
       await settle();
 
-      expect(calls).toEqual(['clear', 'scroll']);
+      expect(calls).toEqual(type === 0 ? ['clear', 'scroll'] : ['scroll']);
       expect(Object.values(await all(store, `messages_group/${GROUP}/${GROUP}`))).toEqual([
         {
           fromUUID: ME,
@@ -252,5 +254,25 @@ describe('sending a group message', () => {
     const entries = await all(store, 'chats');
     expect(Object.keys(entries)).toEqual(['old-id']);
     expect(entries['old-id'].timeStamp).not.toBe('1');
+  });
+});
+
+describe("the conversation header's name and avatar", () => {
+  const opened = { name: 'Ann', avatarUrl: 'https://p.example/old.png' };
+  it.each([
+    ['before the first snapshot', undefined, opened],
+    ['a gone document', { exists: false, id: 'ann', path: 'users/ann' }, opened],
+    [
+      'the current document',
+      { exists: true, id: 'ann', path: 'users/ann', data: { userName: 'Ann B.', userAvatarImageUrl: 'https://p.example/new.png' } },
+      { name: 'Ann B.', avatarUrl: 'https://p.example/new.png' },
+    ],
+    [
+      'a document without an avatar field',
+      { exists: true, id: 'ann', path: 'users/ann', data: { userName: 'Ann C.' } },
+      { name: 'Ann C.', avatarUrl: 'https://p.example/old.png' },
+    ],
+  ])('%s', (_label, snapshot, expected) => {
+    expect(peerHeaderOf(snapshot as Parameters<typeof peerHeaderOf>[0], opened)).toEqual(expected);
   });
 });

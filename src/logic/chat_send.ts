@@ -236,8 +236,9 @@ function writeMessage(
 }
 
 /**
- * What both sends do first: nothing for blank content (false); else the field clears, the message
- * is written (a failure reported to the screen) and the list scrolls to it.
+ * What both sends do first: nothing for blank content (false); else the message is written (a
+ * failure reported to the screen) and the list scrolls to it. Only a text send clears the field:
+ * the field held that text. A sticker, picture or voice note leaves what is being typed alone.
  */
 function startSend(
   store: CloudStore,
@@ -249,7 +250,7 @@ function startSend(
   screen: SendScreen,
 ): boolean {
   if (isBlankContent(content)) return false;
-  screen.clearField();
+  if (type === MessageType.text) screen.clearField();
   writeMessage(
     store,
     collectionPath,
@@ -359,4 +360,23 @@ export function peerTokenOf(snapshot: DocSnapshot | undefined): string | undefin
   if (snapshot === undefined) return '';
   const token = snapshot.data?.[Users.userFCM];
   return typeof token === 'string' ? token : undefined;
+}
+
+/**
+ * The name and avatar a one-to-one conversation's header shows: those the partner's `users`
+ * document has now (a rename reaches the open conversation), else those the screen was opened
+ * with (before the first snapshot, or when the document is gone).
+ */
+export function peerHeaderOf(
+  snapshot: DocSnapshot | undefined,
+  opened: { name: string; avatarUrl: string },
+): { name: string; avatarUrl: string } {
+  const data = snapshot?.exists ? snapshot.data : undefined;
+  if (!data) return opened;
+  const name = data[Users.userName];
+  const avatarUrl = data[Users.userAvatarImageUrl];
+  return {
+    name: typeof name === 'string' ? name : opened.name,
+    avatarUrl: typeof avatarUrl === 'string' ? avatarUrl : opened.avatarUrl,
+  };
 }

@@ -9,13 +9,17 @@ import {
   drawAd,
   FeedBaseline,
   feedPost,
+  feedSubscriptionsFor,
   followingList,
   getAdsFencingData,
   isShownPost,
   listFollow,
+  stopFeedSubscriptions,
   type RandomSource,
 } from './feed';
 import { POST_TEXT_MAX } from '../data/protocol/posts';
+import { initialGlobalState } from '../utils/global';
+import { takeDevicePosition } from './position';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 const doc = (id: string, data: QueryDoc['data']): QueryDoc => ({ id, path: `x/${id}`, data });
@@ -156,6 +160,50 @@ describe('nearby ads', () => {
     );
     device.getCurrentPosition.mockRejectedValueOnce(new Error('off'));
     expect(await adsCenter({ currentLatitude: undefined, currentLongitude: undefined }, device)).toBeNull();
+  });
+});
+
+describe("the feed's nearby ads", () => {
+  it('asks again for the ads near the first fix when the feed started without a position', async () => {
+    const store = createMemoryStore();
+    await store.setDoc('ads/1', {
+      userUUID: 'adv',
+      postType: 'a',
+      postText: 'near',
+      timeStamp: '1',
+      postImage: 'near-1',
+      adsPosition: geoPositionMap(17.967, 102.601),
+    });
+    const target = initialGlobalState();
+    const subscriptions = feedSubscriptionsFor(store, 'me', target, {
+      getLastKnownPosition: async () => null,
+      getCurrentPosition: async () => Promise.reject(new Error('timeout')),
+    });
+    await settle();
+    expect(subscriptions.ads()).toEqual([]);
+    // The home screen's reading arrives later.
+    takeDevicePosition({ latitude: 17.9667, longitude: 102.6 }, target);
+    await settle();
+    expect(subscriptions.ads()).toEqual(['near-1']);
+    expect(target.listAdsItem).toEqual(['near-1']);
+  });
+
+  it('ends with the sign-in: nothing more is followed, and the next feed starts afresh', async () => {
+    const store = createMemoryStore();
+    const target = initialGlobalState();
+    const location = { getLastKnownPosition: async () => null, getCurrentPosition: async () => null };
+    const first = feedSubscriptionsFor(store, 'me', target, location);
+    expect(feedSubscriptionsFor(store, 'me', target, location)).toBe(first);
+    await settle();
+    expect(first.following()).toEqual(['me']);
+    stopFeedSubscriptions(store);
+    await store.setDoc('follows/me_ann', { userUUID: 'me', peerUUID: 'ann', timeStamp: '1' });
+    await settle();
+    expect(first.following()).toEqual(['me']);
+    const second = feedSubscriptionsFor(store, 'me', target, location);
+    expect(second).not.toBe(first);
+    await settle();
+    expect(second.following()).toEqual(expect.arrayContaining(['me', 'ann']));
   });
 });
 

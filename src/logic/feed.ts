@@ -9,6 +9,7 @@ import type { CloudStore, Unsubscribe } from '../data/store';
 import type { GlobalState } from '../utils/global';
 import { diagnostic } from './log';
 import { shownPostImage, shownPostText } from './post_view';
+import { withDevicePosition } from './position';
 
 /** The nearby-ads query reaches this far from the position the feed started at. */
 export const FEED_ADS_RADIUS_KM = 50;
@@ -218,14 +219,23 @@ export interface FeedSubscriptions {
   ads(): string[];
   /** Redraws one feed screen on news; returns the detach function. */
   attach(onChange: () => void): () => void;
+  /** Ends both subscriptions (the sign-in ended); the next feed starts a fresh set. */
+  stop(): void;
 }
 
 const runningFeeds = new WeakMap<CloudStore, Map<string, FeedSubscriptions>>();
 
+/** Ends the feed subscriptions of a connection: called when the sign-in ends. */
+export function stopFeedSubscriptions(store: CloudStore): void {
+  const byUser = runningFeeds.get(store);
+  runningFeeds.delete(store);
+  byUser?.forEach((subscriptions) => subscriptions.stop());
+}
+
 /**
  * Starts `listFollow` and `getAdsFencingData` for a user once per cloud connection: a feed
  * created again (the root rebuilt) attaches to the running ones instead of starting a second set.
- * They keep the process-wide lists current until the app ends.
+ * They keep the process-wide lists current until the sign-in ends (stopFeedSubscriptions).
  */
 export function feedSubscriptionsFor(
   store: CloudStore,
@@ -242,6 +252,8 @@ export function feedSubscriptionsFor(
   let ads: string[] = [];
   const listeners = new Set<() => void>();
   const notify = () => listeners.forEach((listener) => listener());
+  let stopped = false;
+  const stops: Unsubscribe[] = [];
   const subscriptions: FeedSubscriptions = {
     following: () => following,
     ads: () => ads,
@@ -249,22 +261,41 @@ export function feedSubscriptionsFor(
       listeners.add(onChange);
       return () => listeners.delete(onChange);
     },
+    stop() {
+      stopped = true;
+      listeners.clear();
+      stops.splice(0).forEach((stopOne) => stopOne());
+    },
   };
   byUser.set(uid, subscriptions);
   // Only a list that changed redraws the feed.
   const same = (a: readonly string[] | undefined, b: readonly string[]) =>
     a !== undefined && a.length === b.length && a.every((value, i) => value === b[i]);
-  listFollow(store, uid, target, (ids) => {
-    if (same(following, ids)) return;
-    following = ids;
-    notify();
-  });
-  void adsCenter(target, location).then((center) =>
-    getAdsFencingData(store, center ?? {}, target, (urls) => {
-      if (same(ads, urls)) return;
-      ads = urls;
+  stops.push(
+    listFollow(store, uid, target, (ids) => {
+      if (same(following, ids)) return;
+      following = ids;
       notify();
     }),
   );
+  const watchAds = (center: Partial<LatLng>) => {
+    if (stopped) return;
+    stops.push(
+      getAdsFencingData(store, center, target, (urls) => {
+        if (same(ads, urls)) return;
+        ads = urls;
+        notify();
+      }),
+    );
+  };
+  void adsCenter(target, location).then((center) => {
+    if (center) {
+      watchAds(center);
+      return;
+    }
+    watchAds({});
+    // No position yet: the first fix, whichever screen gets it, asks for the nearby ads again.
+    if (!stopped) stops.push(withDevicePosition((position) => watchAds(position), target));
+  });
   return subscriptions;
 }

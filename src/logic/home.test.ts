@@ -3,7 +3,17 @@ import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import { initialGlobalState } from '../utils/global';
 import { createMemoryPush } from '../platform/push/memory';
-import { reportDevicePosition, startBadgeWatcher, startTokenHandling, type BadgeKind } from './home';
+import { takeDevicePosition } from './position';
+import type { AuthStateListener, AuthUser } from '../platform/auth/types';
+import {
+  homeDutiesFor,
+  reportDevicePosition,
+  runningHomeDuties,
+  startBadgeWatcher,
+  startPositionReport,
+  startTokenHandling,
+  type BadgeKind,
+} from './home';
 
 /** Lets the memory store deliver its pending snapshots. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -119,6 +129,66 @@ describe('reportDevicePosition', () => {
   });
 });
 
+describe('the home screen position duty', () => {
+  async function world() {
+    const store = createMemoryStore();
+    await store.setDoc('users/me', { userUUID: 'me' });
+    const vars = initialGlobalState();
+    vars.userUUID = 'me';
+    let deliver: (position: { latitude: number; longitude: number } | null) => void = () => {};
+    const location = {
+      getLastKnownPosition: async () => Promise.reject(new Error('timeout')),
+      // The one reading: settled by the test, as late as it likes.
+      currentDevicePosition: () =>
+        new Promise<{ latitude: number; longitude: number } | null>((resolve) => (deliver = resolve)),
+    };
+    const stored = async () =>
+      ((await store.getDoc('users/me')).data!.userPosition as { geopoint: GeoPoint } | undefined)?.geopoint;
+    return { store, vars, location, deliver: (p: Parameters<typeof deliver>[0]) => deliver(p), stored };
+  }
+
+  it('a late reading is used when it comes: the latest position and the profile', async () => {
+    const { store, vars, location, deliver, stored } = await world();
+    const news: string[] = [];
+    const stop = startPositionReport(store, vars, location, () => news.push('position'));
+    await settle();
+    expect(await stored()).toBeUndefined();
+    deliver({ latitude: 17.97, longitude: 102.63 });
+    await settle();
+    await settle();
+    expect([vars.currentLatitude, vars.currentLongitude]).toEqual([17.97, 102.63]);
+    expect(await stored()).toEqual(new GeoPoint(17.97, 102.63));
+    expect(news).toEqual(['position']);
+    stop();
+  });
+
+  it("another screen's fix is reported first; the duty's own reading still follows; none after the stop", async () => {
+    const { store, vars, location, deliver, stored } = await world();
+    const stop = startPositionReport(store, vars, location, () => undefined);
+    await settle();
+    // Near Me's own fix, handed to the latest position.
+    takeDevicePosition({ latitude: 10, longitude: 20 }, vars);
+    await settle();
+    await settle();
+    expect(await stored()).toEqual(new GeoPoint(10, 20));
+    deliver({ latitude: 11, longitude: 21 });
+    await settle();
+    await settle();
+    expect(await stored()).toEqual(new GeoPoint(11, 21));
+
+    const later = await world();
+    const stopLater = startPositionReport(later.store, later.vars, later.location, () => undefined);
+    await settle();
+    stopLater();
+    later.deliver({ latitude: 12, longitude: 22 });
+    takeDevicePosition({ latitude: 13, longitude: 23 }, later.vars);
+    await settle();
+    await settle();
+    expect(await later.stored()).toBeUndefined();
+    stop();
+  });
+});
+
 describe('push token handling', () => {
   async function world() {
     const store = createMemoryStore();
@@ -164,5 +234,99 @@ describe('push token handling', () => {
     expect(vars.userFCMToken).toBe('');
     expect((await store.getDoc('users/me')).data).toEqual({ userUUID: 'me' });
     expect(push.subscribedTopics()).toEqual([]);
+  });
+});
+
+describe('home duties per sign-in', () => {
+  /** An authentication whose signed-in user the test sets. */
+  function fakeAuth(uid: string | null) {
+    const listeners = new Set<AuthStateListener>();
+    let user: AuthUser | null = uid ? { uid, phoneNumber: null } : null;
+    return {
+      onAuthStateChanged(listener: AuthStateListener) {
+        listeners.add(listener);
+        listener(user);
+        return () => listeners.delete(listener);
+      },
+      set(next: string | null) {
+        user = next ? { uid: next, phoneNumber: null } : null;
+        listeners.forEach((listener) => listener(user));
+      },
+      listening: () => listeners.size,
+    };
+  }
+
+  /** Duties whose work counts its starts and stops and can report news. */
+  function recorder() {
+    const log: string[] = [];
+    let news: () => void = () => {};
+    const start = (notify: () => void) => {
+      log.push('start');
+      news = notify;
+      return [() => log.push('stop')];
+    };
+    return { log, start, news: () => news() };
+  }
+
+  it('one set per sign-in: a second home screen attaches, a sign-out stops it, the next sign-in starts afresh', () => {
+    const store = createMemoryStore();
+    const auth = fakeAuth('me');
+    const work = recorder();
+    const first = homeDutiesFor(store, auth, 'me', work.start);
+    expect(homeDutiesFor(store, auth, 'me', work.start)).toBe(first);
+    expect(work.log).toEqual(['start']);
+
+    // Only the screen attached last is told of news, and nothing after it detached.
+    const redraws: string[] = [];
+    const detachOld = first.attach(() => redraws.push('old'));
+    first.attach(() => redraws.push('new'));
+    detachOld();
+    work.news();
+    expect(redraws).toEqual(['new']);
+
+    auth.set(null);
+    expect(work.log).toEqual(['start', 'stop']);
+    expect(runningHomeDuties(store)).toBeUndefined();
+    expect(auth.listening()).toBe(0);
+    work.news();
+    expect(redraws).toEqual(['new']);
+
+    // The same user signs in again in the same process: the work starts again.
+    auth.set('me');
+    const second = homeDutiesFor(store, auth, 'me', work.start);
+    expect(second).not.toBe(first);
+    expect(work.log).toEqual(['start', 'stop', 'start']);
+    second.stop();
+    expect(work.log).toEqual(['start', 'stop', 'start', 'stop']);
+  });
+
+  it("another user's sign-in stops the running set; a set started signed out stops at once", () => {
+    const store = createMemoryStore();
+    const auth = fakeAuth('ann');
+    const work = recorder();
+    homeDutiesFor(store, auth, 'ann', work.start);
+    auth.set('bob');
+    expect(work.log).toEqual(['start', 'stop']);
+    homeDutiesFor(store, auth, 'bob', work.start);
+    expect(work.log).toEqual(['start', 'stop', 'start']);
+
+    const late = recorder();
+    homeDutiesFor(createMemoryStore(), fakeAuth(null), 'cid', late.start);
+    expect(late.log).toEqual(['start', 'stop']);
+  });
+
+  it('a token that arrives after the handling stopped is not stored', async () => {
+    const store = createMemoryStore();
+    await store.setDoc('users/me', { userUUID: 'me' });
+    const vars = initialGlobalState();
+    vars.userUUID = 'me';
+    const push = createMemoryPush({ token: 'token-1' });
+    const stop = startTokenHandling(store, push, vars);
+    stop();
+    await settle();
+    push.refreshToken('token-2');
+    await settle();
+    expect(vars.userFCMToken).toBe('');
+    expect((await store.getDoc('users/me')).data).toEqual({ userUUID: 'me' });
   });
 });

@@ -3,6 +3,7 @@ import { geoPositionMap } from '../data/geo';
 import type { DocumentData, QuerySnapshot, Query } from '../data/engine/types';
 import type { CloudStore, Unsubscribe } from '../data/store';
 import type { DevicePosition } from '../platform/location_types';
+import type { PhoneAuthClient } from '../platform/auth/types';
 import type { PushClient } from '../platform/push/types';
 import type { GlobalState } from '../utils/global';
 import { changeBadgeStep, countBadgeStep, type BadgeStep } from './badges';
@@ -10,6 +11,7 @@ import { errorText } from './session';
 import { diagnostic } from './log';
 import { mayReportPosition } from './privacy';
 import { blockedIdsOf, ownBlocksQuery } from './blocks';
+import { followDevicePosition, takeDevicePosition } from './position';
 
 /** The three watchers of the home screen and what each one measures in a result. */
 export type BadgeKind = 'ads' | 'feed' | 'chat';
@@ -35,8 +37,8 @@ function step(kind: BadgeKind, reference: number, value: number): BadgeStep {
 }
 
 /**
- * Watches one badge's query and reports each result's verdict. The watch is never
- * cancelled by the home screen; the returned function exists for tests.
+ * Watches one badge's query and reports each result's verdict, until the returned function is
+ * called (the home duties call it when the sign-in ends).
  */
 export function startBadgeWatcher(
   store: CloudStore,
@@ -73,16 +75,8 @@ export interface PositionSource {
   currentDevicePosition(): Promise<DevicePosition | null>;
 }
 
-/**
- * Takes the device position once (the last known one, else a fresh fix), keeps it in the
- * process-wide variables and reports it to the user's profile as a geo position map.
- * Resolves with the position, or null when there is none.
- */
-export async function reportDevicePosition(
-  store: CloudStore,
-  target: Pick<GlobalState, 'userUUID' | 'currentLatitude' | 'currentLongitude'>,
-  location: PositionSource,
-): Promise<DevicePosition | null> {
+/** The device position read once: the last known one, else a fresh fix; null when there is none. */
+export async function readDevicePosition(location: PositionSource): Promise<DevicePosition | null> {
   let position: DevicePosition | null = null;
   try {
     position = await location.getLastKnownPosition();
@@ -97,33 +91,94 @@ export async function reportDevicePosition(
       diagnostic('current device position', errorText(error));
     }
   }
-  if (!position) return null;
-  target.currentLatitude = position.latitude;
-  target.currentLongitude = position.longitude;
+  return position;
+}
+
+/**
+ * Stores a position in the user's profile as a geo position map, when the user shows themselves
+ * in Near Me. Not waited for beyond the privacy check; a failed write ends in the log.
+ */
+export async function reportPositionToProfile(
+  store: CloudStore,
+  uid: string,
+  position: DevicePosition,
+): Promise<void> {
   let map: ReturnType<typeof geoPositionMap>;
   try {
     map = geoPositionMap(position.latitude, position.longitude);
   } catch (error) {
     diagnostic('userPosition', errorText(error));
-    return position;
+    return;
   }
   // The device still knows where it is (the user's own near-me list needs it); only a user who
   // shows themselves in Near Me has the position in their profile.
   let mayReport = true;
   try {
-    mayReport = await mayReportPosition(store, target.userUUID);
+    mayReport = await mayReportPosition(store, uid);
   } catch (error) {
     diagnostic('showInNearMe', errorText(error));
     mayReport = false;
   }
   if (!mayReport) {
     diagnostic('userPosition', 'not reported: hidden from near me');
-    return position;
+    return;
   }
-  updateOwnProfile(store, target.userUUID, {
-    [Users.userPosition]: { geopoint: map.geopoint, geohash: map.geohash },
-  });
+  updateOwnProfile(store, uid, { [Users.userPosition]: { geopoint: map.geopoint, geohash: map.geohash } });
+}
+
+/**
+ * Takes the device position once (the last known one, else a fresh fix), makes it the latest
+ * known position and reports it to the user's profile. Resolves with the position, or null when
+ * there is none.
+ */
+export async function reportDevicePosition(
+  store: CloudStore,
+  target: Pick<GlobalState, 'userUUID' | 'currentLatitude' | 'currentLongitude'>,
+  location: PositionSource,
+): Promise<DevicePosition | null> {
+  const position = await readDevicePosition(location);
+  if (!position) return null;
+  takeDevicePosition(position, target);
+  await reportPositionToProfile(store, target.userUUID, position);
   return position;
+}
+
+/**
+ * The home screen's position duty for one sign-in: one reading of the device, used whenever it
+ * arrives (however long the first fix takes), made the latest known position and reported to the
+ * profile. A fix another screen gets first (Near Me's own) is reported meanwhile, so that the
+ * user is visible to others without waiting for the home screen's reading. `onPosition` is told
+ * of each report; the returned function ends the duty (a reading that arrives later is dropped).
+ */
+export function startPositionReport(
+  store: CloudStore,
+  target: Pick<GlobalState, 'userUUID' | 'currentLatitude' | 'currentLongitude'>,
+  location: PositionSource,
+  onPosition: () => void,
+): Unsubscribe {
+  let active = true;
+  let ownReading = false;
+  const report = (position: DevicePosition) => {
+    void reportPositionToProfile(store, target.userUUID, position);
+    onPosition();
+  };
+  const stopFollowing = followDevicePosition((position) => {
+    if (active && !ownReading) {
+      stopFollowing();
+      report(position);
+    }
+  });
+  void readDevicePosition(location).then((position) => {
+    if (!position || !active) return;
+    ownReading = true;
+    stopFollowing();
+    takeDevicePosition(position, target);
+    report(position);
+  });
+  return () => {
+    active = false;
+    stopFollowing();
+  };
 }
 
 /**
@@ -171,55 +226,108 @@ export function handlePushToken(
   return reSubscribe(store, push, target.userUUID);
 }
 
-/** Listens to token refreshes and asks for the current token; both go to the token handler. */
+/**
+ * Listens to token refreshes and asks for the current token; both go to the token handler until
+ * the returned function is called (a token that arrives after that is not stored).
+ */
 export function startTokenHandling(
   store: CloudStore,
   push: PushClient,
   target: Pick<GlobalState, 'userUUID' | 'userFCMToken'>,
 ): Unsubscribe {
+  let active = true;
   const onToken = (token: string | null) => {
-    if (token) void handlePushToken(store, push, target, token);
+    if (token && active) void handlePushToken(store, push, target, token);
   };
-  const stop = push.onTokenRefresh(onToken);
+  const stopRefreshes = push.onTokenRefresh(onToken);
   push
     .getToken()
     .then(onToken)
     .catch((error: unknown) => diagnostic('getToken', errorText(error)));
-  return stop;
+  return () => {
+    active = false;
+    stopRefreshes();
+  };
 }
 
 /**
- * The home screen's start-up work for one signed-in user on one cloud connection. It runs once:
- * a home screen created again for the same user (the root rebuilt, a second mount) attaches to the
- * duties already running instead of starting a second set of watchers and token handlers.
+ * The home screen's start-up work for one sign-in on one cloud connection. A home screen created
+ * again during the same sign-in (the root rebuilt, a second mount) attaches to the duties already
+ * running instead of starting a second set of watchers and token handlers. The duties end with the
+ * sign-in: when the authentication reports no user or another one (log-out, account deletion, a
+ * session ended elsewhere), everything they started is stopped, and the next sign-in, also of the
+ * same user in the same process, starts them afresh.
  */
 export interface HomeDuties {
+  readonly uid: string;
   /** Redraws whichever home screen is attached when a duty has news; returns the detach function. */
   attach(onNews: () => void): () => void;
+  /** Stops every duty of this sign-in; a later home screen starts a fresh set. */
+  stop(): void;
 }
 
-const runningDuties = new WeakMap<CloudStore, Map<string, HomeDuties>>();
+const runningDuties = new WeakMap<CloudStore, HomeDuties>();
 
+/** The duties of the sign-in in progress on a connection, if any. */
+export function runningHomeDuties(store: CloudStore): HomeDuties | undefined {
+  return runningDuties.get(store);
+}
+
+/**
+ * The duties of `uid`'s sign-in: the running ones when they are this user's, else a fresh set
+ * (any other user's are stopped first). `start` begins the work and returns what stops it.
+ */
 export function homeDutiesFor(
   store: CloudStore,
+  auth: Pick<PhoneAuthClient, 'onAuthStateChanged'>,
   uid: string,
-  start: (notify: () => void) => void,
+  start: (notify: () => void) => Unsubscribe[],
 ): HomeDuties {
-  let byUser = runningDuties.get(store);
-  if (!byUser) runningDuties.set(store, (byUser = new Map()));
-  const existing = byUser.get(uid);
-  if (existing) return existing;
+  const existing = runningDuties.get(store);
+  if (existing?.uid === uid) return existing;
+  existing?.stop();
 
   let listener: (() => void) | null = null;
+  let stopped = false;
+  let stops: Unsubscribe[] = [];
+  const runStops = () => {
+    for (const stopOne of stops) {
+      try {
+        stopOne();
+      } catch (error) {
+        diagnostic('home duty stop', errorText(error));
+      }
+    }
+    stops = [];
+  };
   const duties: HomeDuties = {
+    uid,
     attach(onNews) {
       listener = onNews;
       return () => {
         if (listener === onNews) listener = null;
       };
     },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      listener = null;
+      if (runningDuties.get(store) === duties) runningDuties.delete(store);
+      runStops();
+      diagnostic('home duties', 'stopped');
+    },
   };
-  byUser.set(uid, duties);
-  start(() => listener?.());
+  runningDuties.set(store, duties);
+  const stopWatchingAuth = auth.onAuthStateChanged((user) => {
+    if (user?.uid !== uid) duties.stop();
+  });
+  stops = [
+    stopWatchingAuth,
+    ...start(() => {
+      if (!stopped) listener?.();
+    }),
+  ];
+  // Signed out while the work was being started: what was started stops at once.
+  if (stopped) runStops();
   return duties;
 }

@@ -1,3 +1,4 @@
+import { takeDevicePosition } from './position';
 import { Collections, docPath, Users } from '../data/collections';
 import { microsecondTimeText } from '../data/time';
 import { getLastKnownPosition, getLocationPermission } from '../platform/location';
@@ -65,8 +66,7 @@ export async function storeLastKnownPosition(): Promise<boolean> {
   try {
     const position = await getLastKnownPosition();
     if (!position) return false;
-    global.currentLatitude = position.latitude;
-    global.currentLongitude = position.longitude;
+    takeDevicePosition(position);
     return true;
   } catch (error) {
     diagnostic('last known position', errorText(error));

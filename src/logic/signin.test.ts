@@ -16,7 +16,11 @@ const PHONE = '+856 20 5555 0101';
 const E164 = '+8562055550101';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function start(auth: PhoneAuthClient, options: SignInFlowOptions = {}) {
+function start(
+  auth: PhoneAuthClient,
+  options: SignInFlowOptions = {},
+  check: (uid: string) => Promise<void> = async () => {},
+) {
   const seen = {
     toasts: [] as string[],
     saved: [] as string[],
@@ -29,7 +33,10 @@ function start(auth: PhoneAuthClient, options: SignInFlowOptions = {}) {
       onStateChange: (state: SignInState) => (seen.state = state),
       showToast: (duration, key) => seen.toasts.push(`${duration}:${key}`),
       savePhonenumber: (phone) => seen.saved.push(phone),
-      checkUserExist: (uid) => seen.checked.push(uid),
+      checkUserExist: (uid) => {
+        seen.checked.push(uid);
+        return check(uid);
+      },
     },
     options,
   );
@@ -41,7 +48,12 @@ beforeEach(() => (auth = createMemoryAuth()));
 afterEach(() => auth.dispose());
 
 describe('sign-in failure rows', () => {
-  const step2: SignInState = { codeSent: true, verificationId: 'v1', pending: 'signIn' };
+  const step2: SignInState = {
+    ...initialSignInState,
+    codeSent: true,
+    verificationId: 'v1',
+    pending: 'signIn',
+  };
   it.each([
     ['empty phone field', () => validatePhoneNumber(''), 'textEnterPhonenumber'],
     ['empty code', () => validatePhoneCode(''), 'textEnterPhoneCode'],
@@ -145,6 +157,64 @@ describe('SignInFlow with the memory authentication', () => {
       expect(auth.sentCodes()).toEqual([]);
     },
   );
+
+  it('a failed profile check keeps the sign-in: retried on request, with the same code or none', async () => {
+    let failing = 2;
+    const { flow, seen } = start(auth, {}, async () => {
+      if (failing-- > 0) throw new Error('unavailable');
+    });
+    flow.verifyPhoneNumber(PHONE);
+    await settle();
+    const code = auth.lastCode(PHONE)!;
+    await flow.signInWithCode(code);
+    await settle();
+    const uid = auth.uidFor(PHONE);
+    expect(seen.state).toMatchObject({
+      codeSent: true,
+      pending: null,
+      signedInUid: uid,
+      profileCheckFailed: true,
+    });
+    expect(seen.toasts.at(-1)).toBe('long:textProfileCheckFailed');
+    expect(auth.currentUser()?.uid).toBe(uid);
+
+    // The sign-in button again: the code is not spent a second time, the check runs again.
+    const sentBefore = auth.sentCodes().length;
+    await flow.signInWithCode(code);
+    await settle();
+    expect(seen.checked).toEqual([uid, uid]);
+    expect(seen.state.profileCheckFailed).toBe(true);
+    // The retry button: this time the profile is read.
+    await flow.retryProfileCheck();
+    expect(seen.checked).toEqual([uid, uid, uid]);
+    expect(seen.state).toMatchObject({ pending: null, profileCheckFailed: false });
+    expect(auth.sentCodes()).toHaveLength(sentBefore);
+    expect(seen.toasts.filter((toast) => toast === 'short:textSignInFailed')).toEqual([]);
+  });
+
+  it('back from the code step: the number step again, a late code ignored, a half sign-in ended', async () => {
+    const { flow, seen } = start(auth, {}, async () => {
+      throw new Error('unavailable');
+    });
+    flow.verifyPhoneNumber(PHONE);
+    await settle();
+    flow.back();
+    expect(seen.state).toEqual(initialSignInState);
+    // Another number goes through as usual.
+    flow.verifyPhoneNumber('+856 20 5555 0102');
+    await settle();
+    expect(seen.state.codeSent).toBe(true);
+    await flow.signInWithCode(auth.lastCode('+856 20 5555 0102')!);
+    await settle();
+    expect(seen.state.profileCheckFailed).toBe(true);
+    flow.back();
+    await settle();
+    expect(seen.state).toEqual(initialSignInState);
+    expect(auth.currentUser()).toBeNull();
+    // Nothing to retry before the next sign-in.
+    await flow.retryProfileCheck();
+    expect(seen.checked).toHaveLength(1);
+  });
 
   it('asks for the code with the E.164 number however it is typed', async () => {
     const { flow } = start(auth);

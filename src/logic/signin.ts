@@ -2,9 +2,12 @@ import { normalisePhoneNumber } from '../data/engine/phone';
 import type { AuthUser, PhoneAuthClient, PhoneCredential } from '../platform/auth/types';
 
 /**
- * Phone-number sign-in as a small state machine: step 1 (number) until a code is sent,
- * step 2 (code) afterwards, never back. `signInTransition` is the pure rule; SignInFlow runs
- * it against an authentication client and hands the side effects to the screen.
+ * Phone-number sign-in as a small state machine: step 1 (number) until a code is sent, step 2
+ * (code) afterwards, with a way back to step 1 for another number. Once the code has signed the
+ * user in, the profile check (home or set-up) may still fail on a bad network: the user stays
+ * signed in and the check is retried on request, never asking for a new code (a code is used
+ * once). `signInTransition` is the pure rule; SignInFlow runs it against an authentication
+ * client and hands the side effects to the screen.
  */
 
 /** How long the platform may try to read the SMS itself. */
@@ -20,7 +23,8 @@ export type SignInToastKey =
   | 'textYourPhoneVerified'
   | 'textPhoneNumberVerificationFailed'
   | 'textPleaseCheckPhoneCode'
-  | 'textSignInFailed';
+  | 'textSignInFailed'
+  | 'textProfileCheckFailed';
 
 export type SignInFieldErrorKey = 'textEnterPhonenumber' | 'textEnterPhoneCode';
 
@@ -30,10 +34,20 @@ export interface SignInState {
   /** From "code sent" or "auto-retrieval timed out"; turns the typed code into a credential. */
   verificationId: string | null;
   /** The request in flight: shown as progress; a second sign-in is not started meanwhile. */
-  pending: 'verify' | 'signIn' | null;
+  pending: 'verify' | 'signIn' | 'profile' | null;
+  /** The user the code signed in, once it did; the profile check is then all that is left. */
+  signedInUid: string | null;
+  /** True after a profile check failed: the screen offers to try it again. */
+  profileCheckFailed: boolean;
 }
 
-export const initialSignInState: SignInState = { codeSent: false, verificationId: null, pending: null };
+export const initialSignInState: SignInState = {
+  codeSent: false,
+  verificationId: null,
+  pending: null,
+  signedInUid: null,
+  profileCheckFailed: false,
+};
 
 export type SignInEvent =
   | { type: 'verifyStarted' }
@@ -43,7 +57,11 @@ export type SignInEvent =
   | { type: 'signInStarted' }
   | { type: 'signInSucceeded'; uid: string }
   /** A refused credential, a network failure, or a sign-in that returned no user. */
-  | { type: 'signInFailed' };
+  | { type: 'signInFailed' }
+  | { type: 'profileCheckStarted' }
+  | { type: 'profileCheckFailed' }
+  /** Back from the code step to the number step. */
+  | { type: 'back' };
 
 export type SignInEffect =
   | { type: 'toast'; duration: 'short' | 'long'; key: SignInToastKey }
@@ -75,7 +93,7 @@ export function signInTransition(state: SignInState, event: SignInEvent): SignIn
       return { state: { ...state, pending: 'signIn' }, effects: [] };
     case 'signInSucceeded':
       return {
-        state: { ...state, pending: null },
+        state: { ...state, pending: null, signedInUid: event.uid },
         effects: [
           { type: 'toast', duration: 'short', key: 'textYourPhoneVerified' },
           { type: 'savePhonenumber' },
@@ -87,6 +105,15 @@ export function signInTransition(state: SignInState, event: SignInEvent): SignIn
         state: { ...state, pending: null },
         effects: [{ type: 'toast', duration: 'short', key: 'textSignInFailed' }],
       };
+    case 'profileCheckStarted':
+      return { state: { ...state, pending: 'profile', profileCheckFailed: false }, effects: [] };
+    case 'profileCheckFailed':
+      return {
+        state: { ...state, pending: null, profileCheckFailed: true },
+        effects: [{ type: 'toast', duration: 'long', key: 'textProfileCheckFailed' }],
+      };
+    case 'back':
+      return { state: initialSignInState, effects: [] };
   }
 }
 
@@ -104,7 +131,11 @@ export interface SignInFlowHandlers {
   showToast(duration: 'short' | 'long', key: SignInToastKey): void;
   /** Remembers the number that has just signed in. */
   savePhonenumber(phoneNumber: string): void;
-  checkUserExist(uid: string): void;
+  /**
+   * Reads the user's profile and leaves for home or the set-up; rejects when the profile could
+   * not be read (the flow then offers a retry).
+   */
+  checkUserExist(uid: string): Promise<void>;
 }
 
 export interface SignInFlowOptions {
@@ -181,9 +212,13 @@ export class SignInFlow {
     }
   }
 
-  /** Signs in with the typed code and the kept verification id. */
+  /**
+   * Signs in with the typed code and the kept verification id. Once signed in, the code has been
+   * used: pressing sign-in again retries the profile check instead.
+   */
   signInWithCode(code: string): Promise<void> {
-    if (this.current.pending === 'signIn') return Promise.resolve();
+    if (this.current.pending === 'signIn' || this.current.pending === 'profile') return Promise.resolve();
+    if (this.current.signedInUid !== null) return this.retryProfileCheck();
     const verificationId = this.current.verificationId;
     if (verificationId === null) {
       this.dispatch({ type: 'signInFailed' });
@@ -197,6 +232,41 @@ export class SignInFlow {
       return Promise.resolve();
     }
     return this.signIn(credential);
+  }
+
+  /** Reads the signed-in user's profile again after a failed check; nothing before a sign-in. */
+  retryProfileCheck(): Promise<void> {
+    const uid = this.current.signedInUid;
+    if (uid === null || this.current.pending !== null) return Promise.resolve();
+    return this.checkProfile(uid);
+  }
+
+  /**
+   * Back to the number step: callbacks of the verification under way are ignored from now on.
+   * A user the code already signed in (whose profile check failed) is signed out again, so that
+   * another number starts from a clean session.
+   */
+  back(): void {
+    if (this.current.pending === 'signIn' || this.current.pending === 'profile') return;
+    this.verification += 1;
+    const signedIn = this.current.signedInUid !== null;
+    this.dispatch({ type: 'back' });
+    if (signedIn) this.auth.signOut().catch(() => undefined);
+  }
+
+  private async checkProfile(uid: string): Promise<void> {
+    this.dispatch({ type: 'profileCheckStarted' });
+    try {
+      await this.handlers.checkUserExist(uid);
+    } catch {
+      // Still this sign-in (not gone back meanwhile): offer the retry.
+      if (this.current.signedInUid === uid) this.dispatch({ type: 'profileCheckFailed' });
+      return;
+    }
+    if (this.current.pending === 'profile') {
+      this.current = { ...this.current, pending: null };
+      this.handlers.onStateChange(this.current);
+    }
   }
 
   private async signIn(credential: PhoneCredential): Promise<void> {
@@ -227,7 +297,7 @@ export class SignInFlow {
     for (const effect of step.effects) {
       if (effect.type === 'toast') this.handlers.showToast(effect.duration, effect.key);
       else if (effect.type === 'savePhonenumber') this.handlers.savePhonenumber(this.phoneNumber);
-      else this.handlers.checkUserExist(effect.uid);
+      else void this.checkProfile(effect.uid);
     }
   }
 }

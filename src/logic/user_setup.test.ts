@@ -138,24 +138,28 @@ describe('saveUserData', () => {
     expect(toasts).toEqual(expect.arrayContaining(['textUploadingUserAvatar', 'textSaveUserDataComplete']));
   });
 
-  it.each(['setDoc', 'uploadFile', 'getDownloadURL'] as const)(
-    'reports a failing %s and does not move on',
-    async (operation) => {
-      const warn = silence();
-      const { store, toasts, deps } = setup();
-      const result = await saveUserData(
-        { ...deps, store: failing(store, operation) },
-        { displayName: 'A', userInfo: 'B' },
-        { uri: PICTURE_URI, mimeType: 'image/png' },
-      );
-      expect(result).toEqual({ outcome: 'failed' });
-      expect(toasts).toContain('textSaveUserDataFailed');
-      // The profile write either failed (no completion toast) or completed before the upload failed.
-      if (operation === 'setDoc') expect(toasts).not.toContain('textSaveUserDataComplete');
-      else expect(toasts).toContain('textSaveUserDataComplete');
-      warn.mockRestore();
-    },
-  );
+  it.each([
+    ['setDoc', 'failed', 'textSaveUserDataFailed', false],
+    ['uploadFile', 'uploadFailed', 'textAvatarUploadFailed', true],
+    ['getDownloadURL', 'uploadFailed', 'textAvatarUploadFailed', true],
+  ] as const)('a failing %s: %s, told as such, and no move on', async (operation, outcome, toast, stored) => {
+    const warn = silence();
+    const { store, toasts, deps } = setup();
+    const result = await saveUserData(
+      { ...deps, store: failing(store, operation) },
+      { displayName: 'A', userInfo: 'B' },
+      { uri: PICTURE_URI, mimeType: 'image/png' },
+    );
+    expect(result).toEqual({ outcome });
+    expect(toasts).toContain(toast);
+    // A failed upload is never reported as a failed save: the profile is stored, with the default avatar.
+    expect(toasts.includes('textSaveUserDataFailed')).toBe(!stored);
+    expect(toasts.includes('textSaveUserDataComplete')).toBe(stored);
+    const profile = await store.getDoc('users/u1');
+    expect(profile.exists).toBe(stored);
+    if (stored) expect(profile.data!.userAvatarImageUrl).toBe(DEFAULT_AVATAR);
+    warn.mockRestore();
+  });
 
   it('stores the default avatar URL the cloud names, and writes nothing when it cannot be asked', async () => {
     const asked = setup();

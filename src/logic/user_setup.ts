@@ -17,7 +17,10 @@ export const AVATAR_MAX_SIZE = 800;
 
 export type UserSetupFieldErrorKey = 'textEnterDisplayName' | 'textEnterUserInfo';
 export type UserSetupToastKey =
-  'textSaveUserDataComplete' | 'textUploadingUserAvatar' | 'textSaveUserDataFailed';
+  | 'textSaveUserDataComplete'
+  | 'textUploadingUserAvatar'
+  | 'textSaveUserDataFailed'
+  | 'textAvatarUploadFailed';
 
 export interface UserSetupForm {
   displayName: string;
@@ -80,13 +83,20 @@ export interface SaveUserDataDeps {
 
 export type SaveUserDataResult =
   | { outcome: 'invalid'; errors: UserSetupErrors }
-  /** The write, the upload or the download URL failed; the user was told and may send again. */
+  /** The profile could not be written (or its default avatar URL not asked); the user may send again. */
   | { outcome: 'failed' }
+  /**
+   * The profile is stored (with the default avatar), but the picture's upload or its download URL
+   * failed: the user may send again, or drop the picture and go on.
+   */
+  | { outcome: 'uploadFailed' }
   | { outcome: 'done' };
 
 /**
  * Writes the whole profile and, with a picture, uploads it as the avatar. Resolves 'done'
- * once the profile is stored (and the avatar URL known): the caller moves on to home.
+ * once the profile is stored (and the avatar URL known): the caller moves on to home. A failed
+ * upload after a stored profile is told apart ('uploadFailed'): the profile is there, only the
+ * picture is missing.
  */
 export async function saveUserData(
   deps: SaveUserDataDeps,
@@ -137,8 +147,8 @@ export async function saveUserData(
     url = await avatarUrl;
   } catch (error) {
     diagnostic('avatar upload', errorText(error));
-    deps.toast('textSaveUserDataFailed');
-    return { outcome: 'failed' };
+    deps.toast('textAvatarUploadFailed');
+    return { outcome: 'uploadFailed' };
   }
   store
     .updateDoc(docPath(Collections.users, uid), { [Users.userAvatarImageUrl]: url })

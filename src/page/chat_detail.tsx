@@ -12,7 +12,13 @@ import { conversationId } from '../data/conversation';
 import { useS } from '../generated/l10n';
 import { useWatchDoc } from '../hooks';
 import { chatInputs, sendScreenOf } from '../logic/chat_input';
-import { directFailureText, peerTokenOf, sendDirectMessage, type MessageKind } from '../logic/chat_send';
+import {
+  directFailureText,
+  peerHeaderOf,
+  peerTokenOf,
+  sendDirectMessage,
+  type MessageKind,
+} from '../logic/chat_send';
 import { reportSubject } from '../logic/reports';
 import type { RootScreenProps } from '../navigation/routes';
 import { services } from '../platform/services';
@@ -22,16 +28,21 @@ import { showShortToast } from '../utils/utils';
 /**
  * A conversation between the signed-in user and one partner: the newest messages live, and
  * sending with its push request and both conversation-list entries. The partner's document is
- * watched for the push token while the screen is open.
+ * watched while the screen is open: for the push token, and for the name and avatar of the header.
  */
 export function ChatDetailPage({ route, navigation }: RootScreenProps<'ChatDetailPage'>): React.JSX.Element {
-  const { peerUUID, peerName, peerAvatarImageUrl } = route.params;
+  const { peerUUID } = route.params;
   const s = useS();
   // Fixed for the screen's lifetime.
   const [conversation] = useState(() => conversationId(global.userUUID, peerUUID));
   const peerDoc = useWatchDoc(docPath(Collections.users, peerUUID));
   const inputs = chatInputs('direct');
   const peerToken = peerTokenOf(peerDoc);
+  // The partner's current name and avatar, once their document is read; the opened ones before.
+  const { name: peerName, avatarUrl: peerAvatarImageUrl } = peerHeaderOf(peerDoc, {
+    name: route.params.peerName,
+    avatarUrl: route.params.peerAvatarImageUrl,
+  });
   const theme = useTheme();
   const block = useBlockToggle(peerUUID, peerName, 'chat-block-dialog');
   const report = useReportDialog();

@@ -29,6 +29,7 @@ import { diagnostic } from '../logic/log';
 import { reportSubject } from '../logic/reports';
 import { errorText } from '../logic/session';
 import { currentDevicePosition as getCurrentPosition, getLastKnownPosition } from '../platform/location';
+import { sharingFixes } from '../logic/position';
 import { services } from '../platform/services';
 import { spacing } from '../theme';
 import { global } from '../utils/global';
@@ -106,7 +107,10 @@ export function FeedPage(): React.JSX.Element {
   const report = useReportDialog();
   const blocked = useBlockedUsers();
   const [subscriptions] = useState(() =>
-    feedSubscriptionsFor(services().store, uid, global, { getLastKnownPosition, getCurrentPosition }),
+    feedSubscriptionsFor(services().store, uid, global, {
+      getLastKnownPosition: sharingFixes(getLastKnownPosition),
+      getCurrentPosition: sharingFixes(getCurrentPosition),
+    }),
   );
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {

@@ -31,13 +31,9 @@ import { palette, spacing } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
 import { pickPlace } from './pick_place';
+import { knownDevicePosition, withDevicePosition } from '../logic/position';
 
 const NO_ERRORS: GroupFormErrors = { name: null, info: null };
-
-function knownPosition(): LatLng | null {
-  const { currentLatitude: latitude, currentLongitude: longitude } = global;
-  return latitude === undefined || longitude === undefined ? null : { latitude, longitude };
-}
 
 /**
  * Creating a located group: name, description, location and an optional avatar picture. Closes
@@ -53,19 +49,25 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
   const [errors, setErrors] = useState<GroupFormErrors>(NO_ERRORS);
   const [picture, setPicture] = useState<PickedImage | null>(null);
   const [saving, setSaving] = useState(false);
-  const [position, setPosition] = useState<LatLng | null>(knownPosition);
+  const [position, setPosition] = useState<LatLng | null>(() => knownDevicePosition());
   const [placeText, setPlaceText] = useState('');
   // Set once the group exists: a later send only retries its avatar.
   const created = useRef<string | null>(null);
   const busy = useRef(false);
 
-  useEffect(() => {
-    const start = knownPosition();
-    if (!start) return;
-    void getPlace(start.latitude, start.longitude).then((text) => {
-      if (stillMounted()) setPlaceText((held) => held || text);
-    });
-  }, [stillMounted]);
+  // The device's latest position, or its first fix when it comes while the form is open (a place
+  // picked meanwhile stays).
+  useEffect(
+    () =>
+      withDevicePosition((start) => {
+        if (!stillMounted()) return;
+        setPosition((held) => held ?? start);
+        void getPlace(start.latitude, start.longitude).then((text) => {
+          if (stillMounted()) setPlaceText((held) => held || text);
+        });
+      }),
+    [stillMounted],
+  );
 
   const pickLocation = async () => {
     const picked = await pickPlace(navigation, {

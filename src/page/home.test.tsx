@@ -6,7 +6,7 @@ import type { GeoPoint, Query } from '../data/engine/types';
 import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import type { RootScreens } from '../navigation/routes';
-import { createMemoryAuth } from '../platform/auth/memory';
+import { createMemoryAuth, type MemoryAuth } from '../platform/auth/memory';
 import { createMemoryPush, type MemoryPush } from '../platform/push/memory';
 import { badgeQuery, type BadgeKind } from '../logic/home';
 import { installServices } from '../platform/services';
@@ -19,6 +19,7 @@ jest.mock('../platform/location', () => ({
   getLocationPermission: jest.fn(async () => 'granted'),
   getLastKnownPosition: jest.fn(async () => ({ latitude: 17.9757, longitude: 102.6331 })),
   currentDevicePosition: jest.fn(async () => null),
+  awaitDevicePosition: jest.fn(async () => null),
 }));
 
 // The tab bodies have tests of their own. Here their lists (virtualised, laid out in batches on
@@ -32,8 +33,10 @@ jest.mock('./feed', () => ({ FeedPage: () => null }));
 let store: CloudStore;
 let push: MemoryPush;
 
+let auth: MemoryAuth;
+
 async function open(screens: RootScreens = { HomePage }) {
-  installServices({ store, auth: createMemoryAuth(), push });
+  installServices({ store, auth, push });
   const view = renderRoot(screens, { name: 'HomePage' });
   await screen.findByTestId('home-screen', {}, { timeout: 5000 });
   await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
@@ -45,6 +48,7 @@ beforeEach(async () => {
   global.userUUID = 'me';
   store = createMemoryStore();
   push = createMemoryPush({ token: 'device-token' });
+  auth = createMemoryAuth({ signedInAs: { phoneNumber: '+85620000001', uid: 'me' } });
   await store.setDoc('users/me', { userUUID: 'me', userName: 'Me' });
   await store.setDoc('follows/me_ann', { userUUID: 'me', peerUUID: 'ann', timeStamp: '1' });
 });
@@ -155,5 +159,36 @@ describe('HomePage', () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
     });
     expect(screen.getByTestId('home-badge-feed')).toBeTruthy();
+  });
+
+  it('log-out stops the start-up work; signing in again, as the same user, starts it afresh', async () => {
+    await store.setDoc('chats/me_ann', { userUUID: 'me', peerUUID: 'ann', timeStamp: '1', chatType: 'c' });
+    const first = await open();
+    await waitFor(async () => expect((await store.getDoc('users/me')).data?.userFCM).toBe('device-token'));
+    first.unmount();
+    await act(async () => {
+      await push.deleteToken();
+      await auth.signOut();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    // The watchers of the ended sign-in see nothing any more.
+    await act(async () => {
+      await store.setDoc('chats/me_ann', { userUUID: 'me', peerUUID: 'ann', timeStamp: '2', chatType: 'c' });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(global.badgeChat).toBe(false);
+
+    auth = createMemoryAuth({ signedInAs: { phoneNumber: '+85620000001', uid: 'me' } });
+    await open();
+    // A new token in the profile, the topics subscribed again, the chat badge watched again.
+    await waitFor(async () =>
+      expect((await store.getDoc('users/me')).data?.userFCM).toBe('memory-push-token-released-1'),
+    );
+    expect(push.subscribedTopics()).toEqual(['ann']);
+    await act(async () => {
+      await store.setDoc('chats/me_ann', { userUUID: 'me', peerUUID: 'ann', timeStamp: '3', chatType: 'c' });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(screen.getByTestId('home-badge-chat')).toBeTruthy();
   });
 });

@@ -10,21 +10,19 @@ import { FeedPage } from './feed';
 import { useStillMounted } from '../hooks/lifecycle';
 import {
   homeDutiesFor,
-  reportDevicePosition,
   startBadgeWatcher,
+  startPositionReport,
   startTokenHandling,
   type BadgeKind,
 } from '../logic/home';
+import { stopBlockWatches } from '../logic/blocks';
+import { stopFeedSubscriptions } from '../logic/feed';
 import { armMessageTimersAtStart } from '../logic/message_timers_app';
 import { errorText } from '../logic/session';
 import { notificationRouter } from '../navigation/notification_navigator';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
-import {
-  currentDevicePosition,
-  getLastKnownPosition,
-  getLocationPermission,
-} from '../platform/location';
+import { awaitDevicePosition, getLastKnownPosition, getLocationPermission } from '../platform/location';
 import { localNotifications } from '../platform/notifications/local_notifications';
 import { services } from '../platform/services';
 import { ProfilePage } from './profile';
@@ -62,7 +60,7 @@ const badgeVariable: Record<BadgeKind, 'badgeAds' | 'badgeFeed' | 'badgeChat'> =
 /**
  * The signed-in user's main screen: five tabs under one app bar and a bottom bar with badges.
  * On creation it reports the position, registers the push token, renews the topic
- * subscriptions and starts the three badge watchers, all of which run until the app ends.
+ * subscriptions and starts the three badge watchers, all of which run until the sign-in ends.
  */
 export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX.Element {
   const s = useS();
@@ -72,28 +70,31 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
   const stillMounted = useStillMounted();
   const adsInboxOpen = useRef(false);
 
-  // What the home screen starts runs until the app ends, once per user: a home screen created again
-  // for the same user attaches to the running duties, and only the attached screen is redrawn.
+  // What the home screen starts runs for the sign-in: a home screen created again during it
+  // attaches to the running duties, and only the attached screen is redrawn. Log-out (or any end
+  // of the session) stops them; the next sign-in starts them afresh.
   useEffect(() => {
-    const { store, push } = services();
+    const { store, push, auth } = services();
     const uid = global.userUUID;
-    const duties = homeDutiesFor(store, uid, (notify) => {
+    const duties = homeDutiesFor(store, auth, uid, (notify) => {
       getLocationPermission().then(
         (status) => diagnostic('location permission', status),
         (error: unknown) => diagnostic('location permission', errorText(error)),
       );
-      void reportDevicePosition(store, global, { getLastKnownPosition, currentDevicePosition }).then(
-        (position) => {
-          if (position) notify();
-        },
+      // One reading, used whenever it comes: a slow first fix is waited for, not dropped.
+      const stopPosition = startPositionReport(
+        store,
+        global,
+        { getLastKnownPosition, currentDevicePosition: awaitDevicePosition },
+        notify,
       );
-      (['ads', 'feed', 'chat'] as const).forEach((kind) =>
+      const stopWatchers = (['ads', 'feed', 'chat'] as const).map((kind) =>
         startBadgeWatcher(store, kind, uid, (flag) => {
           global[badgeVariable[kind]] = flag === 'raised';
           if (flag === 'raised') notify();
         }),
       );
-      startTokenHandling(store, push, global);
+      const stopTokens = startTokenHandling(store, push, global);
       // Display timers set before the app last closed.
       armMessageTimersAtStart(uid);
       global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
@@ -104,6 +105,17 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
           (granted) => diagnostic('notification permission', granted ? 'granted' : 'not granted'),
           (error: unknown) => diagnostic('notification permission', errorText(error)),
         );
+      // The next sign-in starts with its own badges, not this one's.
+      const clearBadges = () => {
+        global.badgeAds = false;
+        global.badgeFeed = false;
+        global.badgeChat = false;
+      };
+      // The feed's subscriptions and the block watch end with the sign-in too: the next one
+      // starts its own.
+      const stopFeed = () => stopFeedSubscriptions(store);
+      const stopBlocks = () => stopBlockWatches(store);
+      return [...stopWatchers, stopTokens, stopPosition, stopFeed, stopBlocks, clearBadges];
     });
     return duties.attach(() => {
       if (stillMounted()) rebuild();

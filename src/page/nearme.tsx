@@ -18,6 +18,7 @@ import {
   type CentreState,
   type NearMeKind,
 } from '../logic/nearme';
+import { sharingFixes } from '../logic/position';
 import { sectionHeadingAt } from '../logic/sections';
 import type { RootStackParamList } from '../navigation/routes';
 import { currentDevicePosition, getLocationPermission } from '../platform/location';
@@ -61,7 +62,8 @@ export function NearMePage(): React.JSX.Element {
       {
         known: knownPosition,
         permission: getLocationPermission,
-        currentPosition: currentDevicePosition,
+        // A fix got here is the device's latest position for every screen, and the profile's.
+        currentPosition: sharingFixes(currentDevicePosition),
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       },
       () => cancelled,

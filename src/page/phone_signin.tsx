@@ -59,21 +59,25 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
       },
       showToast: (duration, key) => (duration === 'long' ? showLongToast(s[key]) : showShortToast(s[key])),
       savePhonenumber: _savePhonenumber,
-      checkUserExist: (uid) => void _checkUserExist(uid),
+      checkUserExist: _checkUserExist,
     }));
 
-  /** Sends the signed-in user home, or to the set-up when there is no profile yet. */
+  /**
+   * Sends the signed-in user home, or to the set-up when there is no profile yet. A profile that
+   * cannot be read rejects: the flow then offers to try again with the same sign-in.
+   */
   async function _checkUserExist(uid: string): Promise<void> {
+    let destination: Awaited<ReturnType<typeof checkUserExist>>;
     try {
-      const destination = await checkUserExist(services().store, global, uid);
-      // Automatic completion and a typed code may both get here: the first one leaves.
-      if (left.current || !mounted.current) return;
-      left.current = true;
-      navigation.replace(destination === 'home' ? 'HomePage' : 'UserSetUp');
+      destination = await checkUserExist(services().store, global, uid);
     } catch (error) {
       diagnostic('checkUserExist', errorText(error));
-      showShortToast(s.textSignInFailed);
+      throw error;
     }
+    // Automatic completion and a typed code may both get here: the first one leaves.
+    if (left.current || !mounted.current) return;
+    left.current = true;
+    navigation.replace(destination === 'home' ? 'HomePage' : 'UserSetUp');
   }
 
   useEffect(() => {
@@ -104,6 +108,19 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
   return (
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+        {state.codeSent ? (
+          <Appbar.BackAction
+            color={theme.colors.onPrimary}
+            onPress={() => {
+              setCode('');
+              setCodeError(null);
+              flow().back();
+            }}
+            disabled={state.pending === 'signIn' || state.pending === 'profile'}
+            accessibilityLabel={s.textChangePhoneNumber}
+            testID="signin-back"
+          />
+        ) : null}
         <Appbar.Content title={s.titleSignIn} color={theme.colors.onPrimary} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -161,10 +178,23 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
             <PrimaryButton
               label={s.textSignInWithPhoneNumber}
               onPress={_signInWithPhoneNumber}
-              loading={state.pending === 'signIn'}
+              loading={state.pending === 'signIn' || state.pending === 'profile'}
               style={styles.button}
               testID="signin-signin-button"
             />
+            {state.profileCheckFailed ? (
+              <>
+                <Text style={styles.notice} testID="signin-profile-failed">
+                  {s.textProfileCheckFailed}
+                </Text>
+                <PrimaryButton
+                  label={s.textTryAgain}
+                  onPress={() => void flow().retryProfileCheck()}
+                  style={styles.button}
+                  testID="signin-retry-profile"
+                />
+              </>
+            ) : null}
           </>
         )}
       </ScrollView>
@@ -178,4 +208,5 @@ const styles = StyleSheet.create({
   heading: { fontSize: 16, marginVertical: 16 },
   phoneInput: { fontSize: 24 },
   button: { marginTop: 8 },
+  notice: { marginTop: 16 },
 });

@@ -170,4 +170,23 @@ describe('UserSetUp', () => {
     expect(await screen.findByTestId('screen-HomePage')).toBeTruthy();
     expect((await store.getDoc('users/u1')).data!.userName).toBe('Kham');
   });
+
+  it('a failed upload says the profile is saved; the picture can be removed and the user goes on', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    picker.mockResolvedValue({ uri: PICTURE_URI, width: 1, height: 1, mimeType: 'image/png' });
+    const noUploads: CloudStore = { ...store, uploadFile: () => Promise.reject(new Error('offline')) };
+    open(noUploads);
+    fireEvent.press(await screen.findByTestId('setup-avatar-box', {}, { timeout: 5000 }));
+    expect(await screen.findByTestId('setup-avatar-image')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('setup-send-button'));
+    expect(await screen.findByTestId('setup-upload-failed')).toBeTruthy();
+    expect(screen.queryByTestId('screen-HomePage')).toBeNull();
+    expect((await store.getDoc('users/u1')).exists).toBe(true);
+
+    fireEvent.press(screen.getByTestId('setup-avatar-remove'));
+    expect(screen.queryByTestId('setup-avatar-image')).toBeNull();
+    expect(screen.queryByTestId('setup-upload-failed')).toBeNull();
+    fireEvent.press(screen.getByTestId('setup-send-button'));
+    expect(await screen.findByTestId('screen-HomePage')).toBeTruthy();
+  });
 });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, useTheme } from 'react-native-paper';
+import { Appbar, Button, HelperText, useTheme } from 'react-native-paper';
 
 import { ProfileTextFields } from '../components/profile_text_fields';
 import { PictureBox } from '../components/picture_box';
@@ -38,12 +38,17 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
   const [errors, setErrors] = useState<UserSetupErrors>(NO_ERRORS);
   const [picture, setPicture] = useState<PickedImage | null>(null);
   const [saving, setSaving] = useState(false);
+  /** The last send stored the profile but not the picture: said under the picture until the next send. */
+  const [uploadFailed, setUploadFailed] = useState(false);
   const left = useRef(false);
 
   const getImage = async () => {
     try {
       const picked = await pickGalleryImage({ maxWidth: AVATAR_MAX_SIZE, maxHeight: AVATAR_MAX_SIZE });
-      if (picked) setPicture(picked);
+      if (picked) {
+        setPicture(picked);
+        setUploadFailed(false);
+      }
     } catch (error) {
       diagnostic('getImage', errorText(error));
     }
@@ -56,6 +61,7 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
     setErrors(found);
     if (found.displayName || found.userInfo) return;
     setSaving(true);
+    setUploadFailed(false);
     const result = await saveProfile(
       {
         store: services().store,
@@ -71,7 +77,9 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
       navigation.replace('HomePage');
       return;
     }
-    // The form keeps its values: send can simply be pressed again.
+    // The form keeps its values: send can simply be pressed again (after a failed upload, also
+    // without the picture).
+    setUploadFailed(result.outcome === 'uploadFailed');
     setSaving(false);
   };
 
@@ -106,6 +114,26 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
           imageTestID="setup-avatar-image"
           labelTestID="setup-avatar-text"
         />
+        {uploadFailed ? (
+          <HelperText type="error" visible testID="setup-upload-failed">
+            {s.textAvatarUploadFailed}
+          </HelperText>
+        ) : null}
+        {picture ? (
+          <Button
+            mode="text"
+            icon={({ size, color }) => <MaterialIcons name="delete" size={size} color={color} />}
+            onPress={() => {
+              setPicture(null);
+              setUploadFailed(false);
+            }}
+            disabled={saving}
+            style={styles.remove}
+            testID="setup-avatar-remove"
+          >
+            {s.textRemovePicture}
+          </Button>
+        ) : null}
       </ScrollView>
     </View>
   );
@@ -114,4 +142,5 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: spacing.lg },
+  remove: { alignSelf: 'center', marginTop: spacing.sm },
 });

@@ -27,3 +27,11 @@ export async function currentDevicePosition(): Promise<DevicePosition | null> {
   const position = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
   return { latitude: position.coords.latitude, longitude: position.coords.longitude };
 }
+
+/**
+ * A fix for a reading that is used whenever it comes. The platform's fix has no time limit of its
+ * own, so this is the fresh fix above.
+ */
+export function awaitDevicePosition(): Promise<DevicePosition | null> {
+  return currentDevicePosition();
+}

@@ -43,3 +43,13 @@ export async function currentDevicePosition(): Promise<DevicePosition | null> {
   if ((await getLocationPermission()) === 'denied') return null;
   return browserPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: FIX_TIMEOUT_MS });
 }
+
+/**
+ * A fix for a reading that is used whenever it comes: the same request without a time limit, so
+ * that a first fix slower than the usual wait is not given up on (the request ends with the fix,
+ * a refusal or a failure the browser reports).
+ */
+export async function awaitDevicePosition(): Promise<DevicePosition | null> {
+  if ((await getLocationPermission()) === 'denied') return null;
+  return browserPosition({ enableHighAccuracy: true, maximumAge: 0 });
+}
