@@ -4,11 +4,11 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette, spacing } from '../theme';
+import { sharedRoles, spacing } from '../theme';
 
 /** The box is light grey in both themes, so what is drawn on it is dark in both. */
-const BOX_GREY = palette.grey[200];
-const BOX_INK = palette.grey[800];
+const BOX_GREY = sharedRoles.pictureBox;
+const BOX_INK = sharedRoles.onPictureBox;
 
 export interface PictureBoxProps {
   /** The picture to show, cropped to fill; without one the box shows `empty`. */

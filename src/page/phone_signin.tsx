@@ -21,6 +21,7 @@ import { showLongToast, showShortToast } from '../utils/utils';
 import { PinField } from '../components/pin_field';
 import { PrimaryButton } from '../components/primary_button';
 import { diagnostic } from '../logic/log';
+import { useRoles } from '../theme';
 
 /** Reads the number of the last successful sign-in, if any. */
 export function _loadPhonenumber(): Promise<string | undefined> {
@@ -39,6 +40,7 @@ export function _savePhonenumber(phoneNumber: string): void {
  */
 export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage'>): React.JSX.Element {
   const s = useS();
+  const roles = useRoles();
   const theme = useTheme();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
@@ -114,6 +116,8 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
           <>
             <TextInput
               mode="outlined"
+              activeOutlineColor={roles.focusRing}
+              outlineColor={roles.outline}
               label={s.hintPhoneNumber}
               value={phone}
               onChangeText={(text) => {

@@ -10,7 +10,7 @@ import { useS } from '../generated/l10n';
 import { diagnostic } from '../logic/log';
 import type { RootScreenProps } from '../navigation/routes';
 import { attachWheel } from '../platform/wheel';
-import { palette, spacing } from '../theme';
+import { sharedRoles, spacing } from '../theme';
 
 /** How far a picture can be enlarged; it never shrinks below fitting the screen. */
 export const PHOTO_MAX_ZOOM = 5;
@@ -98,7 +98,7 @@ export function PhotoViewPage({ navigation, route }: RootScreenProps<'PhotoViewP
       </View>
       {state === 'loading' ? (
         <View style={styles.overlay} pointerEvents="none">
-          <ActivityIndicator color={palette.white} testID="photo-view-loading" />
+          <ActivityIndicator color={sharedRoles.onInverse} testID="photo-view-loading" />
         </View>
       ) : null}
       {state === 'failed' ? (
@@ -110,10 +110,12 @@ export function PhotoViewPage({ navigation, route }: RootScreenProps<'PhotoViewP
       ) : null}
       {/* The screen has no app bar; on the web, where there is no back gesture, a close button. */}
       <IconButton
-        icon={({ size }) => <MaterialIcons name="close" size={size} color={palette.white} />}
+        icon={({ size }) => (
+          <MaterialIcons name="close" size={size} color={sharedRoles.onInverse} aria-hidden />
+        )}
         style={styles.close}
         onPress={() => navigation.goBack()}
-        accessibilityLabel="close"
+        accessibilityLabel={s.textClose}
         testID="photo-view-close"
       />
     </GestureHandlerRootView>
@@ -121,10 +123,10 @@ export function PhotoViewPage({ navigation, route }: RootScreenProps<'PhotoViewP
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.black },
+  screen: { flex: 1, backgroundColor: sharedRoles.inverse },
   zoom: { flex: 1 },
   picture: { width: '100%', height: '100%' },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  failed: { color: palette.white, padding: spacing.lg, textAlign: 'center' },
+  failed: { color: sharedRoles.onInverse, padding: spacing.lg, textAlign: 'center' },
   close: { position: 'absolute', top: spacing.sm, right: spacing.sm },
 });

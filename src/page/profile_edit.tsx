@@ -96,11 +96,11 @@ export function ProfileEditPage({
           />
         ) : (
           <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} />}
+            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} aria-hidden />}
             color={theme.colors.onPrimary}
             onPress={() => void saveUserData()}
             testID="profile-edit-send"
-            accessibilityLabel="send"
+            accessibilityLabel={s.textSend}
           />
         )}
       </Appbar.Header>

@@ -13,7 +13,7 @@ import { useWatchQuery } from '../hooks';
 import { diagnostic } from '../logic/log';
 import { postItemOf, userPostsQuery } from '../logic/profile_view';
 import type { RootStackParamList } from '../navigation/routes';
-import { palette, spacing } from '../theme';
+import { spacing, useRoles } from '../theme';
 import { relativeTime } from '../utils/utils';
 
 /** The posts tab of a profile: the user's posts, newest first, with text, picture and time. */
@@ -36,6 +36,7 @@ function PostRow({ doc }: { doc: QueryDoc }): React.JSX.Element {
   const { width } = useScreenDimensions();
   const item = postItemOf(doc.data);
   const picture = item.picture;
+  const roles = useRoles();
   return (
     <View style={styles.post} testID={`profile-post-${doc.id}`}>
       <LinkedText text={item.text} testID="profile-post-text" />
@@ -55,7 +56,7 @@ function PostRow({ doc }: { doc: QueryDoc }): React.JSX.Element {
         </Pressable>
       ) : null}
       {item.showsTime ? (
-        <Text style={styles.time} testID="profile-post-time">
+        <Text style={[styles.time, { color: roles.secondaryText }]} testID="profile-post-time">
           {relativeTime(doc.data[Posts.timeStamp] as string | undefined)}
         </Text>
       ) : null}
@@ -68,6 +69,6 @@ const styles = StyleSheet.create({
   post: { paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
   pictureBox: { marginTop: 8, borderRadius: 8, overflow: 'hidden', alignSelf: 'stretch' },
   picture: { width: '100%', height: '100%' },
-  time: { color: palette.secondaryText, fontSize: 12, marginTop: spacing.xs, marginBottom: spacing.sm },
+  time: { fontSize: 12, marginTop: spacing.xs, marginBottom: spacing.sm },
   divider: { height: 1 },
 });

@@ -80,7 +80,7 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
       <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.Content title={s.textUserInfo} color={theme.colors.onPrimary} />
         <Appbar.Action
-          icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} />}
+          icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} aria-hidden />}
           color={theme.colors.onPrimary}
           onPress={() => void saveUserData()}
           disabled={saving}

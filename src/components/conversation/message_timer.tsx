@@ -8,7 +8,7 @@ import { diagnostic } from '../../logic/log';
 import { TIMER_CHOICES } from '../../logic/message_timers';
 import { appMessageTimers } from '../../logic/message_timers_app';
 import { errorText } from '../../logic/session';
-import { spacing } from '../../theme';
+import { spacing, useRoles } from '../../theme';
 import { global } from '../../utils/global';
 
 export interface MessageTimerDialog {
@@ -25,6 +25,7 @@ export interface MessageTimerDialog {
  */
 export function useMessageTimerDialog(collectionPath: string): MessageTimerDialog {
   const s = useS();
+  const roles = useRoles();
   const [messageId, setMessageId] = useState<string | null>(null);
   const open = useCallback((id: string) => setMessageId(id), []);
   const close = () => setMessageId(null);
@@ -50,7 +51,7 @@ export function useMessageTimerDialog(collectionPath: string): MessageTimerDialo
               accessibilityRole="button"
               testID={`timer-${choice.label}`}
             >
-              <MaterialIcons name="timer" size={24} />
+              <MaterialIcons name="timer" size={24} color={roles.icon} aria-hidden />
               <Text style={styles.label}>{s[choice.label]}</Text>
             </Pressable>
           ))}
