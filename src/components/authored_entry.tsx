@@ -3,6 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useS } from '../generated/l10n';
 import { spacing, useRoles } from '../theme';
 import { Avatar } from './avatar';
 import { LinkedText } from './linked_text';
@@ -35,6 +36,7 @@ export function AuthoredEntry(props: AuthoredEntryProps): React.JSX.Element {
   const { author, imageUrl, testIDPrefix: id } = props;
   const side = Math.max(0, props.width - 72);
   const roles = useRoles();
+  const s = useS();
   return (
     <View style={styles.row}>
       <Avatar
@@ -62,10 +64,12 @@ export function AuthoredEntry(props: AuthoredEntryProps): React.JSX.Element {
             onLongPress={props.onLongPress}
             delayLongPress={500}
             accessibilityRole="imagebutton"
+            accessibilityLabel={s.textPicture}
             testID={`${id}-picture`}
           >
             <Image
               source={{ uri: imageUrl }}
+              accessibilityLabel=""
               contentFit="cover"
               cachePolicy="memory-disk"
               style={[styles.picture, { width: side, height: side }]}

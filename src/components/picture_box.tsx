@@ -41,6 +41,7 @@ export function PictureBox(props: PictureBoxProps): React.JSX.Element {
       {props.uri ? (
         <Image
           source={{ uri: props.uri }}
+          accessibilityLabel=""
           contentFit="cover"
           style={styles.picture}
           testID={props.imageTestID}
@@ -49,7 +50,7 @@ export function PictureBox(props: PictureBoxProps): React.JSX.Element {
         <View style={styles.placeholder}>
           {props.empty ?? (
             <>
-              <MaterialIcons name="cloud-upload" size={64} color={BOX_INK} />
+              <MaterialIcons name="cloud-upload" size={64} color={BOX_INK} aria-hidden />
               <Text style={styles.placeholderText} testID={props.labelTestID}>
                 {props.label}
               </Text>

@@ -136,7 +136,7 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
   const boxSide = width;
   return (
     <View style={styles.screen} testID="compose-screen">
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.BackAction
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}
@@ -157,7 +157,7 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
           />
         )}
       </Appbar.Header>
-      <ScrollView keyboardShouldPersistTaps="handled">
+      <ScrollView keyboardShouldPersistTaps="handled" role="main">
         <View style={styles.chips}>
           {modes.map((item) => (
             <Chip
@@ -229,13 +229,14 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
             {picture ? (
               <Image
                 source={{ uri: picture.uri }}
+                accessibilityLabel=""
                 contentFit="cover"
                 style={[styles.picture, { borderRadius: 10 }]}
                 testID="compose-picture"
               />
             ) : (
               <View style={styles.placeholder}>
-                <MaterialIcons name="cloud-upload" size={64} color={sharedRoles.onPictureBox} />
+                <MaterialIcons name="cloud-upload" size={64} color={sharedRoles.onPictureBox} aria-hidden />
                 <Text>{s.textUploadImage}</Text>
               </View>
             )}

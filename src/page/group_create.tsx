@@ -154,7 +154,7 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
 
   return (
     <View style={styles.screen} testID="group-create-page">
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.BackAction
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}
@@ -178,7 +178,7 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
           />
         )}
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <CountedTextField
           label={s.textGroupName}
           placeholder={GROUP_NAME_HINT}

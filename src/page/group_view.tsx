@@ -164,7 +164,7 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
 
   return (
     <View style={styles.screen} testID="group-view-page">
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.BackAction
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}
@@ -185,7 +185,9 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
           />
         ) : null}
       </Appbar.Header>
-      {body}
+      <View style={styles.screen} role="main">
+        {body}
+      </View>
       {report.element}
     </View>
   );

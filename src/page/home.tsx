@@ -135,7 +135,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
 
   return (
     <View style={styles.screen} testID="home-screen">
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated role="banner">
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
         <Appbar.Content title={title} color={theme.colors.onPrimary} testID="home-title" />
         {tab.key === 'feed' && hasPage('AdsViewPage') ? (
           <View>

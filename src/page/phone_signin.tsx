@@ -105,10 +105,10 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.Content title={s.titleSignIn} color={theme.colors.onPrimary} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading} testID="signin-heading">
           {s.textSignInWithPhoneNumber}
         </Text>

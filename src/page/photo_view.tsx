@@ -81,6 +81,7 @@ export function PhotoViewPage({ navigation, route }: RootScreenProps<'PhotoViewP
         >
           <Image
             source={{ uri: photoUrl }}
+            accessibilityLabel={s.textPicture}
             contentFit="contain"
             // On the web a mouse drag would otherwise pick the <img> up as a native drag, which
             // cancels the pointer and with it the pan that moves an enlarged picture.

@@ -174,11 +174,11 @@ export function PlacePickerPage({
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.BackAction color={theme.colors.onPrimary} onPress={() => navigation.goBack()} />
         <Appbar.Content title={s.titlePickPlace} color={theme.colors.onPrimary} />
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <TextInput
           mode="outlined"
           activeOutlineColor={roles.focusRing}

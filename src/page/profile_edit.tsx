@@ -80,7 +80,7 @@ export function ProfileEditPage({
 
   return (
     <View style={styles.screen} testID="profile-edit-screen">
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
         <Appbar.BackAction
           color={theme.colors.onPrimary}
           onPress={() => navigation.goBack()}
@@ -104,7 +104,7 @@ export function ProfileEditPage({
           />
         )}
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <ProfileTextFields
           displayName={displayName}
           userInfo={userInfo}

@@ -103,7 +103,7 @@ export function ProfileViewPage({
   };
 
   const appBar = (
-    <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated role="banner">
+    <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
       <Appbar.BackAction
         color={theme.colors.onPrimary}
         onPress={() => navigation.goBack()}
@@ -123,95 +123,97 @@ export function ProfileViewPage({
   return (
     <View style={styles.screen} testID="profile-view-screen">
       {appBar}
-      <View style={styles.header}>
-        <Avatar url={text(data?.[Users.userAvatarImageUrl])} radius={24} testID="profile-view-avatar" />
-        <View style={styles.headerText}>
-          <Text style={styles.name} testID="profile-view-name">
-            {text(data?.[Users.userName])}
-          </Text>
-          <Text
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={[styles.info, { width: width / 2 }]}
-            testID="profile-view-info"
-          >
-            {text(data?.[Users.userInfo])}
-          </Text>
-        </View>
-        {isMe || following === undefined ? null : following ? (
-          <View style={styles.actions}>
-            <FilledButton style={styles.action} onPress={chat} testID="profile-view-chat">
-              {s.textChat}
-            </FilledButton>
-            <TextButton
-              compact
-              onPress={() => void unfollow()}
+      <View style={styles.screen} role="main">
+        <View style={styles.header}>
+          <Avatar url={text(data?.[Users.userAvatarImageUrl])} radius={24} testID="profile-view-avatar" />
+          <View style={styles.headerText}>
+            <Text style={styles.name} testID="profile-view-name">
+              {text(data?.[Users.userName])}
+            </Text>
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[styles.info, { width: width / 2 }]}
+              testID="profile-view-info"
+            >
+              {text(data?.[Users.userInfo])}
+            </Text>
+          </View>
+          {isMe || following === undefined ? null : following ? (
+            <View style={styles.actions}>
+              <FilledButton style={styles.action} onPress={chat} testID="profile-view-chat">
+                {s.textChat}
+              </FilledButton>
+              <TextButton
+                compact
+                onPress={() => void unfollow()}
+                loading={followBusy}
+                disabled={followBusy}
+                testID="profile-view-unfollow"
+              >
+                {s.textUnfollow}
+              </TextButton>
+            </View>
+          ) : (
+            <FilledButton
+              style={styles.action}
+              onPress={() => void follow()}
               loading={followBusy}
               disabled={followBusy}
-              testID="profile-view-unfollow"
+              testID="profile-view-follow"
             >
-              {s.textUnfollow}
-            </TextButton>
-          </View>
-        ) : (
-          <FilledButton
-            style={styles.action}
-            onPress={() => void follow()}
-            loading={followBusy}
-            disabled={followBusy}
-            testID="profile-view-follow"
-          >
-            {s.textFollow}
-          </FilledButton>
-        )}
-        {isMe ? null : (
-          <OverflowMenu
-            items={[
-              { label: block.label, onPress: block.ask, testID: 'profile-view-block' },
-              {
-                label: s.textReport,
-                onPress: () => report.open(reportSubject.user(peerUUID)),
-                testID: 'profile-view-report',
-              },
-            ]}
-            testID="profile-view-more"
-          />
-        )}
-      </View>
-      {isMe ? null : block.element}
-      {isMe ? null : report.element}
-      <View style={[styles.tabBar, { borderBottomColor: roles.divider }]} accessibilityRole="tablist">
-        {tabs.map((item) => {
-          const selected = item.key === tab;
-          return (
-            <Pressable
-              key={item.key}
-              style={[styles.tab, selected ? { borderBottomColor: roles.action } : null]}
-              onPress={() => setTab(item.key)}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              testID={`profile-view-tab-${item.key}`}
-            >
-              <Text
-                style={
-                  selected ? [styles.tabSelected, { color: roles.text }] : { color: roles.secondaryText }
-                }
+              {s.textFollow}
+            </FilledButton>
+          )}
+          {isMe ? null : (
+            <OverflowMenu
+              items={[
+                { label: block.label, onPress: block.ask, testID: 'profile-view-block' },
+                {
+                  label: s.textReport,
+                  onPress: () => report.open(reportSubject.user(peerUUID)),
+                  testID: 'profile-view-report',
+                },
+              ]}
+              testID="profile-view-more"
+            />
+          )}
+        </View>
+        {isMe ? null : block.element}
+        {isMe ? null : report.element}
+        <View style={[styles.tabBar, { borderBottomColor: roles.divider }]} accessibilityRole="tablist">
+          {tabs.map((item) => {
+            const selected = item.key === tab;
+            return (
+              <Pressable
+                key={item.key}
+                style={[styles.tab, selected ? { borderBottomColor: roles.action } : null]}
+                onPress={() => setTab(item.key)}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                testID={`profile-view-tab-${item.key}`}
               >
-                {item.label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
-      {/* Every tab keeps its live list while the screen is open; only the chosen one is shown. */}
-      <View style={[styles.tabBody, tab === 'posts' ? null : styles.hidden]}>
-        <ProfilePostWidget userUUID={peerUUID} />
-      </View>
-      <View style={[styles.tabBody, tab === 'friends' ? null : styles.hidden]}>
-        <ProfileFriendWidget userUUID={peerUUID} />
-      </View>
-      <View style={[styles.tabBody, tab === 'groups' ? null : styles.hidden]}>
-        <ProfileGroupWidget userUUID={peerUUID} />
+                <Text
+                  style={
+                    selected ? [styles.tabSelected, { color: roles.text }] : { color: roles.secondaryText }
+                  }
+                >
+                  {item.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        {/* Every tab keeps its live list while the screen is open; only the chosen one is shown. */}
+        <View style={[styles.tabBody, tab === 'posts' ? null : styles.hidden]}>
+          <ProfilePostWidget userUUID={peerUUID} />
+        </View>
+        <View style={[styles.tabBody, tab === 'friends' ? null : styles.hidden]}>
+          <ProfileFriendWidget userUUID={peerUUID} />
+        </View>
+        <View style={[styles.tabBody, tab === 'groups' ? null : styles.hidden]}>
+          <ProfileGroupWidget userUUID={peerUUID} />
+        </View>
       </View>
     </View>
   );

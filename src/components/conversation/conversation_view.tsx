@@ -107,7 +107,17 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
         />
       );
     },
-    [uid, now, renderLeading, cachedPictures, timer.open, onLongPressOther, onOpenPicture, onPlayVoice, playingUrl],
+    [
+      uid,
+      now,
+      renderLeading,
+      cachedPictures,
+      timer.open,
+      onLongPressOther,
+      onOpenPicture,
+      onPlayVoice,
+      playingUrl,
+    ],
   );
 
   return (
@@ -116,7 +126,7 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       testID={props.testID}
     >
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
         <Appbar.BackAction onPress={props.onBack} color={theme.colors.onPrimary} testID="chat-back" />
         <Avatar url={props.avatarUrl} radius={18} />
         <Text style={[styles.title, { color: theme.colors.onPrimary }]} numberOfLines={1} testID="chat-title">
@@ -124,38 +134,40 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
         </Text>
         {props.appBarActions}
       </Appbar.Header>
-      <View style={styles.list}>
-        {result === undefined ? (
-          <View style={styles.centre}>
-            <ActivityIndicator testID="chat-loading" />
-          </View>
-        ) : (
-          <FlatList
-            ref={attachList}
-            inverted
-            data={result.docs}
-            keyExtractor={(doc) => doc.id}
-            renderItem={renderItem}
-            initialNumToRender={20}
-            maxToRenderPerBatch={20}
-            windowSize={7}
-            testID="chat-messages"
-          />
+      <View style={styles.screen} role="main">
+        <View style={styles.list}>
+          {result === undefined ? (
+            <View style={styles.centre}>
+              <ActivityIndicator testID="chat-loading" />
+            </View>
+          ) : (
+            <FlatList
+              ref={attachList}
+              inverted
+              data={result.docs}
+              keyExtractor={(doc) => doc.id}
+              renderItem={renderItem}
+              initialNumToRender={20}
+              maxToRenderPerBatch={20}
+              windowSize={7}
+              testID="chat-messages"
+            />
+          )}
+        </View>
+        {progress !== undefined && (
+          <ProgressBar progress={progress} color={theme.colors.primary} testID="upload-progress" />
         )}
+        {media.stickerShown && <StickerPanel onPick={media.sendSticker} />}
+        {media.voiceShown && <VoicePanel recording={media.recording} onPress={media.onVoiceButton} />}
+        <ChatInputBar
+          inputs={inputs}
+          onSend={(text) => props.sendMessage(text, 0)}
+          voiceShown={media.voiceShown}
+          onToggleVoice={media.toggleVoice}
+          onPickImage={() => void media.getImage()}
+          onToggleStickers={media.getSticker}
+        />
       </View>
-      {progress !== undefined && (
-        <ProgressBar progress={progress} color={theme.colors.primary} testID="upload-progress" />
-      )}
-      {media.stickerShown && <StickerPanel onPick={media.sendSticker} />}
-      {media.voiceShown && <VoicePanel recording={media.recording} onPress={media.onVoiceButton} />}
-      <ChatInputBar
-        inputs={inputs}
-        onSend={(text) => props.sendMessage(text, 0)}
-        voiceShown={media.voiceShown}
-        onToggleVoice={media.toggleVoice}
-        onPickImage={() => void media.getImage()}
-        onToggleStickers={media.getSticker}
-      />
       {timer.element}
       {props.overlays}
     </KeyboardAvoidingView>

@@ -57,6 +57,8 @@ function Bubble(
         <Pressable
           onPress={() => props.onOpenPicture(message.content)}
           onLongPress={props.onLongPress}
+          accessibilityRole="imagebutton"
+          accessibilityLabel={s.textPicture}
           testID="message-picture"
         >
           <PictureBubble url={message.content} cached={cachedPictures} />
@@ -66,12 +68,18 @@ function Bubble(
       const asset = stickerAsset(message.content);
       // A name this app does not ship keeps the sticker's place, empty.
       return (
-        <View style={styles.sticker} testID="message-sticker" accessibilityLabel={message.content}>
+        <View
+          style={styles.sticker}
+          testID="message-sticker"
+          accessibilityRole="image"
+          accessibilityLabel={message.content}
+        >
           {asset !== undefined && (
             <Image
               source={asset}
               style={styles.sticker}
               contentFit="contain"
+              accessibilityLabel=""
               testID="message-sticker-image"
             />
           )}
@@ -113,6 +121,7 @@ function PictureBubble({ url, cached }: { url: string; cached: boolean }): React
         style={styles.picture}
         contentFit="cover"
         cachePolicy={cached ? 'memory-disk' : 'none'}
+        accessibilityLabel=""
         onLoad={() => setLoaded(true)}
         testID="message-picture-image"
       />

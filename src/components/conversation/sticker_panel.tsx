@@ -29,7 +29,12 @@ export function StickerPanel({ onPick }: StickerPanelProps): React.JSX.Element {
           accessibilityLabel={name}
           testID={`sticker-${name}`}
         >
-          <Image source={stickerAsset(name)} style={styles.image} contentFit="contain" />
+          <Image
+            source={stickerAsset(name)}
+            style={styles.image}
+            contentFit="contain"
+            accessibilityLabel=""
+          />
         </Pressable>
       ))}
     </View>
