@@ -1,0 +1,142 @@
+import type { Browser, Page } from '@playwright/test';
+
+import { accessibilityFailures, type ScreenCheck } from './a11y_check';
+import { expect, test } from './cloud';
+import type { Cloud } from './cloud';
+import { enterCode, newUserAtHome, sendSetUp } from './helpers';
+
+type Harness = {
+  __kivoraHarness: {
+    openChatDetail(peer: string, name: string, avatar: string): Promise<void>;
+    openProfileView(peerUUID: string): void;
+  };
+};
+
+/** Every failure of the screen, named by the screen, so that one run lists them all. */
+async function failuresOf(page: Page, screen: string, check?: ScreenCheck): Promise<string[]> {
+  return (await accessibilityFailures(page, check)).map((line) => `${screen}: ${line}`);
+}
+
+const TABS = ['feed', 'nearme', 'chat', 'contact', 'profile'] as const;
+
+async function userInContext(
+  browser: Browser,
+  cloud: Cloud,
+  colorScheme: 'light' | 'dark',
+  phone: string,
+  name: string,
+) {
+  const context = await browser.newContext({ baseURL: cloud.url, colorScheme });
+  const page = await context.newPage();
+  const uid = await newUserAtHome(page, cloud, phone, name);
+  return { context, page, uid };
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${colorScheme} theme`, () => {
+    test.use({ colorScheme });
+
+    test('launch, sign-in, set-up and the five tabs read and are named', async ({ page, cloud }) => {
+      const failures: string[] = [];
+      const phone = colorScheme === 'light' ? '+856 20 5557 0101' : '+856 20 5557 0201';
+      await page.goto('/');
+      await expect(page.getByTestId('login-sign-in')).toBeVisible();
+      failures.push(...(await failuresOf(page, 'launch', { landmarks: false })));
+      await page.getByTestId('login-sign-in').click();
+      await expect(page.getByTestId('signin-phone-input')).toBeVisible();
+      failures.push(...(await failuresOf(page, 'sign-in phone')));
+      await page.getByTestId('signin-phone-input').fill(phone);
+      await page.getByTestId('signin-verify-button').click();
+      await expect(page.getByTestId('signin-code-input')).toBeAttached();
+      failures.push(...(await failuresOf(page, 'sign-in code')));
+      await enterCode(page, await cloud.latestCode(phone));
+      await expect(page.getByTestId('setup-send-button')).toBeVisible();
+      failures.push(...(await failuresOf(page, 'set-up')));
+      await sendSetUp(page, { name: 'Reader', info: 'Checks every screen' });
+      await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+      for (const tab of TABS) {
+        await page.getByTestId(`home-tab-${tab}`).click();
+        await expect(page.getByTestId(`home-body-${tab}`)).toBeVisible();
+        failures.push(...(await failuresOf(page, `tab ${tab}`)));
+      }
+      await page.getByTestId('home-tab-feed').click();
+      await expect(page.getByTestId('feed-empty')).toBeVisible();
+      await page.getByTestId('home-compose-button').click();
+      await expect(page.getByTestId('compose-message-input')).toBeVisible();
+      failures.push(...(await failuresOf(page, 'compose')));
+      expect(failures).toEqual([]);
+    });
+
+    test('a conversation with incoming and outgoing bubbles and the partner profile read', async ({
+      browser,
+      cloud,
+    }) => {
+      const prefix = colorScheme === 'light' ? '+856 20 5557 03' : '+856 20 5557 04';
+      const a = await userInContext(browser, cloud, colorScheme, `${prefix}01`, 'Alice');
+      const b = await userInContext(browser, cloud, colorScheme, `${prefix}02`, 'Bounmy');
+      try {
+        const open = (page: Page, peer: string, name: string) =>
+          page.evaluate(([p, n]) => (window as unknown as Harness).__kivoraHarness.openChatDetail(p, n, ''), [
+            peer,
+            name,
+          ] as const);
+        await open(a.page, b.uid, 'Bounmy');
+        const screenA = a.page.getByTestId('chat-detail-screen').last();
+        await screenA.getByTestId('chat-input').fill('Sabaidee from Alice');
+        await screenA.getByTestId('chat-send').click();
+        await open(b.page, a.uid, 'Alice');
+        const screenB = b.page.getByTestId('chat-detail-screen').last();
+        await expect(screenB.getByText('Sabaidee from Alice')).toBeVisible();
+        await screenB.getByTestId('chat-input').fill('Hello back from Bounmy');
+        await screenB.getByTestId('chat-send').click();
+        await expect(screenB.getByText('Hello back from Bounmy')).toBeVisible();
+        await expect(screenB.getByTestId('message-other')).toHaveCount(1);
+        const failures = await failuresOf(b.page, 'conversation');
+        await screenB.getByTestId('chat-sticker').click();
+        await expect(screenB.getByTestId('sticker-panel')).toBeVisible();
+        failures.push(...(await failuresOf(b.page, 'conversation with stickers')));
+        await screenB.getByTestId('chat-back').click();
+
+        // The partner's profile, before and after following (Follow, then Chat and Unfollow).
+        await b.page.evaluate(
+          (id) => (window as unknown as Harness).__kivoraHarness.openProfileView(id),
+          a.uid,
+        );
+        const profile = b.page.getByTestId('profile-view-screen').last();
+        await expect(profile.getByTestId('profile-view-follow')).toBeVisible();
+        failures.push(...(await failuresOf(b.page, 'profile')));
+        await profile.getByTestId('profile-view-follow').click();
+        await expect(profile.getByTestId('profile-view-unfollow')).toBeVisible();
+        await expect(profile.getByTestId('profile-posts-empty')).toBeVisible();
+        failures.push(...(await failuresOf(b.page, 'profile followed')));
+        await profile.getByTestId('profile-view-tab-friends').click();
+        failures.push(...(await failuresOf(b.page, 'profile friends')));
+        await profile.getByTestId('profile-view-back').click();
+
+        // The contacts tab with its section band.
+        await b.page.getByTestId('home-tab-contact').click();
+        await expect(b.page.getByTestId('contact-heading-people')).toBeVisible();
+        failures.push(...(await failuresOf(b.page, 'contacts')));
+        expect(failures).toEqual([]);
+      } finally {
+        await a.context.close();
+        await b.context.close();
+      }
+    });
+  });
+}
+
+test.describe('in Lao', () => {
+  test.use({ locale: 'lo-LA' });
+
+  test('the home screen names every control in Lao and reads', async ({ page, cloud }) => {
+    await newUserAtHome(page, cloud, '+856 20 5557 0501', 'ຜູ້ອ່ານ');
+    await expect(page.getByTestId('feed-empty')).toContainText('ຍັງບໍ່ມີໂພສເທື່ອ');
+    await expect(page.getByTestId('home-ads-button')).toHaveAttribute('aria-label', 'ໂຄສະນາ');
+    const failures = await failuresOf(page, 'feed in Lao');
+    await page.getByTestId('home-tab-contact').click();
+    await expect(page.getByTestId('contact-empty')).toBeVisible();
+    failures.push(...(await failuresOf(page, 'contacts in Lao')));
+    expect(failures).toEqual([]);
+  });
+});
