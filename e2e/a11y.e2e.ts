@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
+import { contrastRatio } from '../src/utils/contrast';
 import { accessibilityFailures, type ScreenCheck } from './a11y_check';
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
@@ -140,3 +141,49 @@ test.describe('in Lao', () => {
     expect(failures).toEqual([]);
   });
 });
+
+/** The focused element's outline: its width and colour, and the colour behind the element. */
+async function focusOutline(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return null;
+    const style = getComputedStyle(element);
+    let back = 'rgb(255, 255, 255)';
+    for (let e: Element | null = element.parentElement; e; e = e.parentElement) {
+      const colour = getComputedStyle(e).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') {
+        back = colour;
+        break;
+      }
+    }
+    return { width: style.outlineWidth, style: style.outlineStyle, colour: style.outlineColor, back };
+  });
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the keyboard focus ring shows on the keyboard only, at 3:1 or more (${colorScheme})`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await page.goto('/');
+    const signIn = page.getByTestId('login-sign-in');
+    await expect(signIn).toBeVisible();
+    // A press of the pointer focuses the button without a ring.
+    await signIn.hover();
+    await page.mouse.down();
+    const pressed = await focusOutline(page);
+    expect(pressed).not.toBeNull();
+    expect(pressed!.style === 'none' || parseFloat(pressed!.width) === 0).toBe(true);
+    await page.mouse.up();
+    await expect(page.getByTestId('signin-phone-input')).toBeVisible();
+    const verify = page.getByTestId('signin-verify-button');
+    await verify.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    const ring = await focusOutline(page);
+    expect(ring).not.toBeNull();
+    expect(ring!.style).toBe('solid');
+    expect(parseFloat(ring!.width)).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(ring!.colour, ring!.back)).toBeGreaterThanOrEqual(3);
+  });
+}
