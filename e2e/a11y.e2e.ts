@@ -127,6 +127,52 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`group creation, profile editor, dialogs, ads inbox and the passcode screens read (${colorScheme})`, async ({
+    page,
+    cloud,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await newUserAtHome(page, cloud, colorScheme === 'light' ? '+856 20 5557 0601' : '+856 20 5557 0602');
+    const failures: string[] = [];
+    await page.getByTestId('home-ads-button').click();
+    await expect(page.getByTestId('ads-empty')).toBeVisible();
+    failures.push(...(await failuresOf(page, 'ads inbox')));
+    await page.getByTestId('ads-view-back').click();
+
+    await page.getByTestId('home-tab-contact').click();
+    await page.getByTestId('home-create-group-button').click();
+    await expect(page.getByTestId('group-create-pick-location')).toBeVisible();
+    failures.push(...(await failuresOf(page, 'group creation')));
+    await page.getByTestId('group-create-back').click();
+
+    await page.getByTestId('home-tab-profile').click();
+    await page.getByTestId('profile-edit').click();
+    await expect(page.getByTestId('profile-edit-name-input')).toBeVisible();
+    failures.push(...(await failuresOf(page, 'profile editor')));
+    await page.getByTestId('profile-edit-back').click();
+    await page.getByTestId('profile-logout').click();
+    await expect(page.getByTestId('profile-logout-dialog-no')).toBeVisible();
+    failures.push(...(await failuresOf(page, 'logout dialog')));
+    await page.getByTestId('profile-logout-dialog-no').click();
+
+    await page.getByTestId('profile-passcode').click();
+    await expect(page.getByTestId('passcode-title')).toHaveText('Set Passcode');
+    failures.push(...(await failuresOf(page, 'passcode set-up', { landmarks: false })));
+    await page.getByTestId('passcode-input').fill('2468');
+    await page.getByTestId('passcode-input').press('Enter');
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('passcode'))).toMatch(/^pbkdf2/);
+    await page.reload();
+    await expect(page.getByTestId('passcode-title')).toHaveText('Enter Passcode');
+    await page.getByTestId('passcode-input').fill('1111');
+    await page.getByTestId('passcode-input').press('Enter');
+    await expect(page.getByTestId('passcode-dialog-ok')).toBeVisible();
+    failures.push(...(await failuresOf(page, 'passcode refused', { landmarks: false })));
+    expect(failures).toEqual([]);
+  });
+}
+
 test.describe('in Lao', () => {
   test.use({ locale: 'lo-LA' });
 

@@ -71,13 +71,15 @@ function inPageFailures({ landmarks }: { landmarks: boolean }): string[] {
     return `${id ?? element.tagName.toLowerCase()} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
   };
 
-  // Texts: direct text of an element, glyphs of the icon fonts (private use area) left out.
+  // Texts: direct text of an element, glyphs of the icon fonts (private use area) and emoji left out.
   for (const element of Array.from(document.body.querySelectorAll('*'))) {
     const own = Array.from(element.childNodes)
       .filter((node) => node.nodeType === Node.TEXT_NODE)
       .map((node) => node.textContent ?? '')
       .join('')
-      .replace(/[\uE000-\uF8FF\s]/g, '');
+      .replace(/[\uE000-\uF8FF\s]/g, '')
+      // Emoji are drawn in their own colours, whatever the text colour says.
+      .replace(/\p{Extended_Pictographic}|\u200d|\ufe0f/gu, '');
     if (own === '' || element.closest('svg, script, style, noscript')) continue;
     // Disabled controls are exempt from the minimum, as in the guidelines.
     if (hidden(element) || !shown(element) || element.closest('[aria-disabled="true"]')) continue;
