@@ -4,7 +4,7 @@ import { contrastRatio } from '../src/utils/contrast';
 import { accessibilityFailures, type ScreenCheck } from './a11y_check';
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { enterCode, newUserAtHome, sendSetUp } from './helpers';
+import { enterCode, newUserAtHome, nodeUser, sendSetUp, withProfile } from './helpers';
 
 type Harness = {
   __kivoraHarness: {
@@ -172,6 +172,45 @@ for (const colorScheme of ['light', 'dark'] as const) {
     expect(failures).toEqual([]);
   });
 }
+
+test.describe('on a wide window', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the ⋮ menu and the report dialog open inside the column, and Escape closes them', async ({
+    page,
+    cloud,
+  }) => {
+    const other = await nodeUser(cloud, '+856 20 5557 0701');
+    try {
+      await withProfile(other, 'Photographer');
+      await newUserAtHome(page, cloud, '+856 20 5557 0702');
+      await page.evaluate(
+        (id) => (window as unknown as Harness).__kivoraHarness.openProfileView(id),
+        other.uid,
+      );
+      const column = (await page.getByTestId('app-column').boundingBox())!;
+      const inColumn = async (testId: string) => {
+        const box = (await page.getByTestId(testId).boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(column.x - 1);
+        expect(box.x + box.width).toBeLessThanOrEqual(column.x + column.width + 1);
+      };
+      await page.getByTestId('profile-view-more').last().click();
+      await expect(page.getByTestId('profile-view-report')).toBeVisible();
+      await inColumn('profile-view-more-menu');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('profile-view-report')).toHaveCount(0);
+
+      await page.getByTestId('profile-view-more').last().click();
+      await page.getByTestId('profile-view-report').click();
+      await expect(page.getByTestId('report-dialog')).toBeVisible();
+      await inColumn('report-dialog');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('report-dialog')).toHaveCount(0);
+    } finally {
+      other.close();
+    }
+  });
+});
 
 test.describe('in Lao', () => {
   test.use({ locale: 'lo-LA' });

@@ -5,6 +5,7 @@ import { useS } from '../generated/l10n';
 import { errorText } from '../logic/session';
 import { diagnostic } from '../logic/log';
 import { TextButton } from './buttons';
+import { useEscapeKey } from './use_escape_key';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -46,6 +47,7 @@ export function ConfirmDialog(props: ConfirmDialogProps): React.JSX.Element {
       });
   };
 
+  useEscapeKey(props.onNo, props.visible && props.dismissable && !busy);
   const testID = props.testID ?? 'confirm-dialog';
   return (
     <Portal>

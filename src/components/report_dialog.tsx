@@ -19,6 +19,7 @@ import { limitGraphemes } from '../utils/graphemes';
 import { showShortToast } from '../utils/utils';
 import { TextButton } from './buttons';
 import { CountedTextField } from './counted_text_field';
+import { useEscapeKey } from './use_escape_key';
 import { useRoles } from '../theme';
 
 export interface ReportDialogHandle {
@@ -55,6 +56,7 @@ export function useReportDialog(): ReportDialogHandle {
   const close = () => {
     if (!sending) setSubject(null);
   };
+  useEscapeKey(close, subject !== null && !sending);
   const send = () => {
     if (!subject || !reason || sending) return;
     setSending(true);

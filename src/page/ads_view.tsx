@@ -48,6 +48,7 @@ export function AdsViewPage({ navigation }: RootScreenProps<'AdsViewPage'>): Rea
     <View style={styles.screen} testID="ads-view-screen">
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.BackAction
+          accessibilityLabel={s.textBack}
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}
           testID="ads-view-back"

@@ -138,6 +138,7 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
     <View style={styles.screen} testID="compose-screen">
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.BackAction
+          accessibilityLabel={s.textBack}
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}
           testID="compose-back"

@@ -156,6 +156,7 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
     <View style={styles.screen} testID="group-create-page">
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.BackAction
+          accessibilityLabel={s.textBack}
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}
           testID="group-create-back"

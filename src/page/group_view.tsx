@@ -166,6 +166,7 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
     <View style={styles.screen} testID="group-view-page">
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.BackAction
+          accessibilityLabel={s.textBack}
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}
           testID="group-view-back"

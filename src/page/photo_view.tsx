@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Zoomable, type ZoomableRef } from '@likashefqet/react-native-image-zoom';
 import { Image } from 'expo-image';
@@ -10,6 +11,7 @@ import { useS } from '../generated/l10n';
 import { diagnostic } from '../logic/log';
 import type { RootScreenProps } from '../navigation/routes';
 import { attachWheel } from '../platform/wheel';
+import { useEscapeKey } from '../components/use_escape_key';
 import { sharedRoles, spacing } from '../theme';
 
 /** How far a picture can be enlarged; it never shrinks below fitting the screen. */
@@ -32,6 +34,8 @@ export function wheelScale(current: number, deltaY: number): number {
  */
 export function PhotoViewPage({ navigation, route }: RootScreenProps<'PhotoViewPage'>): React.JSX.Element {
   const s = useS();
+  const focused = useIsFocused();
+  useEscapeKey(() => navigation.goBack(), focused);
   const { photoUrl } = route.params;
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const zoomable = useRef<ZoomableRef>(null);

@@ -175,7 +175,11 @@ export function PlacePickerPage({
   return (
     <View style={styles.screen}>
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <Appbar.BackAction color={theme.colors.onPrimary} onPress={() => navigation.goBack()} />
+        <Appbar.BackAction
+          accessibilityLabel={s.textBack}
+          color={theme.colors.onPrimary}
+          onPress={() => navigation.goBack()}
+        />
         <Appbar.Content title={s.titlePickPlace} color={theme.colors.onPrimary} />
       </Appbar.Header>
       <View style={styles.body} role="main">

@@ -82,6 +82,7 @@ export function ProfileEditPage({
     <View style={styles.screen} testID="profile-edit-screen">
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
         <Appbar.BackAction
+          accessibilityLabel={s.textBack}
           color={theme.colors.onPrimary}
           onPress={() => navigation.goBack()}
           testID="profile-edit-back"

@@ -105,6 +105,7 @@ export function ProfileViewPage({
   const appBar = (
     <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
       <Appbar.BackAction
+        accessibilityLabel={s.textBack}
         color={theme.colors.onPrimary}
         onPress={() => navigation.goBack()}
         testID="profile-view-back"

@@ -20,6 +20,7 @@ import { RELATIVE_TIME_REFRESH_MS } from '../../logic/chat_entries';
 import type { RootStackParamList } from '../../navigation/routes';
 import { global } from '../../utils/global';
 import { relativeTime } from '../../utils/utils';
+import { useS } from '../../generated/l10n';
 import { spacing } from '../../theme';
 import { Avatar } from '../avatar';
 import { ChatInputBar } from './input_bar';
@@ -57,6 +58,7 @@ export interface ConversationViewProps {
  */
 export function ConversationView(props: ConversationViewProps): React.JSX.Element {
   const theme = useTheme();
+  const s = useS();
   const { collectionPath, inputs, renderLeading, cachedPictures, onLongPressOther } = props;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   // A picture opens full screen once the app has the photo viewer.
@@ -127,7 +129,12 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
       testID={props.testID}
     >
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
-        <Appbar.BackAction onPress={props.onBack} color={theme.colors.onPrimary} testID="chat-back" />
+        <Appbar.BackAction
+          accessibilityLabel={s.textBack}
+          onPress={props.onBack}
+          color={theme.colors.onPrimary}
+          testID="chat-back"
+        />
         <Avatar url={props.avatarUrl} radius={18} />
         <Text style={[styles.title, { color: theme.colors.onPrimary }]} numberOfLines={1} testID="chat-title">
           {props.title}

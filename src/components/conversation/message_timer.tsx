@@ -10,6 +10,7 @@ import { appMessageTimers } from '../../logic/message_timers_app';
 import { errorText } from '../../logic/session';
 import { spacing, useRoles } from '../../theme';
 import { global } from '../../utils/global';
+import { useEscapeKey } from '../use_escape_key';
 
 export interface MessageTimerDialog {
   /** Opens the display-timer choice for one of the user's own messages. */
@@ -29,6 +30,7 @@ export function useMessageTimerDialog(collectionPath: string): MessageTimerDialo
   const [messageId, setMessageId] = useState<string | null>(null);
   const open = useCallback((id: string) => setMessageId(id), []);
   const close = () => setMessageId(null);
+  useEscapeKey(close, messageId !== null);
 
   const choose = (delayMs: number) => {
     if (messageId === null) return;

@@ -19,6 +19,7 @@ export const messagesEn = {
   text5Minute: '5 minute',
   textAdvertisment: 'Advertisment',
   textAllRightsReserved: '© Kivora. All rights reserved.',
+  textBack: 'Back',
   textBlock: 'Block',
   textBlockConfirm: (name: string) =>
     `Block ${name}? ${name} can no longer send you messages, and you will not see their posts. ${name} is not told.`,

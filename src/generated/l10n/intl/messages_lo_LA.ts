@@ -21,6 +21,7 @@ export const messagesLoLA: Catalogue = {
   text5Minute: '5 ນາທີ',
   textAdvertisment: 'ໂຄສະນາ',
   textAllRightsReserved: '© Kivora. ສະຫງວນລິຂະສິດທັງໝົດ.',
+  textBack: 'ກັບຄືນ',
   textBlock: 'ບລັອກ',
   textBlockConfirm: (name: string) =>
     `ບລັອກ ${name} ບໍ? ${name} ຈະສົ່ງຂໍ້ຄວາມຫາທ່ານບໍ່ໄດ້ອີກ ແລະ ທ່ານຈະບໍ່ເຫັນໂພສຂອງເຂົາເຈົ້າ. ${name} ຈະບໍ່ຮູ້ເລື່ອງນີ້.`,
