@@ -52,6 +52,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       failures.push(...(await failuresOf(page, 'sign-in code')));
       await enterCode(page, await cloud.latestCode(phone));
       await expect(page.getByTestId('setup-send-button')).toBeVisible();
+      // A focused field shows its label in the focus colour.
+      await page.getByTestId('setup-name-input').focus();
       failures.push(...(await failuresOf(page, 'set-up')));
       await sendSetUp(page, { name: 'Reader', info: 'Checks every screen' });
       await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
@@ -144,6 +146,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.getByTestId('home-create-group-button').click();
     await expect(page.getByTestId('group-create-pick-location')).toBeVisible();
     failures.push(...(await failuresOf(page, 'group creation')));
+    await page.getByTestId('group-create-pick-location').click();
+    await expect(page.getByTestId('place-picker-use-location')).toBeVisible();
+    failures.push(...(await failuresOf(page, 'place picker')));
+    // The back button is named from the catalogue.
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect(page.getByTestId('place-picker-use-location')).toHaveCount(0);
     await page.getByTestId('group-create-back').click();
 
     await page.getByTestId('home-tab-profile').click();

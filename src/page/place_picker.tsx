@@ -193,6 +193,7 @@ export function PlacePickerPage({
           onChangeText={onQuery}
           left={
             <TextInput.Icon
+              accessibilityLabel={s.hintSearchPlace}
               icon={({ size, color }) => (
                 <MaterialIcons name="search" size={size} color={color} aria-hidden />
               )}
