@@ -190,8 +190,9 @@ test.describe('feed and posts', () => {
       await longPress(a.page, `feed-post-${post.id}`);
       await expect(a.page.getByTestId('feed-post-report')).toBeVisible();
       await expect(a.page.getByTestId('feed-post-delete')).toHaveCount(0);
-      // A tap beside the list closes it.
-      await a.page.mouse.click(5, 5);
+      // A tap beside the list closes it (the list opens inside the app's column, so does its backdrop).
+      const column = (await a.page.getByTestId('app-column').boundingBox())!;
+      await a.page.mouse.click(column.x + 5, column.y + 5);
       await expect(a.page.getByTestId('feed-post-report')).toHaveCount(0);
       await expect(a.page.getByText('Do you want to delete post?')).toHaveCount(0);
       await expect(a.page.getByTestId('compose-screen')).toHaveCount(0);

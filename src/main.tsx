@@ -37,6 +37,8 @@ import type { PushClient, PushMessage } from './platform/push/types';
 import { installServices, services, servicesInstalled } from './platform/services';
 import { ToastHost } from './platform/toast';
 import { navigationThemeFor, themeFor } from './theme';
+import { FocusRingStyle } from './components/focus_ring';
+import { paperSettings } from './components/paper_settings';
 import { global } from './utils/global';
 import { loadUserPasscode } from './utils/utils';
 import { APP_TITLE, currentWindowTitle } from './platform/window_title';
@@ -299,7 +301,8 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <FocusRingStyle />
         <StatusBar style={colorScheme === 'dark' ? 'light' : 'dark'} />
         <LocalizationProvider preferredLocales={preferredLocales}>
           <PasscodeGateContext.Provider value={state.passcodeGate}>

@@ -1,6 +1,8 @@
 import React from 'react';
 import { Dialog, List, Portal } from 'react-native-paper';
 
+import { useEscapeKey } from './use_escape_key';
+
 export interface ActionItem {
   label: string;
   onPress(): void;
@@ -16,6 +18,7 @@ export interface ActionMenuProps {
 
 /** The choices a long press offers, as a small modal list; a choice closes the list first. */
 export function ActionMenu({ visible, items, onDismiss, testID }: ActionMenuProps): React.JSX.Element {
+  useEscapeKey(onDismiss, visible);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>

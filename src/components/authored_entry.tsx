@@ -3,7 +3,8 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette, spacing } from '../theme';
+import { useS } from '../generated/l10n';
+import { spacing, useRoles } from '../theme';
 import { Avatar } from './avatar';
 import { LinkedText } from './linked_text';
 import { PendingText } from './pending_text';
@@ -34,15 +35,23 @@ export interface AuthoredEntryProps {
 export function AuthoredEntry(props: AuthoredEntryProps): React.JSX.Element {
   const { author, imageUrl, testIDPrefix: id } = props;
   const side = Math.max(0, props.width - 72);
+  const roles = useRoles();
+  const s = useS();
   return (
     <View style={styles.row}>
-      <Avatar url={author?.avatarUrl} radius={16} onPress={props.onOpenAuthor} testID={`${id}-avatar`} />
+      <Avatar
+        url={author?.avatarUrl}
+        radius={16}
+        onPress={props.onOpenAuthor}
+        name={author?.name}
+        testID={`${id}-avatar`}
+      />
       <View style={styles.body}>
         <View style={styles.heading}>
           <View style={styles.name}>
             <PendingText text={author?.name} style={styles.nameText} testID={`${id}-name`} />
           </View>
-          <Text style={styles.time} testID={`${id}-time`}>
+          <Text style={[styles.time, { color: roles.secondaryText }]} testID={`${id}-time`}>
             {props.timeText}
           </Text>
         </View>
@@ -55,10 +64,12 @@ export function AuthoredEntry(props: AuthoredEntryProps): React.JSX.Element {
             onLongPress={props.onLongPress}
             delayLongPress={500}
             accessibilityRole="imagebutton"
+            accessibilityLabel={s.textPicture}
             testID={`${id}-picture`}
           >
             <Image
               source={{ uri: imageUrl }}
+              accessibilityLabel=""
               contentFit="cover"
               cachePolicy="memory-disk"
               style={[styles.picture, { width: side, height: side }]}
@@ -76,7 +87,7 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center' },
   name: { flexShrink: 1 },
   nameText: { fontSize: 16, fontWeight: '600' },
-  time: { marginLeft: spacing.xs, color: palette.secondaryText },
+  time: { marginLeft: spacing.xs },
   text: { marginTop: spacing.sm },
   picture: { marginTop: spacing.sm, borderRadius: 8 },
 });

@@ -1,9 +1,9 @@
 import { Image } from 'expo-image';
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 
 import { defaultAvatarUrl } from '../platform/config';
-import { palette } from '../theme';
+import { useRoles } from '../theme';
 
 export interface AvatarProps {
   /** The picture's URL; undefined while it is not known yet (or empty), which shows the default. */
@@ -15,7 +15,12 @@ export interface AvatarProps {
   /** Only a known avatar reacts to a tap: the default picture opens nothing. */
   onPress?(): void;
   testID?: string;
-  accessibilityLabel?: string;
+  /**
+   * The person's or group's name, for a screen reader: give it where the avatar stands for them
+   * alone (a tappable avatar, the sender beside a message). Without it the avatar is decorative,
+   * for places where the name stands beside it.
+   */
+  name?: string;
 }
 
 /** A round avatar picture, the configured default one until the real URL is known. */
@@ -24,23 +29,25 @@ export function Avatar(props: AvatarProps): React.JSX.Element {
   const known = props.url !== undefined && props.url !== '';
   const uri = known ? props.url : defaultAvatarUrl(props.fallback ?? 'user');
   const size = { width: radius * 2, height: radius * 2, borderRadius: radius };
+  const roles = useRoles();
+  const pressable = known && props.onPress !== undefined;
+  const name = props.name || undefined;
   const picture = (
     <Image
       source={{ uri }}
       contentFit="cover"
-      style={[styles.picture, size]}
+      style={[size, { backgroundColor: roles.pictureBox }]}
       testID={props.testID}
-      accessibilityLabel={props.accessibilityLabel}
+      // An empty text alternative marks the picture decorative; a button carries the name itself.
+      accessibilityLabel={pressable ? '' : (name ?? '')}
+      accessible={!pressable && name !== undefined}
+      accessibilityRole={!pressable && name !== undefined ? 'image' : undefined}
     />
   );
-  if (!known || !props.onPress) return <View style={size}>{picture}</View>;
+  if (!pressable) return <View style={size}>{picture}</View>;
   return (
-    <Pressable onPress={props.onPress} style={size} accessibilityRole="imagebutton">
+    <Pressable onPress={props.onPress} style={size} accessibilityRole="imagebutton" accessibilityLabel={name}>
       {picture}
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  picture: { backgroundColor: palette.grey[200] },
-});

@@ -1,9 +1,11 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { useS } from '../generated/l10n';
 import { errorText } from '../logic/session';
 import { diagnostic } from '../logic/log';
+import { TextButton } from './buttons';
+import { useEscapeKey } from './use_escape_key';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -45,6 +47,7 @@ export function ConfirmDialog(props: ConfirmDialogProps): React.JSX.Element {
       });
   };
 
+  useEscapeKey(props.onNo, props.visible && props.dismissable && !busy);
   const testID = props.testID ?? 'confirm-dialog';
   return (
     <Portal>
@@ -60,12 +63,12 @@ export function ConfirmDialog(props: ConfirmDialogProps): React.JSX.Element {
           <Text testID={`${testID}-message`}>{props.message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={props.onNo} disabled={busy} testID={`${testID}-no`}>
+          <TextButton onPress={props.onNo} disabled={busy} testID={`${testID}-no`}>
             {s.buttonNo}
-          </Button>
-          <Button onPress={yes} disabled={busy} loading={busy} testID={`${testID}-yes`}>
+          </TextButton>
+          <TextButton onPress={yes} disabled={busy} loading={busy} testID={`${testID}-yes`}>
             {s.buttonYes}
-          </Button>
+          </TextButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
-import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 
-import { spacing } from '../theme';
+import { spacing, useRoles } from '../theme';
 import { graphemeCount } from '../utils/graphemes';
 
 export interface CountedTextFieldProps {
@@ -29,7 +29,7 @@ function partTestID(testID: string, part: 'error' | 'counter'): string {
 
 /** An outlined text field with its error text and a "count/max" counter on one line below it. */
 export function CountedTextField(props: CountedTextFieldProps): React.JSX.Element {
-  const theme = useTheme();
+  const roles = useRoles();
   const count = (props.countText ?? graphemeCount)(props.value);
   const hasError = Boolean(props.error);
   return (
@@ -43,6 +43,8 @@ export function CountedTextField(props: CountedTextFieldProps): React.JSX.Elemen
         onSubmitEditing={props.onSubmitEditing}
         multiline={props.multiline}
         error={hasError}
+        activeOutlineColor={roles.focusRing}
+        outlineColor={roles.outline}
         style={props.inputStyle}
         testID={props.testID}
         accessibilityLabel={props.label}
@@ -57,8 +59,7 @@ export function CountedTextField(props: CountedTextFieldProps): React.JSX.Elemen
           {props.error ?? ''}
         </HelperText>
         <Text
-          // The theme's secondary text colour stays readable on both themes' backgrounds.
-          style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}
+          style={[styles.counter, { color: roles.secondaryText }]}
           testID={partTestID(props.testID, 'counter')}
         >
           {`${count}/${props.max}`}

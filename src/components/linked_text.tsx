@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { errorText } from '../logic/session';
 import { diagnostic } from '../logic/log';
-import { palette } from '../theme';
+import { useRoles } from '../theme';
 
 const linkify = new LinkifyIt();
 
@@ -35,13 +35,14 @@ export interface LinkedTextProps {
 
 /** A text whose links open in the browser (or the mail app) when tapped. */
 export function LinkedText(props: LinkedTextProps): React.JSX.Element {
+  const roles = useRoles();
   return (
     <Text style={props.style} testID={props.testID}>
       {linkPieces(props.text).map((piece, index) =>
         piece.url ? (
           <Text
             key={index}
-            style={styles.link}
+            style={[styles.link, { color: roles.link }]}
             accessibilityRole="link"
             onPress={() => {
               Linking.openURL(piece.url!).catch((error: unknown) =>
@@ -60,5 +61,5 @@ export function LinkedText(props: LinkedTextProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  link: { color: palette.link, textDecorationLine: 'underline' },
+  link: { textDecorationLine: 'underline' },
 });

@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { spacing } from '../theme';
+import { spacing, useRoles } from '../theme';
 import { Avatar } from './avatar';
 import { PendingText } from './pending_text';
 import { SectionHeading } from './section_heading';
@@ -54,10 +54,10 @@ export function PersonRow(props: PersonRowProps): React.JSX.Element {
 
 /** A full-width band in the theme's light primary colour holding a section's title. */
 export function HeadingBand({ title, testID }: { title: string; testID?: string }): React.JSX.Element {
-  const theme = useTheme();
+  const roles = useRoles();
   return (
-    <View style={{ backgroundColor: theme.colors.secondaryContainer }}>
-      <SectionHeading title={title} testID={testID} />
+    <View style={{ backgroundColor: roles.band }}>
+      <SectionHeading title={title} testID={testID} onBand />
     </View>
   );
 }

@@ -5,7 +5,7 @@ import { Surface, Text, useTheme } from 'react-native-paper';
 
 import { useS } from '../generated/l10n';
 import { notificationBanner, type BannerNotification } from '../platform/notifications/banner';
-import { palette, spacing } from '../theme';
+import { rolesFor, spacing } from '../theme';
 
 /** How long a banner stays when nobody touches it. */
 export const BANNER_SHOWN_MS = 5000;
@@ -53,7 +53,7 @@ export function NotificationBanner(): React.JSX.Element | null {
           hitSlop={spacing.sm}
           testID="notification-banner-dismiss"
         >
-          <MaterialIcons name="close" size={20} color={palette.secondaryText} />
+          <MaterialIcons name="close" size={20} color={rolesFor(theme).secondaryText} aria-hidden />
         </Pressable>
       </Surface>
     </View>

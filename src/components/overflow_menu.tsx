@@ -4,6 +4,7 @@ import { IconButton } from 'react-native-paper';
 
 import { useS } from '../generated/l10n';
 import { ActionMenu, type ActionItem } from './action_menu';
+import { useRoles } from '../theme';
 
 export interface OverflowMenuProps {
   items: readonly ActionItem[];
@@ -15,11 +16,14 @@ export interface OverflowMenuProps {
 /** Three dots that open the list of further actions. */
 export function OverflowMenu({ items, color, testID }: OverflowMenuProps): React.JSX.Element {
   const s = useS();
+  const roles = useRoles();
   const [open, setOpen] = useState(false);
   return (
     <>
       <IconButton
-        icon={({ size, color: tint }) => <MaterialIcons name="more-vert" size={size} color={color ?? tint} />}
+        icon={({ size }) => (
+          <MaterialIcons name="more-vert" size={size} color={color ?? roles.icon} aria-hidden />
+        )}
         onPress={() => setOpen(true)}
         accessibilityLabel={s.textMoreActions}
         testID={testID}

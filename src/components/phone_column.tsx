@@ -1,6 +1,6 @@
 import React from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { Portal, useTheme } from 'react-native-paper';
 
 import { PHONE_COLUMN_MAX_WIDTH } from '../theme';
 
@@ -9,6 +9,7 @@ const inColumn = Platform.OS === 'web';
 /**
  * The app's area. On the web, a wide window shows the app as a centred column of phone width, so
  * that screens laid out for a phone (boxes "as wide as the screen") keep a phone's proportions.
+ * Menus and dialogs open inside the column too (their portal host is here), not across the window.
  */
 export function PhoneColumn({ children }: { children: React.ReactNode }): React.JSX.Element {
   const theme = useTheme();
@@ -16,7 +17,7 @@ export function PhoneColumn({ children }: { children: React.ReactNode }): React.
   return (
     <View style={[styles.window, { backgroundColor: theme.colors.surfaceVariant }]}>
       <View style={[styles.column, { backgroundColor: theme.colors.background }]} testID="app-column">
-        {children}
+        <Portal.Host>{children}</Portal.Host>
       </View>
     </View>
   );

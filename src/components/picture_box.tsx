@@ -4,11 +4,11 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette, spacing } from '../theme';
+import { sharedRoles, spacing } from '../theme';
 
 /** The box is light grey in both themes, so what is drawn on it is dark in both. */
-const BOX_GREY = palette.grey[200];
-const BOX_INK = palette.grey[800];
+const BOX_GREY = sharedRoles.pictureBox;
+const BOX_INK = sharedRoles.onPictureBox;
 
 export interface PictureBoxProps {
   /** The picture to show, cropped to fill; without one the box shows `empty`. */
@@ -41,6 +41,7 @@ export function PictureBox(props: PictureBoxProps): React.JSX.Element {
       {props.uri ? (
         <Image
           source={{ uri: props.uri }}
+          accessibilityLabel=""
           contentFit="cover"
           style={styles.picture}
           testID={props.imageTestID}
@@ -49,7 +50,7 @@ export function PictureBox(props: PictureBoxProps): React.JSX.Element {
         <View style={styles.placeholder}>
           {props.empty ?? (
             <>
-              <MaterialIcons name="cloud-upload" size={64} color={BOX_INK} />
+              <MaterialIcons name="cloud-upload" size={64} color={BOX_INK} aria-hidden />
               <Text style={styles.placeholderText} testID={props.labelTestID}>
                 {props.label}
               </Text>

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 
-import { palette } from '../theme';
+import { rolesFor } from '../theme';
 
 export interface PrimaryButtonProps {
   label: string;
@@ -20,15 +20,16 @@ export interface PrimaryButtonProps {
  */
 export function PrimaryButton(props: PrimaryButtonProps): React.JSX.Element {
   const theme = useTheme();
+  const roles = rolesFor(theme);
   return (
     <Button
       mode="contained"
-      buttonColor={palette.black}
-      textColor={palette.white}
+      buttonColor={roles.inverse}
+      textColor={roles.onInverse}
       onPress={props.onPress}
       loading={props.loading}
       disabled={props.disabled || props.loading}
-      style={[props.style, theme.dark && styles.darkEdge]}
+      style={[props.style, theme.dark && [styles.darkEdge, { borderColor: roles.action }]]}
       testID={props.testID}
     >
       {props.label}
@@ -37,5 +38,5 @@ export function PrimaryButton(props: PrimaryButtonProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  darkEdge: { borderWidth: 1, borderColor: palette.amber[500] },
+  darkEdge: { borderWidth: 1 },
 });

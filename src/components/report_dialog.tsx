@@ -1,6 +1,6 @@
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, RadioButton } from 'react-native-paper';
+import { Dialog, Portal, RadioButton } from 'react-native-paper';
 
 import { useS } from '../generated/l10n';
 import { diagnostic } from '../logic/log';
@@ -17,7 +17,10 @@ import { services } from '../platform/services';
 import { global } from '../utils/global';
 import { limitGraphemes } from '../utils/graphemes';
 import { showShortToast } from '../utils/utils';
+import { TextButton } from './buttons';
 import { CountedTextField } from './counted_text_field';
+import { useEscapeKey } from './use_escape_key';
+import { useRoles } from '../theme';
 
 export interface ReportDialogHandle {
   open(subject: ReportSubject): void;
@@ -31,6 +34,7 @@ export interface ReportDialogHandle {
  */
 export function useReportDialog(): ReportDialogHandle {
   const s = useS();
+  const roles = useRoles();
   const [subject, setSubject] = useState<ReportSubject | null>(null);
   const [reason, setReason] = useState<ReportReasonKey | undefined>(undefined);
   const [text, setText] = useState('');
@@ -52,6 +56,7 @@ export function useReportDialog(): ReportDialogHandle {
   const close = () => {
     if (!sending) setSubject(null);
   };
+  useEscapeKey(close, subject !== null && !sending);
   const send = () => {
     if (!subject || !reason || sending) return;
     setSending(true);
@@ -80,7 +85,14 @@ export function useReportDialog(): ReportDialogHandle {
               value={reason ?? ''}
             >
               {REPORT_REASONS.map((key) => (
-                <RadioButton.Item key={key} label={labels[key]} value={key} testID={`report-reason-${key}`} />
+                <RadioButton.Item
+                  key={key}
+                  label={labels[key]}
+                  value={key}
+                  color={roles.action}
+                  uncheckedColor={roles.icon}
+                  testID={`report-reason-${key}`}
+                />
               ))}
             </RadioButton.Group>
             <CountedTextField
@@ -94,12 +106,12 @@ export function useReportDialog(): ReportDialogHandle {
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={close} disabled={sending} testID="report-cancel">
+          <TextButton onPress={close} disabled={sending} testID="report-cancel">
             {s.textCancel}
-          </Button>
-          <Button onPress={send} disabled={!reason || sending} loading={sending} testID="report-send">
+          </TextButton>
+          <TextButton onPress={send} disabled={!reason || sending} loading={sending} testID="report-send">
             {s.textReport}
-          </Button>
+          </TextButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, useTheme } from 'react-native-paper';
 
 import { AuthoredEntry } from '../components/authored_entry';
+import { EmptyState } from '../components/empty_state';
 import { useScreenDimensions } from '../components/phone_column';
 import { useS } from '../generated/l10n';
 import { useClock, useLookup, useWatchQuery } from '../hooks';
@@ -45,22 +46,26 @@ export function AdsViewPage({ navigation }: RootScreenProps<'AdsViewPage'>): Rea
   const result = useWatchQuery(uid ? adsInboxQuery(uid) : null);
   return (
     <View style={styles.screen} testID="ads-view-screen">
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.BackAction
+          accessibilityLabel={s.textBack}
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}
           testID="ads-view-back"
         />
         <Appbar.Content title={s.textAdvertisment} color={theme.colors.onPrimary} />
       </Appbar.Header>
-      {result ? (
-        <FlatList
-          data={result.docs.map((doc) => receivedAd(doc, nowMs))}
-          keyExtractor={(ad) => ad.id}
-          renderItem={({ item }) => <AdItem ad={item} nowMs={nowMs} width={width} />}
-          testID="ads-list"
-        />
-      ) : null}
+      <View style={styles.screen} role="main">
+        {result ? (
+          <FlatList
+            data={result.docs.map((doc) => receivedAd(doc, nowMs))}
+            keyExtractor={(ad) => ad.id}
+            renderItem={({ item }) => <AdItem ad={item} nowMs={nowMs} width={width} />}
+            ListEmptyComponent={<EmptyState text={s.textEmptyAds} testID="ads-empty" />}
+            testID="ads-list"
+          />
+        ) : null}
+      </View>
     </View>
   );
 }

@@ -23,7 +23,7 @@ import { diagnostic } from '../logic/log';
 import type { RootStackParamList } from '../navigation/routes';
 import { exposeToHarness } from '../platform/harness';
 import { services } from '../platform/services';
-import { palette, spacing } from '../theme';
+import { spacing, useRoles } from '../theme';
 import { global } from '../utils/global';
 import { openChatDetail, relativeTime } from '../utils/utils';
 
@@ -40,6 +40,7 @@ interface RowProps {
 function ChatListRow({ row, nowMs, generation, onOpen, onLongPress }: RowProps): React.JSX.Element {
   const kind = row.isPerson ? 'user' : 'group';
   const found = useLookup(kind, row.peerUUID);
+  const roles = useRoles();
   // A partner or group not found yet is asked again whenever the row is built again (the
   // shared lookup answers known ones from memory and remembers nothing about missing ones). A
   // partner without a profile meanwhile shows the default avatar and no name.
@@ -57,7 +58,7 @@ function ChatListRow({ row, nowMs, generation, onOpen, onLongPress }: RowProps):
       <Avatar url={found?.avatarUrl} radius={20} fallback="user" />
       <View style={styles.rowText}>
         <PendingText text={found?.name} testID="chat-row-name" />
-        <Text style={styles.subtitle} testID="chat-row-time">
+        <Text style={[styles.subtitle, { color: roles.secondaryText }]} testID="chat-row-time">
           {relativeTime(row.timeStamp, nowMs)}
         </Text>
       </View>
@@ -144,5 +145,5 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
   },
   rowText: { flex: 1, marginLeft: spacing.lg },
-  subtitle: { color: palette.secondaryText, marginTop: spacing.xxs },
+  subtitle: { marginTop: spacing.xxs },
 });

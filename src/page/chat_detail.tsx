@@ -69,8 +69,8 @@ export function ChatDetailPage({ route, navigation }: RootScreenProps<'ChatDetai
     );
 
   const renderLeading = useCallback(
-    () => <Avatar url={peerAvatarImageUrl} radius={20} />,
-    [peerAvatarImageUrl],
+    () => <Avatar url={peerAvatarImageUrl} radius={20} name={peerName} />,
+    [peerAvatarImageUrl, peerName],
   );
 
   return (

@@ -19,7 +19,7 @@ import { showShortToast } from '../utils/utils';
 function SenderAvatar({ uid }: { uid: string }): React.JSX.Element | null {
   const sender = useLookup('user', uid);
   if (!sender) return null;
-  return <Avatar url={sender.avatarUrl} radius={20} testID="message-sender-avatar" />;
+  return <Avatar url={sender.avatarUrl} radius={20} name={sender.name} testID="message-sender-avatar" />;
 }
 
 /**

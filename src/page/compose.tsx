@@ -5,7 +5,6 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Button,
   Chip,
   HelperText,
   ProgressBar,
@@ -14,6 +13,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { TextButton } from '../components/buttons';
 import { useScreenDimensions } from '../components/phone_column';
 import { useS } from '../generated/l10n';
 import { useOnFirstMount, useStillMounted } from '../hooks';
@@ -35,7 +35,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
 import { getPlace } from '../platform/places';
 import { services } from '../platform/services';
-import { palette, spacing } from '../theme';
+import { sharedRoles, spacing, useRoles } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
 import { pickPlace } from './pick_place';
@@ -50,6 +50,7 @@ const NO_POSITION = { latitude: 0, longitude: 0 };
  */
 export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): React.JSX.Element {
   const s = useS();
+  const roles = useRoles();
   const theme = useTheme();
   const { width } = useScreenDimensions();
   const stillMounted = useStillMounted();
@@ -135,8 +136,9 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
   const boxSide = width;
   return (
     <View style={styles.screen} testID="compose-screen">
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.BackAction
+          accessibilityLabel={s.textBack}
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}
           testID="compose-back"
@@ -148,15 +150,15 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
           </View>
         ) : (
           <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} />}
+            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} aria-hidden />}
             color={theme.colors.onPrimary}
             onPress={() => void _saveMessage()}
             testID="compose-send-button"
-            accessibilityLabel="send"
+            accessibilityLabel={s.textSend}
           />
         )}
       </Appbar.Header>
-      <ScrollView keyboardShouldPersistTaps="handled">
+      <ScrollView keyboardShouldPersistTaps="handled" role="main">
         <View style={styles.chips}>
           {modes.map((item) => (
             <Chip
@@ -177,10 +179,13 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
         <View style={[styles.field, { width: width - 32 }]}>
           <TextInput
             mode="outlined"
+            activeOutlineColor={roles.focusRing}
+            outlineColor={roles.outline}
             multiline
             numberOfLines={3}
             style={styles.input}
             placeholder={s.textTypeYourMessage}
+            accessibilityLabel={s.textTypeYourMessage}
             value={text}
             onChangeText={(value) => {
               setText(value);
@@ -202,15 +207,16 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
                 {place.placeText}
               </Text>
             </View>
-            <Button
-              mode="text"
-              icon={({ size, color }) => <MaterialIcons name="pin-drop" size={size} color={color} />}
+            <TextButton
+              icon={({ size, color }) => (
+                <MaterialIcons name="pin-drop" size={size} color={color} aria-hidden />
+              )}
               onPress={() => void pickLocation()}
               style={styles.pickButton}
               testID="compose-pick-location"
             >
               {s.textPickLocationForYourPost}
-            </Button>
+            </TextButton>
           </View>
         ) : null}
         {needsPicture(mode) ? (
@@ -224,13 +230,14 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
             {picture ? (
               <Image
                 source={{ uri: picture.uri }}
+                accessibilityLabel=""
                 contentFit="cover"
                 style={[styles.picture, { borderRadius: 10 }]}
                 testID="compose-picture"
               />
             ) : (
               <View style={styles.placeholder}>
-                <MaterialIcons name="cloud-upload" size={64} color={palette.grey[700]} />
+                <MaterialIcons name="cloud-upload" size={64} color={sharedRoles.onPictureBox} aria-hidden />
                 <Text>{s.textUploadImage}</Text>
               </View>
             )}
@@ -254,10 +261,14 @@ const styles = StyleSheet.create({
   chip: { margin: spacing.xs },
   field: { alignSelf: 'center', marginVertical: spacing.sm },
   input: { minHeight: 88, maxHeight: 88 },
-  placeBand: { backgroundColor: palette.black, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
-  placeText: { color: palette.white },
+  placeBand: {
+    backgroundColor: sharedRoles.inverse,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
+  placeText: { color: sharedRoles.onInverse },
   pickButton: { alignSelf: 'stretch' },
-  pictureBox: { overflow: 'hidden', backgroundColor: palette.grey[200], marginTop: spacing.sm },
+  pictureBox: { overflow: 'hidden', backgroundColor: sharedRoles.pictureBox, marginTop: spacing.sm },
   picture: { width: '100%', height: '100%' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   progress: { padding: spacing.lg },

@@ -3,6 +3,7 @@ import React, { useEffect, useMemo, useReducer } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { HeadingBand, PersonRow } from '../components';
+import { EmptyState } from '../components/empty_state';
 import { lookupServiceFor } from '../data/lookup';
 import { useS } from '../generated/l10n';
 import { useBlockedUsers, useStillMounted } from '../hooks';
@@ -50,7 +51,9 @@ export function ContactPage(): React.JSX.Element {
   const shown = useMemo(() => [...contacts, ...groups], [contacts, groups]);
   return (
     <View style={styles.screen} testID="contact-page">
-      {shown.length === 0 ? null : (
+      {shown.length === 0 ? (
+        <EmptyState text={s.textEmptyContacts} testID="contact-empty" />
+      ) : (
         <FlatList
           data={shown}
           keyExtractor={(item) => `${item.type}/${item.contactUUID}`}

@@ -7,6 +7,7 @@ import { Divider } from 'react-native-paper';
 import { ActionMenu } from '../components/action_menu';
 import { AuthoredEntry } from '../components/authored_entry';
 import { ConfirmDialog } from '../components/confirm_dialog';
+import { EmptyState } from '../components/empty_state';
 import { useScreenDimensions } from '../components/phone_column';
 import { useReportDialog } from '../components/report_dialog';
 import { useS } from '../generated/l10n';
@@ -49,6 +50,7 @@ interface ItemProps {
 
 /** One post: the author (looked up), when, the text with its links, the picture, maybe an ad. */
 function FeedItem({ post, ad, nowMs, width, onLongPress }: ItemProps): React.JSX.Element {
+  const s = useS();
   const navigation = useNavigation<Navigation>();
   const author = useLookup('user', post.userUUID ?? null);
   const adSide = Math.max(0, width - 32);
@@ -72,10 +74,12 @@ function FeedItem({ post, ad, nowMs, width, onLongPress }: ItemProps): React.JSX
             onPress={() => openPhoto(navigation, ad)}
             style={styles.ad}
             accessibilityRole="imagebutton"
+            accessibilityLabel={s.textAdvertisment}
             testID="feed-ad"
           >
             <Image
               source={{ uri: ad }}
+              accessibilityLabel=""
               contentFit="cover"
               cachePolicy="memory-disk"
               style={[styles.adPicture, { width: adSide, height: adSide }]}
@@ -163,15 +167,18 @@ export function FeedPage(): React.JSX.Element {
 
   if (!following || !result) return <View style={styles.screen} testID="feed-pending" />;
   const posts = result.docs.map(feedPost);
+  const shown = (post: (typeof posts)[number]) =>
+    isShownPost(post, global.listFollowing) && !isBlockedPerson(personOfPost(post), blocked);
   return (
     <View style={styles.screen} testID="feed-list">
+      {posts.some(shown) ? null : <EmptyState text={s.textEmptyFeed} testID="feed-empty" />}
       <FlatList
         data={posts}
         keyExtractor={(post) => post.id}
         extraData={rowsInput}
         maxToRenderPerBatch={50}
         renderItem={({ item }) =>
-          isShownPost(item, global.listFollowing) && !isBlockedPerson(personOfPost(item), blocked) ? (
+          shown(item) ? (
             <FeedItem
               post={item}
               ad={drawAd(global.listAdsItem, random)}

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 
+import { OutlinedButton } from '../components/buttons';
 import { CountedTextField, PictureBox } from '../components';
 import { lookupServiceFor } from '../data/lookup';
 import type { LatLng } from '../data/geo';
@@ -27,7 +28,7 @@ import { defaultAvatarUrl } from '../platform/config';
 import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
 import { getPlace } from '../platform/places';
 import { services } from '../platform/services';
-import { palette, spacing } from '../theme';
+import { sharedRoles, spacing } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
 import { pickPlace } from './pick_place';
@@ -155,8 +156,9 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
 
   return (
     <View style={styles.screen} testID="group-create-page">
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.BackAction
+          accessibilityLabel={s.textBack}
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}
           testID="group-create-back"
@@ -171,15 +173,15 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
           />
         ) : (
           <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} />}
+            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} aria-hidden />}
             color={theme.colors.onPrimary}
             onPress={() => void send()}
             testID="group-create-send-button"
-            accessibilityLabel="send"
+            accessibilityLabel={s.textSend}
           />
         )}
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <CountedTextField
           label={s.textGroupName}
           placeholder={GROUP_NAME_HINT}
@@ -203,15 +205,14 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
             {placeText}
           </Text>
         </View>
-        <Button
-          mode="outlined"
-          icon={({ size, color }) => <MaterialIcons name="pin-drop" size={size} color={color} />}
+        <OutlinedButton
+          icon={({ size, color }) => <MaterialIcons name="pin-drop" size={size} color={color} aria-hidden />}
           onPress={() => void pickLocation()}
           style={styles.pickButton}
           testID="group-create-pick-location"
         >
           {s.textPickLocationForYourGroup}
-        </Button>
+        </OutlinedButton>
         <PictureBox
           uri={picture?.uri}
           onPress={() => void getImage()}
@@ -232,12 +233,12 @@ const styles = StyleSheet.create({
   // Full width: the band, button and box reach through the body's padding.
   placeBand: {
     marginHorizontal: -spacing.lg,
-    backgroundColor: palette.black,
+    backgroundColor: sharedRoles.inverse,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
     minHeight: 44,
     justifyContent: 'center',
   },
-  placeText: { color: palette.white },
+  placeText: { color: sharedRoles.onInverse },
   pickButton: { marginHorizontal: -spacing.lg, borderRadius: 0, marginVertical: spacing.sm },
 });

@@ -1,7 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
+import { FilledButton, TextButton } from '../components/buttons';
 import { Avatar, HeadingBand, PersonRow } from '../components';
 import { OverflowMenu } from '../components/overflow_menu';
 import { useScreenDimensions } from '../components/phone_column';
@@ -122,8 +123,7 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
           </View>
           {joined === undefined ? null : joined ? (
             <View style={styles.memberActions}>
-              <Button
-                mode="contained"
+              <FilledButton
                 onPress={() =>
                   navigation.navigate('ChatGroupDetailPage', {
                     peerUUID: groupUUID,
@@ -134,9 +134,8 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
                 testID="group-view-chat-button"
               >
                 {s.textChat}
-              </Button>
-              <Button
-                mode="text"
+              </FilledButton>
+              <TextButton
                 compact
                 onPress={() => void leave()}
                 loading={leaving}
@@ -144,12 +143,12 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
                 testID="group-view-leave-button"
               >
                 {s.textLeaveGroup}
-              </Button>
+              </TextButton>
             </View>
           ) : (
-            <Button mode="contained" onPress={() => void join()} testID="group-view-join-button">
+            <FilledButton onPress={() => void join()} testID="group-view-join-button">
               {s.textJoinGroup}
-            </Button>
+            </FilledButton>
           )}
         </View>
         <HeadingBand title={MEMBER_HEADING} testID="group-view-member-heading" />
@@ -165,8 +164,9 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
 
   return (
     <View style={styles.screen} testID="group-view-page">
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.BackAction
+          accessibilityLabel={s.textBack}
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}
           testID="group-view-back"
@@ -176,13 +176,19 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
           <OverflowMenu
             color={theme.colors.onPrimary}
             items={[
-              { label: s.textReport, onPress: () => report.open(reportSubject.group(groupUUID)), testID: 'group-view-report' },
+              {
+                label: s.textReport,
+                onPress: () => report.open(reportSubject.group(groupUUID)),
+                testID: 'group-view-report',
+              },
             ]}
             testID="group-view-more"
           />
         ) : null}
       </Appbar.Header>
-      {body}
+      <View style={styles.screen} role="main">
+        {body}
+      </View>
       {report.element}
     </View>
   );

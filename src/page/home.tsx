@@ -26,7 +26,7 @@ import { awaitDevicePosition, getLastKnownPosition, getLocationPermission } from
 import { localNotifications } from '../platform/notifications/local_notifications';
 import { services } from '../platform/services';
 import { ProfilePage } from './profile';
-import { palette, spacing } from '../theme';
+import { spacing, useRoles } from '../theme';
 import { ContactPage } from './contact';
 import { NearMePage } from './nearme';
 import { global, type GlobalState } from '../utils/global';
@@ -65,6 +65,7 @@ const badgeVariable: Record<BadgeKind, 'badgeAds' | 'badgeFeed' | 'badgeChat'> =
 export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX.Element {
   const s = useS();
   const theme = useTheme();
+  const roles = useRoles();
   const [selected, setSelected] = useState(0);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const stillMounted = useStillMounted();
@@ -150,13 +151,13 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
 
   return (
     <View style={styles.screen} testID="home-screen">
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
         <Appbar.Content title={title} color={theme.colors.onPrimary} testID="home-title" />
         {tab.key === 'feed' && hasPage('AdsViewPage') ? (
           <View>
             <Appbar.Action
               icon={({ size, color }) => (
-                <MaterialIcons name="notifications-active" size={size} color={color} />
+                <MaterialIcons name="notifications-active" size={size} color={color} aria-hidden />
               )}
               color={theme.colors.onPrimary}
               onPress={() => {
@@ -164,14 +165,16 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
                 navigation.navigate('AdsViewPage');
               }}
               testID="home-ads-button"
-              accessibilityLabel="ads"
+              accessibilityLabel={s.textAdvertisment}
             />
             {global.badgeAds ? <BadgeDot testID="home-badge-ads" /> : null}
           </View>
         ) : null}
         {tab.key === 'contact' && hasPage('GroupCreatePage') ? (
           <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="add-circle" size={size} color={color} />}
+            icon={({ size, color }) => (
+              <MaterialIcons name="add-circle" size={size} color={color} aria-hidden />
+            )}
             color={theme.colors.onPrimary}
             onPress={() => navigation.navigate('GroupCreatePage')}
             testID="home-create-group-button"
@@ -179,7 +182,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
           />
         ) : null}
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {homeTabs.map((item, index) => {
           const Body = item.body;
           return (
@@ -194,7 +197,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
         })}
         {tab.key === 'feed' && hasPage('ComposePage') ? (
           <FAB
-            icon={({ size, color }) => <MaterialIcons name="create" size={size} color={color} />}
+            icon={({ size, color }) => <MaterialIcons name="create" size={size} color={color} aria-hidden />}
             style={styles.fab}
             onPress={() => navigation.navigate('ComposePage')}
             testID="home-compose-button"
@@ -202,32 +205,34 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
           />
         ) : null}
       </View>
-      <View style={styles.bar} accessibilityRole="tablist">
-        {homeTabs.map((item, index) => {
-          const color = index === selected ? palette.white : palette.inactiveOnBlack;
-          return (
-            <Pressable
-              key={item.key}
-              style={styles.barItem}
-              onPress={() => {
-                if (!stillMounted()) return;
-                setSelected(index);
-              }}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: index === selected }}
-              accessibilityLabel={item.title(s)}
-              testID={`home-tab-${item.key}`}
-            >
-              <View>
-                <MaterialIcons name={item.icon} size={24} color={color} />
-                {item.badge && global[item.badge] ? <BadgeDot testID={`home-badge-${item.key}`} /> : null}
-              </View>
-              <Text style={[styles.barLabel, { color }]} numberOfLines={1}>
-                {item.title(s)}
-              </Text>
-            </Pressable>
-          );
-        })}
+      <View role="navigation" style={[styles.bar, { backgroundColor: roles.inverse }]}>
+        <View style={styles.tabs} accessibilityRole="tablist">
+          {homeTabs.map((item, index) => {
+            const color = index === selected ? roles.onInverse : roles.onInverseMuted;
+            return (
+              <Pressable
+                key={item.key}
+                style={styles.barItem}
+                onPress={() => {
+                  if (!stillMounted()) return;
+                  setSelected(index);
+                }}
+                accessibilityRole="tab"
+                accessibilityState={{ selected: index === selected }}
+                accessibilityLabel={item.title(s)}
+                testID={`home-tab-${item.key}`}
+              >
+                <View>
+                  <MaterialIcons name={item.icon} size={24} color={color} aria-hidden />
+                  {item.badge && global[item.badge] ? <BadgeDot testID={`home-badge-${item.key}`} /> : null}
+                </View>
+                <Text style={[styles.barLabel, { color }]} numberOfLines={1}>
+                  {item.title(s)}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
     </View>
   );
@@ -239,7 +244,8 @@ const styles = StyleSheet.create({
   tabBody: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   hidden: { display: 'none' },
   fab: { position: 'absolute', right: spacing.lg, bottom: spacing.lg, width: 56, height: 56, elevation: 2 },
-  bar: { flexDirection: 'row', backgroundColor: palette.black, paddingVertical: 6 },
+  bar: { paddingVertical: 6 },
+  tabs: { flexDirection: 'row' },
   barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 2 },
   barLabel: { fontSize: 12, marginTop: 2 },
 });

@@ -24,7 +24,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { currentDevicePosition, getLocationPermission } from '../platform/location';
 import { geodesicDistanceMetres, getPlace } from '../platform/places';
 import { services } from '../platform/services';
-import { palette, spacing } from '../theme';
+import { sharedRoles, spacing } from '../theme';
 import { global } from '../utils/global';
 import type { NearMeContact } from '../utils/model';
 import { openContact } from './contact';
@@ -141,7 +141,7 @@ export function NearMePage(): React.JSX.Element {
     <View style={styles.screen} testID="nearme-page">
       {global.debugLocation && address !== undefined ? (
         <View style={styles.banner} testID="nearme-location-banner">
-          <MaterialIcons name="location-on" size={20} color={palette.white} />
+          <MaterialIcons name="location-on" size={20} color={sharedRoles.onInverse} />
           <Text style={styles.bannerText}>{address}</Text>
         </View>
       ) : null}
@@ -185,9 +185,9 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: palette.black,
+    backgroundColor: sharedRoles.inverse,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
   },
-  bannerText: { color: palette.white, marginLeft: spacing.sm, flex: 1 },
+  bannerText: { color: sharedRoles.onInverse, marginLeft: spacing.sm, flex: 1 },
 });

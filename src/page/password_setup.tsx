@@ -18,7 +18,8 @@ import { setPasscodeLockShown } from '../logic/lock';
 import type { RootScreenProps } from '../navigation/routes';
 import { createPasscodeRecord, verifyPasscode } from '../platform/passcode';
 import { PREF_PASSCODE, setPreference } from '../platform/preferences';
-import { amber, palette } from '../theme';
+import { paperSettings } from '../components/paper_settings';
+import { amber, darkRoles, palette } from '../theme';
 import { global } from '../utils/global';
 import { useScreenDimensions } from '../components/phone_column';
 import { PinField } from '../components/pin_field';
@@ -162,14 +163,16 @@ export function PasscodeForm({ setupMode, onFinished }: PasscodeFormProps): Reac
           style={styles.dialog}
           testID="passcode-dialog"
         >
-          <Dialog.Title style={dialog === 'invalidPasscode' ? styles.errorTitle : undefined}>
-            Error
+          <Dialog.Title style={dialog === 'invalidPasscode' ? styles.errorTitle : styles.dialogText}>
+            {s.textError}
           </Dialog.Title>
           <Dialog.Content>
-            <Text testID="passcode-dialog-text">{dialog ? s[dialog] : ''}</Text>
+            <Text style={styles.dialogText} testID="passcode-dialog-text">
+              {dialog ? s[dialog] : ''}
+            </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={closeDialog} textColor={amber[800]} testID="passcode-dialog-ok">
+            <Button onPress={closeDialog} textColor={amber[500]} testID="passcode-dialog-ok">
               {s.buttonOk}
             </Button>
           </Dialog.Actions>
@@ -210,7 +213,7 @@ export function PasswordSetupPage({
   }, [navigation, setupMode]);
 
   return (
-    <PaperProvider theme={passcodeTheme}>
+    <PaperProvider theme={passcodeTheme} settings={paperSettings}>
       <NavigationIndependentTree>
         <NavigationContainer
           theme={navigationTheme}
@@ -235,7 +238,9 @@ const styles = StyleSheet.create({
   title: { fontSize: 22, textAlign: 'center', marginBottom: 24, color: palette.black },
   box: { borderRadius: 8, borderWidth: 0, backgroundColor: palette.white },
   digit: { color: amber[500], fontSize: 26, fontWeight: 'bold' },
+  // The title keeps the primary amber, which reads on no light surface: the dialog is dark.
   errorTitle: { color: amber[500] },
-  dialog: { backgroundColor: palette.white },
+  dialog: { backgroundColor: darkRoles.dialog },
+  dialogText: { color: darkRoles.text },
   progress: { marginTop: 24 },
 });

@@ -21,6 +21,7 @@ import { showLongToast, showShortToast } from '../utils/utils';
 import { PinField } from '../components/pin_field';
 import { PrimaryButton } from '../components/primary_button';
 import { diagnostic } from '../logic/log';
+import { useRoles } from '../theme';
 
 /** Reads the number of the last successful sign-in, if any. */
 export function _loadPhonenumber(): Promise<string | undefined> {
@@ -39,6 +40,7 @@ export function _savePhonenumber(phoneNumber: string): void {
  */
 export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage'>): React.JSX.Element {
   const s = useS();
+  const roles = useRoles();
   const theme = useTheme();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
@@ -107,7 +109,7 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         {state.codeSent ? (
           <Appbar.BackAction
             color={theme.colors.onPrimary}
@@ -123,7 +125,7 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
         ) : null}
         <Appbar.Content title={s.titleSignIn} color={theme.colors.onPrimary} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading} testID="signin-heading">
           {s.textSignInWithPhoneNumber}
         </Text>
@@ -131,6 +133,8 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
           <>
             <TextInput
               mode="outlined"
+              activeOutlineColor={roles.focusRing}
+              outlineColor={roles.outline}
               label={s.hintPhoneNumber}
               value={phone}
               onChangeText={(text) => {

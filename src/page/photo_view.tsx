@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Zoomable, type ZoomableRef } from '@likashefqet/react-native-image-zoom';
 import { Image } from 'expo-image';
@@ -10,7 +11,8 @@ import { useS } from '../generated/l10n';
 import { diagnostic } from '../logic/log';
 import type { RootScreenProps } from '../navigation/routes';
 import { attachWheel } from '../platform/wheel';
-import { palette, spacing } from '../theme';
+import { useEscapeKey } from '../components/use_escape_key';
+import { sharedRoles, spacing } from '../theme';
 
 /** How far a picture can be enlarged; it never shrinks below fitting the screen. */
 export const PHOTO_MAX_ZOOM = 5;
@@ -32,6 +34,8 @@ export function wheelScale(current: number, deltaY: number): number {
  */
 export function PhotoViewPage({ navigation, route }: RootScreenProps<'PhotoViewPage'>): React.JSX.Element {
   const s = useS();
+  const focused = useIsFocused();
+  useEscapeKey(() => navigation.goBack(), focused);
   const { photoUrl } = route.params;
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const zoomable = useRef<ZoomableRef>(null);
@@ -81,6 +85,7 @@ export function PhotoViewPage({ navigation, route }: RootScreenProps<'PhotoViewP
         >
           <Image
             source={{ uri: photoUrl }}
+            accessibilityLabel={s.textPicture}
             contentFit="contain"
             // On the web a mouse drag would otherwise pick the <img> up as a native drag, which
             // cancels the pointer and with it the pan that moves an enlarged picture.
@@ -98,7 +103,7 @@ export function PhotoViewPage({ navigation, route }: RootScreenProps<'PhotoViewP
       </View>
       {state === 'loading' ? (
         <View style={styles.overlay} pointerEvents="none">
-          <ActivityIndicator color={palette.white} testID="photo-view-loading" />
+          <ActivityIndicator color={sharedRoles.onInverse} testID="photo-view-loading" />
         </View>
       ) : null}
       {state === 'failed' ? (
@@ -110,10 +115,12 @@ export function PhotoViewPage({ navigation, route }: RootScreenProps<'PhotoViewP
       ) : null}
       {/* The screen has no app bar; on the web, where there is no back gesture, a close button. */}
       <IconButton
-        icon={({ size }) => <MaterialIcons name="close" size={size} color={palette.white} />}
+        icon={({ size }) => (
+          <MaterialIcons name="close" size={size} color={sharedRoles.onInverse} aria-hidden />
+        )}
         style={styles.close}
         onPress={() => navigation.goBack()}
-        accessibilityLabel="close"
+        accessibilityLabel={s.textClose}
         testID="photo-view-close"
       />
     </GestureHandlerRootView>
@@ -121,10 +128,10 @@ export function PhotoViewPage({ navigation, route }: RootScreenProps<'PhotoViewP
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.black },
+  screen: { flex: 1, backgroundColor: sharedRoles.inverse },
   zoom: { flex: 1 },
   picture: { width: '100%', height: '100%' },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  failed: { color: palette.white, padding: spacing.lg, textAlign: 'center' },
+  failed: { color: sharedRoles.onInverse, padding: spacing.lg, textAlign: 'center' },
   close: { position: 'absolute', top: spacing.sm, right: spacing.sm },
 });

@@ -1,17 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  HelperText,
-  List,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { TextButton } from '../components/buttons';
 import { PrimaryButton } from '../components';
 import { useS } from '../generated/l10n';
 import { useStillMounted } from '../hooks';
@@ -28,7 +20,7 @@ import { appConfig } from '../platform/config';
 import { currentDevicePosition } from '../platform/location';
 import { PlaceMap } from '../platform/map/lazy_place_map';
 import { formattedAddressOf, placesService, type LatLng } from '../platform/places';
-import { palette, spacing } from '../theme';
+import { sharedRoles, spacing, useRoles } from '../theme';
 
 export { pickPlace } from './pick_place';
 
@@ -54,6 +46,7 @@ export function PlacePickerPage({
   route,
 }: RootScreenProps<'PlacePickerPage'>): React.JSX.Element {
   const s = useS();
+  const roles = useRoles();
   const theme = useTheme();
   const { initialPosition, useCurrentLocation, resultKey } = route.params;
   const deliver = useResultDelivery('PlacePickerPage', resultKey);
@@ -181,20 +174,29 @@ export function PlacePickerPage({
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
-        <Appbar.BackAction color={theme.colors.onPrimary} onPress={() => navigation.goBack()} />
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
+        <Appbar.BackAction
+          accessibilityLabel={s.textBack}
+          color={theme.colors.onPrimary}
+          onPress={() => navigation.goBack()}
+        />
         <Appbar.Content title={s.titlePickPlace} color={theme.colors.onPrimary} />
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <TextInput
           mode="outlined"
+          activeOutlineColor={roles.focusRing}
+          outlineColor={roles.outline}
           placeholder={s.hintSearchPlace}
           accessibilityLabel={s.hintSearchPlace}
           value={query}
           onChangeText={onQuery}
           left={
             <TextInput.Icon
-              icon={({ size, color }) => <MaterialIcons name="search" size={size} color={color} />}
+              accessibilityLabel={s.hintSearchPlace}
+              icon={({ size, color }) => (
+                <MaterialIcons name="search" size={size} color={color} aria-hidden />
+              )}
             />
           }
           right={
@@ -203,9 +205,10 @@ export function PlacePickerPage({
           autoCorrect={false}
           testID="place-picker-search"
         />
-        <Button
-          mode="text"
-          icon={({ size, color }) => <MaterialIcons name="my-location" size={size} color={color} />}
+        <TextButton
+          icon={({ size, color }) => (
+            <MaterialIcons name="my-location" size={size} color={color} aria-hidden />
+          )}
           onPress={() => void goToMyLocation(false)}
           disabled={busy !== null}
           loading={busy === 'locating'}
@@ -213,7 +216,7 @@ export function PlacePickerPage({
           testID="place-picker-use-location"
         >
           {s.textUseMyCurrentLocation}
-        </Button>
+        </TextButton>
         <HelperText type="error" visible={shownProblem !== null} testID="place-picker-problem">
           {shownProblem ? s[shownProblem] : ''}
         </HelperText>
@@ -247,7 +250,9 @@ export function PlacePickerPage({
                   left={(props) => (
                     <List.Icon
                       {...props}
-                      icon={({ size, color }) => <MaterialIcons name="place" size={size} color={color} />}
+                      icon={({ size, color }) => (
+                        <MaterialIcons name="place" size={size} color={color} aria-hidden />
+                      )}
                     />
                   )}
                   onPress={() => {
@@ -269,7 +274,7 @@ export function PlacePickerPage({
         </View>
       </View>
       <View style={styles.footer}>
-        <MaterialIcons name="place" size={20} color={palette.white} />
+        <MaterialIcons name="place" size={20} color={sharedRoles.onInverse} />
         <Text style={styles.chosen} numberOfLines={2} testID="place-picker-chosen">
           {chosen ?? ''}
         </Text>
@@ -306,14 +311,14 @@ const styles = StyleSheet.create({
   // Over the map the suggestions cover it from the top, as far as they reach.
   listOverMap: { position: 'absolute', top: 0, left: 0, right: 0, maxHeight: '100%' },
   footer: {
-    backgroundColor: palette.black,
+    backgroundColor: sharedRoles.inverse,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: spacing.lg,
     paddingVertical: 10,
     minHeight: 44,
   },
-  chosen: { color: palette.white, marginLeft: spacing.sm, flex: 1 },
+  chosen: { color: sharedRoles.onInverse, marginLeft: spacing.sm, flex: 1 },
   pickButton: { margin: spacing.lg, marginBottom: spacing.xs },
   attribution: { fontSize: 11, opacity: 0.6, textAlign: 'center', marginBottom: spacing.sm },
 });

@@ -3,8 +3,9 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Portal, Switch, Text } from 'react-native-paper';
+import { Card, Dialog, Portal, Switch, Text } from 'react-native-paper';
 
+import { TextButton } from '../components/buttons';
 import { Avatar } from '../components/avatar';
 import { ConfirmDialog } from '../components/confirm_dialog';
 import { SectionHeading } from '../components/section_heading';
@@ -32,7 +33,7 @@ import { currentDevicePosition, getLastKnownPosition } from '../platform/locatio
 import { getPackageInfo } from '../platform/package_info';
 import { preferences } from '../platform/preferences';
 import { services } from '../platform/services';
-import { spacing } from '../theme';
+import { spacing, useRoles } from '../theme';
 import { global } from '../utils/global';
 import { showLongToast } from '../utils/utils';
 
@@ -45,6 +46,7 @@ type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
  */
 export function ProfilePage(): React.JSX.Element {
   const s = useS();
+  const roles = useRoles();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const stillMounted = useStillMounted();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -187,7 +189,7 @@ export function ProfilePage(): React.JSX.Element {
           accessibilityRole="button"
           testID={entry.testID}
         >
-          <MaterialIcons name={entry.icon} size={24} />
+          <MaterialIcons name={entry.icon} size={24} color={roles.icon} aria-hidden />
           <Text style={styles.entryLabel}>{entry.label}</Text>
         </Pressable>
       ))}
@@ -197,6 +199,7 @@ export function ProfilePage(): React.JSX.Element {
           <Text style={[styles.entryLabel, styles.switchLabel]}>{label}</Text>
           <Switch
             value={privacy[which]}
+            color={roles.action}
             onValueChange={() => void toggle(which)}
             disabled={own === undefined || savingSwitch !== null}
             accessibilityLabel={label}
@@ -230,9 +233,9 @@ export function ProfilePage(): React.JSX.Element {
             <Text style={styles.legal}>{s.textAllRightsReserved}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setAboutOpen(false)} testID="profile-about-close">
+            <TextButton onPress={() => setAboutOpen(false)} testID="profile-about-close">
               {s.buttonOk}
-            </Button>
+            </TextButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -80,8 +80,9 @@ export function ProfileEditPage({
 
   return (
     <View style={styles.screen} testID="profile-edit-screen">
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
         <Appbar.BackAction
+          accessibilityLabel={s.textBack}
           color={theme.colors.onPrimary}
           onPress={() => navigation.goBack()}
           testID="profile-edit-back"
@@ -96,15 +97,15 @@ export function ProfileEditPage({
           />
         ) : (
           <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} />}
+            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} aria-hidden />}
             color={theme.colors.onPrimary}
             onPress={() => void saveUserData()}
             testID="profile-edit-send"
-            accessibilityLabel="send"
+            accessibilityLabel={s.textSend}
           />
         )}
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <ProfileTextFields
           displayName={displayName}
           userInfo={userInfo}

@@ -1,8 +1,9 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { Avatar } from '../components/avatar';
+import { FilledButton, TextButton } from '../components/buttons';
 import { useBlockToggle } from '../components/block_confirm';
 import { OverflowMenu } from '../components/overflow_menu';
 import { useReportDialog } from '../components/report_dialog';
@@ -17,7 +18,7 @@ import { reportSubject } from '../logic/reports';
 import { errorText } from '../logic/session';
 import type { RootScreenProps } from '../navigation/routes';
 import { services } from '../platform/services';
-import { palette, spacing } from '../theme';
+import { palette, spacing, useRoles } from '../theme';
 import { global } from '../utils/global';
 import { openChatDetail } from '../utils/utils';
 import { ProfileFriendWidget } from './profile_view_friend';
@@ -40,6 +41,7 @@ export function ProfileViewPage({
 }: RootScreenProps<'ProfileViewPage'>): React.JSX.Element {
   const s = useS();
   const theme = useTheme();
+  const roles = useRoles();
   const { peerUUID } = route.params;
   const { width } = useScreenDimensions();
   const stillMounted = useStillMounted();
@@ -101,8 +103,9 @@ export function ProfileViewPage({
   };
 
   const appBar = (
-    <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated>
+    <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
       <Appbar.BackAction
+        accessibilityLabel={s.textBack}
         color={theme.colors.onPrimary}
         onPress={() => navigation.goBack()}
         testID="profile-view-back"
@@ -121,87 +124,97 @@ export function ProfileViewPage({
   return (
     <View style={styles.screen} testID="profile-view-screen">
       {appBar}
-      <View style={styles.header}>
-        <Avatar url={text(data?.[Users.userAvatarImageUrl])} radius={24} testID="profile-view-avatar" />
-        <View style={styles.headerText}>
-          <Text style={styles.name} testID="profile-view-name">
-            {text(data?.[Users.userName])}
-          </Text>
-          <Text
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={[styles.info, { width: width / 2 }]}
-            testID="profile-view-info"
-          >
-            {text(data?.[Users.userInfo])}
-          </Text>
-        </View>
-        {isMe || following === undefined ? null : following ? (
-          <View style={styles.actions}>
-            <Button mode="contained" style={styles.action} onPress={chat} testID="profile-view-chat">
-              {s.textChat}
-            </Button>
-            <Button
-              mode="text"
-              compact
-              onPress={() => void unfollow()}
+      <View style={styles.screen} role="main">
+        <View style={styles.header}>
+          <Avatar url={text(data?.[Users.userAvatarImageUrl])} radius={24} testID="profile-view-avatar" />
+          <View style={styles.headerText}>
+            <Text style={styles.name} testID="profile-view-name">
+              {text(data?.[Users.userName])}
+            </Text>
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[styles.info, { width: width / 2 }]}
+              testID="profile-view-info"
+            >
+              {text(data?.[Users.userInfo])}
+            </Text>
+          </View>
+          {isMe || following === undefined ? null : following ? (
+            <View style={styles.actions}>
+              <FilledButton style={styles.action} onPress={chat} testID="profile-view-chat">
+                {s.textChat}
+              </FilledButton>
+              <TextButton
+                compact
+                onPress={() => void unfollow()}
+                loading={followBusy}
+                disabled={followBusy}
+                testID="profile-view-unfollow"
+              >
+                {s.textUnfollow}
+              </TextButton>
+            </View>
+          ) : (
+            <FilledButton
+              style={styles.action}
+              onPress={() => void follow()}
               loading={followBusy}
               disabled={followBusy}
-              testID="profile-view-unfollow"
+              testID="profile-view-follow"
             >
-              {s.textUnfollow}
-            </Button>
-          </View>
-        ) : (
-          <Button
-            mode="contained"
-            style={styles.action}
-            onPress={() => void follow()}
-            loading={followBusy}
-            disabled={followBusy}
-            testID="profile-view-follow"
-          >
-            {s.textFollow}
-          </Button>
-        )}
-        {isMe ? null : (
-          <OverflowMenu
-            items={[
-              { label: block.label, onPress: block.ask, testID: 'profile-view-block' },
-              { label: s.textReport, onPress: () => report.open(reportSubject.user(peerUUID)), testID: 'profile-view-report' },
-            ]}
-            testID="profile-view-more"
-          />
-        )}
-      </View>
-      {isMe ? null : block.element}
-      {isMe ? null : report.element}
-      <View style={styles.tabBar} accessibilityRole="tablist">
-        {tabs.map((item) => {
-          const selected = item.key === tab;
-          return (
-            <Pressable
-              key={item.key}
-              style={[styles.tab, selected ? { borderBottomColor: theme.colors.primary } : null]}
-              onPress={() => setTab(item.key)}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              testID={`profile-view-tab-${item.key}`}
-            >
-              <Text style={selected ? styles.tabSelected : styles.tabLabel}>{item.label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
-      {/* Every tab keeps its live list while the screen is open; only the chosen one is shown. */}
-      <View style={[styles.tabBody, tab === 'posts' ? null : styles.hidden]}>
-        <ProfilePostWidget userUUID={peerUUID} />
-      </View>
-      <View style={[styles.tabBody, tab === 'friends' ? null : styles.hidden]}>
-        <ProfileFriendWidget userUUID={peerUUID} />
-      </View>
-      <View style={[styles.tabBody, tab === 'groups' ? null : styles.hidden]}>
-        <ProfileGroupWidget userUUID={peerUUID} />
+              {s.textFollow}
+            </FilledButton>
+          )}
+          {isMe ? null : (
+            <OverflowMenu
+              items={[
+                { label: block.label, onPress: block.ask, testID: 'profile-view-block' },
+                {
+                  label: s.textReport,
+                  onPress: () => report.open(reportSubject.user(peerUUID)),
+                  testID: 'profile-view-report',
+                },
+              ]}
+              testID="profile-view-more"
+            />
+          )}
+        </View>
+        {isMe ? null : block.element}
+        {isMe ? null : report.element}
+        <View style={[styles.tabBar, { borderBottomColor: roles.divider }]} accessibilityRole="tablist">
+          {tabs.map((item) => {
+            const selected = item.key === tab;
+            return (
+              <Pressable
+                key={item.key}
+                style={[styles.tab, selected ? { borderBottomColor: roles.action } : null]}
+                onPress={() => setTab(item.key)}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                testID={`profile-view-tab-${item.key}`}
+              >
+                <Text
+                  style={
+                    selected ? [styles.tabSelected, { color: roles.text }] : { color: roles.secondaryText }
+                  }
+                >
+                  {item.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        {/* Every tab keeps its live list while the screen is open; only the chosen one is shown. */}
+        <View style={[styles.tabBody, tab === 'posts' ? null : styles.hidden]}>
+          <ProfilePostWidget userUUID={peerUUID} />
+        </View>
+        <View style={[styles.tabBody, tab === 'friends' ? null : styles.hidden]}>
+          <ProfileFriendWidget userUUID={peerUUID} />
+        </View>
+        <View style={[styles.tabBody, tab === 'groups' ? null : styles.hidden]}>
+          <ProfileGroupWidget userUUID={peerUUID} />
+        </View>
       </View>
     </View>
   );
@@ -215,7 +228,7 @@ const styles = StyleSheet.create({
   info: { marginTop: 8 },
   action: { borderRadius: 18 },
   actions: { alignItems: 'center' },
-  tabBar: { height: 50, flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: palette.grey[200] },
+  tabBar: { height: 50, flexDirection: 'row', borderBottomWidth: 1 },
   tab: {
     flex: 1,
     alignItems: 'center',
@@ -223,7 +236,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: 2,
     borderBottomColor: palette.transparent,
   },
-  tabLabel: { color: palette.secondaryText },
   tabSelected: { fontWeight: '600' },
   tabBody: { flex: 1 },
   hidden: { display: 'none' },

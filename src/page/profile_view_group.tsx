@@ -9,7 +9,7 @@ import type { QueryDoc } from '../data/engine/types';
 import { useLookup, useWatchQuery } from '../hooks';
 import { diagnostic } from '../logic/log';
 import { membershipTime, userGroupsQuery } from '../logic/profile_view';
-import { palette, spacing } from '../theme';
+import { spacing, useRoles } from '../theme';
 import { global } from '../utils/global';
 
 /** The groups tab of a profile: the groups the user belongs to, with when they joined. */
@@ -32,6 +32,7 @@ export function ProfileGroupWidget({ userUUID }: { userUUID: string }): React.JS
 function GroupRow({ doc }: { doc: QueryDoc }): React.JSX.Element {
   const group = doc.data[GroupsMember.groupUUID];
   const found = useLookup('group', typeof group === 'string' && group !== '' ? group : null);
+  const roles = useRoles();
   return (
     <List.Item
       testID={`profile-group-${String(group)}`}
@@ -43,7 +44,7 @@ function GroupRow({ doc }: { doc: QueryDoc }): React.JSX.Element {
       )}
       title={() => <PendingText text={found?.name} testID="profile-group-name" />}
       description={() => (
-        <Text numberOfLines={1} style={styles.subtitle} testID="profile-group-time">
+        <Text numberOfLines={1} style={{ color: roles.secondaryText }} testID="profile-group-time">
           {membershipTime(doc.data[GroupsMember.timeStamp], global.deviceLocale)}
         </Text>
       )}
@@ -53,5 +54,4 @@ function GroupRow({ doc }: { doc: QueryDoc }): React.JSX.Element {
 
 const styles = StyleSheet.create({
   leading: { justifyContent: 'center', paddingLeft: spacing.sm },
-  subtitle: { color: palette.secondaryText },
 });

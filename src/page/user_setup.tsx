@@ -85,10 +85,10 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         <Appbar.Content title={s.textUserInfo} color={theme.colors.onPrimary} />
         <Appbar.Action
-          icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} />}
+          icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} aria-hidden />}
           color={theme.colors.onPrimary}
           onPress={() => void saveUserData()}
           disabled={saving}
@@ -96,7 +96,7 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
           accessibilityLabel={s.textSend}
         />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <ProfileTextFields
           displayName={displayName}
           userInfo={userInfo}

@@ -36,11 +36,20 @@ function luminance([r, g, b]: Rgba): number {
   return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
 }
 
+function blend(front: Rgba, back: Rgba): Rgba {
+  const alpha = front[3];
+  return [...[0, 1, 2].map((i) => front[i] * alpha + back[i] * (1 - alpha)), 1] as Rgba;
+}
+
+/** A translucent colour as it shows over an opaque backdrop (a tinted bubble on its screen). */
+export function over(colour: string, backdrop: string): string {
+  const [r, g, b] = blend(parseColour(colour), parseColour(backdrop)).map(Math.round);
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
 export function contrastRatio(foreground: string, background: string): number {
   const back = parseColour(background);
-  const front = parseColour(foreground);
-  const alpha = front[3];
-  const blended: Rgba = [0, 1, 2].map((i) => front[i] * alpha + back[i] * (1 - alpha)) as Rgba;
+  const blended = blend(parseColour(foreground), back);
   const [lighter, darker] = [luminance(blended), luminance(back)].sort((a, b) => b - a);
   return (lighter + 0.05) / (darker + 0.05);
 }

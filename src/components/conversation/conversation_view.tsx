@@ -20,6 +20,7 @@ import { RELATIVE_TIME_REFRESH_MS } from '../../logic/chat_entries';
 import type { RootStackParamList } from '../../navigation/routes';
 import { global } from '../../utils/global';
 import { relativeTime } from '../../utils/utils';
+import { useS } from '../../generated/l10n';
 import { spacing } from '../../theme';
 import { Avatar } from '../avatar';
 import { ChatInputBar } from './input_bar';
@@ -57,6 +58,7 @@ export interface ConversationViewProps {
  */
 export function ConversationView(props: ConversationViewProps): React.JSX.Element {
   const theme = useTheme();
+  const s = useS();
   const { collectionPath, inputs, renderLeading, cachedPictures, onLongPressOther } = props;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   // A picture opens full screen once the app has the photo viewer.
@@ -107,7 +109,17 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
         />
       );
     },
-    [uid, now, renderLeading, cachedPictures, timer.open, onLongPressOther, onOpenPicture, onPlayVoice, playingUrl],
+    [
+      uid,
+      now,
+      renderLeading,
+      cachedPictures,
+      timer.open,
+      onLongPressOther,
+      onOpenPicture,
+      onPlayVoice,
+      playingUrl,
+    ],
   );
 
   return (
@@ -116,46 +128,53 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       testID={props.testID}
     >
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }} elevated>
-        <Appbar.BackAction onPress={props.onBack} color={theme.colors.onPrimary} testID="chat-back" />
+      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
+        <Appbar.BackAction
+          accessibilityLabel={s.textBack}
+          onPress={props.onBack}
+          color={theme.colors.onPrimary}
+          testID="chat-back"
+        />
         <Avatar url={props.avatarUrl} radius={18} />
         <Text style={[styles.title, { color: theme.colors.onPrimary }]} numberOfLines={1} testID="chat-title">
           {props.title}
         </Text>
         {props.appBarActions}
       </Appbar.Header>
-      <View style={styles.list}>
-        {result === undefined ? (
-          <View style={styles.centre}>
-            <ActivityIndicator testID="chat-loading" />
-          </View>
-        ) : (
-          <FlatList
-            ref={attachList}
-            inverted
-            data={result.docs}
-            keyExtractor={(doc) => doc.id}
-            renderItem={renderItem}
-            initialNumToRender={20}
-            maxToRenderPerBatch={20}
-            windowSize={7}
-            testID="chat-messages"
-          />
+      <View style={styles.screen} role="main">
+        <View style={styles.list}>
+          {result === undefined ? (
+            <View style={styles.centre}>
+              <ActivityIndicator testID="chat-loading" />
+            </View>
+          ) : (
+            <FlatList
+              ref={attachList}
+              inverted
+              data={result.docs}
+              keyExtractor={(doc) => doc.id}
+              renderItem={renderItem}
+              initialNumToRender={20}
+              maxToRenderPerBatch={20}
+              windowSize={7}
+              testID="chat-messages"
+            />
+          )}
+        </View>
+        {progress !== undefined && (
+          <ProgressBar progress={progress} color={theme.colors.primary} testID="upload-progress" />
         )}
+        {media.stickerShown && <StickerPanel onPick={media.sendSticker} />}
+        {media.voiceShown && <VoicePanel recording={media.recording} onPress={media.onVoiceButton} />}
+        <ChatInputBar
+          inputs={inputs}
+          onSend={(text) => props.sendMessage(text, 0)}
+          voiceShown={media.voiceShown}
+          onToggleVoice={media.toggleVoice}
+          onPickImage={() => void media.getImage()}
+          onToggleStickers={media.getSticker}
+        />
       </View>
-      {progress !== undefined && (
-        <ProgressBar progress={progress} color={theme.colors.primary} testID="upload-progress" />
-      )}
-      {media.stickerShown && <StickerPanel onPick={media.sendSticker} />}
-      {media.voiceShown && <VoicePanel recording={media.recording} onPress={media.onVoiceButton} />}
-      <ChatInputBar
-        inputs={inputs}
-        onSend={(text) => props.sendMessage(text, 0)}
-        voiceShown={media.voiceShown}
-        onToggleVoice={media.toggleVoice}
-        onPickImage={() => void media.getImage()}
-        onToggleStickers={media.getSticker}
-      />
       {timer.element}
       {props.overlays}
     </KeyboardAvoidingView>

@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { IconButton, useTheme } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { useS } from '../../generated/l10n';
 import type { ChatInputs } from '../../logic/chat_input';
-import { palette, spacing } from '../../theme';
+import { spacing, useRoles } from '../../theme';
 
 export interface ChatInputBarProps {
   /** The process-wide input set of the conversation kind: its text outlives the screen. */
@@ -22,7 +22,7 @@ export interface ChatInputBarProps {
 export function ChatInputBar(props: ChatInputBarProps): React.JSX.Element {
   const { inputs, onSend } = props;
   const s = useS();
-  const theme = useTheme();
+  const roles = useRoles();
   const { textEditingController: controller, focusNode } = inputs;
   const text = useSyncExternalStore(controller.listen, controller.snapshot);
   const field = useRef<TextInput>(null);
@@ -42,50 +42,52 @@ export function ChatInputBar(props: ChatInputBarProps): React.JSX.Element {
   );
 
   return (
-    <View style={[styles.bar, { backgroundColor: palette.white }]}>
+    <View style={[styles.bar, { backgroundColor: roles.surface, borderTopColor: roles.divider }]}>
       <IconButton
         icon={({ size }) => (
           <MaterialIcons
             name={props.voiceShown ? 'mic' : 'mic-none'}
             size={size}
-            color={theme.colors.primary}
+            color={roles.action}
+            aria-hidden
           />
         )}
         onPress={props.onToggleVoice}
-        accessibilityLabel="voice"
+        accessibilityLabel={s.textVoiceMessage}
         style={styles.tool}
         testID="chat-voice-toggle"
       />
       <IconButton
-        icon={({ size }) => <MaterialIcons name="image" size={size} color={theme.colors.primary} />}
+        icon={({ size }) => <MaterialIcons name="image" size={size} color={roles.action} aria-hidden />}
         onPress={props.onPickImage}
-        accessibilityLabel="picture"
+        accessibilityLabel={s.textPicture}
         style={styles.tool}
         testID="chat-picture"
       />
       <IconButton
-        icon={({ size }) => <MaterialIcons name="star" size={size} color={theme.colors.primary} />}
+        icon={({ size }) => <MaterialIcons name="star" size={size} color={roles.action} aria-hidden />}
         onPress={props.onToggleStickers}
-        accessibilityLabel="stickers"
+        accessibilityLabel={s.textStickers}
         style={styles.tool}
         testID="chat-sticker"
       />
       <TextInput
         ref={attach}
-        style={[styles.field, { color: palette.black }]}
+        style={[styles.field, { color: roles.text }]}
         value={text}
         onChangeText={(next) => controller.setText(next)}
         placeholder={s.textTypeYourMessage}
-        placeholderTextColor={palette.grey[600]}
+        placeholderTextColor={roles.secondaryText}
+        accessibilityLabel={s.textTypeYourMessage}
         onSubmitEditing={(event) => onSend(event.nativeEvent.text)}
         submitBehavior="submit"
         returnKeyType="send"
         testID="chat-input"
       />
       <IconButton
-        icon={({ size }) => <MaterialIcons name="send" size={size} color={theme.colors.primary} />}
+        icon={({ size }) => <MaterialIcons name="send" size={size} color={roles.action} aria-hidden />}
         onPress={() => onSend(controller.text)}
-        accessibilityLabel="send"
+        accessibilityLabel={s.textSend}
         testID="chat-send"
       />
     </View>
@@ -98,7 +100,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: palette.divider,
   },
   tool: { marginHorizontal: 0 },
   field: { flex: 1, marginLeft: spacing.sm, fontSize: 15, borderWidth: 0, paddingVertical: spacing.sm },

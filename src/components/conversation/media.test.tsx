@@ -25,8 +25,9 @@ describe('VoicePanel', () => {
   ] as const)('recording %j: icon %s, hint %s, time %s', async (recording, icon, hint, time) => {
     const onPress = jest.fn();
     inProviders(<VoicePanel recording={recording} onPress={onPress} />);
+    // The button is named from the catalogue by what a tap does next.
     expect((await screen.findByTestId('voice-record')).props.accessibilityLabel).toBe(
-      icon === 'stop' ? 'stop' : 'record',
+      icon === 'stop' ? 'Tap to stop record' : 'Tap to start record',
     );
     if (hint === null) expect(screen.queryByTestId('voice-hint')).toBeNull();
     else expect(screen.getByTestId('voice-hint')).toHaveTextContent(hint);

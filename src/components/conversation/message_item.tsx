@@ -2,12 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useS } from '../../generated/l10n';
 import type { MessageView } from '../../logic/chat_messages';
 import { MessageType } from '../../data/collections';
-import { palette, spacing } from '../../theme';
+import { spacing, useRoles, type ColourRoles } from '../../theme';
 import { stickerAsset } from './stickers';
 
 export interface MessageItemProps {
@@ -35,16 +35,19 @@ const PICTURE_WIDTH = 200;
  * so it must pass the long press on itself (the row around it never sees that touch).
  */
 function Bubble(
-  props: MessageItemProps & { onPrimary: string; primary: string; onLongPress: (() => void) | undefined },
+  props: MessageItemProps & { roles: ColourRoles; onLongPress: (() => void) | undefined },
 ): React.JSX.Element {
   const s = useS();
   const { message, cachedPictures } = props;
   const own = message.own;
+  const { roles } = props;
+  const fill = own ? roles.bubbleOut : roles.bubbleIn;
+  const ink = own ? roles.bubbleOutText : roles.bubbleInText;
   switch (message.type) {
     case MessageType.text:
       return (
-        <View style={[styles.textBox, { backgroundColor: own ? props.primary : palette.otherBubble }]}>
-          <Text style={{ color: own ? props.onPrimary : palette.black }} selectable>
+        <View style={[styles.textBox, { backgroundColor: fill }]}>
+          <Text style={{ color: ink }} selectable>
             {message.content}
           </Text>
         </View>
@@ -54,6 +57,8 @@ function Bubble(
         <Pressable
           onPress={() => props.onOpenPicture(message.content)}
           onLongPress={props.onLongPress}
+          accessibilityRole="imagebutton"
+          accessibilityLabel={s.textPicture}
           testID="message-picture"
         >
           <PictureBubble url={message.content} cached={cachedPictures} />
@@ -63,12 +68,18 @@ function Bubble(
       const asset = stickerAsset(message.content);
       // A name this app does not ship keeps the sticker's place, empty.
       return (
-        <View style={styles.sticker} testID="message-sticker" accessibilityLabel={message.content}>
+        <View
+          style={styles.sticker}
+          testID="message-sticker"
+          accessibilityRole="image"
+          accessibilityLabel={message.content}
+        >
           {asset !== undefined && (
             <Image
               source={asset}
               style={styles.sticker}
               contentFit="contain"
+              accessibilityLabel=""
               testID="message-sticker-image"
             />
           )}
@@ -82,9 +93,7 @@ function Bubble(
           onLongPress={props.onLongPress}
           style={[
             styles.voice,
-            own
-              ? { width: 170, backgroundColor: props.primary }
-              : { width: 160, backgroundColor: palette.otherBubble },
+            own ? { width: 170, backgroundColor: fill } : { width: 160, backgroundColor: fill },
           ]}
           accessibilityState={{ selected: props.playing }}
           testID={props.playing ? 'message-voice-playing' : 'message-voice'}
@@ -92,11 +101,10 @@ function Bubble(
           <MaterialIcons
             name={props.playing ? 'stop-circle' : 'play-circle-filled'}
             size={24}
-            color={own ? props.onPrimary : palette.black}
+            color={ink}
+            aria-hidden
           />
-          <Text style={[styles.voiceText, { color: own ? props.onPrimary : palette.black }]}>
-            {s.textTapToPlayAudio}
-          </Text>
+          <Text style={[styles.voiceText, { color: ink }]}>{s.textTapToPlayAudio}</Text>
         </Pressable>
       );
   }
@@ -105,13 +113,15 @@ function Bubble(
 /** A picture message: a grey box with a spinner until the picture has loaded. */
 function PictureBubble({ url, cached }: { url: string; cached: boolean }): React.JSX.Element {
   const [loaded, setLoaded] = useState(false);
+  const roles = useRoles();
   return (
-    <View style={[styles.picture, { backgroundColor: palette.otherBubble }]}>
+    <View style={[styles.picture, { backgroundColor: roles.bubbleIn }]}>
       <Image
         source={{ uri: url }}
         style={styles.picture}
         contentFit="cover"
         cachePolicy={cached ? 'memory-disk' : 'none'}
+        accessibilityLabel=""
         onLoad={() => setLoaded(true)}
         testID="message-picture-image"
       />
@@ -122,7 +132,7 @@ function PictureBubble({ url, cached }: { url: string; cached: boolean }): React
 
 /** One message of a conversation: the bubble by its type, its time below, own ones on the right. */
 export const MessageItem = React.memo(function MessageItem(props: MessageItemProps): React.JSX.Element {
-  const theme = useTheme();
+  const roles = useRoles();
   const { message } = props;
   const { onLongPressOwn, onLongPressOther } = props;
   const onLongPress = message.own
@@ -130,15 +140,8 @@ export const MessageItem = React.memo(function MessageItem(props: MessageItemPro
     : onLongPressOther
       ? () => onLongPressOther(message.id)
       : undefined;
-  const bubble = (
-    <Bubble
-      {...props}
-      primary={theme.colors.primary}
-      onPrimary={theme.colors.onPrimary}
-      onLongPress={onLongPress}
-    />
-  );
-  const time = <Text style={styles.time}>{props.timeText}</Text>;
+  const bubble = <Bubble {...props} roles={roles} onLongPress={onLongPress} />;
+  const time = <Text style={[styles.time, { color: roles.secondaryText }]}>{props.timeText}</Text>;
   if (message.own) {
     return (
       <View style={styles.ownRow} testID="message-own">
@@ -181,5 +184,5 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
   },
   voiceText: { marginLeft: spacing.xs },
-  time: { fontSize: 12, marginTop: spacing.xxs, color: palette.secondaryText },
+  time: { fontSize: 12, marginTop: spacing.xxs },
 });

@@ -8,8 +8,9 @@ import { diagnostic } from '../../logic/log';
 import { TIMER_CHOICES } from '../../logic/message_timers';
 import { appMessageTimers } from '../../logic/message_timers_app';
 import { errorText } from '../../logic/session';
-import { spacing } from '../../theme';
+import { spacing, useRoles } from '../../theme';
 import { global } from '../../utils/global';
+import { useEscapeKey } from '../use_escape_key';
 
 export interface MessageTimerDialog {
   /** Opens the display-timer choice for one of the user's own messages. */
@@ -25,9 +26,11 @@ export interface MessageTimerDialog {
  */
 export function useMessageTimerDialog(collectionPath: string): MessageTimerDialog {
   const s = useS();
+  const roles = useRoles();
   const [messageId, setMessageId] = useState<string | null>(null);
   const open = useCallback((id: string) => setMessageId(id), []);
   const close = () => setMessageId(null);
+  useEscapeKey(close, messageId !== null);
 
   const choose = (delayMs: number) => {
     if (messageId === null) return;
@@ -50,7 +53,7 @@ export function useMessageTimerDialog(collectionPath: string): MessageTimerDialo
               accessibilityRole="button"
               testID={`timer-${choice.label}`}
             >
-              <MaterialIcons name="timer" size={24} />
+              <MaterialIcons name="timer" size={24} color={roles.icon} aria-hidden />
               <Text style={styles.label}>{s[choice.label]}</Text>
             </Pressable>
           ))}

@@ -3,7 +3,8 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { STICKER_NAMES } from '../../logic/chat_media';
-import { palette } from '../../theme';
+import { useRoles } from '../../theme';
+import { useS } from '../../generated/l10n';
 import { stickerAsset } from './stickers';
 
 export interface StickerPanelProps {
@@ -12,8 +13,14 @@ export interface StickerPanelProps {
 
 /** The shipped stickers in a 4 x 2 grid; a tap sends at once and the panel stays. */
 export function StickerPanel({ onPick }: StickerPanelProps): React.JSX.Element {
+  const roles = useRoles();
+  const s = useS();
   return (
-    <View style={[styles.panel, { backgroundColor: palette.white }]} testID="sticker-panel">
+    <View
+      style={[styles.panel, { backgroundColor: roles.surface, borderTopColor: roles.divider }]}
+      accessibilityLabel={s.textStickers}
+      testID="sticker-panel"
+    >
       {STICKER_NAMES.map((name) => (
         <Pressable
           key={name}
@@ -22,7 +29,12 @@ export function StickerPanel({ onPick }: StickerPanelProps): React.JSX.Element {
           accessibilityLabel={name}
           testID={`sticker-${name}`}
         >
-          <Image source={stickerAsset(name)} style={styles.image} contentFit="contain" />
+          <Image
+            source={stickerAsset(name)}
+            style={styles.image}
+            contentFit="contain"
+            accessibilityLabel=""
+          />
         </Pressable>
       ))}
     </View>
@@ -35,7 +47,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: palette.divider,
   },
   cell: { width: '25%', height: '50%', alignItems: 'center', justifyContent: 'center' },
   image: { width: 72, height: 72 },

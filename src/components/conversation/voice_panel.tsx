@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useS } from '../../generated/l10n';
 import { elapsedText } from '../../logic/chat_media';
 import type { Recording } from '../../platform/audio_recorder_types';
-import { palette, spacing } from '../../theme';
+import { spacing, useRoles } from '../../theme';
 
 export interface VoicePanelProps {
   /** The current recording; undefined while no recorder is prepared (or recording is not permitted). */
@@ -17,20 +17,28 @@ export interface VoicePanelProps {
 /** The recorder's panel: the round red button, what a tap does next, and the elapsed time. */
 export function VoicePanel({ recording, onPress }: VoicePanelProps): React.JSX.Element {
   const s = useS();
-  const theme = useTheme();
+  const roles = useRoles();
   const status = recording?.status;
   const hint =
     status === 'ready' ? s.textTapToStartRecord : status === 'recording' ? s.textTapToStopRecord : null;
   return (
-    <View style={[styles.panel, { backgroundColor: theme.colors.background }]} testID="voice-panel">
+    <View
+      style={[styles.panel, { backgroundColor: roles.surface, borderTopColor: roles.divider }]}
+      testID="voice-panel"
+    >
       <Pressable
         onPress={onPress}
-        style={[styles.button, { backgroundColor: palette.recordButton }]}
+        style={[styles.button, { backgroundColor: roles.record }]}
         accessibilityRole="button"
-        accessibilityLabel={status === 'recording' ? 'stop' : 'record'}
+        accessibilityLabel={status === 'recording' ? s.textTapToStopRecord : s.textTapToStartRecord}
         testID="voice-record"
       >
-        <MaterialIcons name={status === 'recording' ? 'stop' : 'mic'} size={38} color={palette.white} />
+        <MaterialIcons
+          name={status === 'recording' ? 'stop' : 'mic'}
+          size={38}
+          color={roles.onRecord}
+          aria-hidden
+        />
       </Pressable>
       {hint !== null && (
         <Text style={styles.hint} testID="voice-hint">
@@ -50,7 +58,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: palette.divider,
   },
   button: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
   hint: { marginTop: spacing.sm },
