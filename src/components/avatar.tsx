@@ -38,13 +38,19 @@ export function Avatar(props: AvatarProps): React.JSX.Element {
       contentFit="cover"
       style={[size, { backgroundColor: roles.pictureBox }]}
       testID={props.testID}
-      // An empty text alternative marks the picture decorative; a button carries the name itself.
-      accessibilityLabel={pressable ? '' : (name ?? '')}
-      accessible={!pressable && name !== undefined}
-      accessibilityRole={!pressable && name !== undefined ? 'image' : undefined}
+      // The picture itself is decorative (an empty text alternative): a named avatar carries its
+      // name on the box around it, as the web's image role needs it there, and a button on itself.
+      accessibilityLabel=""
     />
   );
-  if (!pressable) return <View style={size}>{picture}</View>;
+  if (!pressable) {
+    const named = name !== undefined ? { accessible: true, accessibilityRole: 'image' as const, accessibilityLabel: name } : {};
+    return (
+      <View style={size} {...named}>
+        {picture}
+      </View>
+    );
+  }
   return (
     <Pressable onPress={props.onPress} style={size} accessibilityRole="imagebutton" accessibilityLabel={name}>
       {picture}

@@ -1,4 +1,5 @@
 export { Avatar, type AvatarProps } from './avatar';
+export { BackAction, type BackActionProps } from './back_action';
 export { BadgeDot } from './badge_dot';
 export { ConfirmDialog, type ConfirmDialogProps } from './confirm_dialog';
 export { CountedTextField, type CountedTextFieldProps } from './counted_text_field';

@@ -14,6 +14,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import { global } from '../utils/global';
 import { relativeTime } from '../utils/utils';
 import { openPhoto, openProfile, type FeedNavigation } from './feed_navigation';
+import { BackAction } from '../components';
 
 /** One received ad: the sender (looked up), when, the text with its links and the picture. */
 function AdItem({ ad, nowMs, width }: { ad: ReceivedAd; nowMs: number; width: number }): React.JSX.Element {
@@ -47,7 +48,7 @@ export function AdsViewPage({ navigation }: RootScreenProps<'AdsViewPage'>): Rea
   return (
     <View style={styles.screen} testID="ads-view-screen">
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <Appbar.BackAction
+        <BackAction
           accessibilityLabel={s.textBack}
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}

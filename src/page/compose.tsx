@@ -39,6 +39,7 @@ import { sharedRoles, spacing, useRoles } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
 import { pickPlace } from './pick_place';
+import { BackAction } from '../components';
 
 /** Where the place picker starts when the device has reported no position. */
 const NO_POSITION = { latitude: 0, longitude: 0 };
@@ -137,7 +138,7 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
   return (
     <View style={styles.screen} testID="compose-screen">
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <Appbar.BackAction
+        <BackAction
           accessibilityLabel={s.textBack}
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}
@@ -165,6 +166,12 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
               key={item}
               selected={item === mode}
               showSelectedCheck
+              // Paper's own check mark is an image without a name on the web; this one is hidden.
+              icon={
+                item === mode
+                  ? ({ size, color }) => <MaterialIcons name="check" size={size} color={color} aria-hidden />
+                  : undefined
+              }
               onPress={() => {
                 if (item !== mode) setMode(item);
               }}

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 
 import { OutlinedButton } from '../components/buttons';
-import { CountedTextField, PictureBox } from '../components';
+import { BackAction, CountedTextField, PictureBox } from '../components';
 import { lookupServiceFor } from '../data/lookup';
 import type { LatLng } from '../data/geo';
 import { useS } from '../generated/l10n';
@@ -157,7 +157,7 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
   return (
     <View style={styles.screen} testID="group-create-page">
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <Appbar.BackAction
+        <BackAction
           accessibilityLabel={s.textBack}
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { FilledButton, TextButton } from '../components/buttons';
-import { Avatar, HeadingBand, PersonRow } from '../components';
+import { Avatar, BackAction, HeadingBand, PersonRow } from '../components';
 import { OverflowMenu } from '../components/overflow_menu';
 import { useScreenDimensions } from '../components/phone_column';
 import { useReportDialog } from '../components/report_dialog';
@@ -165,7 +165,7 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
   return (
     <View style={styles.screen} testID="group-view-page">
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <Appbar.BackAction
+        <BackAction
           accessibilityLabel={s.textBack}
           onPress={() => navigation.goBack()}
           color={theme.colors.onPrimary}

@@ -154,7 +154,12 @@ export function PasscodeForm({ setupMode, onFinished }: PasscodeFormProps): Reac
           boxStyle={styles.box}
           textStyle={styles.digit}
         />
-        <ActivityIndicator animating={checking} color={palette.black} style={styles.progress} />
+        <ActivityIndicator
+          animating={checking}
+          color={palette.black}
+          style={styles.progress}
+          accessibilityLabel={s.textCheckingPasscode}
+        />
       </View>
       <Portal>
         <Dialog

@@ -22,6 +22,7 @@ import { PinField } from '../components/pin_field';
 import { PrimaryButton } from '../components/primary_button';
 import { diagnostic } from '../logic/log';
 import { useRoles } from '../theme';
+import { BackAction } from '../components';
 
 /** Reads the number of the last successful sign-in, if any. */
 export function _loadPhonenumber(): Promise<string | undefined> {
@@ -111,7 +112,7 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
     <View style={styles.screen}>
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
         {state.codeSent ? (
-          <Appbar.BackAction
+          <BackAction
             color={theme.colors.onPrimary}
             onPress={() => {
               setCode('');

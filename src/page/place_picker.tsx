@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { TextButton } from '../components/buttons';
-import { PrimaryButton } from '../components';
+import { BackAction, PrimaryButton } from '../components';
 import { useS } from '../generated/l10n';
 import { useStillMounted } from '../hooks';
 import { diagnostic } from '../log';
@@ -175,7 +175,7 @@ export function PlacePickerPage({
   return (
     <View style={styles.screen}>
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <Appbar.BackAction
+        <BackAction
           accessibilityLabel={s.textBack}
           color={theme.colors.onPrimary}
           onPress={() => navigation.goBack()}
@@ -222,7 +222,7 @@ export function PlacePickerPage({
         </HelperText>
         <View style={styles.area}>
           {mapShown ? (
-            <View style={styles.mapFrame} accessibilityLabel={s.textTapMapToPick}>
+            <View style={styles.mapFrame} role="group" accessibilityLabel={s.textTapMapToPick}>
               <PlaceMap
                 focus={focus}
                 marker={marker}

@@ -20,6 +20,7 @@ import { spacing } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
 import { Avatar } from '../components/avatar';
+import { BackAction } from '../components';
 
 const NO_ERRORS: UserSetupErrors = { displayName: null, userInfo: null };
 
@@ -81,7 +82,7 @@ export function ProfileEditPage({
   return (
     <View style={styles.screen} testID="profile-edit-screen">
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
-        <Appbar.BackAction
+        <BackAction
           accessibilityLabel={s.textBack}
           color={theme.colors.onPrimary}
           onPress={() => navigation.goBack()}

@@ -24,6 +24,7 @@ import { openChatDetail } from '../utils/utils';
 import { ProfileFriendWidget } from './profile_view_friend';
 import { ProfileGroupWidget } from './profile_view_group';
 import { ProfilePostWidget } from './profile_view_post';
+import { BackAction } from '../components';
 
 function text(value: Value | undefined): string {
   return typeof value === 'string' ? value : '';
@@ -104,7 +105,7 @@ export function ProfileViewPage({
 
   const appBar = (
     <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
-      <Appbar.BackAction
+      <BackAction
         accessibilityLabel={s.textBack}
         color={theme.colors.onPrimary}
         onPress={() => navigation.goBack()}

@@ -30,6 +30,7 @@ import { StickerPanel } from './sticker_panel';
 import { uploadFraction, useConversationMedia } from './use_conversation_media';
 import { usePlayingVoice, voicePlayer } from './voice_playback';
 import { VoicePanel } from './voice_panel';
+import { BackAction } from '../back_action';
 
 export interface ConversationViewProps {
   title: string;
@@ -129,7 +130,7 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
       testID={props.testID}
     >
       <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
-        <Appbar.BackAction
+        <BackAction
           accessibilityLabel={s.textBack}
           onPress={props.onBack}
           color={theme.colors.onPrimary}

@@ -8,7 +8,7 @@ import { useS } from '../../generated/l10n';
 import type { MessageView } from '../../logic/chat_messages';
 import { MessageType } from '../../data/collections';
 import { spacing, useRoles, type ColourRoles } from '../../theme';
-import { stickerAsset } from './stickers';
+import { stickerAsset, stickerLabel } from './stickers';
 
 export interface MessageItemProps {
   message: MessageView;
@@ -72,7 +72,7 @@ function Bubble(
           style={styles.sticker}
           testID="message-sticker"
           accessibilityRole="image"
-          accessibilityLabel={message.content}
+          accessibilityLabel={stickerLabel(message.content, s)}
         >
           {asset !== undefined && (
             <Image

@@ -21,12 +21,13 @@ export function StickerPanel({ onPick }: StickerPanelProps): React.JSX.Element {
       accessibilityLabel={s.textStickers}
       testID="sticker-panel"
     >
-      {STICKER_NAMES.map((name) => (
+      {STICKER_NAMES.map((name, index) => (
         <Pressable
           key={name}
           style={styles.cell}
           onPress={() => onPick(name)}
-          accessibilityLabel={name}
+          accessibilityRole="button"
+          accessibilityLabel={s.textStickerNumber(String(index + 1))}
           testID={`sticker-${name}`}
         >
           <Image

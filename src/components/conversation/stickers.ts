@@ -17,3 +17,9 @@ const BY_NAME = new Map<string, number>(STICKER_NAMES.map((name, i) => [name, AS
 export function stickerAsset(name: string): number | undefined {
   return BY_NAME.get(name);
 }
+
+/** What a screen reader says for a sticker: "Sticker 3"; a name this app does not ship, as it is. */
+export function stickerLabel(name: string, s: { textStickerNumber: (n: string) => string }): string {
+  const index = (STICKER_NAMES as readonly string[]).indexOf(name);
+  return index < 0 ? name : s.textStickerNumber(String(index + 1));
+}
