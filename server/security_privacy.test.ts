@@ -13,7 +13,7 @@ import { runAdmin } from './admin';
 import { openDatabase } from './db';
 import { createDocStore } from './docstore';
 import { authedClient, connectStore, signIn, startTestCloud, type TestCloud } from './testkit';
-import { REPORT_RATE } from './ws';
+import { REPORT_RATE } from './write_limit';
 
 const report = (reporter: string) => ({
   reporterUUID: reporter,

@@ -5,6 +5,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setTimeout as delay } from 'node:timers/promises';
 import { RawClient, signIn, startTestCloud, type SignedInUser, type TestCloud } from './testkit';
 import { CLOSE_SESSION_ENDED, CLOSE_SIGN_IN_DEADLINE } from '../src/data/protocol/wire';
 import { DELETE_ACCOUNT_PATH } from '../src/data/protocol/account_delete';
@@ -97,10 +98,6 @@ describe('an ended session', () => {
     assert.equal(await onPhone.closed, CLOSE_SESSION_ENDED);
   });
 });
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 describe('frames', () => {
   let server: TestCloud;

@@ -13,8 +13,9 @@
  *
  * A pushed ad writes two documents to every user near it (the push request and the inbox entry),
  * often more than the burst: those are counted against the ad's own allowance (push_limit), and
- * only what goes beyond it against the budget. Tools that seed the store directly are not users
- * and have no budget.
+ * only what goes beyond it against the budget. Reports have a budget of their own besides, so no
+ * user can bury the moderators' list. Tools that seed the store directly are not users and have
+ * no budget.
  */
 import { CloudError, type DocumentData } from '../src/data/engine';
 import { Collections } from '../src/data/protocol/collections';
@@ -22,6 +23,12 @@ import type { PushRequestLimiter } from './push_limit';
 import { createRateLimiter, type RateLimitOptions } from './ratelimit';
 
 export const WRITE_RATE: RateLimitOptions = { burst: 1000, perSecond: 20 };
+
+/**
+ * Reports one user may file: enough for a wave of spam reported post by post, then one every
+ * three minutes.
+ */
+export const REPORT_RATE: RateLimitOptions = { burst: 20, perSecond: 1 / 180 };
 
 const PUSH_COLLECTIONS: ReadonlySet<string> = new Set([
   Collections.notification,
@@ -32,7 +39,8 @@ export interface WriteBudget {
   /**
    * Admits one write of `uid` to a document of `collection` (`data`: the new document, when the
    * write creates one from known data); throws CloudError 'resource-exhausted' when the user's
-   * write budget, or the push-request bucket for push requests, is spent.
+   * write budget, or the push-request bucket for push requests, or the report bucket for
+   * reports, is spent. A refused write spends nothing.
    */
   admit(uid: string, collection: string, data: DocumentData | undefined): void;
   reset(): void;
@@ -40,10 +48,12 @@ export interface WriteBudget {
 
 export function createWriteBudget(options: {
   rate?: RateLimitOptions;
+  reportRate?: RateLimitOptions;
   pushRequests: PushRequestLimiter;
 }): WriteBudget {
   const { pushRequests } = options;
   const writes = createRateLimiter(options.rate ?? WRITE_RATE);
+  const reports = createRateLimiter(options.reportRate ?? REPORT_RATE);
   return {
     admit(uid, collection, data) {
       if (pushRequests.takeForAd(uid, collection, data)) return;
@@ -51,10 +61,14 @@ export function createWriteBudget(options: {
       if (PUSH_COLLECTIONS.has(collection) && !pushRequests.takeForSender(uid)) {
         throw new CloudError('resource-exhausted', 'Too many push requests: slow down');
       }
+      if (collection === Collections.reports && !reports.take(uid)) {
+        throw new CloudError('resource-exhausted', 'Too many reports: try again in a few minutes');
+      }
       writes.take(uid);
     },
     reset() {
       writes.reset();
+      reports.reset();
     },
   };
 }

@@ -14,7 +14,7 @@ import { CloudError } from '../src/data/engine';
 import type { ClientFrame } from '../src/data/protocol/wire';
 import type { StoredWrite } from './docstore';
 import { createPushRequestLimiter } from './push_limit';
-import { createLogThrottle, createRateLimiter, type RateLimitOptions } from './ratelimit';
+import { createLogThrottle, type RateLimitOptions } from './ratelimit';
 import type { PushFrame } from './services';
 import { REPLIED, invalid, logError, toWireError } from './ws_frames';
 import {
@@ -46,15 +46,8 @@ const HEARTBEAT_MS = 30_000;
  */
 export const PUSH_REQUEST_RATE: RateLimitOptions = { burst: 600, perSecond: 2 };
 
-/**
- * Reports one user may file: enough for a wave of spam reported post by post, then one every
- * three minutes, so no user can bury the moderators' list.
- */
-export const REPORT_RATE: RateLimitOptions = { burst: 20, perSecond: 1 / 180 };
-
-export interface SocketApiOptions extends SessionOptions, Omit<OperationOptions, 'pushRequests' | 'reports'> {
+export interface SocketApiOptions extends SessionOptions, Omit<OperationOptions, 'pushRequests'> {
   pushRequestRate?: RateLimitOptions;
-  reportRate?: RateLimitOptions;
   /** Open sockets per address and in all (defaults in ws_limits; the per-user cap is maxSocketsPerUser). */
   socketCaps?: Partial<Omit<SocketCaps, 'perUser'>>;
 }
@@ -81,8 +74,7 @@ export function createSocketApi(options: SocketApiOptions) {
       if (!options.quiet) console.log(text);
     });
   const pushRequests = createPushRequestLimiter({ ...(options.pushRequestRate ?? PUSH_REQUEST_RATE), store: options.store });
-  const reports = createRateLimiter(options.reportRate ?? REPORT_RATE);
-  const operations = createOperations({ ...options, pushRequests, reports }, sessionApi);
+  const operations = createOperations({ ...options, pushRequests }, sessionApi);
 
   const pushFrame: FrameHandler = async (session, _id, frame) => {
     if (!push) throw new CloudError('unavailable', 'The push service is not running');

@@ -17,7 +17,7 @@ import { Collections } from '../src/data/protocol/collections';
 import type { DocStore, StoredWrite } from './docstore';
 import type { DocListener, LiveHub, QueryListener } from './live';
 import type { PushRequestLimiter } from './push_limit';
-import type { RateLimitOptions, RateLimiter } from './ratelimit';
+import type { RateLimitOptions } from './ratelimit';
 import type { AccessOp, CheckAccess, PushService } from './services';
 import {
   QuerySnapFrames,
@@ -71,14 +71,14 @@ export interface OperationOptions {
   pushRequests: PushRequestLimiter;
   /** Each user's write budget over the socket (default in write_limit.ts). */
   writeRate?: RateLimitOptions;
-  /** Reports one user may file (see REPORT_RATE). */
-  reports: RateLimiter;
+  /** Reports one user may file (default in write_limit.ts). */
+  reportRate?: RateLimitOptions;
 }
 
 export function createOperations(options: OperationOptions, sessions: Sessions) {
-  const { store, hub, checkAccess, push, pushRequests, reports } = options;
+  const { store, hub, checkAccess, push, pushRequests } = options;
   const { check, requireUser, readDoc, send, sendText, failListener, claimListenId } = sessions;
-  const writeBudget = createWriteBudget({ rate: options.writeRate, pushRequests });
+  const writeBudget = createWriteBudget({ rate: options.writeRate, reportRate: options.reportRate, pushRequests });
 
   /** Tells the listeners, the push back end and the owner's hook of a committed write. */
   function publish(result: StoredWrite, writer?: string): StoredWrite {
@@ -115,9 +115,6 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     let waiting: Promise<void> | null = null;
     // Before anything else: a refused write costs the cloud nothing and is not stored.
     writeBudget.admit(requireUser(session), path.slice(0, path.lastIndexOf('/')), validated);
-    if (path.startsWith(`${Collections.reports}/`) && !reports.take(requireUser(session))) {
-      throw new CloudError('resource-exhausted', 'Too many reports: try again in a few minutes');
-    }
     for (let attempt = 0; attempt < WRITE_ATTEMPTS; ) {
       let result: StoredWrite;
       try {
