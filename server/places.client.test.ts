@@ -16,10 +16,9 @@ describe('local place search client', () => {
   });
   after(() => server.dispose());
 
-  test('the address of a position in Vientiane, by the address rule', async () => {
+  test('the address of a position in Vientiane reads as one line, each name once', async () => {
     const marks = await places.reverseGeocode({ latitude: 17.9757, longitude: 102.6331 });
-    // name, street, sub-locality, sub-administrative area, locality, administrative area, postal code.
-    assert.equal(addressOfPlaceMarks(marks, ''), 'Vientiane    Vientiane Vientiane Prefecture ');
+    assert.equal(addressOfPlaceMarks(marks, ''), 'Vientiane, Vientiane Prefecture, Laos');
   });
 
   test('a picked suggestion geocodes forward to its own place', async () => {

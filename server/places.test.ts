@@ -102,6 +102,67 @@ describe('place search on the local cloud (shipped gazetteer)', () => {
     assert.equal(accents.body.results[0].name, 'Vientiane');
   });
 
+  test('a Lao user types in Lao: suggestions in Lao, at the places they name', async () => {
+    const lao = async (input: string, near = '&lat=17.9757&lng=102.6331') =>
+      (await get<PlaceSuggestion>(`autocomplete?input=${encodeURIComponent(input)}${near}`)).body.results;
+    const [vientiane] = await lao('ວຽງ');
+    assert.equal(vientiane.name, 'ວຽງຈັນ');
+    assert.equal(vientiane.formattedAddress, 'ວຽງຈັນ, ນະຄອນຫຼວງວຽງຈັນ, ລາວ');
+    assert.ok(km(vientiane, { latitude: 17.9757, longitude: 102.6331 }) < 5);
+    // Typed with the subscript lo or the letter, with or without the tone mark, from anywhere.
+    const towns: [typed: string, name: string, at: { latitude: number; longitude: number }][] = [
+      ['ຫຼວງພະບາງ', 'ຫຼວງພະບາງ', { latitude: 19.886, longitude: 102.135 }],
+      ['ຫລວງພະບາງ', 'ຫຼວງພະບາງ', { latitude: 19.886, longitude: 102.135 }],
+      ['ຫລວງນຳທາ', 'ຫຼວງນ້ຳທາ', { latitude: 20.9486, longitude: 101.40188 }],
+    ];
+    for (const [typed, name, at] of towns) {
+      const [first] = await lao(typed, '');
+      assert.equal(first?.name, name, typed);
+      assert.ok(km(first, at) < 5, typed);
+    }
+    // "ປາກ" (river mouth) begins four towns' names: the two province seats come first.
+    assert.deepEqual(
+      (await lao('ປາກ')).slice(0, 2).map((s) => s.name),
+      ['ປາກຊັນ', 'ປາກເຊ'],
+    );
+    // A town of "Muang X" is found as ເມືອງX too; a Thai town by its Lao name.
+    assert.equal((await lao('ເມືອງໂພນສະ'))[0]?.name, 'ເມືອງໂພນສະຫວັນ');
+    assert.match((await lao('ໜອງຄາຍ'))[0]?.formattedAddress ?? '', /^ໜອງຄາຍ, .*ໄທ$/);
+    // An address written in Lao geocodes forward, its words after the comma in Lao too.
+    const forward = await get<PlaceResult>(`forward?address=${encodeURIComponent('ສະຫວັນນະເຂດ, ລາວ')}`);
+    assert.ok(km(forward.body.results[0], { latitude: 16.5703, longitude: 104.7622 }) < 1);
+  });
+
+  test('every Lao name is given to a place of the shipped dataset', async () => {
+    const { LAO_NAMES } = await import('./gazetteer_lao');
+    const { loadGazetteerSource } = await import('./gazetteer');
+    const source = await loadGazetteerSource();
+    const known = new Set(source.places.map((p) => `${p.country}|${p.name}`));
+    const rows = [...LAO_NAMES.places, ...LAO_NAMES.provinceSeats];
+    assert.deepEqual(
+      rows.filter(([country, name]) => !known.has(`${country}|${name}`)),
+      [],
+    );
+    const provinces = new Set(source.admin1.map((a) => a.code));
+    assert.deepEqual(
+      Object.keys(LAO_NAMES.admin1).filter((code) => !provinces.has(code)),
+      [],
+    );
+  });
+
+  test('search ranks by size against distance: Lao seats before small towns across the river', async () => {
+    const { body } = await get<PlaceSuggestion>('autocomplete?input=pak&lat=17.9757&lng=102.6331');
+    assert.deepEqual(
+      body.results.slice(0, 2).map((s) => s.name),
+      ['Pakxan', 'Pakse'],
+    );
+    // Someone in Texas means the Paris next door; without a position the larger one wins.
+    const texas = await get<PlaceSuggestion>('autocomplete?input=paris&lat=32.78&lng=-96.8');
+    assert.match(texas.body.results[0].formattedAddress, /Texas, United States$/);
+    const anywhere = await get<PlaceSuggestion>('autocomplete?input=paris');
+    assert.match(anywhere.body.results[0].formattedAddress, /France$/);
+  });
+
   test('empty and unknown texts give empty results', async () => {
     for (const route of [
       'autocomplete?input=',
@@ -157,6 +218,55 @@ describe('place search on the local cloud (shipped gazetteer)', () => {
     assert.equal(res.headers.get('access-control-allow-origin'), '*');
     const post = await fetch(`${server.cloud.url}/places/v1/autocomplete?input=Vien`, { method: 'POST' });
     assert.equal(post.status, 405);
+  });
+});
+
+describe('ranking by population and distance', () => {
+  // Two towns of one name, a large one far from the searcher and a small one near.
+  const place = (name: string, lat: number, lng: number, population?: number) => ({
+    name,
+    lat: String(lat),
+    lng: String(lng),
+    country: 'US',
+    admin1: '',
+    admin2: '',
+    population,
+  });
+  const gazetteer = new Gazetteer({
+    places: [
+      place('Springfield', 39.8, -89.64, 114_000),
+      place('Springfield', 44.05, -123.02, 62_000),
+      place('Springfield', 37.2, -93.29, 169_000),
+      place('Springville', 40.16, -111.61, 35_000),
+      place('Spring Hill', 35.75, -86.93, 50_000),
+    ],
+    admin1: [],
+    admin2: [],
+  });
+  const suggest = (input: string, near?: { latitude: number; longitude: number }) =>
+    gazetteer.autocomplete(input, { limit: 5, near }).map((s) => `${s.name} ${s.latitude}`);
+
+  test('without a position the most people first, whole names before beginnings', () => {
+    assert.deepEqual(suggest('springfield'), ['Springfield 37.2', 'Springfield 39.8', 'Springfield 44.05']);
+    assert.deepEqual(suggest('spring').slice(0, 3), [
+      'Springfield 37.2',
+      'Springfield 39.8',
+      'Springfield 44.05',
+    ]);
+    assert.deepEqual(suggest('spring h'), ['Spring Hill 35.75']);
+  });
+
+  test('near the searcher a smaller town wins; far enough off, size wins again', () => {
+    // In Eugene, Oregon: its own Springfield, though the others are larger.
+    assert.deepEqual(suggest('springf', { latitude: 44.05, longitude: -123.09 })[0], 'Springfield 44.05');
+    // In Chicago, 290 km from Springfield, Illinois and 700 km from Springfield, Missouri (larger).
+    assert.deepEqual(suggest('springf', { latitude: 41.88, longitude: -87.63 })[0], 'Springfield 39.8');
+    // Forward geocoding ranks its candidates the same way.
+    assert.equal(
+      gazetteer.forward('Springfield', { limit: 1, near: { latitude: 44, longitude: -123 } })[0].latitude,
+      44.05,
+    );
+    assert.equal(gazetteer.forward('Springfield', { limit: 1 })[0].latitude, 37.2);
   });
 });
 

@@ -11,7 +11,7 @@ import { createLocalPlaces } from './local';
 import type { LatLng, PlacesService } from './types';
 
 export type { AutocompleteOptions, LatLng, PlaceMark, PlaceSuggestion, PlacesService } from './types';
-export { addressOfPlaceMarks, formattedAddressOf, placeMarkAddress } from './address';
+export { addressOfPlaceMarks, formattedAddressOf } from './address';
 export { distanceTextBetween, geodesicDistanceMetres } from './distance';
 
 export interface PlacesChoice {
@@ -58,8 +58,9 @@ export function placesService(): PlacesService {
 }
 
 /**
- * The address text of a position: the last place mark's parts joined by the address rule.
- * No place mark, a failure or a bad position give `held`, the text the caller has so far.
+ * The address text of a position, as a label: the last place mark's address by the shared
+ * address rule. No place mark, a failure or a bad position give `held`, the text the caller has
+ * so far. The position itself stays the caller's: the label never moves it.
  */
 export async function getPlace(latitude: number, longitude: number, held = ''): Promise<string> {
   try {

@@ -1,4 +1,4 @@
-import { addressOfPlaceMarks, formattedAddressOf, placeMarkAddress } from './address';
+import { addressOfPlaceMarks, formattedAddressOf } from './address';
 import { distanceTextBetween, geodesicDistanceMetres } from './distance';
 import { withFallback } from './fallback';
 import { createHostedPlaces } from './hosted';
@@ -8,39 +8,22 @@ import { emptyPlaceMark, type PlacesService } from './types';
 const VIENTIANE = { latitude: 17.9757, longitude: 102.6331 };
 const LUANG_PRABANG = { latitude: 19.8856, longitude: 102.1347 };
 
-describe('the address rule', () => {
-  test.each([
-    [
-      'every part',
-      {
-        name: 'A',
-        street: 'B',
-        subLocality: 'C',
-        subAdministrativeArea: 'D',
-        locality: 'E',
-        administrativeArea: 'F',
-        postalCode: 'G',
-      },
-      'A B C D E F G',
-    ],
-    [
-      'missing parts count as empty: blanks follow each other',
-      { name: 'Vientiane', locality: 'Vientiane', administrativeArea: 'Vientiane Prefecture' },
-      'Vientiane    Vientiane Vientiane Prefecture ',
-    ],
-    ['nothing at all', {}, '      '],
-  ])('%s', (_label, mark, expected) => {
-    expect(placeMarkAddress(mark)).toBe(expected);
-  });
-
-  test('the last place mark wins; no place mark keeps the text held so far', () => {
-    expect(addressOfPlaceMarks([{ name: 'First' }, { name: 'Last', postalCode: '01000' }], 'held')).toBe(
-      'Last      01000',
-    );
+describe('addresses of place marks', () => {
+  test('the last place mark wins, by the shared rule; no place mark keeps the text held so far', () => {
+    expect(
+      addressOfPlaceMarks(
+        [
+          { name: 'First' },
+          { name: 'Vientiane', locality: 'Vientiane', administrativeArea: 'Vientiane Prefecture' },
+        ],
+        'held',
+      ),
+    ).toBe('Vientiane, Vientiane Prefecture');
     expect(addressOfPlaceMarks([], 'held')).toBe('held');
+    expect(addressOfPlaceMarks([{ name: '  ' }], 'held')).toBe('held');
   });
 
-  test('a formatted address keeps the distinct parts in order', () => {
+  test("a mark's own formatted address is tidied; without one its parts are joined", () => {
     expect(
       formattedAddressOf({
         name: 'Vientiane',
@@ -49,7 +32,7 @@ describe('the address rule', () => {
         country: 'Laos',
       }),
     ).toBe('Vientiane, Vientiane Prefecture, Laos');
-    expect(formattedAddressOf({ name: 'x', formattedAddress: ' Given, Text ' })).toBe('Given, Text');
+    expect(formattedAddressOf({ name: 'x', formattedAddress: ' Given,  Text, Given ' })).toBe('Given, Text');
   });
 });
 
@@ -263,7 +246,7 @@ describe('getPlace', () => {
         ],
       }),
     );
-    expect(await getPlace(17.9757, 102.6331, 'held')).toBe('Vientiane    Vientiane  ');
+    expect(await getPlace(17.9757, 102.6331, 'held')).toBe('Vientiane');
     installPlacesService(service({}));
     expect(await getPlace(17.9757, 102.6331, 'held')).toBe('held');
     installPlacesService(service({ reverseGeocode: async () => Promise.reject(new Error('offline')) }));
