@@ -81,7 +81,7 @@ export function initialPlace(latitude: number | undefined, longitude: number | u
   return { position, placeText: '' };
 }
 
-/** A place picked on the map: its geocoded position and its formatted address. */
+/** A place picked in the place picker: the point the user chose, and its address as a label. */
 export function placeFromPick(pick: {
   latitude: number;
   longitude: number;

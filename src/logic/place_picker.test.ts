@@ -1,5 +1,5 @@
 import type { PlaceSuggestion } from '../platform/places/types';
-import { createSuggestionSearch, locateAddress, type SuggestionState } from './place_picker';
+import { createSuggestionSearch, pickedPlaceOf, type SuggestionState } from './place_picker';
 
 const suggestion = (name: string): PlaceSuggestion => ({
   placeId: name,
@@ -68,21 +68,35 @@ describe('suggestion search', () => {
   });
 });
 
-describe('locating a chosen address', () => {
-  test('the position comes from geocoding the address; no result gives null', async () => {
-    const forward = jest.fn(async (address: string) =>
-      address === 'Nowhere'
-        ? []
-        : [
-            { latitude: 19.89, longitude: 102.15 },
-            { latitude: 0, longitude: 0 },
-          ],
-    );
-    expect(await locateAddress('Luang Prabang, Laos', forward)).toEqual({
+describe('what picking a choice gives', () => {
+  const forward = jest.fn(async (address: string) =>
+    address === 'Nowhere'
+      ? []
+      : [
+          { latitude: 19.89, longitude: 102.15 },
+          { latitude: 0, longitude: 0 },
+        ],
+  );
+  beforeEach(() => forward.mockClear());
+
+  test('a chosen point is kept as it is, labelled by its address; nothing is geocoded', async () => {
+    // A tap 4 km from the town the label names.
+    const tapped = { latitude: 17.9921, longitude: 102.6303 };
+    expect(
+      await pickedPlaceOf({ address: 'Vientiane, Vientiane Prefecture, Laos', position: tapped }, forward),
+    ).toEqual({
+      formattedAddress: 'Vientiane, Vientiane Prefecture, Laos',
+      ...tapped,
+    });
+    expect(forward).not.toHaveBeenCalled();
+  });
+
+  test('a choice without a point is located by its address; no result gives null', async () => {
+    expect(await pickedPlaceOf({ address: 'Luang Prabang, Laos', position: null }, forward)).toEqual({
       formattedAddress: 'Luang Prabang, Laos',
       latitude: 19.89,
       longitude: 102.15,
     });
-    expect(await locateAddress('Nowhere', forward)).toBeNull();
+    expect(await pickedPlaceOf({ address: 'Nowhere', position: null }, forward)).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 /**
- * What the place picker does besides drawing: the debounced search as the user types, and turning
- * a chosen address into a position.
+ * What the place picker does besides drawing: the debounced search as the user types, and what a
+ * choice gives when picked.
  */
 import type { PickedPlace } from '../navigation/routes';
 import type { LatLng, PlaceSuggestion } from '../platform/places/types';
@@ -70,13 +70,28 @@ export function createSuggestionSearch(
 }
 
 /**
- * The position of a chosen address, by forward geocoding: the first result, or null when the
- * address names no place (the picker then stays open).
+ * What the user has chosen in the picker: a point (a tap on the map, the device's position, the
+ * opener's position, a suggestion's own coordinates) and its address, which labels it. A
+ * suggestion from a source that gives no coordinates has no point until it is located.
  */
-export async function locateAddress(
-  formattedAddress: string,
+export interface PlaceChoice {
+  address: string;
+  position: LatLng | null;
+}
+
+/**
+ * What picking gives: the chosen point itself, labelled by its address. The address never moves
+ * the point: the offline gazetteer knows towns, not streets, and geocoding the label forward
+ * would put every pick at the nearest town's centre. Only a choice without a point is located
+ * by geocoding its address forward (the first result); null when that names no place (the
+ * picker then stays open).
+ */
+export async function pickedPlaceOf(
+  choice: PlaceChoice,
   forwardGeocode: (address: string) => Promise<LatLng[]>,
 ): Promise<PickedPlace | null> {
-  const [first] = await forwardGeocode(formattedAddress);
-  return first ? { formattedAddress, latitude: first.latitude, longitude: first.longitude } : null;
+  const position = choice.position ?? (await forwardGeocode(choice.address))[0];
+  return position
+    ? { formattedAddress: choice.address, latitude: position.latitude, longitude: position.longitude }
+    : null;
 }

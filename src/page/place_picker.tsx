@@ -10,7 +10,8 @@ import { useStillMounted } from '../hooks';
 import { diagnostic } from '../log';
 import {
   createSuggestionSearch,
-  locateAddress,
+  pickedPlaceOf,
+  type PlaceChoice,
   type SuggestionSearch,
   type SuggestionState,
 } from '../logic/place_picker';
@@ -27,19 +28,16 @@ export { pickPlace } from './pick_place';
 type Problem =
   'textNoPlaceFound' | 'textPlaceNotLocated' | 'textCurrentLocationUnavailable' | 'textPlaceSearchFailed';
 
-/** The nearest place's address and where that place is, or null when no place is known there. */
-async function placeAt(position: LatLng): Promise<{ address: string; at: LatLng } | null> {
+/** The address that labels a position (the nearest known place's), or '' when none is known there. */
+async function addressAt(position: LatLng): Promise<string> {
   const marks = await placesService().reverseGeocode(position);
-  const last = marks[marks.length - 1];
-  const address = last ? formattedAddressOf(last) : '';
-  if (!last || !address) return null;
-  const known = Number.isFinite(last.latitude) && Number.isFinite(last.longitude);
-  return { address, at: known ? { latitude: last.latitude, longitude: last.longitude } : position };
+  const last = marks.at(-1);
+  return last ? formattedAddressOf(last) : '';
 }
 
 /**
- * Search and pick a place: suggestions while typing, the device's location on request, and the
- * chosen place's address; picking geocodes that address forward and closes with the result.
+ * Search and pick a place: suggestions while typing, the device's location on request, a tap on
+ * the map. Picking closes with the chosen point, labelled by its address (see pickedPlaceOf).
  */
 export function PlacePickerPage({
   navigation,
@@ -53,7 +51,7 @@ export function PlacePickerPage({
   const stillMounted = useStillMounted();
   const [query, setQuery] = useState('');
   const [search, setSearch] = useState<SuggestionState>({ suggestions: [], searching: false, failed: false });
-  const [chosen, setChosen] = useState<string | null>(null);
+  const [chosen, setChosen] = useState<PlaceChoice | null>(null);
   const [busy, setBusy] = useState<'locating' | 'picking' | null>(null);
   const [problem, setProblem] = useState<Problem | null>(null);
   const bias = useRef<LatLng>(initialPosition);
@@ -77,8 +75,9 @@ export function PlacePickerPage({
   }, []);
 
   /**
-   * Fills the address of the place nearest to a position. `from` says who asked: the opener's
-   * position and the device's move the map there; a tap on the map leaves it where it is.
+   * Chooses a position, labelled by the address of the place nearest to it. `from` says who
+   * asked: the opener's position and the device's move the map there; a tap on the map leaves
+   * it where it is. A position with no place known near it is not chosen (the choice stays).
    */
   const showAddressOf = async (position: LatLng | null, from: 'opener' | 'device' | 'tap') => {
     if (!position) {
@@ -88,11 +87,11 @@ export function PlacePickerPage({
     const mine = ++lookups.current;
     bias.current = position;
     if (from !== 'tap') setFocus(position);
-    const place = await placeAt(position);
+    const address = await addressAt(position);
     if (!stillMounted() || mine !== lookups.current) return;
-    if (place) {
-      setChosen(place.address);
-      setMarker(place.at);
+    if (address) {
+      setChosen({ address, position });
+      setMarker(position);
       setProblem(null);
     } else if (from !== 'opener') {
       setProblem('textNoPlaceFound');
@@ -147,7 +146,7 @@ export function PlacePickerPage({
     setBusy('picking');
     setProblem(null);
     try {
-      const place = await locateAddress(chosen, (address) => placesService().forwardGeocode(address));
+      const place = await pickedPlaceOf(chosen, (address) => placesService().forwardGeocode(address));
       if (!stillMounted()) return;
       if (!place) {
         setProblem('textPlaceNotLocated');
@@ -257,7 +256,7 @@ export function PlacePickerPage({
                   )}
                   onPress={() => {
                     lookups.current++;
-                    setChosen(item.formattedAddress);
+                    setChosen({ address: item.formattedAddress, position: item.position });
                     setProblem(null);
                     setListOpen(false);
                     if (item.position) {
@@ -276,7 +275,7 @@ export function PlacePickerPage({
       <View style={styles.footer}>
         <MaterialIcons name="place" size={20} color={sharedRoles.onInverse} />
         <Text style={styles.chosen} numberOfLines={2} testID="place-picker-chosen">
-          {chosen ?? ''}
+          {chosen?.address ?? ''}
         </Text>
       </View>
       <PrimaryButton

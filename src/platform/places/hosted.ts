@@ -1,5 +1,6 @@
 import type { AutocompleteOptions, LatLng, PlaceMark, PlaceSuggestion, PlacesService } from './types';
 import { checkLatLng, emptyPlaceMark } from './types';
+import { tidyAddress } from '../../data/protocol/address';
 
 type Fetch = typeof fetch;
 
@@ -127,7 +128,7 @@ export function createHostedPlaces(apiKey: string | undefined, fetchImpl: Fetch 
         suggestions.push({
           placeId: p.placeId,
           name: p.structuredFormat?.mainText?.text ?? p.text.text,
-          formattedAddress: p.text.text,
+          formattedAddress: tidyAddress(p.text.text),
           position: null,
         });
       }

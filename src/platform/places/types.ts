@@ -12,9 +12,12 @@ export interface PlaceSuggestion {
   placeId: string;
   /** The place's own name (first line). */
   name: string;
-  /** What picking the suggestion gives; the caller geocodes it forward for a position. */
+  /** The suggestion's address, which labels its position once picked. */
   formattedAddress: string;
-  /** Where the source says the place is, when it says (hosted autocomplete does not). */
+  /**
+   * Where the source says the place is, which picking it gives; null when the source does not
+   * say (hosted autocomplete), and the picker then geocodes the address forward.
+   */
   position: LatLng | null;
 }
 
