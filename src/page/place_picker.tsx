@@ -90,6 +90,7 @@ export function PlacePickerPage({
     const address = await addressAt(position);
     if (!stillMounted() || mine !== lookups.current) return;
     if (address) {
+      diagnostic('place picker', `chose ${address} at ${position.latitude},${position.longitude}`);
       setChosen({ address, position });
       setMarker(position);
       setProblem(null);
