@@ -105,6 +105,8 @@ test.describe('place picker', () => {
       await page.getByTestId('place-picker-pick').click();
       await expect.poll(() => picks.length).toBe(1);
       expect(picks[0]).toMatch(/^Luang Prabang, Luang Prabang Province, Laos at /);
+      // The browser's own position, not the town's point that names it.
+      expect(position(picks[0])).toEqual({ latitude: 19.8856, longitude: 102.1347 });
     });
 
     test('opened to start from my location, it shows where the browser is', async ({ page }) => {
@@ -145,7 +147,7 @@ function bboxOf(url: string): number[] {
 }
 
 test.describe("the place picker's map", () => {
-  test("draws the local cloud's map data; a tap picks the nearest place; a suggestion moves it", async ({
+  test("draws the local cloud's map data; a tap is labelled by the nearest place; a suggestion moves it", async ({
     page,
     cloud,
   }) => {
