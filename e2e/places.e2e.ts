@@ -142,4 +142,37 @@ test.describe('places are stored where the user put them', () => {
     const group = await sendGroup(page, cloud, 'Riverside Walkers');
     expect(metresBetween(storedPosition(group), tapped)).toBeLessThan(1);
   });
+
+  test.describe('on a Lao browser', () => {
+    test.use({ locale: 'lo-LA' });
+
+    test('a place typed in Lao is offered in Lao and stored at its own coordinates', async ({
+      page,
+      cloud,
+    }) => {
+      test.setTimeout(120_000);
+      const lines = consoleLines(page);
+      await newUserAtHome(page, cloud, '+856 20 5555 2803', 'Dao');
+      await page.getByTestId('home-tab-contact').click();
+      await page.getByTestId('home-create-group-button').click();
+      await expect(page.getByTestId('group-create-place')).not.toHaveText('', { timeout: 30_000 });
+      await page.getByTestId('group-create-pick-location').click();
+      await expect.poll(() => choices(lines).length).toBe(2);
+
+      // Typed with the letter lo instead of the subscript, as many do.
+      await page.getByTestId('place-picker-search').pressSequentially('ຫລວງພະ', { delay: 40 });
+      const first = page.getByTestId('place-picker-suggestion-0');
+      await expect(first).toContainText('ຫຼວງພະບາງ, ແຂວງຫຼວງພະບາງ, ລາວ');
+      await first.click();
+      await expect(page.getByTestId('place-picker-chosen')).toHaveText('ຫຼວງພະບາງ, ແຂວງຫຼວງພະບາງ, ລາວ');
+      await page.getByTestId('place-picker-pick').click();
+      await expect(page.getByTestId('group-create-place')).toHaveText('ຫຼວງພະບາງ, ແຂວງຫຼວງພະບາງ, ລາວ');
+
+      const { results } = (await (
+        await page.request.get(`/places/v1/autocomplete?input=${encodeURIComponent('ຫຼວງພະບາງ')}`)
+      ).json()) as { results: Position[] };
+      const group = await sendGroup(page, cloud, 'Night Market');
+      expect(metresBetween(storedPosition(group), results[0])).toBeLessThan(1);
+    });
+  });
 });
