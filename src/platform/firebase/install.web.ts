@@ -51,10 +51,7 @@ export function installFirebaseBackend(): void {
     FunctionsSdk.connectFunctionsEmulator(functions, ...splitHostPort(emulators.functions));
 
   const store = createFirebaseStore({ firestore, storage, fs: FirestoreSdk, st: StorageSdk, readUri });
-  const deleteAccount = FunctionsSdk.httpsCallable<Record<string, never>, unknown>(
-    functions,
-    'deleteAccount',
-  );
+  const deleteAccount = FunctionsSdk.httpsCallable<Record<string, never>, unknown>(functions, 'deleteAccount');
   const phoneAuth = createFirebaseWebAuth({
     auth,
     fns: AuthSdk,
