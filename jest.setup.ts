@@ -14,41 +14,27 @@ require('./src/platform/notifications/local_notifications').installLocalNotifica
   require('./src/platform/notifications/memory').createMemoryNotifications(),
 );
 
-// expo-audio's native module is not in jest: a small stand-in with its shape. Tests that care
-// about recording or playback mock the platform layers themselves.
-jest.mock('expo-audio', () => {
-  class AudioRecorder {
-    uri: string | null = null;
-    async prepareToRecordAsync() {}
-    record() {}
-    async stop() {}
-    getStatus() {
-      return {
-        canRecord: false,
-        isRecording: false,
-        durationMillis: 0,
-        mediaServicesDidReset: false,
-        url: null,
-      };
-    }
-  }
-  return {
-    AudioModule: { AudioRecorder },
-    AudioQuality: { MAX: 127 },
-    IOSOutputFormat: { LINEARPCM: 'lpcm' },
-    requestRecordingPermissionsAsync: async () => ({ granted: false, status: 'denied' }),
-    setAudioModeAsync: async () => undefined,
-    createAudioPlayer: () => ({
-      addListener: () => ({ remove() {} }),
-      play() {},
-      pause() {},
-      remove() {},
-    }),
-  };
-});
-jest.mock('react-native-audio-record', () => ({
+// expo-audio's native module is not in jest: a small stand-in for its player. Tests that care
+// about playback mock the platform layer themselves.
+jest.mock('expo-audio', () => ({
+  setAudioModeAsync: async () => undefined,
+  createAudioPlayer: () => ({
+    addListener: () => ({ remove() {} }),
+    play() {},
+    pause() {},
+    remove() {},
+  }),
+}));
+// The phone recorder's native module does not exist under jest; audio_recorder.test.ts drives its
+// own stand-in.
+jest.mock('@siteed/audio-studio', () => ({
   __esModule: true,
-  default: { init() {}, start() {}, stop: async () => '', on() {} },
+  AudioStudioModule: {
+    startRecording: async () => ({ fileUri: '' }),
+    stopRecording: async () => ({ fileUri: '', durationMs: 0 }),
+    requestPermissionsAsync: async () => ({ granted: false }),
+  },
+  trimAudio: async () => ({ uri: '' }),
 }));
 
 // Reanimated's worklets need their native part; its package ships the stand-in for jest.

@@ -1,6 +1,6 @@
 // The whole test run: type check, lint, unit tests, server, contract and Firebase tests, the Firebase
-// flavour on the Firestore emulator (when its jar is installed), the web export and the browser
-// tests. Ends with one line "N passed, N failed".
+// flavour on the Firestore emulator (when its jar is installed), the web export, the Android and iOS
+// bundles and the browser tests. Ends with one line "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -168,6 +168,36 @@ await step('web export', bin('expo'), ['export', '--platform', 'web', '--output-
 }
 
 await emulator?.stop();
+
+// The phone bundles, for the local cloud and for Firebase (whose native SDKs only its build
+// carries; demo settings, emulators named so that their wiring is bundled too): a native-only
+// import that does not resolve, or a web-only module on a phone path, fails here rather than on a
+// device. Exported into the run's temporary directory.
+const firebasePhoneBuild = {
+  EXPO_PUBLIC_BACKEND: 'firebase',
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'demo-kivora.firebaseapp.com',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-kivora',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'demo-kivora.appspot.com',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '1',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:1:web:1',
+  EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+  EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080',
+  EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR_HOST: '127.0.0.1:9199',
+  EXPO_PUBLIC_FIREBASE_FUNCTIONS_EMULATOR_HOST: '127.0.0.1:5001',
+};
+for (const [flavour, env] of [
+  ['local cloud', { EXPO_PUBLIC_BACKEND: '' }],
+  ['Firebase', firebasePhoneBuild],
+]) {
+  for (const platform of ['android', 'ios']) {
+    const label = `${platform} bundle, ${flavour} (expo export)`;
+    const outDir = join(work, `export-${platform}-${flavour.replace(/\W+/g, '-')}`);
+    const ok = await run(label, bin('expo'), ['export', '--platform', platform, '--output-dir', outDir], env);
+    count(label, ok ? 1 : 0, ok ? 0 : 1, ok);
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
 
 if (failedSteps.length > 0) console.log(`\nfailed -> ${failedSteps.join(', ')}`);
 // The run's reports were read above; nothing of the run stays in the temporary directory.

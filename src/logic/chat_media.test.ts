@@ -5,10 +5,10 @@ import {
   audioObjectPath,
   elapsedText,
   pictureObjectPath,
-  recordingFileName,
   uploadAndSend,
   uploadFailureKey,
 } from './chat_media';
+import { recordingFileName } from '../platform/audio_recorder_types';
 
 describe('elapsedText', () => {
   it.each([

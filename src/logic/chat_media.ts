@@ -1,11 +1,13 @@
 /**
- * Conversation media without React: the sticker names, object paths and local file names, the
- * recording's elapsed-time text, and the upload-then-send steps of pictures and voice notes.
+ * Conversation media without React: the sticker names, object paths, the recording's elapsed-time
+ * text, and the upload-then-send steps of pictures and voice notes. The recording's own format and
+ * local file name belong to the recorder (platform/audio_recorder_types.ts).
  */
 import { CloudError } from '../data/engine/types';
 import type { CloudStore, UploadProgress, UploadSource } from '../data/store';
-import { microsecondTimeText, millisecondTimeText } from '../data/time';
+import { microsecondTimeText } from '../data/time';
 import { diagnostic } from './log';
+
 import { errorText } from './session';
 
 /** The shipped stickers, in panel order; a sticker message stores only the name. */
@@ -23,12 +25,6 @@ export const STICKER_NAMES = [
 /** Picture quality handed to the picker (80 of 100). */
 export const PICTURE_QUALITY = 0.8;
 
-/** Recordings are WAV, 16-bit PCM at this rate. */
-export const RECORDING_SAMPLE_RATE = 22050;
-
-/** The start of every local recording file's name. */
-export const RECORDING_FILE_PREFIX = 'kivora_voice_';
-
 /** How often the panel's time is refreshed while recording. */
 export const RECORDING_TICK_MS = 10;
 
@@ -38,11 +34,6 @@ export function pictureObjectPath(micros: string = microsecondTimeText()): strin
 
 export function audioObjectPath(micros: string = microsecondTimeText()): string {
   return `message_audio/${micros}.wav`;
-}
-
-/** The local file name of a recording prepared now (milliseconds, unlike the object name). */
-export function recordingFileName(millis: string = millisecondTimeText()): string {
-  return `${RECORDING_FILE_PREFIX}${millis}.wav`;
 }
 
 /**

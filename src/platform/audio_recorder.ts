@@ -1,104 +1,71 @@
 /**
- * The voice recorder on phones. iOS: expo-audio, which writes linear PCM into a WAV file
- * itself (mono, in the app's documents directory). Android's MediaRecorder cannot write PCM, so
- * there react-native-audio-record records through AudioRecord and writes the WAV header from
- * the same channel count and rate it records with (mono).
+ * The voice recorder on phones: @siteed/audio-studio, which writes 16-bit PCM WAV, mono, into the
+ * app's files (documents directory on iOS, files directory on Android). What each platform is
+ * asked, and Android's conversion of its capture to the note's rate, is in audio_recorder_plan.ts.
+ * One recording runs at a time: the library's recorder is one per app.
  */
-import { AudioModule, AudioQuality, IOSOutputFormat, requestRecordingPermissionsAsync } from 'expo-audio';
+import { AudioStudioModule, trimAudio } from '@siteed/audio-studio';
 import { PermissionsAndroid, Platform } from 'react-native';
-import AudioRecord from 'react-native-audio-record';
 
-import { RECORDING_SAMPLE_RATE, recordingFileName } from '../logic/chat_media';
-import type { Recording, VoiceRecorder } from './audio_recorder_types';
+import { recordingPlan } from './audio_recorder_plan';
+import { recordingFileName, type Recording, type VoiceRecorder } from './audio_recorder_types';
 
 export type { Recording, RecordingStatus, VoiceRecorder } from './audio_recorder_types';
+
+/** The part of the library's native module used here. */
+interface RecorderModule {
+  startRecording(config: object): Promise<{ fileUri: string }>;
+  stopRecording(): Promise<{ fileUri: string; durationMs: number }>;
+  requestPermissionsAsync(): Promise<{ granted: boolean }>;
+}
+
+const recorderModule = AudioStudioModule as RecorderModule;
 
 /** Asks whether recording is permitted (the system may ask the user now). */
 export async function requestRecordingPermission(): Promise<boolean> {
   if (Platform.OS === 'android') {
+    // Only the microphone: the library's own request adds phone-state and Bluetooth permissions.
     const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO);
     return result === PermissionsAndroid.RESULTS.GRANTED;
   }
-  const response = await requestRecordingPermissionsAsync();
-  return response.granted;
+  return (await recorderModule.requestPermissionsAsync()).granted;
 }
 
-type ExpoRecorder = InstanceType<typeof AudioModule.AudioRecorder>;
-
-async function iosRecorder(fileName: string): Promise<VoiceRecorder> {
-  // The native constructor takes the options already flattened for iOS (what the library's own
-  // hook passes it), so the iOS keys sit beside the common ones.
-  const iosOptions = {
-    extension: '.wav',
-    sampleRate: RECORDING_SAMPLE_RATE,
-    numberOfChannels: 1,
-    bitRate: RECORDING_SAMPLE_RATE * 16,
-    isMeteringEnabled: false,
-    directory: 'document',
-    outputFormat: IOSOutputFormat.LINEARPCM,
-    audioQuality: AudioQuality.MAX,
-    linearPCMBitDepth: 16,
-    linearPCMIsBigEndian: false,
-    linearPCMIsFloat: false,
-  };
-  const recorder: ExpoRecorder = new AudioModule.AudioRecorder(
-    iosOptions as unknown as ConstructorParameters<typeof AudioModule.AudioRecorder>[0],
-  );
-  await recorder.prepareToRecordAsync();
-  let stopped: Recording | null = null;
-  const current = (): Recording => {
-    if (stopped) return stopped;
-    const status = recorder.getStatus();
-    return {
-      path: status.url ?? recorder.uri ?? fileName,
-      durationMs: status.durationMillis,
-      status: status.isRecording ? 'recording' : 'ready',
-    };
-  };
-  return {
-    contentType: 'audio/wav',
-    current,
-    async start() {
-      recorder.record();
-    },
-    async stop() {
-      const durationMs = recorder.getStatus().durationMillis;
-      await recorder.stop();
-      stopped = { path: recorder.uri ?? current().path, durationMs, status: 'stopped' };
-      return stopped;
-    },
-  };
+/** A file path as a file: URI, which the uploader and the player take. */
+function fileUri(path: string): string {
+  return path.startsWith('/') ? `file://${path}` : path;
 }
 
-async function androidRecorder(fileName: string): Promise<VoiceRecorder> {
-  AudioRecord.init({
-    sampleRate: RECORDING_SAMPLE_RATE,
-    channels: 1,
-    bitsPerSample: 16,
-    audioSource: 6, // VOICE_RECOGNITION: no automatic gain games
-    wavFile: fileName,
-  });
+/** Creates a recorder for a new file named after the moment of preparation. */
+export async function createVoiceRecorder(): Promise<VoiceRecorder> {
+  const fileName = recordingFileName();
+  const plan = recordingPlan(Platform.OS, fileName);
   let startedAt = 0;
   let state: Recording = { path: fileName, durationMs: 0, status: 'ready' };
   return {
     contentType: 'audio/wav',
     current: () => (state.status === 'recording' ? { ...state, durationMs: Date.now() - startedAt } : state),
     async start() {
-      AudioRecord.start();
+      const started = await recorderModule.startRecording(plan.start);
       startedAt = Date.now();
-      state = { ...state, status: 'recording' };
+      state = { path: fileUri(started.fileUri), durationMs: 0, status: 'recording' };
     },
     async stop() {
-      const durationMs = Date.now() - startedAt;
-      const path = await AudioRecord.stop();
-      state = { path: path.startsWith('/') ? `file://${path}` : path, durationMs, status: 'stopped' };
+      const stopped = await recorderModule.stopRecording();
+      const durationMs = stopped.durationMs > 0 ? stopped.durationMs : Date.now() - startedAt;
+      let path = fileUri(stopped.fileUri);
+      if (plan.convert) {
+        const converted = await trimAudio({
+          fileUri: path,
+          mode: 'single',
+          startTimeMs: 0,
+          outputFileName: plan.convert.outputFileName,
+          outputFormat: plan.convert.outputFormat,
+        });
+        path = fileUri(converted.uri);
+      }
+      state = { path, durationMs, status: 'stopped' };
       return state;
     },
   };
-}
-
-/** Creates and prepares a recorder for a new file named after the moment of preparation. */
-export function createVoiceRecorder(): Promise<VoiceRecorder> {
-  const fileName = recordingFileName();
-  return Platform.OS === 'ios' ? iosRecorder(fileName) : androidRecorder(fileName);
 }

@@ -6,8 +6,12 @@
  */
 import type { IMediaRecorder } from 'extendable-media-recorder';
 
-import { RECORDING_SAMPLE_RATE, recordingFileName } from '../logic/chat_media';
-import type { Recording, VoiceRecorder } from './audio_recorder_types';
+import {
+  RECORDING_SAMPLE_RATE,
+  recordingFileName,
+  type Recording,
+  type VoiceRecorder,
+} from './audio_recorder_types';
 
 export type { Recording, RecordingStatus, VoiceRecorder } from './audio_recorder_types';
 

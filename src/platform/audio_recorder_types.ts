@@ -1,3 +1,16 @@
+import { millisecondTimeText } from '../data/time';
+
+/** Recordings are WAV, 16-bit PCM, mono, at this rate. */
+export const RECORDING_SAMPLE_RATE = 22050;
+
+/** The start of every local recording file's name. */
+export const RECORDING_FILE_PREFIX = 'kivora_voice_';
+
+/** The local file name of a recording prepared now (milliseconds, unlike the object name). */
+export function recordingFileName(millis: string = millisecondTimeText()): string {
+  return `${RECORDING_FILE_PREFIX}${millis}.wav`;
+}
+
 /** A recording as the recorder reports it. */
 export type RecordingStatus = 'ready' | 'recording' | 'stopped';
 

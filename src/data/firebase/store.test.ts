@@ -13,7 +13,7 @@ import { createFirebaseStore, type FirestoreFns, type StorageFns } from './store
  * arguments, and references and constraints are plain tagged objects, so a test reads exactly
  * what would have reached the SDK.
  */
-function fakeSdk() {
+function fakeSdk(files: 'read' | 'putFile' = 'read') {
   const calls: { fn: string; args: unknown[] }[] = [];
   const stored = new Map<string, Record<string, unknown>>();
   const listeners: { target: unknown; next: (snap: unknown) => void; error: (e: unknown) => void }[] = [];
@@ -68,26 +68,27 @@ function fakeSdk() {
     GeoPoint: SdkGeoPoint,
   };
   let uploadFailure: unknown = null;
+  /** A task that reports its start, then fails or reports the whole body and completes. */
+  const uploadTask = (total: number) => ({
+    on(
+      _event: string,
+      next: (s: { bytesTransferred: number; totalBytes: number }) => void,
+      error: (e: unknown) => void,
+      complete: () => void,
+    ) {
+      queueMicrotask(() => {
+        next({ bytesTransferred: 0, totalBytes: total });
+        if (uploadFailure) return error(uploadFailure);
+        next({ bytesTransferred: total, totalBytes: total });
+        complete();
+      });
+    },
+  });
   const st = {
     ref: (_storage: unknown, path: string) => ({ kind: 'objectRef', path }),
     uploadBytesResumable: (ref: unknown, data: unknown, metadata: unknown) => {
       record('uploadBytesResumable', [ref, data, metadata]);
-      const total = data instanceof Uint8Array ? data.byteLength : 0;
-      return {
-        on(
-          _event: string,
-          next: (s: { bytesTransferred: number; totalBytes: number }) => void,
-          error: (e: unknown) => void,
-          complete: () => void,
-        ) {
-          queueMicrotask(() => {
-            next({ bytesTransferred: 0, totalBytes: total });
-            if (uploadFailure) return error(uploadFailure);
-            next({ bytesTransferred: total, totalBytes: total });
-            complete();
-          });
-        },
-      };
+      return uploadTask(data instanceof Uint8Array ? data.byteLength : 0);
     },
     getDownloadURL: async (ref: { path: string }) => {
       record('getDownloadURL', [ref]);
@@ -95,16 +96,29 @@ function fakeSdk() {
     },
   };
   const readUris: string[] = [];
-  const store = createFirebaseStore({
+  const sdks = {
     firestore: {} as FirestoreSdk.Firestore,
     storage: {} as StorageSdk.FirebaseStorage,
     fs: fs as unknown as FirestoreFns,
     st: st as unknown as StorageFns,
-    readUri: async (uri) => {
-      readUris.push(uri);
-      return new Uint8Array([1, 2, 3, 4]);
-    },
-  });
+  };
+  const store =
+    files === 'read'
+      ? createFirebaseStore({
+          ...sdks,
+          readUri: async (uri) => {
+            readUris.push(uri);
+            return new Uint8Array([1, 2, 3, 4]);
+          },
+        })
+      : createFirebaseStore({
+          ...sdks,
+          // The phone SDK's putFile: the file stays on the native side, 2 MB of it here.
+          putFile: (ref, uri, metadata) => {
+            record('putFile', [ref, uri, metadata]);
+            return uploadTask(2_000_000) as unknown as StorageSdk.UploadTask;
+          },
+        });
   return {
     store,
     calls,
@@ -431,6 +445,40 @@ describe('Storage mapping', () => {
     await assert.rejects(
       sdk.store.getDownloadURL('avatar/../x'),
       (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument',
+    );
+  });
+
+  test('on phones a local file goes to putFile by its URI, with its progress and failures', async () => {
+    const sdk = fakeSdk('putFile');
+    const progress: [number, number][] = [];
+    const uri = 'file:///data/user/0/app.kivora/files/kivora_voice_1766180000000.wav';
+    await sdk.store.uploadFile(
+      'message_audio/1766180000000001.wav',
+      { uri, contentType: 'audio/wav' },
+      { onProgress: (sent, total) => progress.push([sent, total]) },
+    );
+    assert.deepEqual(sdk.calls, [
+      {
+        fn: 'putFile',
+        args: [
+          { kind: 'objectRef', path: 'message_audio/1766180000000001.wav' },
+          uri,
+          { contentType: 'audio/wav' },
+        ],
+      },
+    ]);
+    assert.deepEqual(sdk.readUris, [], 'the file is never read into JavaScript');
+    assert.deepEqual(progress, [
+      [0, 2_000_000],
+      [2_000_000, 2_000_000],
+    ]);
+    // A picker result without a content type lets the native side find it.
+    await sdk.store.uploadFile('avatar/u1/1766180000000', { uri: 'content://media/picker/0/1' });
+    assert.deepEqual(sdk.calls[1].args[2], undefined);
+    sdk.failUpload({ code: 'storage/quota-exceeded', message: 'full' });
+    await assert.rejects(
+      sdk.store.uploadFile('message_images/1766180000000002', { uri: 'file:///tmp/p.jpg' }),
+      (e: unknown) => e instanceof CloudError && e.code === 'resource-exhausted',
     );
   });
 });

@@ -50,14 +50,31 @@ export type FirestoreFns = Pick<
 
 export type StorageFns = Pick<typeof StorageSdk, 'ref' | 'uploadBytesResumable' | 'getDownloadURL'>;
 
-export interface FirebaseStoreOptions {
+/** The part of an SDK upload task the mapping uses: its progress, failure and completion. */
+export type UploadTaskEvents = Pick<StorageSdk.UploadTask, 'on'>;
+
+/** How a local file (picker result, recording) named by its URI reaches the store. */
+export type LocalFileUpload =
+  /** The web SDK: the file is read into bytes (fetch(uri).blob()) and uploaded as such. */
+  | { readUri: (uri: string) => Promise<Blob | Uint8Array> }
+  /**
+   * The phone SDK: the native side reads the file itself (putFile), so no byte of it passes
+   * through JavaScript.
+   */
+  | {
+      putFile: (
+        ref: StorageSdk.StorageReference,
+        uri: string,
+        metadata?: StorageSdk.UploadMetadata,
+      ) => UploadTaskEvents;
+    };
+
+export type FirebaseStoreOptions = {
   firestore: FirestoreSdk.Firestore;
   storage: StorageSdk.FirebaseStorage;
   fs: FirestoreFns;
   st: StorageFns;
-  /** Reads a local file (picker result, recording) into bytes: fetch(uri).blob() on the web. */
-  readUri: (uri: string) => Promise<Blob | Uint8Array>;
-}
+} & LocalFileUpload;
 
 type SdkValue = unknown;
 
@@ -212,13 +229,13 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
 
     uploadFile: (path, source, uploadOptions) =>
       call(async () => {
-        const bytes = await readSource(source);
+        const ref = st.ref(storage, objectPath(path));
         const contentType = source.contentType;
-        const task = st.uploadBytesResumable(
-          st.ref(storage, objectPath(path)),
-          bytes,
-          contentType ? { contentType } : undefined,
-        );
+        const metadata = contentType ? { contentType } : undefined;
+        const task: UploadTaskEvents =
+          'uri' in source && 'putFile' in options
+            ? options.putFile(ref, source.uri, metadata)
+            : st.uploadBytesResumable(ref, await readSource(source), metadata);
         await new Promise<void>((resolve, reject) => {
           task.on(
             'state_changed',
@@ -233,7 +250,9 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
   };
 
   async function readSource(source: UploadSource): Promise<Blob | Uint8Array> {
-    return 'uri' in source ? options.readUri(source.uri) : source.data;
+    if (!('uri' in source)) return source.data;
+    if (!('readUri' in options)) throw new CloudError('internal', 'no way to read a local file here');
+    return options.readUri(source.uri);
   }
 }
 

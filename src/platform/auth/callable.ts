@@ -3,7 +3,17 @@
  * SDK): the callable protocol is a POST of `{data}` with the caller's ID token as the bearer,
  * answered by `{result}` or `{error: {status, message}}`.
  */
-export function callableUrl(projectId: string, region: string, name: string): string {
+/**
+ * The function's URL: hosted, or on the Functions emulator at `emulatorOrigin`
+ * ("http://host:port"), which serves every project and region under its own path.
+ */
+export function callableUrl(
+  projectId: string,
+  region: string,
+  name: string,
+  emulatorOrigin?: string,
+): string {
+  if (emulatorOrigin) return `${emulatorOrigin}/${projectId}/${region}/${name}`;
   return `https://${region}-${projectId}.cloudfunctions.net/${name}`;
 }
 

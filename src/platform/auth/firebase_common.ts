@@ -4,7 +4,13 @@
  * only forward to the SDK. The two SDKs name these functions alike but type them apart.
  */
 import { normalisePhoneNumber } from '../../data/engine/phone';
-import type { AuthUser, PhoneAuthClient, PhoneCredential, PhoneVerificationCallbacks } from './types';
+import type {
+  AuthError,
+  AuthUser,
+  PhoneAuthClient,
+  PhoneCodeCredential,
+  PhoneVerificationCallbacks,
+} from './types';
 
 interface SdkUser {
   uid: string;
@@ -48,6 +54,12 @@ export function mobileNumberOrRefuse(
   return e164;
 }
 
+function instantUnsupported(): Error & AuthError {
+  return Object.assign(new Error('Instant verification exists only on Android'), {
+    code: 'auth/invalid-credential',
+  });
+}
+
 /** The client's members that are the same on both SDKs. */
 export function forwardedAuthMembers<Auth extends SdkAuth<User>, User extends SdkUser, Credential>(
   auth: Auth,
@@ -59,8 +71,10 @@ export function forwardedAuthMembers<Auth extends SdkAuth<User>, User extends Sd
   return {
     currentUser: () => authUser(auth.currentUser),
     onAuthStateChanged: (listener) => fns.onAuthStateChanged(auth, (user) => listener(authUser(user))),
-    credential: (verificationId, code): PhoneCredential => ({ verificationId, code }),
+    credential: (verificationId, code): PhoneCodeCredential => ({ verificationId, code }),
     async signInWithCredential(credential) {
+      // The native client signs in with an instant verification itself (firebase_native.ts).
+      if ('instant' in credential) throw instantUnsupported();
       const sdkCredential = fns.PhoneAuthProvider.credential(credential.verificationId, credential.code);
       const result = await fns.signInWithCredential(auth, sdkCredential);
       return authUser(result.user);

@@ -22,7 +22,9 @@ function setUp() {
       };
       return listener;
     },
-    PhoneAuthProvider: { credential: (verificationId: string, code: string) => ({ verificationId, code }) },
+    PhoneAuthProvider: {
+      credential: (verificationId: string | null, code: string | null) => ({ verificationId, code }),
+    },
     signInWithCredential: async (_auth: unknown, credential: unknown) => {
       signIns.push(credential);
       return { user: { uid: 'N'.repeat(28), phoneNumber: '+16505550101' } };
@@ -57,7 +59,9 @@ describe('native Firebase phone sign-in', () => {
     const emit = verifications[0].emit;
     emit({ state: 'sent', verificationId: 'v1', code: null, error: null });
     emit({ state: 'verified', verificationId: 'v1', code: '123456', error: null });
+    // Instant verification: no SMS, so no code; Android may give no verification id either.
     emit({ state: 'verified', verificationId: 'v2', code: null, error: null });
+    emit({ state: 'verified', verificationId: null as unknown as string, code: null, error: null });
     emit({ state: 'timeout', verificationId: 'v1', code: null, error: null });
     emit({
       state: 'error',
@@ -68,16 +72,22 @@ describe('native Firebase phone sign-in', () => {
     expect(events).toEqual([
       ['sent', 'v1'],
       ['completed', { verificationId: 'v1', code: '123456' }],
-      ['completed', { verificationId: 'v2', code: '' }],
+      ['completed', { instant: true }],
+      ['completed', { instant: true }],
       ['timeout', 'v1'],
       ['failed', 'auth/quota-exceeded'],
     ]);
   });
 
-  test('a credential signs in through the native phone provider', async () => {
+  test('a code signs in through the native phone provider; an instant verification with the kept credential', async () => {
     const { client, signIns } = setUp();
     const user = await client.signInWithCredential(client.credential('v1', '654321'));
-    expect(signIns).toEqual([{ verificationId: 'v1', code: '654321' }]);
     expect(user).toEqual({ uid: 'N'.repeat(28), phoneNumber: '+16505550101' });
+    await client.signInWithCredential({ instant: true });
+    // No id and no code is what makes the native side use the credential it kept; never an empty code.
+    expect(signIns).toEqual([
+      { verificationId: 'v1', code: '654321' },
+      { verificationId: null, code: null },
+    ]);
   });
 });

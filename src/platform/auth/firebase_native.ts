@@ -1,11 +1,14 @@
 /**
  * Phone authentication on the native Firebase SDKs (@react-native-firebase/auth). The native
  * verification reports what the screens expect: the code sent, automatic retrieval timed out, the
- * phone verified by itself (Android reads the SMS), or an error. The SDK keeps the session in the
- * platform's keystore and refreshes ID tokens itself. Nothing here logs.
+ * phone verified by itself, or an error. Android verifies by itself in two ways: it reads the SMS
+ * (auto-retrieval: the code comes with the event and signs in like a typed one), or it verifies
+ * the number without any SMS (instant verification: no code exists; the native side keeps the
+ * credential and signs in with it when asked with no verification id and code). The SDK keeps the
+ * session in the platform's keystore and refreshes ID tokens itself. Nothing here logs.
  */
 import type * as NativeAuth from '@react-native-firebase/auth';
-import { forwardedAuthMembers, mobileNumberOrRefuse } from './firebase_common';
+import { authUser, forwardedAuthMembers, mobileNumberOrRefuse } from './firebase_common';
 import type { PhoneAuthClient, PhoneVerificationCallbacks } from './types';
 
 export type NativeAuthFns = Pick<
@@ -30,10 +33,21 @@ export function createFirebaseNativeAuth(options: FirebaseNativeAuthOptions): Ph
     });
   });
 
+  const forwarded = forwardedAuthMembers(auth, fns);
+
   return {
-    ...forwardedAuthMembers(auth, fns),
+    ...forwarded,
 
     ready: () => restored,
+
+    async signInWithCredential(credential) {
+      if (!('instant' in credential)) return forwarded.signInWithCredential(credential);
+      // No verification id and no code: the native side takes the credential it kept from the
+      // instant verification (and forgets it once used).
+      const kept = fns.PhoneAuthProvider.credential(null as unknown as string, null as unknown as string);
+      const result = await fns.signInWithCredential(auth, kept);
+      return authUser(result.user);
+    },
 
     verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, callbacks: PhoneVerificationCallbacks) {
       const e164 = mobileNumberOrRefuse(phoneNumber, callbacks);
@@ -49,11 +63,11 @@ export function createFirebaseNativeAuth(options: FirebaseNativeAuthOptions): Ph
               callbacks.codeAutoRetrievalTimeout(snapshot.verificationId);
               break;
             case 'verified':
-              // With instant verification there is no code: the native side keeps the credential.
-              callbacks.verificationCompleted({
-                verificationId: snapshot.verificationId,
-                code: snapshot.code ?? '',
-              });
+              callbacks.verificationCompleted(
+                snapshot.code && snapshot.verificationId
+                  ? { verificationId: snapshot.verificationId, code: snapshot.code }
+                  : { instant: true },
+              );
               break;
             case 'error':
               callbacks.verificationFailed({

@@ -14,7 +14,7 @@ import type {
   AuthStateListener,
   AuthUser,
   PhoneAuthClient,
-  PhoneCredential,
+  PhoneCodeCredential,
   PhoneVerificationCallbacks,
 } from './types';
 
@@ -222,10 +222,12 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuthClient {
       );
     },
 
-    credential: (verificationId, code): PhoneCredential => ({ verificationId, code }),
+    credential: (verificationId, code): PhoneCodeCredential => ({ verificationId, code }),
 
     async signInWithCredential(credential) {
       await restored;
+      // Only Android's native SDK verifies instantly; this client never hands out such a credential.
+      if ('instant' in credential) throw new LocalAuthError('invalid-credential', 'Enter the code');
       const reply = await post<SessionReply>('verify', {
         verificationId: credential.verificationId,
         code: credential.code,

@@ -163,6 +163,8 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}): MemoryAuth {
     credential: (verificationId, code) => ({ verificationId, code }),
 
     async signInWithCredential(credential) {
+      // Its instant mode hands out the code, like the SMS that arrives at once.
+      if ('instant' in credential) throw new MemoryAuthError('invalid-credential', 'Enter the code');
       const v = verifications.get(credential.verificationId);
       if (!v)
         throw new MemoryAuthError('invalid-verification-id', 'Unknown verification: request a new code');

@@ -4,11 +4,22 @@ export interface AuthUser {
   phoneNumber: string | null;
 }
 
-/** Opaque proof of a verified phone number, turned into a session by signInWithCredential. */
-export interface PhoneCredential {
+/** A verification id with the code the user typed or the platform read from the SMS. */
+export interface PhoneCodeCredential {
   verificationId: string;
   code: string;
 }
+
+/**
+ * Android's instant verification: the phone was verified without any SMS, so there is no code;
+ * the native SDK keeps the proof itself and signs in with it.
+ */
+export interface InstantPhoneCredential {
+  instant: true;
+}
+
+/** Opaque proof of a verified phone number, turned into a session by signInWithCredential. */
+export type PhoneCredential = PhoneCodeCredential | InstantPhoneCredential;
 
 export interface AuthError {
   code: string;
@@ -33,7 +44,7 @@ export interface PhoneAuthClient {
   currentUser(): AuthUser | null;
   onAuthStateChanged(listener: AuthStateListener): () => void;
   verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, callbacks: PhoneVerificationCallbacks): void;
-  credential(verificationId: string, code: string): PhoneCredential;
+  credential(verificationId: string, code: string): PhoneCodeCredential;
   signInWithCredential(credential: PhoneCredential): Promise<AuthUser | null>;
   signOut(): Promise<void>;
   /**

@@ -1,24 +1,28 @@
 /**
  * Connects the process-wide clients to Firebase on phones through the native SDKs
  * (@react-native-firebase): the project comes from the native config files the build was made
- * with (google-services.json, GoogleService-Info.plist), so no web config is read here.
+ * with (google-services.json, GoogleService-Info.plist), so no web config is read here. The
+ * emulator settings the web build honours are honoured here too, so that a development build can
+ * run against the emulators.
  */
 import type * as NativeAppModule from '@react-native-firebase/app';
 import type * as NativeAuthModule from '@react-native-firebase/auth';
 import type * as NativeFirestoreModule from '@react-native-firebase/firestore';
 import type * as NativeMessagingModule from '@react-native-firebase/messaging';
 import type * as NativeStorageModule from '@react-native-firebase/storage';
-import { createFirebaseStore, type FirestoreFns, type StorageFns } from '../../data/firebase/store';
+import {
+  createFirebaseStore,
+  type FirestoreFns,
+  type StorageFns,
+  type UploadTaskEvents,
+} from '../../data/firebase/store';
 import { createFirebaseNativeAuth } from '../auth/firebase_native';
 import { createFirebaseNativePush } from '../push/firebase_native';
+import { Platform } from 'react-native';
 import { installServices } from '../services';
 import { callableUrl, callFunction } from '../auth/callable';
-import { DEFAULT_FUNCTIONS_REGION } from './settings';
-
-async function readUri(uri: string): Promise<Blob> {
-  const response = await fetch(uri);
-  return response.blob();
-}
+import { nativeEmulatorTargets } from './native_emulators';
+import { firebaseEnv, readEmulatorHosts, readFunctionsRegion } from './settings';
 
 export function installFirebaseBackend(): void {
   // Loaded only by a build for Firebase: a local build (and the unit tests) never start the
@@ -32,21 +36,33 @@ export function installFirebaseBackend(): void {
   /* eslint-enable @typescript-eslint/no-require-imports */
   // The native modules mirror the web SDK's modular functions; the types differ only in their
   // own class names, so the shared mapping takes them as the web shapes.
+  const env = firebaseEnv();
+  const emulators = nativeEmulatorTargets(readEmulatorHosts(env), Platform.OS);
+  // Each client is pointed at its emulator before its first use, as the SDKs require.
+  const nativeAuth = NativeAuth.getAuth();
+  if (emulators.auth) NativeAuth.connectAuthEmulator(nativeAuth, emulators.auth);
   const firestore = NativeFirestore.getFirestore();
+  if (emulators.firestore)
+    NativeFirestore.connectFirestoreEmulator(firestore, emulators.firestore.host, emulators.firestore.port);
   const storage = NativeStorage.getStorage();
+  if (emulators.storage)
+    NativeStorage.connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
   const store = createFirebaseStore({
     firestore: firestore as never,
     storage: storage as never,
     fs: NativeFirestore as unknown as FirestoreFns,
     st: NativeStorage as unknown as StorageFns,
-    readUri,
+    // The native side reads the picked file or recording itself: no byte of it crosses into JS.
+    putFile: (ref, uri, metadata) =>
+      NativeStorage.putFile(ref as never, uri, metadata as never) as unknown as UploadTaskEvents,
   });
   const projectId = NativeApp.getApp().options.projectId;
-  const region = process.env.EXPO_PUBLIC_FIREBASE_FUNCTIONS_REGION || DEFAULT_FUNCTIONS_REGION;
+  const region = readFunctionsRegion(env);
+  const deleteAccountUrl = callableUrl(projectId, region, 'deleteAccount', emulators.functions);
   const auth = createFirebaseNativeAuth({
-    auth: NativeAuth.getAuth(),
+    auth: nativeAuth,
     fns: NativeAuth,
-    deleteAccount: (idToken) => callFunction(callableUrl(projectId, region, 'deleteAccount'), idToken, {}),
+    deleteAccount: (idToken) => callFunction(deleteAccountUrl, idToken, {}),
   });
   const push = createFirebaseNativePush(NativeMessaging.getMessaging(), NativeMessaging);
   installServices({ store, auth, push });

@@ -18,7 +18,15 @@ export interface FirebaseSettings {
   /** Region of the callable functions. */
   functionsRegion: string;
   /** Emulators to talk to instead of the hosted services ("host:port"), development only. */
-  emulators: { auth?: string; firestore?: string; storage?: string; functions?: string };
+  emulators: EmulatorHosts;
+}
+
+/** The emulator of each service as "host:port"; a service without one is the hosted one. */
+export interface EmulatorHosts {
+  auth?: string;
+  firestore?: string;
+  storage?: string;
+  functions?: string;
 }
 
 /** Where the callable functions run unless a build says otherwise. */
@@ -81,13 +89,26 @@ export function readFirebaseSettings(env: FirebaseEnv): FirebaseSettings {
   return {
     web,
     vapidKey: text(env, 'EXPO_PUBLIC_FIREBASE_VAPID_KEY'),
-    functionsRegion: text(env, 'EXPO_PUBLIC_FIREBASE_FUNCTIONS_REGION') ?? DEFAULT_FUNCTIONS_REGION,
-    emulators: {
-      auth: hostPort(env, 'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST'),
-      firestore: hostPort(env, 'EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST'),
-      storage: hostPort(env, 'EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR_HOST'),
-      functions: hostPort(env, 'EXPO_PUBLIC_FIREBASE_FUNCTIONS_EMULATOR_HOST'),
-    },
+    functionsRegion: readFunctionsRegion(env),
+    emulators: readEmulatorHosts(env),
+  };
+}
+
+/** Region of the callable functions: the setting, or the default. */
+export function readFunctionsRegion(env: FirebaseEnv): string {
+  return text(env, 'EXPO_PUBLIC_FIREBASE_FUNCTIONS_REGION') ?? DEFAULT_FUNCTIONS_REGION;
+}
+
+/**
+ * The emulator settings alone. Phone builds read only these (and the region): their project
+ * comes from the native config files.
+ */
+export function readEmulatorHosts(env: FirebaseEnv): EmulatorHosts {
+  return {
+    auth: hostPort(env, 'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST'),
+    firestore: hostPort(env, 'EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST'),
+    storage: hostPort(env, 'EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR_HOST'),
+    functions: hostPort(env, 'EXPO_PUBLIC_FIREBASE_FUNCTIONS_EMULATOR_HOST'),
   };
 }
 
