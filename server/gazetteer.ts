@@ -98,6 +98,8 @@ export interface SearchOptions {
 
 export class Gazetteer {
   readonly size: number;
+  /** How many places have a known population (the others a stand-in). */
+  readonly populated: number;
   private readonly names: string[];
   private readonly normalNames: string[];
   private readonly lat: Float64Array;
@@ -152,6 +154,7 @@ export class Gazetteer {
     });
     const n = kept.length;
     this.size = n;
+    let populated = 0;
     this.names = new Array<string>(n);
     this.normalNames = new Array<string>(n);
     this.country = new Array<string>(n);
@@ -193,6 +196,7 @@ export class Gazetteer {
       const people = Number(p.population);
       const sizeRank = provinceSeats.has(`${p.country}|${p.name}`) ? 2 : this.mapRanks[i];
       this.population[i] = people > 0 ? people : STAND_IN_POPULATION[sizeRank];
+      if (people > 0) populated++;
       this.spatial.add(this.lng[i], this.lat[i]);
       const words = new Set(own.split(' '));
       const localArea = local?.admin1[`${p.country}.${p.admin1}`];
@@ -212,6 +216,7 @@ export class Gazetteer {
       }
       for (const word of words) if (word) wordEntries.push({ word, place: i });
     }
+    this.populated = populated;
     if (n === 0) this.spatial.add(0, 0);
     this.spatial.finish();
     this.normalAreaNames = this.areaNames.map((_, index) => normalArea(index));

@@ -117,12 +117,10 @@ export function populationsOf(places: readonly PlaceToMatch[], towns: Towns): Fl
   const lat = Float64Array.from(places, (p) => Number(p.lat));
   const lng = Float64Array.from(places, (p) => Number(p.lng));
 
-  const match = (
-    keyOfTown: (town: number) => string | null,
-    keyOfPlace: (place: number) => string,
-    km: number,
-  ) => {
-    const byKey = new Map<string, number[]>();
+  // Keys without the country (it is checked among the candidates): no string is built per
+  // place for the exact names, which most places match by.
+  const match = <K>(keyOfTown: (town: number) => K | null, keyOfPlace: (place: number) => K, km: number) => {
+    const byKey = new Map<K, number[]>();
     for (let t = 0; t < towns.size; t++) {
       const key = keyOfTown(t);
       if (key === null) continue;
@@ -134,9 +132,11 @@ export function populationsOf(places: readonly PlaceToMatch[], towns: Towns): Fl
       if (out[p] > 0) continue;
       const candidates = byKey.get(keyOfPlace(p));
       if (!candidates) continue;
+      const country = places[p].country;
       let best = -1;
       let bestKm = km;
       for (const t of candidates) {
+        if (towns.country[t] !== country) continue;
         const d = kmBetween(lat[p], lng[p], towns.lat[t], towns.lng[t]);
         if (d <= bestKm) {
           best = t;
@@ -151,21 +151,21 @@ export function populationsOf(places: readonly PlaceToMatch[], towns: Towns): Fl
   };
 
   match(
-    (t) => `${towns.country[t]}|${towns.name[t]}`,
-    (p) => `${places[p].country}|${places[p].name}`,
+    (t) => towns.name[t],
+    (p) => places[p].name,
     MATCH_KM,
   );
   match(
-    (t) => (taken[t] ? null : `${towns.country[t]}|${normaliseName(towns.name[t])}`),
-    (p) => `${places[p].country}|${normaliseName(places[p].name)}`,
+    (t) => (taken[t] ? null : normaliseName(towns.name[t])),
+    (p) => normaliseName(places[p].name),
     MATCH_KM,
   );
   // Keyed by the point to 3 decimals (about 100 m), the distance then decides.
-  const cell = (country: string, latitude: number, longitude: number) =>
-    `${country}|${Math.round(latitude * 1e3)}|${Math.round(longitude * 1e3)}`;
+  const cell = (latitude: number, longitude: number) =>
+    (Math.round(latitude * 1e3) + 90_000) * 400_000 + (Math.round(longitude * 1e3) + 180_000);
   match(
-    (t) => (taken[t] ? null : cell(towns.country[t], towns.lat[t], towns.lng[t])),
-    (p) => cell(places[p].country, lat[p], lng[p]),
+    (t) => (taken[t] ? null : cell(towns.lat[t], towns.lng[t])),
+    (p) => cell(lat[p], lng[p]),
     SAME_POINT_KM,
   );
   return out;
