@@ -1,8 +1,8 @@
 /**
- * Place search on the local cloud: the gazetteer's load time and memory, then 1,000 random
- * reverse, forward and autocomplete queries each over HTTP, one at a time. Baseline: the same
- * route answering an empty text, which goes through the router, the parameter checks and the
- * JSON reply without searching.
+ * Place search on the local cloud: the gazetteer's load time (reading the places, joining in the
+ * towns' populations, indexing) and memory, then 1,000 random reverse, forward and autocomplete
+ * queries each over HTTP, one at a time. Baseline: the same route answering an empty text, which
+ * goes through the router, the parameter checks and the JSON reply without searching.
  */
 import { readFileSync } from 'node:fs';
 import { startTestCloud } from '../server/testkit';
@@ -78,6 +78,7 @@ export async function placesBench(count = QUERIES): Promise<BenchReport> {
       figures: [
         ['gazetteer load and index', ms(loadMs)],
         ['gazetteer heap', `${heapMb.toFixed(1)} MiB`],
+        ['places with a known population', `${gazetteer.populated.toLocaleString('en')}`],
         ['reverse p50 / p99', `${ms(r.p50)} / ${ms(r.p99)} (${r.results} places)`],
         ['forward p50 / p99', `${ms(f.p50)} / ${ms(f.p99)} (${f.results} places)`],
         ['autocomplete p50 / p99', `${ms(a.p50)} / ${ms(a.p99)} (${a.results} suggestions)`],

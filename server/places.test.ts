@@ -151,16 +151,36 @@ describe('place search on the local cloud (shipped gazetteer)', () => {
   });
 
   test('search ranks by size against distance: Lao seats before small towns across the river', async () => {
-    const { body } = await get<PlaceSuggestion>('autocomplete?input=pak&lat=17.9757&lng=102.6331');
-    assert.deepEqual(
-      body.results.slice(0, 2).map((s) => s.name),
-      ['Pakxan', 'Pakse'],
-    );
+    const { body } = await get<PlaceSuggestion>('autocomplete?input=pak&lat=17.9757&lng=102.6331&limit=10');
+    const names = body.results.map((s) => s.name);
+    // Pakxan (22,000 people, 150 km) and Pakse (88,000, 600 km) before Pak Chom and Pakkhat,
+    // small towns just over the Mekong; Pak Kret, a city of 190,000 by Bangkok, may come between.
+    assert.equal(names[0], 'Pakxan');
+    for (const small of ['Pak Chom', 'Pakkhat']) {
+      assert.ok(names.includes(small) && names.indexOf('Pakse') < names.indexOf(small), names.join(', '));
+    }
     // Someone in Texas means the Paris next door; without a position the larger one wins.
     const texas = await get<PlaceSuggestion>('autocomplete?input=paris&lat=32.78&lng=-96.8');
     assert.match(texas.body.results[0].formattedAddress, /Texas, United States$/);
     const anywhere = await get<PlaceSuggestion>('autocomplete?input=paris');
     assert.match(anywhere.body.results[0].formattedAddress, /France$/);
+  });
+
+  test('"london" is the capital from afar and the Ontario city from near it', async () => {
+    const ontario = { latitude: 42.98339, longitude: -81.23304 };
+    // Strathroy, 35 km west of London, Ontario; Toronto is 160 km off, Ohio 400 km.
+    const cases: [near: string, address: RegExp, at: { latitude: number; longitude: number }][] = [
+      ['', /England, United Kingdom$/, { latitude: 51.50853, longitude: -0.12574 }],
+      ['&lat=40.4168&lng=-3.7038', /England, United Kingdom$/, { latitude: 51.50853, longitude: -0.12574 }],
+      ['&lat=42.9563&lng=-81.6236', /Ontario, Canada$/, ontario],
+      ['&lat=43.6532&lng=-79.3832', /Ontario, Canada$/, ontario],
+    ];
+    for (const [near, address, at] of cases) {
+      const suggested = (await get<PlaceSuggestion>(`autocomplete?input=london${near}`)).body.results;
+      assert.match(suggested[0]?.formattedAddress ?? '', address, `autocomplete ${near}`);
+      const found = (await get<PlaceResult>(`forward?address=London${near}`)).body.results;
+      assert.ok(km(found[0], at) < 1, `forward ${near}: ${JSON.stringify(found[0])}`);
+    }
   });
 
   test('empty and unknown texts give empty results', async () => {

@@ -86,7 +86,7 @@ export function createPlacesService(options: PlacesOptions = {}): PlacesService 
       const loaded = await load();
       if (!options.quiet) {
         console.log(
-          `places -> ${loaded.size} places indexed in ${Math.round(performance.now() - started)} ms`,
+          `places -> ${loaded.size} places (${loaded.populated} with a population) indexed in ${Math.round(performance.now() - started)} ms`,
         );
       }
       return loaded;
