@@ -28,6 +28,7 @@ import type { UploadLimitOptions } from './upload_limits';
 import { createSocketApi, type SocketApiOptions } from './ws';
 import type { DocumentData } from '../src/data/engine';
 import { CLOUD_CONFIG_PATH, type CloudConfig } from '../src/data/protocol/config';
+import { errorText } from '../src/data/engine/error_text';
 
 const PUBLIC_DIR = join(__dirname, '..', 'public');
 
@@ -264,7 +265,7 @@ async function main(): Promise<void> {
     cloud.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`kivora cloud -> ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`kivora cloud -> ${errorText(error)}`);
         process.exit(1);
       },
     );
@@ -275,7 +276,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    console.error(`kivora cloud -> ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`kivora cloud -> ${errorText(error)}`);
     process.exit(1);
   });
 }

@@ -41,6 +41,7 @@ import {
   createUploadLimits,
   type UploadLimitOptions,
 } from './upload_limits';
+import { errorText } from '../src/data/engine/error_text';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 const PREFIX = '/storage/v1/o/';
@@ -320,7 +321,7 @@ export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
     try {
       sweepUnreferenced();
     } catch (error) {
-      console.error(`storage sweep -> ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`storage sweep -> ${errorText(error)}`);
     }
   }
   // Once at start too: a cloud that is restarted often still gets rid of what waited too long.

@@ -35,6 +35,7 @@ import {
   type Session,
   type SessionOptions,
 } from './ws_session';
+import { errorText } from '../src/data/engine/error_text';
 
 export { MAX_FRAME_DEPTH, frameShapeProblem } from './ws_limits';
 export { MAX_BUFFERED_BYTES, MAX_LISTENERS_PER_SOCKET, MAX_LISTENERS_PER_USER } from './ws_session';
@@ -209,7 +210,7 @@ export function createSocketApi(options: SocketApiOptions) {
       const run = (): Promise<void> =>
         onMessage(session, raw, isBinary)
           .catch((error: unknown) => {
-            logError(`ws frame -> ${error instanceof Error ? error.message : String(error)}`);
+            logError(`ws frame -> ${errorText(error)}`);
           })
           .finally(() => {
             session.queued--;
@@ -283,7 +284,7 @@ export function createSocketApi(options: SocketApiOptions) {
         }
         wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       } catch (error) {
-        logError(`ws upgrade -> ${error instanceof Error ? error.message : String(error)}`);
+        logError(`ws upgrade -> ${errorText(error)}`);
         socket.destroy();
       }
     });
