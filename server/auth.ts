@@ -20,7 +20,7 @@
  * is announced to `onSessionEnded` listeners, so the sockets signed in with it close at once. Codes and refresh tokens are stored only as hashes; codes reach the user only through
  * the SMS gateway.
  */
-import { cloudLog } from './log';
+import { cloudLog, log as serverLog } from './log';
 import {
   createHash,
   createPrivateKey,
@@ -267,7 +267,7 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
       try {
         listener(ended);
       } catch (error) {
-        console.error(`session end listener -> ${errorText(error)}`);
+        serverLog.error('session end listener', errorText(error));
       }
     }
   }
@@ -568,7 +568,7 @@ function sendAuthError(res: ServerResponse, error: unknown): void {
             : 400;
     sendJson(res, status, { error: { code: error.code, message: error.message } });
   } else {
-    console.error(`auth error -> ${errorStack(error)}`);
+    serverLog.error('auth error', errorStack(error));
     sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
   }
 }

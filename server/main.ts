@@ -16,6 +16,7 @@ import { createDevGuard, createDevHandler } from './dev';
 import { createDocStore } from './docstore';
 import { createRouter, sendJson, type HttpHandler } from './http';
 import { createLiveHub } from './live';
+import { configureLog, log } from './log';
 import { createObjectStore } from './objects';
 import { createPlacesService, type PlacesService } from './places';
 import { createPushService, type LocalPushService } from './push';
@@ -113,7 +114,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
       : undefined;
   const hub = createLiveHub(store, {
     readers,
-    onReadError: (error) => console.error(`reader thread -> ${error.message}`),
+    onReadError: (error) => log.error('reader thread', error.message),
   });
   const readDoc: ReadDoc = async (path) => store.get(path);
 
@@ -247,6 +248,7 @@ export function networkAddress(): string {
 
 async function main(): Promise<void> {
   const config = readConfig();
+  configureLog({ level: config.logLevel, format: config.logFormat });
   const cloud = await startCloud({
     port: config.port,
     host: config.host,
@@ -257,6 +259,7 @@ async function main(): Promise<void> {
     publicUrl: config.publicUrl,
     socketLimits: config.writeRate ? { writeRate: config.writeRate } : undefined,
   });
+  // The address lines are the command's output (tools wait for the first one), whatever the level.
   console.log(`kivora cloud -> http://${config.host}:${cloud.port}`);
   console.log(`public url -> ${cloud.publicUrl}`);
   if (!config.dev) console.log('mode -> production');
@@ -265,7 +268,7 @@ async function main(): Promise<void> {
     cloud.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`kivora cloud -> ${errorText(error)}`);
+        log.error('kivora cloud', errorText(error));
         process.exit(1);
       },
     );

@@ -14,6 +14,7 @@ import { CloudError } from '../src/data/engine';
 import type { ClientFrame } from '../src/data/protocol/wire';
 import type { StoredWrite } from './docstore';
 import { createPushRequestLimiter } from './push_limit';
+import { log } from './log';
 import { createLogThrottle, type RateLimitOptions } from './ratelimit';
 import type { PushFrame } from './services';
 import { REPLIED, invalid, logError, toWireError } from './ws_frames';
@@ -72,7 +73,7 @@ export function createSocketApi(options: SocketApiOptions) {
   const refusalThrottle = createLogThrottle(5000);
   const logRefusal = (line: string): void =>
     refusalThrottle(line, (text) => {
-      if (!options.quiet) console.log(text);
+      if (!options.quiet) log.info(text);
     });
   const pushRequests = createPushRequestLimiter({ ...(options.pushRequestRate ?? PUSH_REQUEST_RATE), store: options.store });
   const operations = createOperations({ ...options, pushRequests }, sessionApi);
