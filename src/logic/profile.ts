@@ -4,12 +4,12 @@
  */
 import { Collections, Follows, GroupsMember, Posts, Users } from '../data/collections';
 import type { DocSnapshot, Query, Value } from '../data/engine/types';
-import type { PhoneAuthClient } from '../platform/auth/types';
-import type { PushClient } from '../platform/push/types';
-import type { RootScreenResults } from '../navigation/routes';
+import type { PhoneAuthClient } from '../platform/auth';
+import type { PushClient } from '../platform/push';
 import type { GlobalState } from '../utils/global';
 import { errorText } from './session';
 import { diagnostic } from './log';
+import type { SavedProfile } from './profile_edit';
 
 export type ProfileVariables = Pick<GlobalState, 'userName' | 'userAvatarImageUrl' | 'userInfo'>;
 
@@ -43,7 +43,7 @@ export function applyOwnProfile(target: ProfileVariables, snapshot: DocSnapshot)
 /** What the profile editor closed with: the saved name and info text; nothing without a result. */
 export function applyEditResult(
   target: ProfileVariables,
-  result: RootScreenResults['ProfileEditPage'] | undefined,
+  result: SavedProfile | undefined,
 ): boolean {
   if (!result) return false;
   target.userName = result[0];

@@ -18,7 +18,7 @@ import { useResultDelivery } from '../navigation/results';
 import type { RootScreenProps } from '../navigation/routes';
 import { appConfig } from '../platform/config';
 import { currentDevicePosition } from '../platform/location';
-import { PlaceMap } from '../platform/map/lazy_place_map';
+import { PlaceMap } from '../platform/map';
 import { formattedAddressOf, placesService, type LatLng } from '../platform/places';
 import { sharedRoles, spacing, useRoles } from '../theme';
 import { errorText } from '../data/engine/error_text';
