@@ -10,6 +10,7 @@ import type { GlobalState } from '../utils/global';
 import { errorText } from './session';
 import { diagnostic } from './log';
 import type { SavedProfile } from './profile_edit';
+import type { PackageInfo } from '../platform/package_info';
 
 export type ProfileVariables = Pick<GlobalState, 'userName' | 'userAvatarImageUrl' | 'userInfo'>;
 
@@ -51,13 +52,7 @@ export function applyEditResult(
   return true;
 }
 
-/** What the platform says about the installed app. */
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-}
+export type { PackageInfo };
 
 /** The version as the about dialog shows it: version, "+", build number. */
 export function versionText(info: Pick<PackageInfo, 'version' | 'buildNumber'>): string {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { errorStack, errorText } from './error_text';
+import { errorCode, errorStack, errorText } from './error_text';
 import { CloudError } from './types';
 
 describe('errorText', () => {
@@ -20,6 +20,12 @@ describe('errorText', () => {
   for (const [name, error, expected] of cases) {
     test(name, () => assert.equal(errorText(error), expected));
   }
+
+  test('errorCode gives the code of a failure that has one', () => {
+    assert.equal(errorCode(new CloudError('not-found', 'gone')), 'not-found');
+    assert.equal(errorCode(new Error('no code')), undefined);
+    assert.equal(errorCode('text'), undefined);
+  });
 
   test('errorStack gives the stack of an error and the text of anything else', () => {
     const error = new Error('boom');

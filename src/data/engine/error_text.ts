@@ -16,6 +16,11 @@ export function errorStack(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : errorText(error);
 }
 
+/** The code a failure carries (a cloud error's, a system error's), if any. */
+export function errorCode(error: unknown): string | undefined {
+  return codeOf(error);
+}
+
 function codeOf(error: unknown): string | undefined {
   if (!error || typeof error !== 'object' || !('code' in error)) return undefined;
   const { code } = error as { code: unknown };
