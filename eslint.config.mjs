@@ -3,6 +3,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+import { layersPlugin } from './eslint/layers.mjs';
+
 const ICON_SETS_ROOT = {
   name: '@expo/vector-icons',
   message: "Import the one icon set used by its own path, e.g. '@expo/vector-icons/MaterialIcons'.",
@@ -23,6 +25,8 @@ export default tseslint.config(
       'android/**',
       'ios/**',
       'firebase/functions/lib/**',
+      // Files the lint test lints as if they stood in src/ (eslint/layers.test.ts).
+      'eslint/fixtures/**',
     ],
   },
   js.configs.recommended,
@@ -104,55 +108,12 @@ export default tseslint.config(
     },
   },
   {
-    // The local cloud shares the engine and the protocol with the app and nothing else of it. Its
-    // tests and their test kit may drive the app's own clients against it.
-    files: ['server/**/*.ts'],
-    ignores: ['server/**/*.test.ts', 'server/testkit.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^\\.\\./(?!src/data/(engine|protocol)(/|$))',
-              message: 'The local cloud imports only its own modules, packages, the engine and the protocol.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Screens reach the cloud and the device through the data layer and the platform layers, never
-    // through a backend or a platform implementation chosen at start-up.
-    files: ['src/page/**/*.{ts,tsx}'],
-    ignores: ['src/page/**/*.test.{ts,tsx}', 'src/page/**/*.testkit.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [ICON_SETS_ROOT],
-          patterns: [
-            {
-              group: ['**/data/local', '**/data/local/*', '**/data/memory', '**/data/memory/*'],
-              message: 'Screens use the data-access layer (services().store, src/data, src/hooks), not a backend.',
-            },
-            {
-              group: [
-                '**/platform/auth/local',
-                '**/platform/auth/memory',
-                '**/platform/push/local',
-                '**/platform/push/memory',
-                '**/platform/passcode/*',
-                '**/platform/**/*.web',
-                '**/platform/**/*.native',
-              ],
-              message: 'Screens use a platform layer through its entry module, not an implementation.',
-            },
-          ],
-        },
-      ],
-    },
+    // The layer arrows (eslint/layers.mjs): which layer may import which, one entry per platform
+    // folder, no React below the screens, screens and logic apart from the backends, the local
+    // cloud apart from the app but for the engine and the protocol.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports': 'error' },
   },
   {
     // Tooling configuration files are CommonJS modules run by Node.

@@ -43,6 +43,7 @@ import { Chats, Collections, docPath, messagesPath } from '../src/data/collectio
 import { conversationId } from '../src/data/conversation';
 import { encodeData, encodeQuery } from '../src/data/engine';
 import type { Query, QuerySnapshot } from '../src/data/engine/types';
+import { errorText } from '../src/data/engine/error_text';
 
 /** LOAD_CLIENTS runs a smaller load (an even number), e.g. while changing the bench itself. */
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 500);
@@ -436,7 +437,7 @@ function startAbuser(baseUrl: string, user: SignedInUser): Abuser {
   };
   const failed = (error: unknown) => {
     counts.errors += 1;
-    counts.firstError ??= error instanceof Error ? error.message : String(error);
+    counts.firstError ??= errorText(error);
   };
   const sockets: Socket[] = [];
   let running = true;

@@ -5,6 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { errorText } from '../src/data/engine/error_text';
 
 const BENCHES = [
   'message',
@@ -60,6 +61,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`bench -> ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`bench -> ${errorText(error)}`);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 /** Figures and the one printed report format every bench shares. */
 import { pathToFileURL } from 'node:url';
+import { errorStack } from '../src/data/engine/error_text';
 
 export function percentile(samples: number[], p: number): number {
   if (samples.length === 0) return NaN;
@@ -54,7 +55,7 @@ export function runIfMain(moduleUrl: string, bench: () => Promise<BenchReport>):
     },
     (error: unknown) => {
       console.error(
-        `bench failed -> ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        `bench failed -> ${errorStack(error)}`,
       );
       process.exit(1);
     },

@@ -14,6 +14,7 @@
 import { normalisePhoneNumber } from '../src/data/engine/phone';
 import { runAdminCommand, type AdminIo } from '../src/data/protocol/admin_commands';
 import type { StoredReport } from '../src/data/protocol/reports';
+import { errorText } from '../src/data/engine/error_text';
 
 export type { AdminIo };
 
@@ -114,7 +115,7 @@ if (process.argv[1]?.replace(/\\/g, '/').endsWith('firebase/admin.ts')) {
     .then(
       (code) => process.exit(code),
       (error: unknown) => {
-        console.error(`admin error -> ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`admin error -> ${errorText(error)}`);
         process.exit(1);
       },
     );

@@ -101,6 +101,8 @@ const nodeTestFiles = [
   ...findTests(join(root, 'src', 'data')),
   ...findTests(join(root, 'server')),
   ...findTests(join(root, 'firebase')),
+  // The lint rules' own tests (the layer arrows on fixture files).
+  ...findTests(join(root, 'eslint')),
 ];
 // Files named *.emulator.test.ts run on the Firestore emulator, started for them below.
 const isEmulatorTest = (file) => file.endsWith('.emulator.test.ts');

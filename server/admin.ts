@@ -21,6 +21,7 @@ import { createDocStore } from './docstore';
 import { runAdminCommand, type AdminBackend, type AdminIo } from '../src/data/protocol/admin_commands';
 import { Collections } from '../src/data/protocol/collections';
 import { isOpenReport } from '../src/data/protocol/reports';
+import { errorText } from '../src/data/engine/error_text';
 
 export type { AdminIo };
 
@@ -96,7 +97,7 @@ if (process.argv[1]?.replace(/\\/g, '/').endsWith('server/admin.ts')) {
   runAdmin(process.argv.slice(2), readConfig().dataDir, io).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      console.error(`admin error -> ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`admin error -> ${errorText(error)}`);
       process.exit(1);
     },
   );

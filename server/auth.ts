@@ -20,7 +20,7 @@
  * is announced to `onSessionEnded` listeners, so the sockets signed in with it close at once. Codes and refresh tokens are stored only as hashes; codes reach the user only through
  * the SMS gateway.
  */
-import { cloudLog } from './log';
+import { cloudLog, log as serverLog } from './log';
 import {
   createHash,
   createPrivateKey,
@@ -43,6 +43,7 @@ import type { RateLimitOptions } from './ratelimit';
 import { normalisePhoneNumber as toE164 } from '../src/data/engine/phone';
 import type { AuthService, ServiceOptions, VerifiedToken } from './services';
 import { createSmsGateway, type SmsGateway } from './sms';
+import { errorStack, errorText } from '../src/data/engine/error_text';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const ID_TOKEN_TTL_S = 60 * 60;
@@ -266,7 +267,7 @@ export function createAuthService(opts: AuthServiceOptions): LocalAuthService {
       try {
         listener(ended);
       } catch (error) {
-        console.error(`session end listener -> ${error instanceof Error ? error.message : String(error)}`);
+        serverLog.error('session end listener', errorText(error));
       }
     }
   }
@@ -567,7 +568,7 @@ function sendAuthError(res: ServerResponse, error: unknown): void {
             : 400;
     sendJson(res, status, { error: { code: error.code, message: error.message } });
   } else {
-    console.error(`auth error -> ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    serverLog.error('auth error', errorStack(error));
     sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
   }
 }

@@ -9,6 +9,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { build } from 'esbuild';
+import { errorText } from '../src/data/engine/error_text';
 
 const ROOT = join(__dirname, '..');
 export const CLOUD_BUNDLE = join(ROOT, 'build', 'cloud.cjs');
@@ -62,7 +63,7 @@ if (require.main === module) {
   buildCloud().then(
     (outfile) => console.log(`cloud build -> ${outfile}`),
     (error: unknown) => {
-      console.error(`cloud build -> ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`cloud build -> ${errorText(error)}`);
       process.exit(1);
     },
   );

@@ -3,6 +3,7 @@
  * developer's machine; production mode only switches the development endpoints off.
  */
 import { resolve } from 'node:path';
+import { readLogFormat, readLogLevel, type LogFormat, type LogLevel } from './log';
 import type { RateLimitOptions } from './ratelimit';
 
 export interface CloudConfig {
@@ -20,6 +21,10 @@ export interface CloudConfig {
    * default in write_limit.ts. Benchmarks that measure the write path itself raise it.
    */
   writeRate: RateLimitOptions | undefined;
+  /** LOG_LEVEL: fatal, error, warn, info (default), debug, trace or silent. */
+  logLevel: LogLevel;
+  /** LOG_FORMAT: text lines "label -> value" (default) or json, one object a line. */
+  logFormat: LogFormat;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -35,6 +40,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     smsGatewayUrl: env.SMS_GATEWAY_URL?.trim() || undefined,
     publicUrl: env.PUBLIC_URL?.trim() ? parsePublicUrl(env.PUBLIC_URL.trim()) : undefined,
     writeRate: env.WRITE_RATE?.trim() ? parseRate('WRITE_RATE', env.WRITE_RATE.trim()) : undefined,
+    logLevel: readLogLevel(env.LOG_LEVEL),
+    logFormat: readLogFormat(env.LOG_FORMAT),
   };
 }
 

@@ -5,6 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudError } from '../src/data/engine/types';
 import { HTTP_STATUS_OF_CODE } from '../src/data/protocol/http';
+import { errorStack } from '../src/data/engine/error_text';
+import { log } from './log';
 
 /** Answers a request and resolves true, or resolves false to let the next handler try. */
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
@@ -80,7 +82,7 @@ export function sendError(res: ServerResponse, error: unknown): void {
     sendJson(res, HTTP_STATUS_OF_CODE[error.code] ?? 500, { error: { code: error.code, message: error.message } });
     return;
   }
-  console.error(`http error -> ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  log.error('http error', errorStack(error));
   sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
 }
 

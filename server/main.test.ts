@@ -19,6 +19,8 @@ test('settings come from the environment with working defaults', () => {
     smsGatewayUrl: undefined,
     publicUrl: undefined,
     writeRate: undefined,
+    logLevel: 'info',
+    logFormat: 'text',
   });
   const set = readConfig(
     {
@@ -30,6 +32,8 @@ test('settings come from the environment with working defaults', () => {
       SMS_GATEWAY_URL: 'http://gw',
       PUBLIC_URL: 'http://192.168.1.5:8787/',
       WRITE_RATE: '5000 / 2.5',
+      LOG_LEVEL: 'Warn',
+      LOG_FORMAT: 'json',
     },
     '/srv/app',
   );
@@ -42,9 +46,13 @@ test('settings come from the environment with working defaults', () => {
     smsGatewayUrl: 'http://gw',
     publicUrl: 'http://192.168.1.5:8787',
     writeRate: { burst: 5000, perSecond: 2.5 },
+    logLevel: 'warn',
+    logFormat: 'json',
   });
   assert.throws(() => readConfig({ PORT: 'http' }), /PORT must be/);
   assert.throws(() => readConfig({ PUBLIC_URL: 'ftp://x' }), /PUBLIC_URL must be/);
+  assert.throws(() => readConfig({ LOG_LEVEL: 'loud' }), /LOG_LEVEL must be one of fatal, error/);
+  assert.throws(() => readConfig({ LOG_FORMAT: 'xml' }), /LOG_FORMAT must be text or json/);
   for (const bad of ['1000', '0/20', '1000/0', 'lots/20']) {
     assert.throws(() => readConfig({ WRITE_RATE: bad }), /WRITE_RATE must be/, bad);
   }

@@ -16,6 +16,7 @@ import { createDevGuard, createDevHandler } from './dev';
 import { createDocStore } from './docstore';
 import { createRouter, sendJson, type HttpHandler } from './http';
 import { createLiveHub } from './live';
+import { configureLog, log } from './log';
 import { createObjectStore } from './objects';
 import { createPlacesService, type PlacesService } from './places';
 import { createPushService, type LocalPushService } from './push';
@@ -28,6 +29,7 @@ import type { UploadLimitOptions } from './upload_limits';
 import { createSocketApi, type SocketApiOptions } from './ws';
 import type { DocumentData } from '../src/data/engine';
 import { CLOUD_CONFIG_PATH, type CloudConfig } from '../src/data/protocol/config';
+import { errorText } from '../src/data/engine/error_text';
 
 const PUBLIC_DIR = join(__dirname, '..', 'public');
 
@@ -112,7 +114,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
       : undefined;
   const hub = createLiveHub(store, {
     readers,
-    onReadError: (error) => console.error(`reader thread -> ${error.message}`),
+    onReadError: (error) => log.error('reader thread', error.message),
   });
   const readDoc: ReadDoc = async (path) => store.get(path);
 
@@ -246,6 +248,7 @@ export function networkAddress(): string {
 
 async function main(): Promise<void> {
   const config = readConfig();
+  configureLog({ level: config.logLevel, format: config.logFormat });
   const cloud = await startCloud({
     port: config.port,
     host: config.host,
@@ -256,6 +259,7 @@ async function main(): Promise<void> {
     publicUrl: config.publicUrl,
     socketLimits: config.writeRate ? { writeRate: config.writeRate } : undefined,
   });
+  // The address lines are the command's output (tools wait for the first one), whatever the level.
   console.log(`kivora cloud -> http://${config.host}:${cloud.port}`);
   console.log(`public url -> ${cloud.publicUrl}`);
   if (!config.dev) console.log('mode -> production');
@@ -264,7 +268,7 @@ async function main(): Promise<void> {
     cloud.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`kivora cloud -> ${error instanceof Error ? error.message : String(error)}`);
+        log.error('kivora cloud', errorText(error));
         process.exit(1);
       },
     );
@@ -275,7 +279,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    console.error(`kivora cloud -> ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`kivora cloud -> ${errorText(error)}`);
     process.exit(1);
   });
 }

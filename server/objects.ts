@@ -34,13 +34,14 @@ import { CloudError } from '../src/data/engine/types';
 import { bearerToken, readBody, sendError, sendJson } from './http';
 import { OBJECT_FOLDERS, acceptsContentType, checkUpload, isObjectPath, type ObjectFolder } from './rules';
 import type { AuthService, ObjectStoreService, ReadDoc, ServiceOptions } from './services';
-import { cloudLog } from './log';
+import { cloudLog, log as serverLog } from './log';
 import {
   UNREFERENCED_GRACE_MS,
   UploadLimitError,
   createUploadLimits,
   type UploadLimitOptions,
 } from './upload_limits';
+import { errorText } from '../src/data/engine/error_text';
 
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 const PREFIX = '/storage/v1/o/';
@@ -297,7 +298,7 @@ export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
     }
     const stream = createReadStream(join(dir, row.file), { start, end });
     stream.on('error', (error) => {
-      console.error(`storage read error -> ${error.message}`);
+      serverLog.error('storage read error', error.message);
       res.destroy();
     });
     stream.pipe(res);
@@ -320,7 +321,7 @@ export function createObjectStore(opts: ObjectStoreOptions): LocalObjectStore {
     try {
       sweepUnreferenced();
     } catch (error) {
-      console.error(`storage sweep -> ${error instanceof Error ? error.message : String(error)}`);
+      serverLog.error('storage sweep', errorText(error));
     }
   }
   // Once at start too: a cloud that is restarted often still gets rid of what waited too long.

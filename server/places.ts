@@ -14,6 +14,7 @@ import {
 } from '../src/data/protocol/places';
 import { loadGazetteer, type Gazetteer } from './gazetteer';
 import { sendError, sendJson, type HttpHandler } from './http';
+import { cloudLog } from './log';
 import { createMapData } from './map_data';
 
 export interface PlacesService {
@@ -84,11 +85,10 @@ export function createPlacesService(options: PlacesOptions = {}): PlacesService 
     loading ??= (async () => {
       const started = performance.now();
       const loaded = await load();
-      if (!options.quiet) {
-        console.log(
-          `places -> ${loaded.size} places (${loaded.populated} with a population) indexed in ${Math.round(performance.now() - started)} ms`,
-        );
-      }
+      cloudLog(options.quiet)(
+        'places',
+        `${loaded.size} places (${loaded.populated} with a population) indexed in ${Math.round(performance.now() - started)} ms`,
+      );
       return loaded;
     })().catch((error: unknown) => {
       // A failed load is tried again by the next request.

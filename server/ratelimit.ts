@@ -3,6 +3,8 @@
  * once and earns `perSecond` back. Idle keys are forgotten, so the map stays as small as the set
  * of recently active clients.
  */
+import { log } from './log';
+
 export interface RateLimitOptions {
   burst: number;
   perSecond: number;
@@ -67,7 +69,7 @@ export function createRateLimiter(opts: RateLimitOptions): RateLimiter {
 export function createLogThrottle(intervalMs: number, now: () => number = Date.now) {
   let last = -Infinity;
   let held = 0;
-  return (line: string, write: (text: string) => void = console.error): void => {
+  return (line: string, write: (text: string) => void = (text) => log.error(text)): void => {
     const t = now();
     if (t - last < intervalMs) {
       held++;

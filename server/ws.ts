@@ -14,6 +14,7 @@ import { CloudError } from '../src/data/engine';
 import type { ClientFrame } from '../src/data/protocol/wire';
 import type { StoredWrite } from './docstore';
 import { createPushRequestLimiter } from './push_limit';
+import { log } from './log';
 import { createLogThrottle, type RateLimitOptions } from './ratelimit';
 import type { PushFrame } from './services';
 import { REPLIED, invalid, logError, toWireError } from './ws_frames';
@@ -35,6 +36,7 @@ import {
   type Session,
   type SessionOptions,
 } from './ws_session';
+import { errorText } from '../src/data/engine/error_text';
 
 export { MAX_FRAME_DEPTH, frameShapeProblem } from './ws_limits';
 export { MAX_BUFFERED_BYTES, MAX_LISTENERS_PER_SOCKET, MAX_LISTENERS_PER_USER } from './ws_session';
@@ -71,7 +73,7 @@ export function createSocketApi(options: SocketApiOptions) {
   const refusalThrottle = createLogThrottle(5000);
   const logRefusal = (line: string): void =>
     refusalThrottle(line, (text) => {
-      if (!options.quiet) console.log(text);
+      if (!options.quiet) log.info(text);
     });
   const pushRequests = createPushRequestLimiter({ ...(options.pushRequestRate ?? PUSH_REQUEST_RATE), store: options.store });
   const operations = createOperations({ ...options, pushRequests }, sessionApi);
@@ -209,7 +211,7 @@ export function createSocketApi(options: SocketApiOptions) {
       const run = (): Promise<void> =>
         onMessage(session, raw, isBinary)
           .catch((error: unknown) => {
-            logError(`ws frame -> ${error instanceof Error ? error.message : String(error)}`);
+            logError(`ws frame -> ${errorText(error)}`);
           })
           .finally(() => {
             session.queued--;
@@ -283,7 +285,7 @@ export function createSocketApi(options: SocketApiOptions) {
         }
         wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       } catch (error) {
-        logError(`ws upgrade -> ${error instanceof Error ? error.message : String(error)}`);
+        logError(`ws upgrade -> ${errorText(error)}`);
         socket.destroy();
       }
     });

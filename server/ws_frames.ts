@@ -6,6 +6,7 @@ import { CloudError, encodeData, valuesEqual, type DocChange, type DocumentData,
 import type { EncodedData, WireError } from '../src/data/protocol/wire';
 import { storedJson } from './docstore';
 import { createLogThrottle } from './ratelimit';
+import { errorStack } from '../src/data/engine/error_text';
 
 /** Marks a handler that sent its own reply (listeners reply before their first snapshot). */
 export const REPLIED = Symbol('replied');
@@ -19,7 +20,7 @@ export function invalid(message: string): CloudError {
 
 export function toWireError(error: unknown): WireError {
   if (error instanceof CloudError) return { code: error.code, message: error.message };
-  logError(`ws error -> ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  logError(`ws error -> ${errorStack(error)}`);
   return { code: 'internal', message: 'Internal error' };
 }
 

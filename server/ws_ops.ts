@@ -33,6 +33,7 @@ import {
 } from './ws_frames';
 import { createWriteBudget } from './write_limit';
 import type { ActiveListener, FrameHandlers, Session, Sessions } from './ws_session';
+import { errorText } from '../src/data/engine/error_text';
 
 const AUTO_ID = /^[A-Za-z0-9]{20}$/;
 /** Attempts of a write whose document changed while its access check ran. */
@@ -89,7 +90,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
       try {
         push.onDocumentWritten(result.collection, result.id, result.after, result.before === null, writer);
       } catch (error) {
-        logError(`push onDocumentWritten -> ${error instanceof Error ? error.message : String(error)}`);
+        logError(`push onDocumentWritten -> ${errorText(error)}`);
       }
     }
     if (result.collection === Collections.groupsMember && result.before !== null) sessions.lostMembership(result.before);

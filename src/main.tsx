@@ -64,7 +64,7 @@ export function main(): void {
 function installFirebase(): void {
   if (process.env.EXPO_PUBLIC_BACKEND === 'firebase') {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const firebase = require('./platform/firebase/install') as typeof import('./platform/firebase/install');
+    const firebase = require('./platform/firebase') as typeof import('./platform/firebase');
     firebase.installFirebaseBackend();
   }
 }

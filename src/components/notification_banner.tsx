@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Surface, Text, useTheme } from 'react-native-paper';
 
 import { useS } from '../generated/l10n';
-import { notificationBanner, type BannerNotification } from '../platform/notifications/banner';
+import { notificationBanner, type BannerNotification } from '../platform/notifications';
 import { rolesFor, spacing } from '../theme';
 
 /** How long a banner stays when nobody touches it. */

@@ -1,7 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import PaperIcons from '../platform/icons/paper_icons.web';
+import { PaperIcons } from '../platform/icons';
 import type { PaperSettings } from './paper_settings';
 
 type IconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];

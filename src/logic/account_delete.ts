@@ -5,10 +5,10 @@
  * token with its topic subscriptions, the stored preferences (last phone number, passcode,
  * message timers) and the process-wide variables.
  */
-import type { PhoneAuthClient } from '../platform/auth/types';
+import type { PhoneAuthClient } from '../platform/auth';
 import type { KeyValueStorage } from '../platform/preferences';
 import { PREF_PASSCODE, PREF_USER_PHONE } from '../platform/preferences';
-import type { PushClient } from '../platform/push/types';
+import type { PushClient } from '../platform/push';
 import { initialGlobalState, type GlobalState } from '../utils/global';
 import { PREF_MESSAGE_TIMERS } from './message_timers';
 import { errorText } from './session';

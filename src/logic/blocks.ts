@@ -10,7 +10,7 @@ import { Blocks, blocksId, ChatType, Collections, docPath, followsId } from '../
 import type { DocumentData, Query, QueryDoc } from '../data/engine/types';
 import type { CloudStore, Unsubscribe } from '../data/store';
 import { microsecondTimeText } from '../data/time';
-import type { PushClient } from '../platform/push/types';
+import type { PushClient } from '../platform/push';
 import { diagnostic } from './log';
 import { destinationOf } from './notifications';
 import { errorText } from './session';

@@ -19,6 +19,7 @@ import {
   Users,
 } from '../data/collections';
 import { CloudError, GeoPoint, type DocumentData, type QueryDoc } from '../data/engine/types';
+import { errorText } from '../data/engine/error_text';
 import { geoPositionMap, watchRadius, type GeoPositionMap, type LatLng } from '../data/geo';
 import type { CloudStore, Unsubscribe } from '../data/store';
 import { microsecondTimeText } from '../data/time';
@@ -28,12 +29,6 @@ import { diagnostic } from './log';
 import { privacySwitchOn } from './privacy';
 
 export type ComposeMode = 'text' | 'image' | 'ads' | 'pushAds';
-
-/** A failure's code (cloud errors) or message, for the log. */
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'code' in error) return String((error as { code: unknown }).code);
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The modes offered, in chip order: the ad kinds only to advertisers (user type 1 or more). */
 export function composeModes(userType: number): ComposeMode[] {

@@ -10,6 +10,7 @@ import type { GlobalState } from '../utils/global';
 import { diagnostic } from './log';
 import { shownPostImage, shownPostText } from './post_view';
 import { withDevicePosition } from './position';
+import { errorText } from '../data/engine/error_text';
 
 /** The nearby-ads query reaches this far from the position the feed started at. */
 export const FEED_ADS_RADIUS_KM = 50;
@@ -206,7 +207,7 @@ export async function adsCenter(
   try {
     return (await location.getLastKnownPosition()) ?? (await location.getCurrentPosition());
   } catch (error) {
-    diagnostic('feed position', error instanceof Error ? error.message : String(error));
+    diagnostic('feed position', errorText(error));
     return null;
   }
 }

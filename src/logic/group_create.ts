@@ -16,7 +16,7 @@ import { geoPositionMap, type LatLng } from '../data/geo';
 import type { LookupService } from '../data/lookup';
 import type { CloudStore } from '../data/store';
 import { microsecondNow, microsecondTimeText } from '../data/time';
-import type { PushClient } from '../platform/push/types';
+import type { PushClient } from '../platform/push';
 import { errorText } from './session';
 import { diagnostic } from './log';
 import { limitGraphemes } from '../utils/graphemes';

@@ -5,7 +5,7 @@
 import { Collections, docPath, GroupsMember, groupsMemberId } from '../data/collections';
 import type { Query } from '../data/engine/types';
 import type { CloudStore } from '../data/store';
-import type { PushClient } from '../platform/push/types';
+import type { PushClient } from '../platform/push';
 import { membershipWrite } from './group_create';
 import { errorText } from './session';
 import { diagnostic } from './log';

@@ -8,6 +8,7 @@ import { Collections, Messages, messageDocPath } from '../data/collections';
 import type { DocumentData } from '../data/engine/types';
 import type { KeyValueStorage } from '../platform/preferences';
 import { diagnostic } from './log';
+import { errorCode } from '../data/engine/error_text';
 import { errorText } from './session';
 
 /** The four choices of the timer dialog, in order: label key and delay. */
@@ -154,10 +155,9 @@ export class MessageTimers {
     try {
       await this.deps.update(timerDocPath(timer), { [Messages.messageTimeout]: true });
     } catch (error) {
-      const code = errorText(error);
-      diagnostic('message timeout update', code);
+      diagnostic('message timeout update', errorText(error));
       // Offline and the like: keep it for the next start.
-      done = FINAL_CODES.has(code);
+      done = FINAL_CODES.has(errorCode(error) ?? '');
     }
     this.armed.delete(timer.id);
     if (done) await this.edit((list) => list.filter((t) => t.id !== timer.id));

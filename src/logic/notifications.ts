@@ -4,7 +4,7 @@
  */
 import { Collections, docPath, Groups, Route, Users, type CollectionName } from '../data/collections';
 import type { CloudStore } from '../data/store';
-import type { PushMessage } from '../platform/push/types';
+import type { PushMessage } from '../platform/push';
 import { errorText } from './session';
 import { diagnostic } from './log';
 
@@ -56,22 +56,6 @@ export function notificationNumber(random: () => number = Math.random): number {
   const n = Math.floor(random() * (MAX_NOTIFICATION_NUMBER + 1));
   return Math.min(Math.max(n, 0), MAX_NOTIFICATION_NUMBER);
 }
-
-/** The Android channel every notification of the app is shown in. */
-export const NOTIFICATION_CHANNEL = {
-  id: '1000',
-  importance: 'max',
-  priority: 'high',
-  sound: true,
-  vibration: true,
-  lights: false,
-  showBadge: true,
-  autoDismiss: true,
-  /** Shown while the app is in front: fully visible on the lock screen. */
-  foregroundLockScreen: 'public',
-  /** Shown from the background handler: the platform's default. */
-  backgroundLockScreen: 'default',
-} as const;
 
 /** Where a tap leads, before any document has been read. */
 export type Destination =

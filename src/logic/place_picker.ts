@@ -2,8 +2,19 @@
  * What the place picker does besides drawing: the debounced search as the user types, and what a
  * choice gives when picked.
  */
-import type { PickedPlace } from '../navigation/routes';
-import type { LatLng, PlaceSuggestion } from '../platform/places/types';
+import type { LatLng, PlaceSuggestion } from '../platform/places';
+
+/** A position handed to and from the place picker. */
+export interface PlacePosition {
+  latitude: number;
+  longitude: number;
+}
+
+/** What the place picker delivers to its opener. */
+export interface PickedPlace extends PlacePosition {
+  /** The place's address as the place search formats it. */
+  formattedAddress: string;
+}
 
 /** Quiet time after the last keystroke before a search is sent: at most about 3 searches a second. */
 export const SUGGESTION_DELAY_MS = 300;

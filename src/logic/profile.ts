@@ -4,12 +4,13 @@
  */
 import { Collections, Follows, GroupsMember, Posts, Users } from '../data/collections';
 import type { DocSnapshot, Query, Value } from '../data/engine/types';
-import type { PhoneAuthClient } from '../platform/auth/types';
-import type { PushClient } from '../platform/push/types';
-import type { RootScreenResults } from '../navigation/routes';
+import type { PhoneAuthClient } from '../platform/auth';
+import type { PushClient } from '../platform/push';
 import type { GlobalState } from '../utils/global';
 import { errorText } from './session';
 import { diagnostic } from './log';
+import type { SavedProfile } from './profile_edit';
+import type { PackageInfo } from '../platform/package_info';
 
 export type ProfileVariables = Pick<GlobalState, 'userName' | 'userAvatarImageUrl' | 'userInfo'>;
 
@@ -43,7 +44,7 @@ export function applyOwnProfile(target: ProfileVariables, snapshot: DocSnapshot)
 /** What the profile editor closed with: the saved name and info text; nothing without a result. */
 export function applyEditResult(
   target: ProfileVariables,
-  result: RootScreenResults['ProfileEditPage'] | undefined,
+  result: SavedProfile | undefined,
 ): boolean {
   if (!result) return false;
   target.userName = result[0];
@@ -51,13 +52,7 @@ export function applyEditResult(
   return true;
 }
 
-/** What the platform says about the installed app. */
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-}
+export type { PackageInfo };
 
 /** The version as the about dialog shows it: version, "+", build number. */
 export function versionText(info: Pick<PackageInfo, 'version' | 'buildNumber'>): string {

@@ -4,7 +4,6 @@
  */
 import { Collections, docPath, Users } from '../data/collections';
 import type { CloudStore } from '../data/store';
-import type { RootScreenResults } from '../navigation/routes';
 import type { GlobalState } from '../utils/global';
 import { errorText } from './session';
 import { diagnostic } from './log';
@@ -28,11 +27,14 @@ export interface ProfileEditDeps {
   toast(key: ProfileEditToastKey): void;
 }
 
+/** What the profile editor closes with: the saved display name, info text and avatar URL, in this order. */
+export type SavedProfile = readonly [userName: string, userInfo: string, userAvatarImageUrl: string];
+
 export type ProfileEditResult =
   | { outcome: 'invalid'; errors: UserSetupErrors }
   /** The update, the upload or the download URL failed; the user was told and may send again. */
   | { outcome: 'failed' }
-  | { outcome: 'done'; result: RootScreenResults['ProfileEditPage'] };
+  | { outcome: 'done'; result: SavedProfile };
 
 /**
  * Saves the form: the user's document gets the trimmed name and info (other fields stay), then,

@@ -5,7 +5,7 @@ import { Collections, docPath, Follows, followsId, GroupsMember, Posts, PostType
 import type { DocumentData, Query, Value } from '../data/engine/types';
 import type { CloudStore } from '../data/store';
 import { microsecondTimeText } from '../data/time';
-import type { PushClient } from '../platform/push/types';
+import type { PushClient } from '../platform/push';
 import { formatRelativeTime, relativeTimeLocaleFor } from '../utils/relative_time';
 import { errorText } from './session';
 import { diagnostic } from './log';

@@ -1,6 +1,7 @@
 import { Collections, docPath, Users } from '../data/collections';
 import { microsecondTimeText } from '../data/time';
 import type { DocumentData } from '../data/engine/types';
+import { errorText } from '../data/engine/error_text';
 import type { CloudStore } from '../data/store';
 import type { GlobalState } from '../utils/global';
 import { diagnostic } from './log';
@@ -59,7 +60,5 @@ export async function checkUserExist(
   return 'home';
 }
 
-export function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'code' in error) return String((error as { code: unknown }).code);
-  return error instanceof Error ? error.message : String(error);
-}
+/** The app's one text of a caught failure (its code and message), for the log. */
+export { errorText };

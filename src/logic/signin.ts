@@ -1,5 +1,5 @@
 import { normalisePhoneNumber } from '../data/engine/phone';
-import type { AuthUser, PhoneAuthClient, PhoneCredential } from '../platform/auth/types';
+import type { AuthUser, PhoneAuthClient, PhoneCredential } from '../platform/auth';
 
 /**
  * Phone-number sign-in as a small state machine: step 1 (number) until a code is sent, step 2

@@ -3,19 +3,9 @@
  * the note that is playing stops it. Listeners learn which URL plays (or that none does).
  */
 
-/** What the player layer gives for one playback. */
-export interface Playback {
-  stop(): void;
-}
+import type { Playback, PlaybackEvents, StartPlayback } from '../platform/audio_player_types';
 
-export interface PlaybackEvents {
-  /** Playback has begun (the player reports playing). */
-  onPlaying(): void;
-  /** The note played to its end, or could not be played. */
-  onEnded(): void;
-}
-
-export type StartPlayback = (url: string, events: PlaybackEvents) => Playback;
+export type { Playback, PlaybackEvents, StartPlayback };
 
 export class VoicePlayer {
   private current: { url: string; playback: Playback; token: number } | null = null;

@@ -2,11 +2,10 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type React from 'react';
 
-/** A position handed to and from the place picker. */
-export interface PlacePosition {
-  latitude: number;
-  longitude: number;
-}
+import type { PickedPlace, PlacePosition } from '../logic/place_picker';
+import type { SavedProfile } from '../logic/profile_edit';
+
+export type { PickedPlace, PlacePosition };
 
 /**
  * Every screen of the root stack and the parameters it is opened with, so that every opening is
@@ -47,15 +46,9 @@ export type RootStackParamList = {
 
 /** What the screens that close with a result deliver to their opener. */
 export type RootScreenResults = {
-  /** The saved display name, info text and avatar URL, in this order. */
-  ProfileEditPage: readonly [userName: string, userInfo: string, userAvatarImageUrl: string];
+  ProfileEditPage: SavedProfile;
   PlacePickerPage: PickedPlace;
 };
-
-export interface PickedPlace extends PlacePosition {
-  /** The place's address as the place search formats it. */
-  formattedAddress: string;
-}
 
 export type RootRouteName = keyof RootStackParamList;
 

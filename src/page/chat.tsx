@@ -25,7 +25,8 @@ import { exposeToHarness } from '../platform/harness';
 import { services } from '../platform/services';
 import { spacing, useRoles } from '../theme';
 import { global } from '../utils/global';
-import { openChatDetail, relativeTime } from '../utils/utils';
+import { openChatDetail } from '../navigation/open_chat';
+import { relativeTime } from '../utils/utils';
 
 interface RowProps {
   row: ChatRow;

@@ -23,7 +23,7 @@ import { notificationRouter } from '../navigation/notification_navigator';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
 import { awaitDevicePosition, getLastKnownPosition, getLocationPermission } from '../platform/location';
-import { localNotifications } from '../platform/notifications/local_notifications';
+import { localNotifications } from '../platform/notifications';
 import { services } from '../platform/services';
 import { ProfilePage } from './profile';
 import { spacing, useRoles } from '../theme';

@@ -19,9 +19,10 @@ import { useResultDelivery } from '../navigation/results';
 import type { RootScreenProps } from '../navigation/routes';
 import { appConfig } from '../platform/config';
 import { currentDevicePosition } from '../platform/location';
-import { PlaceMap } from '../platform/map/lazy_place_map';
+import { PlaceMap } from '../platform/map';
 import { formattedAddressOf, placesService, type LatLng } from '../platform/places';
 import { sharedRoles, spacing, useRoles } from '../theme';
+import { errorText } from '../data/engine/error_text';
 
 export { pickPlace } from './pick_place';
 
@@ -103,7 +104,7 @@ export function PlacePickerPage({
     diagnostic('place picker', `map tapped at ${position.latitude},${position.longitude}`);
     setListOpen(false);
     showAddressOf(position, 'tap').catch((error: unknown) => {
-      diagnostic('place picker tap', error instanceof Error ? error.message : String(error));
+      diagnostic('place picker tap', errorText(error));
       if (stillMounted()) setProblem('textPlaceSearchFailed');
     });
   };
@@ -116,7 +117,7 @@ export function PlacePickerPage({
       if (quiet && !position) return;
       await showAddressOf(position, quiet ? 'opener' : 'device');
     } catch (error) {
-      diagnostic('place picker location', error instanceof Error ? error.message : String(error));
+      diagnostic('place picker location', errorText(error));
       if (!quiet && stillMounted()) setProblem('textCurrentLocationUnavailable');
     } finally {
       if (stillMounted()) setBusy(null);
@@ -127,7 +128,7 @@ export function PlacePickerPage({
     const start = async () => {
       // The opener's position first, so there is an address even when the device has none.
       await showAddressOf(initialPosition, 'opener').catch((error: unknown) =>
-        diagnostic('place picker', error instanceof Error ? error.message : String(error)),
+        diagnostic('place picker', errorText(error)),
       );
       if (useCurrentLocation) await goToMyLocation(true);
     };
@@ -157,7 +158,7 @@ export function PlacePickerPage({
       deliver(place);
       navigation.goBack();
     } catch (error) {
-      diagnostic('place picker forward', error instanceof Error ? error.message : String(error));
+      diagnostic('place picker forward', errorText(error));
       if (stillMounted()) setProblem('textPlaceNotLocated');
     } finally {
       if (stillMounted()) setBusy(null);

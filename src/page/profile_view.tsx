@@ -20,7 +20,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import { services } from '../platform/services';
 import { palette, spacing, useRoles } from '../theme';
 import { global } from '../utils/global';
-import { openChatDetail } from '../utils/utils';
+import { openChatDetail } from '../navigation/open_chat';
 import { ProfileFriendWidget } from './profile_view_friend';
 import { ProfileGroupWidget } from './profile_view_group';
 import { ProfilePostWidget } from './profile_view_post';

@@ -1,6 +1,6 @@
 import { createAudioPlayer, setAudioModeAsync, type AudioStatus } from 'expo-audio';
 
-import type { Playback, PlaybackEvents } from '../logic/voice_player';
+import type { Playback, PlaybackEvents } from './audio_player_types';
 import { diagnostic } from '../log';
 
 let modeSet = false;

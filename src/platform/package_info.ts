@@ -1,7 +1,13 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 
-import type { PackageInfo } from '../logic/profile';
+/** What the platform says about the installed app. */
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
 
 function firstText(...values: (string | number | null | undefined)[]): string {
   for (const value of values) {

@@ -1,10 +1,6 @@
-import { StackActions } from '@react-navigation/native';
-
-import { ensureConversationEntries } from '../logic/chat_entries';
-import type { RootStackParamList } from '../navigation/routes';
-import type { PhoneAuthClient } from '../platform/auth/types';
+import type { PhoneAuthClient } from '../platform/auth';
 import { getPreference, PREF_PASSCODE } from '../platform/preferences';
-import type { PushClient } from '../platform/push/types';
+import type { PushClient } from '../platform/push';
 import { services } from '../platform/services';
 import { showToast, TOAST_LONG_MS, TOAST_SHORT_MS } from '../platform/toast';
 import { global } from './global';
@@ -42,25 +38,4 @@ export function loadUserPasscode(): Promise<string | undefined> {
  */
 export function relativeTime(stamp: string | number | null | undefined, nowMs: number = Date.now()): string {
   return formatRelativeTime(stamp, relativeTimeLocaleFor(global.deviceLocale), nowMs);
-}
-
-/** What `openChatDetail` opens the conversation on: a screen's navigation or the navigator key. */
-export interface ChatNavigator {
-  dispatch(action: ReturnType<typeof StackActions.push>): void;
-}
-
-/**
- * Opens the one-to-one conversation with `peerUUID`, making sure both conversation-list entries
- * exist first (existing ones keep their time). Resolves when the screen has been opened; a
- * failed query rejects and opens nothing.
- */
-export async function openChatDetail(
-  navigation: ChatNavigator,
-  peerUUID: string,
-  peerName: string,
-  peerAvatarImageUrl: string,
-): Promise<void> {
-  await ensureConversationEntries(services().store, global.userUUID, peerUUID);
-  const params: RootStackParamList['ChatDetailPage'] = { peerUUID, peerName, peerAvatarImageUrl };
-  navigation.dispatch(StackActions.push('ChatDetailPage', params));
 }

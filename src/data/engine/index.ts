@@ -26,6 +26,7 @@ export {
 } from './validate';
 export { applyUpdate } from './update';
 export { autoId } from './ids';
+export { errorCode, errorStack, errorText } from './error_text';
 export {
   encodeValue,
   decodeValue,

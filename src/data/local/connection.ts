@@ -6,7 +6,7 @@
  * until there is something to send (a request, or the auth frame of a sign-in). Runs in Node, the browser and React Native: the WebSocket
  * constructor is injected, nothing here touches a Node built-in.
  */
-import { decodeBase64Url } from '../../utils/base64';
+import { decodeBase64Url } from '../base64';
 import { CloudError, isCloudErrorCode } from '../engine/types';
 import { CLOSE_SIGN_IN_DEADLINE, type ClientFrame, type ServerFrame, type WireError } from '../protocol/wire';
 import { backoffDelay } from './backoff';

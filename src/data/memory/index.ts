@@ -25,7 +25,7 @@ import {
   type Query,
 } from '../engine/types';
 import type { CloudStore, Unsubscribe, UploadSource } from '../store';
-import { encodeBase64 } from '../../utils/base64';
+import { encodeBase64 } from '../base64';
 
 interface QueryListener {
   query: Query;

@@ -2,6 +2,7 @@ import React, { Suspense, lazy, useEffect } from 'react';
 
 import { diagnostic } from '../../log';
 import type { PlaceMapProps } from './types';
+import { errorText } from '../../data/engine/error_text';
 
 /** Stands in for a map whose code could not be fetched: it reports that and draws nothing. */
 function mapThatFailed(reason: string): React.ComponentType<PlaceMapProps> {
@@ -15,7 +16,7 @@ const LoadedPlaceMap = lazy(() =>
   import('./place_map').then(
     (module) => ({ default: module.PlaceMap }),
     (error: unknown) => {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       diagnostic('place map', `not loaded: ${reason}`, 'warn');
       return { default: mapThatFailed(reason) };
     },

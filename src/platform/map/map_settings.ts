@@ -2,6 +2,7 @@ import { diagnostic } from '../../log';
 import { appConfig, cloudBaseUrl } from '../config';
 import { mapStyleFor, parseMapSource, type MapSource } from './style';
 import type { LatLng } from '../places/types';
+import { errorText } from '../../data/engine/error_text';
 
 let source: MapSource | null | undefined;
 
@@ -11,7 +12,7 @@ export function configuredMapSource(): MapSource | null {
     try {
       source = parseMapSource(appConfig.mapStyleUrl);
     } catch (error) {
-      diagnostic('place map', error instanceof Error ? error.message : String(error), 'warn');
+      diagnostic('place map', errorText(error), 'warn');
       source = null;
     }
   }

@@ -18,6 +18,7 @@ import {
   placesDotPaint,
 } from './style';
 import type { PlaceMapProps } from './types';
+import { errorText } from '../../data/engine/error_text';
 
 type MapLibreNative = typeof import('@maplibre/maplibre-react-native');
 
@@ -37,7 +38,7 @@ function loadMapLibre(): MapLibreNative | null {
           (require('@maplibre/maplibre-react-native') as MapLibreNative)
         : null;
     } catch (error) {
-      diagnostic('place map', error instanceof Error ? error.message : String(error), 'warn');
+      diagnostic('place map', errorText(error), 'warn');
       mapLibre = null;
     }
   }

@@ -16,6 +16,7 @@ import {
   placesDataUrl,
 } from './style';
 import type { PlaceMapProps } from './types';
+import { errorText } from '../../data/engine/error_text';
 
 /** A style that has not drawn by then is taken as failed, so the picker stops waiting for it. */
 const LOAD_TIMEOUT_MS = 20_000;
@@ -93,7 +94,7 @@ export function PlaceMap({
       mapRef.current = map;
       timer = setTimeout(() => fail('the map did not load in time'), LOAD_TIMEOUT_MS);
       map.on('error', (event: { error?: unknown; sourceId?: string; tile?: unknown }) => {
-        const message = event.error instanceof Error ? event.error.message : String(event.error);
+        const message = errorText(event.error);
         // Before the first full drawing, a style that did not load or land shapes that did not
         // arrive leave no usable map. One missing tile or a failed places refresh leaves the map
         // as it is.
@@ -130,7 +131,7 @@ export function PlaceMap({
         );
       });
     };
-    start().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+    start().catch((error: unknown) => fail(errorText(error)));
     return () => {
       disposed = true;
       clearTimeout(timer);

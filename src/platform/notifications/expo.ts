@@ -5,7 +5,7 @@
  */
 import type * as ExpoNotifications from 'expo-notifications';
 
-import { NOTIFICATION_CHANNEL } from '../../logic/notifications';
+import { NOTIFICATION_CHANNEL } from './channel';
 import type { LocalNotificationService } from './types';
 
 export type ExpoNotificationFns = Pick<

@@ -1,5 +1,6 @@
 import { diagnostic } from '../../log';
 import type { AutocompleteOptions, LatLng, PlacesService } from './types';
+import { errorText } from '../../data/engine/error_text';
 
 /**
  * Asks `primary` first and `fallback` when the primary fails or knows nothing (device geocoders
@@ -17,7 +18,7 @@ export function withFallback(label: string, primary: PlacesService, fallback: Pl
       if (results.length > 0) return results;
     } catch (error) {
       if (error instanceof RangeError) throw error;
-      diagnostic(`${label} ${what}`, error instanceof Error ? error.message : String(error));
+      diagnostic(`${label} ${what}`, errorText(error));
     }
     return second();
   }

@@ -9,6 +9,7 @@ import { withFallback } from './fallback';
 import { createHostedPlaces } from './hosted';
 import { createLocalPlaces } from './local';
 import type { LatLng, PlacesService } from './types';
+import { errorText } from '../../data/engine/error_text';
 
 export type { AutocompleteOptions, LatLng, PlaceMark, PlaceSuggestion, PlacesService } from './types';
 export { addressOfPlaceMarks, formattedAddressOf } from './address';
@@ -66,7 +67,7 @@ export async function getPlace(latitude: number, longitude: number, held = ''): 
   try {
     return addressOfPlaceMarks(await placesService().reverseGeocode({ latitude, longitude }), held);
   } catch (error) {
-    diagnostic('getPlace', error instanceof Error ? error.message : String(error));
+    diagnostic('getPlace', errorText(error));
     return held;
   }
 }
