@@ -1,6 +1,8 @@
+import { S } from '../generated/l10n';
 import { preferences } from '../platform/preferences';
 import { services } from '../platform/services';
 import { global } from '../utils/global';
+import { showLongToast } from '../utils/utils';
 import { diagnostic } from './log';
 import { MessageTimers } from './message_timers';
 
@@ -12,6 +14,8 @@ export function appMessageTimers(): MessageTimers {
     storage: preferences,
     update: (path, fields) => services().store.updateDoc(path, fields),
     signedInUid: () => global.userUUID,
+    // A timer that can no longer hide its message is not dropped without a word.
+    onDropped: () => showLongToast(S.current.textTimerDropped),
   });
   return shared;
 }

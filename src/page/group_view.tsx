@@ -10,6 +10,7 @@ import { useReportDialog } from '../components/report_dialog';
 import { useS } from '../generated/l10n';
 import { useLookup, useStillMounted, useWatchDoc, useWatchQuery } from '../hooks';
 import { groupDocPath, groupMembersQuery, isJoin, joinGroup, leaveGroup } from '../logic/group_view';
+import { appMessageTimers } from '../logic/message_timers_app';
 import { reportSubject } from '../logic/reports';
 import { errorText } from '../logic/session';
 import { diagnostic } from '../logic/log';
@@ -17,6 +18,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import { services } from '../platform/services';
 import { spacing } from '../theme';
 import { global } from '../utils/global';
+import { showLongToast } from '../utils/utils';
 
 /** Written in English in every language. */
 const MEMBER_HEADING = 'Member';
@@ -86,7 +88,9 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
     if (leaving) return;
     setLeaving(true);
     const { store, push } = services();
-    await leaveGroup(store, push, groupUUID, uid);
+    const outcome = await leaveGroup(store, push, groupUUID, uid, appMessageTimers());
+    if (!outcome.left && outcome.reason === 'timers') showLongToast(s.textTimersLeaveFailed);
+    else if (outcome.left && outcome.timersHidden > 0) showLongToast(s.textTimersHiddenOnLeave);
     if (!stillMounted()) return;
     setLeaving(false);
     setJoins((count) => count + 1);
