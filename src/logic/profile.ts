@@ -8,6 +8,8 @@ import type { PhoneAuthClient } from '../platform/auth/types';
 import type { PushClient } from '../platform/push/types';
 import type { RootScreenResults } from '../navigation/routes';
 import type { GlobalState } from '../utils/global';
+import type { Contact } from '../utils/model';
+import { personOfContact, withoutBlocked } from './blocks';
 import { errorText } from './session';
 import { diagnostic } from './log';
 
@@ -22,6 +24,15 @@ export function ownCountQueries(uid: string): Record<OwnCount, Query> {
     following: { collection: Collections.follows, where: [{ field: Follows.userUUID, value: uid }] },
     groups: { collection: Collections.groupsMember, where: [{ field: GroupsMember.userUUID, value: uid }] },
   };
+}
+
+/**
+ * The followed people a friends list and the Friends count show: the users blocked by the
+ * signed-in user are left out (accounts without a profile are already left out of `list`), so
+ * the count is the number of rows the list has.
+ */
+export function friendsShown(list: readonly Contact[], blocked: ReadonlySet<string>): readonly Contact[] {
+  return withoutBlocked(list, blocked, personOfContact);
 }
 
 function text(value: Value | undefined): string {
