@@ -8,7 +8,7 @@ import { OverflowMenu } from '../components/overflow_menu';
 import { useScreenDimensions } from '../components/phone_column';
 import { useReportDialog } from '../components/report_dialog';
 import { useS } from '../generated/l10n';
-import { useLookup, useStillMounted, useWatchDoc, useWatchQuery } from '../hooks';
+import { displayName, useLookup, useStillMounted, useWatchDoc, useWatchQuery } from '../hooks';
 import { groupDocPath, groupMembersQuery, isJoin, joinGroup, leaveGroup } from '../logic/group_view';
 import { appMessageTimers } from '../logic/message_timers_app';
 import { reportSubject } from '../logic/reports';
@@ -30,11 +30,12 @@ function text(value: unknown): string {
 /** One member: avatar, name and info looked up by the member's id; rows do not react to taps. */
 function MemberRow({ userUUID }: { userUUID: string }): React.JSX.Element {
   const summary = useLookup('user', userUUID);
+  const s = useS();
   return (
     <PersonRow
       avatarUrl={summary?.avatarUrl}
       fallback="user"
-      name={summary?.name}
+      name={displayName(summary, s.textDeletedAccount)}
       info={summary?.info}
       testID={`group-member-${userUUID}`}
     />

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -16,6 +16,8 @@ import { useClock, useWatchQuery } from '../../hooks';
 import type { ChatInputs } from '../../logic/chat_input';
 import type { MessageKind } from '../../logic/chat_send';
 import { messagesQuery, messageView, type MessageView } from '../../logic/chat_messages';
+import { conversationRefused } from '../../logic/conversation_access';
+import { diagnostic } from '../../logic/log';
 import { RELATIVE_TIME_REFRESH_MS } from '../../logic/chat_entries';
 import type { RootStackParamList } from '../../navigation/routes';
 import { global } from '../../utils/global';
@@ -70,7 +72,17 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
     },
     [navigation],
   );
-  const result = useWatchQuery(messagesQuery(collectionPath));
+  // The cloud refuses a conversation the user may no longer read (a group left): it says so
+  // instead of waiting for messages that never come; a later result shows the list again.
+  const [refused, setRefused] = useState<string | null>(null);
+  const result = useWatchQuery(messagesQuery(collectionPath), {
+    onNext: () => setRefused(null),
+    onError: (error) => {
+      diagnostic('messages watch', error.code);
+      if (conversationRefused(error)) setRefused(collectionPath);
+    },
+  });
+  const unreadable = refused === collectionPath;
   const now = useClock(RELATIVE_TIME_REFRESH_MS);
   const timer = useMessageTimerDialog(collectionPath);
   const media = useConversationMedia(inputs, props.sendMessage);
@@ -144,7 +156,13 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
       </Appbar.Header>
       <View style={styles.screen} role="main">
         <View style={styles.list}>
-          {result === undefined ? (
+          {unreadable ? (
+            <View style={styles.centre}>
+              <Text style={styles.notice} testID="chat-unreadable">
+                {s.textConversationUnreadable}
+              </Text>
+            </View>
+          ) : result === undefined ? (
             <View style={styles.centre}>
               <ActivityIndicator testID="chat-loading" />
             </View>
@@ -162,19 +180,23 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
             />
           )}
         </View>
-        {progress !== undefined && (
+        {!unreadable && progress !== undefined && (
           <ProgressBar progress={progress} color={theme.colors.primary} testID="upload-progress" />
         )}
-        {media.stickerShown && <StickerPanel onPick={media.sendSticker} />}
-        {media.voiceShown && <VoicePanel recording={media.recording} onPress={media.onVoiceButton} />}
-        <ChatInputBar
-          inputs={inputs}
-          onSend={(text) => props.sendMessage(text, 0)}
-          voiceShown={media.voiceShown}
-          onToggleVoice={media.toggleVoice}
-          onPickImage={() => void media.getImage()}
-          onToggleStickers={media.getSticker}
-        />
+        {!unreadable && media.stickerShown && <StickerPanel onPick={media.sendSticker} />}
+        {!unreadable && media.voiceShown && (
+          <VoicePanel recording={media.recording} onPress={media.onVoiceButton} />
+        )}
+        {!unreadable && (
+          <ChatInputBar
+            inputs={inputs}
+            onSend={(text) => props.sendMessage(text, 0)}
+            voiceShown={media.voiceShown}
+            onToggleVoice={media.toggleVoice}
+            onPickImage={() => void media.getImage()}
+            onToggleStickers={media.getSticker}
+          />
+        )}
       </View>
       {timer.element}
       {props.overlays}
@@ -187,4 +209,5 @@ const styles = StyleSheet.create({
   title: { marginLeft: spacing.sm, fontSize: 20, flex: 1 },
   list: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  notice: { textAlign: 'center', padding: spacing.xl },
 });
