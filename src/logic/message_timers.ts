@@ -18,6 +18,32 @@ export const TIMER_CHOICES = [
   { label: 'text1Day', delayMs: 24 * 60 * 60_000 },
 ] as const;
 
+export type TimerChoiceLabel = (typeof TIMER_CHOICES)[number]['label'];
+
+/** The choice a delay was made with; undefined for one the dialog does not offer. */
+export function timerChoiceLabel(delayMs: number | undefined): TimerChoiceLabel | undefined {
+  return TIMER_CHOICES.find((choice) => choice.delayMs === delayMs)?.label;
+}
+
+/**
+ * The user's own messages of one conversation that a kept timer will hide, each with the chosen
+ * delay (undefined when the timer did not record it); the last choice for a message wins.
+ */
+export function timerMarks(
+  timers: readonly PendingTimer[],
+  uid: string,
+  collectionPath: string,
+): ReadonlyMap<string, number | undefined> {
+  const { collection, conversationId } = timerTarget(collectionPath);
+  const marks = new Map<string, number | undefined>();
+  for (const timer of timers) {
+    if (timer.uid === uid && timer.collection === collection && timer.conversationId === conversationId) {
+      marks.set(timer.messageId, timer.delayMs);
+    }
+  }
+  return marks;
+}
+
 /** The preference under which pending timers are kept (a JSON list). */
 export const PREF_MESSAGE_TIMERS = 'messageTimers';
 

@@ -1,4 +1,5 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import Toast from 'react-native-toast-message';
 
 import { CloudError } from '../data/engine/types';
 import { createMemoryStore } from '../data/memory';
@@ -42,6 +43,42 @@ async function open(store: CloudStore) {
 }
 
 describe('ChatGroupDetailPage', () => {
+  it('choosing a display timer confirms it, and the own message carries its mark', async () => {
+    const store = createMemoryStore();
+    const show = jest.spyOn(Toast, 'show');
+    for (const [id, from] of [
+      ['m1', 'me'],
+      ['m2', 'ann'],
+    ]) {
+      await store.setDoc(`messages_group/g1/g1/${id}`, {
+        fromUUID: from,
+        toUUID: 'g1',
+        messageTimestamp: id === 'm1' ? '1766180000000001' : '1766180000000002',
+        messageContent: `text ${id}`,
+        messageType: 0,
+      });
+    }
+    await open(store);
+    await screen.findByTestId('message-m1');
+    expect(screen.queryByTestId('message-timer-mark')).toBeNull();
+
+    fireEvent(screen.getByTestId('message-m1'), 'onLongPress');
+    const choice = await screen.findByTestId('timer-text1Hour');
+    // The hour's timer is armed on the test's clock, which ends with the test.
+    jest.useFakeTimers();
+    fireEvent.press(choice);
+    await waitFor(() =>
+      expect(show).toHaveBeenCalledWith(expect.objectContaining({ text1: 'Timer set: 1 hour' })),
+    );
+    const mark = await screen.findByTestId('message-timer-mark');
+    expect(mark.props.accessibilityLabel).toBe('Timer: 1 hour');
+    // Only the own message is marked.
+    expect(screen.getAllByTestId('message-timer-mark')).toHaveLength(1);
+    screen.unmount();
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+
   it('a conversation the cloud refuses says so instead of spinning, and offers no input', async () => {
     await open(refusingGroupMessages(createMemoryStore()));
     expect(await screen.findByTestId('chat-unreadable')).toHaveTextContent(

@@ -7,6 +7,7 @@ import {
   Platform,
   StyleSheet,
   View,
+  useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
 import { ActivityIndicator, Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
@@ -17,6 +18,7 @@ import type { ChatInputs } from '../../logic/chat_input';
 import type { MessageKind } from '../../logic/chat_send';
 import { messagesQuery, messageView, type MessageView } from '../../logic/chat_messages';
 import { conversationRefused } from '../../logic/conversation_access';
+import { panelHeight } from '../../logic/conversation_panels';
 import { diagnostic } from '../../logic/log';
 import { RELATIVE_TIME_REFRESH_MS } from '../../logic/chat_entries';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -27,7 +29,7 @@ import { spacing } from '../../theme';
 import { Avatar } from '../avatar';
 import { ChatInputBar } from './input_bar';
 import { MessageItem } from './message_item';
-import { useMessageTimerDialog } from './message_timer';
+import { useMessageTimerDialog, useTimerMarks } from './message_timer';
 import { StickerPanel } from './sticker_panel';
 import { uploadFraction, useConversationMedia } from './use_conversation_media';
 import { usePlayingVoice, voicePlayer } from './voice_playback';
@@ -85,6 +87,7 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
   const unreadable = refused === collectionPath;
   const now = useClock(RELATIVE_TIME_REFRESH_MS);
   const timer = useMessageTimerDialog(collectionPath);
+  const timerMarks = useTimerMarks(collectionPath);
   const media = useConversationMedia(inputs, props.sendMessage);
   const playingUrl = usePlayingVoice();
   const onPlayVoice = useCallback((url: string) => voicePlayer.toggle(url), []);
@@ -92,6 +95,9 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
   useEffect(() => () => voicePlayer.stop(), []);
   const list = useRef<FlatList<QueryDoc> | null>(null);
   const progress = uploadFraction(media.uploads);
+  // Both panels may be open; together they leave the message list its room.
+  const { height: windowHeight } = useWindowDimensions();
+  const panels = panelHeight(windowHeight, Number(media.stickerShown) + Number(media.voiceShown));
 
   // The kind's shared scroll controller drives whichever list is on screen.
   const attachList = useCallback(
@@ -119,6 +125,7 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
           onOpenPicture={onOpenPicture}
           onPlayVoice={onPlayVoice}
           playing={message.type === 3 && playingUrl === message.content}
+          timerMark={message.own ? timerMarks.get(message.id) : undefined}
         />
       );
     },
@@ -132,6 +139,7 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
       onOpenPicture,
       onPlayVoice,
       playingUrl,
+      timerMarks,
     ],
   );
 
@@ -183,9 +191,9 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
         {!unreadable && progress !== undefined && (
           <ProgressBar progress={progress} color={theme.colors.primary} testID="upload-progress" />
         )}
-        {!unreadable && media.stickerShown && <StickerPanel onPick={media.sendSticker} />}
+        {!unreadable && media.stickerShown && <StickerPanel onPick={media.sendSticker} height={panels} />}
         {!unreadable && media.voiceShown && (
-          <VoicePanel recording={media.recording} onPress={media.onVoiceButton} />
+          <VoicePanel recording={media.recording} onPress={media.onVoiceButton} height={panels} />
         )}
         {!unreadable && (
           <ChatInputBar
