@@ -190,9 +190,10 @@ export class MessageTimers {
     );
     const outcomes = await Promise.all(due.map((timer) => this.mark(timer)));
     const marked = due.filter((_, i) => outcomes[i] === 'marked');
-    for (const timer of marked) this.settled.add(timer.id);
-    // Dropped ones have been told to onDropped; only those kept may still be marked later.
+    // Dropped ones have been told to onDropped; only those kept may still be marked later. The
+    // others stay armed, and do nothing when their time comes.
     const done = new Set(due.filter((_, i) => outcomes[i] !== 'kept').map((t) => t.id));
+    for (const id of done) this.settled.add(id);
     if (done.size > 0) await this.edit((stored) => stored.filter((t) => !done.has(t.id)));
     return { hidden: marked.length, failed: outcomes.filter((o) => o === 'kept').length };
   }
