@@ -306,14 +306,14 @@ test.describe('leaving people and groups, deleting the account, privacy', () => 
       await a.page.reload();
       await expect(a.page.getByTestId('login-sign-in')).toBeVisible();
 
-      // B's conversation still shows A's message, under the default avatar and no name.
+      // B's conversation still shows A's message, under the default avatar, as a deleted account.
       await b.page.reload();
       await expect(b.page.getByTestId('home-screen')).toBeVisible();
       await b.page.getByTestId('home-tab-chat').click();
       const row = b.page.getByTestId(`chat-row-${a.uid}`);
       await expect(row).toBeVisible();
       await expect(row.getByTestId('chat-row-name-pending')).toHaveCount(0);
-      await expect(row.getByTestId('chat-row-name')).toHaveText('');
+      await expect(row.getByTestId('chat-row-name')).toHaveText('Deleted account');
       await row.click();
       await expect(b.page.getByTestId('chat-detail-screen').last()).toContainText('hello from Alice');
 

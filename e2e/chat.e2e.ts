@@ -160,8 +160,26 @@ test.describe('one-to-one conversations', () => {
       await openChat(a.page, c.uid, 'Cee');
       await expect(top(a.page).getByTestId('chat-input')).toHaveValue('a draft');
       await back(a.page);
-      await openGroup(a.page, 'SomeGroupId0000000000', 'Group');
-      await expect(top(a.page, 'chat-group-detail-screen').getByTestId('chat-input')).toHaveValue('');
+      // A group of B's that A belongs to (A's membership written from A's other client): the cloud
+      // lets only members read a group's conversation.
+      const aElsewhere = await nodeUser(cloud, '+856 20 5555 0121');
+      try {
+        const { id: group } = await b.store.addDoc('groups', {
+          groupName: 'Group',
+          userUUID: b.uid,
+          timeStamp: 1,
+        });
+        await b.store.updateDoc(`groups/${group}`, { groupUUID: group });
+        await aElsewhere.store.setDoc(`groups_member/${group}_${a.uid}`, {
+          userUUID: a.uid,
+          groupUUID: group,
+          timeStamp: String(Date.now() * 1000),
+        });
+        await openGroup(a.page, group, 'Group');
+        await expect(top(a.page, 'chat-group-detail-screen').getByTestId('chat-input')).toHaveValue('');
+      } finally {
+        aElsewhere.close();
+      }
     } finally {
       b.close();
       c.close();

@@ -108,7 +108,8 @@ describe('deleting an account', () => {
 
     const res = await deleteAccount(a.idToken);
     assert.equal(res.status, 200);
-    assert.deepEqual(await res.json(), { documents: 10, objects: 3 });
+    // A's own documents, and B's follow of A: nobody goes on following an account that is gone.
+    assert.deepEqual(await res.json(), { documents: 11, objects: 3 });
 
     const kept = Object.keys(docs).filter((path) => tc.cloud.docs.get(path) !== null);
     assert.deepEqual(
@@ -116,7 +117,6 @@ describe('deleting an account', () => {
       [
         `blocks/${b.uid}_${a.uid}`,
         `chats/${b.uid}_${a.uid}`,
-        `follows/${b.uid}_${a.uid}`,
         `groups/${group}`,
         `groups_member/${group}_${b.uid}`,
         `messages/${a.uid}-${b.uid}/${a.uid}-${b.uid}/${TS}`,

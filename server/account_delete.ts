@@ -2,9 +2,9 @@
  * Deleting an account, on the user's own request:
  *   POST /auth/v1/deleteAccount   (Authorization: Bearer <the user's ID token>)  -> {documents, objects}
  *
- * Removes what accountDeletionPlan lists (the profile, posts, ads, own follows, memberships, own
- * conversation entries, received inbox entries, blocks and reports, and the uploads in the
- * user's folders), forgets every push token the account registered (with its topic subscriptions
+ * Removes what accountDeletionPlan lists (the profile, posts, ads, own follows and other users'
+ * follows of the user, memberships, own conversation entries, received inbox entries, blocks and
+ * reports, and the uploads in the user's folders), forgets every push token the account registered (with its topic subscriptions
  * and kept pushes), and last removes the sign-in account with every refresh token, so the same
  * number later signs in as a new user.
  * The account goes last: a deletion cut short can be asked for again with the same token.

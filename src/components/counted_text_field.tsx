@@ -3,6 +3,7 @@ import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { spacing, useRoles } from '../theme';
+import { submitOnEnterKeepingLines } from './enter_key';
 import { graphemeCount } from '../utils/graphemes';
 
 export interface CountedTextFieldProps {
@@ -17,6 +18,11 @@ export interface CountedTextFieldProps {
   /** The error text under the field; null or empty when the field is fine. */
   error?: string | null;
   multiline?: boolean;
+  /**
+   * What Enter does: a one-line field submits with the keyboard's return key; one of several
+   * lines submits with Enter on the web (Shift+Enter is its new line) and keeps its return key
+   * for new lines on phones.
+   */
   onSubmitEditing?(): void;
   inputStyle?: StyleProp<TextStyle>;
   /** The input's test id; the error and counter get `-error` and `-counter` in place of `-input`. */
@@ -40,7 +46,10 @@ export function CountedTextField(props: CountedTextFieldProps): React.JSX.Elemen
         placeholder={props.placeholder}
         value={props.value}
         onChangeText={props.onChangeText}
-        onSubmitEditing={props.onSubmitEditing}
+        onSubmitEditing={props.multiline ? undefined : props.onSubmitEditing}
+        {...(props.multiline && props.onSubmitEditing
+          ? submitOnEnterKeepingLines(props.onSubmitEditing)
+          : {})}
         multiline={props.multiline}
         error={hasError}
         activeOutlineColor={roles.focusRing}

@@ -17,6 +17,8 @@ export interface ProfileTextFieldsProps {
   onDisplayName(text: string): void;
   onUserInfo(text: string): void;
   errors: UserSetupErrors;
+  /** Enter in either field: the form's send. */
+  onSubmit?(): void;
   /** Test ids `<prefix>-name-input` and `<prefix>-info-input`. */
   testIDPrefix: string;
 }
@@ -37,6 +39,7 @@ export function ProfileTextFields(props: ProfileTextFieldsProps): React.JSX.Elem
         onChangeText={(text) => props.onDisplayName(limitLength(text, DISPLAY_NAME_MAX_LENGTH))}
         max={DISPLAY_NAME_MAX_LENGTH}
         error={errors.displayName ? s[errors.displayName] : null}
+        onSubmitEditing={props.onSubmit}
         testID={`${id}-name-input`}
       />
       <CountedTextField
@@ -46,6 +49,7 @@ export function ProfileTextFields(props: ProfileTextFieldsProps): React.JSX.Elem
         onChangeText={(text) => props.onUserInfo(limitLength(text, USER_INFO_MAX_LENGTH))}
         max={USER_INFO_MAX_LENGTH}
         error={errors.userInfo ? s[errors.userInfo] : null}
+        onSubmitEditing={props.onSubmit}
         testID={`${id}-info-input`}
       />
     </>

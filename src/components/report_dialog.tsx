@@ -101,6 +101,7 @@ export function useReportDialog(): ReportDialogHandle {
               onChangeText={(next) => setText(limitGraphemes(next, REPORT_TEXT_MAX))}
               max={REPORT_TEXT_MAX}
               multiline
+              onSubmitEditing={send}
               testID="report-text-input"
             />
           </ScrollView>

@@ -21,6 +21,8 @@ export interface ProfileSummary {
   name: string;
   avatarUrl: string;
   info: string;
+  /** Set on the stand-in for a user who has no profile (a deleted account). */
+  missing?: true;
 }
 
 export interface LookupService {

@@ -9,8 +9,9 @@ import { services } from '../platform/services';
  * row shows the default avatar and a spinner meanwhile), then the shared lookup's answer, updated
  * when a newer one arrives. A group that is not found stays undefined (it may be half made), and
  * is asked again the next time a row for it is built. A user that is not found has no profile
- * (a deleted account): the row gets an empty summary, i.e. the default avatar and no name, rather
- * than a spinner that never ends. A null id looks nothing up.
+ * (a deleted account): the row gets an empty summary marked `missing`, which rows show as a
+ * deleted account with the default avatar (see displayName), rather than a spinner that never
+ * ends. A null id looks nothing up.
  */
 export function useLookup(
   kind: LookupKind,
@@ -27,7 +28,7 @@ export function useLookup(
       if (!active) return;
       if (summary) setFound({ kind, summary });
       else if (kind === 'user' && lookups.isMissing(kind, id)) {
-        setFound({ kind, summary: { id, name: '', avatarUrl: '', info: '' } });
+        setFound({ kind, summary: { id, name: '', avatarUrl: '', info: '', missing: true } });
       }
     };
     const stop = lookups.subscribe(kind, id, take);
@@ -42,4 +43,13 @@ export function useLookup(
   // A remembered answer shows at once, without a spinner frame.
   if (found && found.kind === kind && found.summary.id === id) return found.summary;
   return lookups.peek(kind, id);
+}
+
+/**
+ * The name a row shows for a looked-up user or group: undefined while unknown (a spinner), the
+ * neutral `deletedName` for a user without a profile, else the profile's name.
+ */
+export function displayName(summary: ProfileSummary | undefined, deletedName: string): string | undefined {
+  if (summary?.missing) return deletedName;
+  return summary?.name;
 }

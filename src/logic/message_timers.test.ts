@@ -122,6 +122,35 @@ describe('MessageTimers', () => {
     expect(await new MessageTimers({ storage, update: async () => {} }).armPending('me')).toBe(0);
   });
 
+  it("runNow marks one conversation's timers at once; armed ones then do nothing, a dropped one is told once", async () => {
+    const store = await withMessage('messages_group/g1/g1', 'mine');
+    await store.setDoc('messages_group/g2/g2/elsewhere', { messageType: 0 });
+    await store.setDoc('messages_group/g1/g1/theirs', { messageType: 0 });
+    const dropped: string[] = [];
+    const timers = new MessageTimers({
+      storage: memoryStorage(),
+      update: (path, fields) =>
+        path.endsWith('/gone')
+          ? Promise.reject(new CloudError('not-found', 'gone'))
+          : store.updateDoc(path, fields),
+      onDropped: (timer) => dropped.push(timer.messageId),
+    });
+    await timers.set('me', 'messages_group/g1/g1', 'mine', MINUTES_5);
+    await timers.set('me', 'messages_group/g1/g1', 'gone', MINUTES_5);
+    await timers.set('me', 'messages_group/g2/g2', 'elsewhere', MINUTES_5);
+    await timers.set('other', 'messages_group/g1/g1', 'theirs', MINUTES_5);
+
+    expect(await timers.runNow('me', 'messages_group/g1/g1')).toEqual({ hidden: 1, failed: 0 });
+    expect((await store.getDoc('messages_group/g1/g1/mine')).data?.messageTimeout).toBe(true);
+    expect(dropped).toEqual(['gone']);
+    expect((await timers.pending()).map((t) => t.messageId)).toEqual(['elsewhere', 'theirs']);
+
+    await jest.advanceTimersByTimeAsync(MINUTES_5);
+    await settle();
+    expect(dropped).toEqual(['gone']);
+    expect((await store.getDoc('messages_group/g2/g2/elsewhere')).data?.messageTimeout).toBe(true);
+  });
+
   it('refuses paths that are not a message collection', async () => {
     expect(() => timerTarget('users/u1')).toThrow(RangeError);
     expect(() => timerTarget('messages/a/b')).toThrow(RangeError);

@@ -19,6 +19,32 @@ export const TIMER_CHOICES = [
   { label: 'text1Day', delayMs: 24 * 60 * 60_000 },
 ] as const;
 
+export type TimerChoiceLabel = (typeof TIMER_CHOICES)[number]['label'];
+
+/** The choice a delay was made with; undefined for one the dialog does not offer. */
+export function timerChoiceLabel(delayMs: number | undefined): TimerChoiceLabel | undefined {
+  return TIMER_CHOICES.find((choice) => choice.delayMs === delayMs)?.label;
+}
+
+/**
+ * The user's own messages of one conversation that a kept timer will hide, each with the chosen
+ * delay (undefined when the timer did not record it); the last choice for a message wins.
+ */
+export function timerMarks(
+  timers: readonly PendingTimer[],
+  uid: string,
+  collectionPath: string,
+): ReadonlyMap<string, number | undefined> {
+  const { collection, conversationId } = timerTarget(collectionPath);
+  const marks = new Map<string, number | undefined>();
+  for (const timer of timers) {
+    if (timer.uid === uid && timer.collection === collection && timer.conversationId === conversationId) {
+      marks.set(timer.messageId, timer.delayMs);
+    }
+  }
+  return marks;
+}
+
 /** The preference under which pending timers are kept (a JSON list). */
 export const PREF_MESSAGE_TIMERS = 'messageTimers';
 
@@ -34,6 +60,8 @@ export interface PendingTimer {
   messageId: string;
   /** Milliseconds since the epoch. */
   dueAt: number;
+  /** The chosen delay (absent in timers kept before it was recorded). */
+  delayMs?: number;
 }
 
 /** The collection and conversation of a message sub-collection path ("messages/<id>/<id>"). */
@@ -69,7 +97,8 @@ function isPendingTimer(value: unknown): value is PendingTimer {
     typeof t.conversationId === 'string' &&
     typeof t.messageId === 'string' &&
     typeof t.dueAt === 'number' &&
-    Number.isFinite(t.dueAt)
+    Number.isFinite(t.dueAt) &&
+    (t.delayMs === undefined || typeof t.delayMs === 'number')
   );
 }
 
@@ -81,6 +110,19 @@ export interface MessageTimerDeps {
   /** Who is signed in now: a timer of someone else waits for that user's next start. */
   signedInUid?: () => string;
   setTimer?: (fire: () => void, delayMs: number) => unknown;
+  /**
+   * Hears of a timer given up for good (its message is gone, or may no longer be changed by this
+   * user), so that the user is told rather than left believing the message will be hidden.
+   */
+  onDropped?: (timer: PendingTimer, code: string) => void;
+}
+
+/** What running a conversation's timers at once did. */
+export interface RunNowResult {
+  /** Messages marked now. */
+  hidden: number;
+  /** Timers whose mark failed for now (offline and the like); they are kept and stay armed. */
+  failed: number;
 }
 
 /** Errors after which trying again at the next start cannot help. */
@@ -93,6 +135,11 @@ export class MessageTimers {
   private readonly now: () => number;
   private readonly setTimer: (fire: () => void, delayMs: number) => unknown;
   private readonly armed = new Set<string>();
+  /** Timers that have marked their message: a still-armed one does nothing when it fires. */
+  private readonly settled = new Set<string>();
+  /** The kept list as last read or written, for screens that mark messages with a timer. */
+  private known: readonly PendingTimer[] = [];
+  private readonly listeners = new Set<() => void>();
   /** Reads and writes of the stored list, one after another. */
   private queue: Promise<unknown> = Promise.resolve();
   private counter = 0;
@@ -110,6 +157,7 @@ export class MessageTimers {
       ...timerTarget(collectionPath),
       messageId,
       dueAt: this.now() + delayMs,
+      delayMs,
     };
     timerDocPath(timer); // the message id must be a plain segment
     this.arm(timer);
@@ -130,6 +178,36 @@ export class MessageTimers {
     return this.serial(() => this.read());
   }
 
+  /**
+   * Marks now every kept message of `uid` in one conversation, instead of at its time: for a
+   * conversation the user is about to lose access to (leaving a group), where a timer that fires
+   * later would be refused. Resolves once every mark has been answered.
+   */
+  async runNow(uid: string, collectionPath: string): Promise<RunNowResult> {
+    const { collection, conversationId } = timerTarget(collectionPath);
+    const list = await this.serial(() => this.read());
+    const due = list.filter(
+      (t) => t.uid === uid && t.collection === collection && t.conversationId === conversationId,
+    );
+    const outcomes = await Promise.all(due.map((timer) => this.mark(timer)));
+    const marked = due.filter((_, i) => outcomes[i] === 'marked');
+    // Dropped ones have been told to onDropped; only those kept may still be marked later. The
+    // others stay armed, and do nothing when their time comes.
+    const done = new Set(due.filter((_, i) => outcomes[i] !== 'kept').map((t) => t.id));
+    for (const id of done) this.settled.add(id);
+    if (done.size > 0) await this.edit((stored) => stored.filter((t) => !done.has(t.id)));
+    return { hidden: marked.length, failed: outcomes.filter((o) => o === 'kept').length };
+  }
+
+  /** The kept timers as last known, the same array until the list changes. */
+  readonly snapshot = (): readonly PendingTimer[] => this.known;
+
+  /** Calls `listener` whenever the kept list changes. */
+  readonly listen = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
   private arm(timer: PendingTimer): void {
     this.armed.add(timer.id);
     const wait = Math.max(0, timer.dueAt - this.now());
@@ -147,20 +225,41 @@ export class MessageTimers {
   }
 
   private async fire(timer: PendingTimer): Promise<void> {
-    if (this.deps.signedInUid && this.deps.signedInUid() !== timer.uid) {
+    if (this.settled.has(timer.id) || (this.deps.signedInUid && this.deps.signedInUid() !== timer.uid)) {
       this.armed.delete(timer.id);
       return;
     }
-    let done = true;
+    const outcome = await this.mark(timer);
+    this.armed.delete(timer.id);
+    if (outcome !== 'kept') await this.edit((list) => list.filter((t) => t.id !== timer.id));
+  }
+
+  /**
+   * Sets the flag on the timer's message: 'marked', 'dropped' after an error that trying again
+   * cannot mend (told to onDropped), or 'kept' for one that may pass (offline and the like).
+   */
+  private async mark(timer: PendingTimer): Promise<'marked' | 'dropped' | 'kept'> {
     try {
       await this.deps.update(timerDocPath(timer), { [Messages.messageTimeout]: true });
+      return 'marked';
     } catch (error) {
       diagnostic('message timeout update', errorText(error));
-      // Offline and the like: keep it for the next start.
-      done = FINAL_CODES.has(errorCode(error) ?? '');
+      const code = errorCode(error) ?? '';
+      if (!FINAL_CODES.has(code)) return 'kept';
+      try {
+        this.deps.onDropped?.(timer, code);
+      } catch (told) {
+        diagnostic('message timer dropped', errorText(told));
+      }
+      return 'dropped';
     }
-    this.armed.delete(timer.id);
-    if (done) await this.edit((list) => list.filter((t) => t.id !== timer.id));
+  }
+
+  private remember(list: readonly PendingTimer[]): void {
+    const same = list.length === this.known.length && list.every((t, i) => t.id === this.known[i].id);
+    if (same) return;
+    this.known = list;
+    for (const listener of [...this.listeners]) listener();
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
@@ -172,6 +271,7 @@ export class MessageTimers {
   private edit(change: (list: PendingTimer[]) => PendingTimer[]): Promise<void> {
     return this.serial(async () => {
       const next = change(await this.read());
+      this.remember(next);
       try {
         if (next.length === 0) await this.deps.storage.removeItem(PREF_MESSAGE_TIMERS);
         else await this.deps.storage.setItem(PREF_MESSAGE_TIMERS, JSON.stringify(next));
@@ -189,13 +289,16 @@ export class MessageTimers {
       diagnostic('message timers read', errorText(error));
       return [];
     }
-    if (!raw) return [];
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      return Array.isArray(parsed) ? parsed.filter(isPendingTimer) : [];
-    } catch {
-      diagnostic('message timers read', 'unreadable list dropped');
-      return [];
+    let list: PendingTimer[] = [];
+    if (raw) {
+      try {
+        const parsed: unknown = JSON.parse(raw);
+        if (Array.isArray(parsed)) list = parsed.filter(isPendingTimer);
+      } catch {
+        diagnostic('message timers read', 'unreadable list dropped');
+      }
     }
+    this.remember(list);
+    return list;
   }
 }

@@ -7,6 +7,8 @@ import type { DocSnapshot, Query, Value } from '../data/engine/types';
 import type { PhoneAuthClient } from '../platform/auth';
 import type { PushClient } from '../platform/push';
 import type { GlobalState } from '../utils/global';
+import type { Contact } from '../utils/model';
+import { personOfContact, withoutBlocked } from './blocks';
 import { errorText } from './session';
 import { diagnostic } from './log';
 import type { SavedProfile } from './profile_edit';
@@ -23,6 +25,15 @@ export function ownCountQueries(uid: string): Record<OwnCount, Query> {
     following: { collection: Collections.follows, where: [{ field: Follows.userUUID, value: uid }] },
     groups: { collection: Collections.groupsMember, where: [{ field: GroupsMember.userUUID, value: uid }] },
   };
+}
+
+/**
+ * The followed people a friends list and the Friends count show: the users blocked by the
+ * signed-in user are left out (accounts without a profile are already left out of `list`), so
+ * the count is the number of rows the list has.
+ */
+export function friendsShown(list: readonly Contact[], blocked: ReadonlySet<string>): readonly Contact[] {
+  return withoutBlocked(list, blocked, personOfContact);
 }
 
 function text(value: Value | undefined): string {

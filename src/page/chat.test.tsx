@@ -51,7 +51,7 @@ beforeEach(() => {
 });
 
 describe('ChatPage', () => {
-  it('a partner without a profile (a deleted account) shows no name, no endless spinner, and opens with empty texts', async () => {
+  it('a partner without a profile (a deleted account) shows as such, no endless spinner, and opens with that name', async () => {
     await store.setDoc('chats/me_ghost', {
       userUUID: 'me',
       peerUUID: 'ghost',
@@ -61,13 +61,13 @@ describe('ChatPage', () => {
     await openList();
     expect(await lookupAnswered('ghost')).toBeNull();
     await waitFor(() => expect(screen.queryByTestId('chat-row-name-pending')).toBeNull());
-    expect(screen.getByTestId('chat-row-name')).toHaveTextContent(/^$/);
+    expect(screen.getByTestId('chat-row-name')).toHaveTextContent('Deleted account');
 
     fireEvent.press(screen.getByTestId('chat-row-ghost'));
     const opened = await screen.findByTestId('opened-chat');
     expect(JSON.parse(String(opened.props.children))).toEqual({
       peerUUID: 'ghost',
-      peerName: '',
+      peerName: 'Deleted account',
       peerAvatarImageUrl: '',
     });
   });

@@ -9,7 +9,7 @@ import { ConfirmDialog } from '../components/confirm_dialog';
 import { PendingText } from '../components/pending_text';
 import { lookupServiceFor } from '../data/lookup';
 import { useS } from '../generated/l10n';
-import { useBlockedUsers, useClock, useLookup, useOnFirstMount, useWatchQuery } from '../hooks';
+import { displayName, useBlockedUsers, useClock, useLookup, useOnFirstMount, useWatchQuery } from '../hooks';
 import { personOfChatRow, withoutBlocked } from '../logic/blocks';
 import {
   chatListQuery,
@@ -42,6 +42,8 @@ function ChatListRow({ row, nowMs, generation, onOpen, onLongPress }: RowProps):
   const kind = row.isPerson ? 'user' : 'group';
   const found = useLookup(kind, row.peerUUID);
   const roles = useRoles();
+  const s = useS();
+  const name = displayName(found, s.textDeletedAccount);
   // A partner or group not found yet is asked again whenever the row is built again (the
   // shared lookup answers known ones from memory and remembers nothing about missing ones). A
   // partner without a profile meanwhile shows the default avatar and no name.
@@ -52,13 +54,13 @@ function ChatListRow({ row, nowMs, generation, onOpen, onLongPress }: RowProps):
   return (
     <Pressable
       style={styles.row}
-      onPress={() => onOpen(row, found?.name ?? '', found?.avatarUrl ?? '')}
+      onPress={() => onOpen(row, name ?? '', found?.avatarUrl ?? '')}
       onLongPress={() => onLongPress(row)}
       testID={`chat-row-${row.peerUUID}`}
     >
       <Avatar url={found?.avatarUrl} radius={20} fallback="user" />
       <View style={styles.rowText}>
-        <PendingText text={found?.name} testID="chat-row-name" />
+        <PendingText text={name} testID="chat-row-name" />
         <Text style={[styles.subtitle, { color: roles.secondaryText }]} testID="chat-row-time">
           {relativeTime(row.timeStamp, nowMs)}
         </Text>

@@ -8,8 +8,9 @@ import { OverflowMenu } from '../components/overflow_menu';
 import { useScreenDimensions } from '../components/phone_column';
 import { useReportDialog } from '../components/report_dialog';
 import { useS } from '../generated/l10n';
-import { useLookup, useStillMounted, useWatchDoc, useWatchQuery } from '../hooks';
+import { displayName, useLookup, useStillMounted, useWatchDoc, useWatchQuery } from '../hooks';
 import { groupDocPath, groupMembersQuery, isJoin, joinGroup, leaveGroup } from '../logic/group_view';
+import { appMessageTimers } from '../logic/message_timers_app';
 import { reportSubject } from '../logic/reports';
 import { errorText } from '../logic/session';
 import { diagnostic } from '../logic/log';
@@ -17,6 +18,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import { services } from '../platform/services';
 import { spacing } from '../theme';
 import { global } from '../utils/global';
+import { showLongToast } from '../utils/utils';
 
 /** Written in English in every language. */
 const MEMBER_HEADING = 'Member';
@@ -28,11 +30,12 @@ function text(value: unknown): string {
 /** One member: avatar, name and info looked up by the member's id; rows do not react to taps. */
 function MemberRow({ userUUID }: { userUUID: string }): React.JSX.Element {
   const summary = useLookup('user', userUUID);
+  const s = useS();
   return (
     <PersonRow
       avatarUrl={summary?.avatarUrl}
       fallback="user"
-      name={summary?.name}
+      name={displayName(summary, s.textDeletedAccount)}
       info={summary?.info}
       testID={`group-member-${userUUID}`}
     />
@@ -86,7 +89,9 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
     if (leaving) return;
     setLeaving(true);
     const { store, push } = services();
-    await leaveGroup(store, push, groupUUID, uid);
+    const outcome = await leaveGroup(store, push, groupUUID, uid, appMessageTimers());
+    if (!outcome.left && outcome.reason === 'timers') showLongToast(s.textTimersLeaveFailed);
+    else if (outcome.left && outcome.timersHidden > 0) showLongToast(s.textTimersHiddenOnLeave);
     if (!stillMounted()) return;
     setLeaving(false);
     setJoins((count) => count + 1);

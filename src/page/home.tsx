@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Text, useTheme } from 'react-native-paper';
 
 import { BadgeDot } from '../components/badge_dot';
-import { useS, type S } from '../generated/l10n';
+import { S, useS } from '../generated/l10n';
 import { ChatPage } from './chat';
 import { FeedPage } from './feed';
 import { useStillMounted } from '../hooks/lifecycle';
@@ -25,6 +25,7 @@ import { deviceLocaleText } from '../platform/locale';
 import { awaitDevicePosition, getLastKnownPosition, getLocationPermission } from '../platform/location';
 import { localNotifications } from '../platform/notifications';
 import { services } from '../platform/services';
+import { showLongToast } from '../utils/utils';
 import { ProfilePage } from './profile';
 import { spacing, useRoles } from '../theme';
 import { ContactPage } from './contact';
@@ -97,7 +98,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
       );
       const stopTokens = startTokenHandling(store, push, global);
       // Display timers set before the app last closed.
-      armMessageTimersAtStart(uid);
+      armMessageTimersAtStart(uid, () => showLongToast(S.current.textTimerDropped));
       global.deviceLocale = deviceLocaleText() ?? global.deviceLocale;
       // Signed in now: the moment to ask whether pushes may be shown outside the app.
       localNotifications()

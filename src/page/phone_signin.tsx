@@ -95,6 +95,9 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
   }, []);
 
   const _verifyPhoneNumber = () => {
+    // Enter in the field while a code is on its way asks for no second one (the button ignores
+    // presses while it loads).
+    if (state.pending === 'verify') return;
     const error = validatePhoneNumber(phone);
     setPhoneError(error);
     if (error) return;
@@ -102,6 +105,7 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
   };
 
   const _signInWithPhoneNumber = () => {
+    if (state.pending === 'signIn' || state.pending === 'profile') return;
     const error = validatePhoneCode(code);
     setCodeError(error);
     if (error) return;

@@ -76,6 +76,30 @@ describe('ProfilePage', () => {
     expect(global.userName).toBe('Renamed');
   });
 
+  it('counts as Friends the followed people the Friends tab lists: no blocked user, no deleted account', async () => {
+    await store.setDoc('users/blocked', { userUUID: 'blocked', userName: 'Blocked', userAvatarImageUrl: '' });
+    for (const [peer, time] of [
+      ['peer', '3'],
+      ['blocked', '2'],
+      ['gone', '1'],
+    ]) {
+      await store.setDoc(`follows/me_${peer}`, { userUUID: 'me', peerUUID: peer, timeStamp: time });
+    }
+    await store.setDoc('blocks/me_blocked', { userUUID: 'me', peerUUID: 'blocked', timeStamp: '1' });
+    open();
+    await waitFor(() => expect(screen.getByTestId('profile-count-following')).toHaveTextContent('1'));
+    closeScreen();
+
+    renderRoot({ ProfileViewPage }, { name: 'ProfileViewPage', params: { peerUUID: 'me' } });
+    fireEvent.press(await screen.findByTestId('profile-view-tab-friends', {}, { timeout: 5000 }));
+    expect(await screen.findByTestId('profile-friend-peer')).toHaveTextContent(/^Peer/);
+    await settle();
+    expect(screen.queryByTestId('profile-friend-blocked')).toBeNull();
+    expect(screen.queryByTestId('profile-friend-gone')).toBeNull();
+    expect(screen.queryByTestId('profile-friend-name-pending')).toBeNull();
+    closeScreen();
+  });
+
   it('takes the editor result into the variables; back from the editor changes nothing', async () => {
     open();
     await settle();

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useReducer, useState } from 'react';
+import React, { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Dialog, Portal, Switch, Text } from 'react-native-paper';
 
@@ -11,7 +11,7 @@ import { ConfirmDialog } from '../components/confirm_dialog';
 import { SectionHeading } from '../components/section_heading';
 import { Collections, docPath } from '../data/collections';
 import { useS } from '../generated/l10n';
-import { useOnFirstMount, useStillMounted, useWatchDoc, useWatchQuery } from '../hooks';
+import { useFriends, useOnFirstMount, useStillMounted, useWatchDoc, useWatchQuery } from '../hooks';
 import {
   applyEditResult,
   applyOwnProfile,
@@ -68,7 +68,9 @@ export function ProfilePage(): React.JSX.Element {
   });
   const posts = useWatchQuery(queries.posts, countLog('posts'))?.docs.length ?? 0;
   const groups = useWatchQuery(queries.groups, countLog('groups'))?.docs.length ?? 0;
-  const following = useWatchQuery(queries.following, countLog('following'))?.docs.length ?? 0;
+  // The people the Friends tab lists: followed accounts that still exist and are not blocked.
+  const following = useFriends(queries.following)?.length ?? 0;
+  useEffect(() => diagnostic('following count', following), [following]);
 
   useOnFirstMount(() => {
     // Until the feed, contacts and near-me lists exist, the browser tests open a profile the way

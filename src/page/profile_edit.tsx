@@ -113,6 +113,7 @@ export function ProfileEditPage({
           onDisplayName={setDisplayName}
           onUserInfo={setUserInfo}
           errors={errors}
+          onSubmit={() => void saveUserData()}
           testIDPrefix="profile-edit"
         />
         <PictureBox

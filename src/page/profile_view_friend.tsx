@@ -1,46 +1,48 @@
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
 
 import { Avatar } from '../components/avatar';
 import { PendingText } from '../components/pending_text';
-import { Follows } from '../data/collections';
-import type { QueryDoc } from '../data/engine/types';
-import { useLookup, useWatchQuery } from '../hooks';
+import { useFriends } from '../hooks';
 import { diagnostic } from '../logic/log';
 import { userFollowingQuery } from '../logic/profile_view';
 import { spacing } from '../theme';
+import type { Contact } from '../utils/model';
 
-/** The friends tab of a profile: the people the user follows, the latest first. */
+/**
+ * The friends tab of a profile: the people the user follows, the latest first. Accounts that no
+ * longer exist and users the viewer has blocked are not listed, as the Friends count leaves
+ * them out.
+ */
 export function ProfileFriendWidget({ userUUID }: { userUUID: string }): React.JSX.Element {
   const query = useMemo(() => userFollowingQuery(userUUID), [userUUID]);
-  const follows = useWatchQuery(query, {
-    onNext: (result) => diagnostic('profile follows', result.docs.length),
-  });
-  if (!follows) return <View testID="profile-friends-pending" />;
+  const friends = useFriends(query);
+  useEffect(() => {
+    if (friends) diagnostic('profile follows', friends.length);
+  }, [friends]);
+  if (!friends) return <View testID="profile-friends-pending" />;
   return (
     <FlatList
-      data={follows.docs}
-      keyExtractor={(doc) => doc.id}
-      renderItem={({ item }) => <FriendRow doc={item} />}
+      data={friends}
+      keyExtractor={(friend) => friend.contactUUID}
+      renderItem={({ item }) => <FriendRow friend={item} />}
       testID="profile-friends"
     />
   );
 }
 
-function FriendRow({ doc }: { doc: QueryDoc }): React.JSX.Element {
-  const peer = doc.data[Follows.peerUUID];
-  const found = useLookup('user', typeof peer === 'string' && peer !== '' ? peer : null);
+function FriendRow({ friend }: { friend: Contact }): React.JSX.Element {
   return (
     <List.Item
-      testID={`profile-friend-${String(peer)}`}
+      testID={`profile-friend-${friend.contactUUID}`}
       left={() => (
         <View style={styles.leading}>
-          <Avatar url={found?.avatarUrl} fallback="user" />
+          <Avatar url={friend.contactAvatarImageUrl} fallback="user" />
         </View>
       )}
-      title={() => <PendingText text={found?.name} testID="profile-friend-name" />}
-      description={() => <PendingText text={found?.info} style={styles.subtitle} />}
+      title={() => <PendingText text={friend.contactName} testID="profile-friend-name" />}
+      description={() => <PendingText text={friend.userInfo} style={styles.subtitle} />}
     />
   );
 }

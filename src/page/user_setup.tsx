@@ -103,6 +103,7 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
           onDisplayName={setDisplayName}
           onUserInfo={setUserInfo}
           errors={errors}
+          onSubmit={() => void saveUserData()}
           testIDPrefix="setup"
         />
         <PictureBox

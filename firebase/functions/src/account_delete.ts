@@ -1,7 +1,7 @@
 /**
  * Deleting the caller's account (the callable `deleteAccount`): the profile, posts, ads, own
- * follows, memberships, own conversation entries, received inbox entries, blocks and reports,
- * the uploads in the user's storage folders, and last the Firebase Authentication user (which
+ * follows and other users' follows of the caller, memberships, own conversation entries,
+ * received inbox entries, blocks and reports, the uploads in the user's storage folders, and last the Firebase Authentication user (which
  * revokes its refresh tokens), so that the same number later signs in as a new user. Messages
  * already delivered stay in the partner's conversation.
  *
@@ -28,6 +28,7 @@ export function accountDeletionPlan(uid: string): AccountDeletionPlan {
       { collection: 'ads', field: 'userUUID' },
       { collection: 'ads_push', field: 'userUUID' },
       { collection: 'follows', field: 'userUUID' },
+      { collection: 'follows', field: 'peerUUID' },
       { collection: 'groups_member', field: 'userUUID' },
       { collection: 'chats', field: 'userUUID' },
       { collection: 'push', field: 'toUUID' },

@@ -352,10 +352,10 @@ describe('account deletion', () => {
     }
     world.users.add(A).add(B);
 
-    assert.deepEqual(await call(functions, { uid: A }, { uid: B }), { documents: 5, objects: 3 });
+    assert.deepEqual(await call(functions, { uid: A }, { uid: B }), { documents: 6, objects: 3 });
+    // B's follow of A goes as well: nobody goes on following an account that is gone.
     assert.deepEqual([...world.docs.keys()].sort(), [
       `chats/${B}_${A}`,
-      `follows/${B}_${A}`,
       `messages/${A}-${B}/${A}-${B}/${ID}`,
       'posts/1',
       `users/${B}`,

@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
   View,
+  useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
 import { ActivityIndicator, Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
@@ -16,6 +17,9 @@ import { useClock, useWatchQuery } from '../../hooks';
 import type { ChatInputs } from '../../logic/chat_input';
 import type { MessageKind } from '../../logic/chat_send';
 import { messagesQuery, messageView, type MessageView } from '../../logic/chat_messages';
+import { conversationRefused } from '../../logic/conversation_access';
+import { panelHeight } from '../../logic/conversation_panels';
+import { diagnostic } from '../../logic/log';
 import { RELATIVE_TIME_REFRESH_MS } from '../../logic/chat_entries';
 import type { RootStackParamList } from '../../navigation/routes';
 import { global } from '../../utils/global';
@@ -25,7 +29,7 @@ import { spacing } from '../../theme';
 import { Avatar } from '../avatar';
 import { ChatInputBar } from './input_bar';
 import { MessageItem } from './message_item';
-import { useMessageTimerDialog } from './message_timer';
+import { useMessageTimerDialog, useTimerMarks } from './message_timer';
 import { StickerPanel } from './sticker_panel';
 import { uploadFraction, useConversationMedia } from './use_conversation_media';
 import { usePlayingVoice, voicePlayer } from './voice_playback';
@@ -70,9 +74,20 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
     },
     [navigation],
   );
-  const result = useWatchQuery(messagesQuery(collectionPath));
+  // The cloud refuses a conversation the user may no longer read (a group left): it says so
+  // instead of waiting for messages that never come; a later result shows the list again.
+  const [refused, setRefused] = useState<string | null>(null);
+  const result = useWatchQuery(messagesQuery(collectionPath), {
+    onNext: () => setRefused(null),
+    onError: (error) => {
+      diagnostic('messages watch', error.code);
+      if (conversationRefused(error)) setRefused(collectionPath);
+    },
+  });
+  const unreadable = refused === collectionPath;
   const now = useClock(RELATIVE_TIME_REFRESH_MS);
   const timer = useMessageTimerDialog(collectionPath);
+  const timerMarks = useTimerMarks(collectionPath);
   const media = useConversationMedia(inputs, props.sendMessage);
   const playingUrl = usePlayingVoice();
   const onPlayVoice = useCallback((url: string) => voicePlayer.toggle(url), []);
@@ -80,6 +95,9 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
   useEffect(() => () => voicePlayer.stop(), []);
   const list = useRef<FlatList<QueryDoc> | null>(null);
   const progress = uploadFraction(media.uploads);
+  // Both panels may be open; together they leave the message list its room.
+  const { height: windowHeight } = useWindowDimensions();
+  const panels = panelHeight(windowHeight, Number(media.stickerShown) + Number(media.voiceShown));
 
   // The kind's shared scroll controller drives whichever list is on screen.
   const attachList = useCallback(
@@ -107,6 +125,7 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
           onOpenPicture={onOpenPicture}
           onPlayVoice={onPlayVoice}
           playing={message.type === 3 && playingUrl === message.content}
+          timerMark={message.own ? timerMarks.get(message.id) : undefined}
         />
       );
     },
@@ -120,6 +139,7 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
       onOpenPicture,
       onPlayVoice,
       playingUrl,
+      timerMarks,
     ],
   );
 
@@ -144,7 +164,13 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
       </Appbar.Header>
       <View style={styles.screen} role="main">
         <View style={styles.list}>
-          {result === undefined ? (
+          {unreadable ? (
+            <View style={styles.centre}>
+              <Text style={styles.notice} testID="chat-unreadable">
+                {s.textConversationUnreadable}
+              </Text>
+            </View>
+          ) : result === undefined ? (
             <View style={styles.centre}>
               <ActivityIndicator testID="chat-loading" />
             </View>
@@ -162,19 +188,23 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
             />
           )}
         </View>
-        {progress !== undefined && (
+        {!unreadable && progress !== undefined && (
           <ProgressBar progress={progress} color={theme.colors.primary} testID="upload-progress" />
         )}
-        {media.stickerShown && <StickerPanel onPick={media.sendSticker} />}
-        {media.voiceShown && <VoicePanel recording={media.recording} onPress={media.onVoiceButton} />}
-        <ChatInputBar
-          inputs={inputs}
-          onSend={(text) => props.sendMessage(text, 0)}
-          voiceShown={media.voiceShown}
-          onToggleVoice={media.toggleVoice}
-          onPickImage={() => void media.getImage()}
-          onToggleStickers={media.getSticker}
-        />
+        {!unreadable && media.stickerShown && <StickerPanel onPick={media.sendSticker} height={panels} />}
+        {!unreadable && media.voiceShown && (
+          <VoicePanel recording={media.recording} onPress={media.onVoiceButton} height={panels} />
+        )}
+        {!unreadable && (
+          <ChatInputBar
+            inputs={inputs}
+            onSend={(text) => props.sendMessage(text, 0)}
+            voiceShown={media.voiceShown}
+            onToggleVoice={media.toggleVoice}
+            onPickImage={() => void media.getImage()}
+            onToggleStickers={media.getSticker}
+          />
+        )}
       </View>
       {timer.element}
       {props.overlays}
@@ -187,4 +217,5 @@ const styles = StyleSheet.create({
   title: { marginLeft: spacing.sm, fontSize: 20, flex: 1 },
   list: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  notice: { textAlign: 'center', padding: spacing.xl },
 });

@@ -6,6 +6,7 @@ import { IconButton } from 'react-native-paper';
 import { useS } from '../../generated/l10n';
 import type { ChatInputs } from '../../logic/chat_input';
 import { spacing, useRoles } from '../../theme';
+import { submitOnEnter } from '../enter_key';
 
 export interface ChatInputBarProps {
   /** The process-wide input set of the conversation kind: its text outlives the screen. */
@@ -79,8 +80,7 @@ export function ChatInputBar(props: ChatInputBarProps): React.JSX.Element {
         placeholder={s.textTypeYourMessage}
         placeholderTextColor={roles.secondaryText}
         accessibilityLabel={s.textTypeYourMessage}
-        onSubmitEditing={(event) => onSend(event.nativeEvent.text)}
-        submitBehavior="submit"
+        {...submitOnEnter(() => onSend(controller.text))}
         returnKeyType="send"
         testID="chat-input"
       />

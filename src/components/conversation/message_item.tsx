@@ -25,6 +25,8 @@ export interface MessageItemProps {
   onPlayVoice(url: string): void;
   /** This message's voice note is playing now. */
   playing: boolean;
+  /** For an own message a display timer will hide: the text of its mark ("Timer: 1 hour"). */
+  timerMark?: string;
 }
 
 const BUBBLE_RADIUS = 8;
@@ -143,12 +145,28 @@ export const MessageItem = React.memo(function MessageItem(props: MessageItemPro
   const bubble = <Bubble {...props} roles={roles} onLongPress={onLongPress} />;
   const time = <Text style={[styles.time, { color: roles.secondaryText }]}>{props.timeText}</Text>;
   if (message.own) {
+    const timed =
+      props.timerMark === undefined ? (
+        time
+      ) : (
+        <View style={styles.timeRow}>
+          <View
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={props.timerMark}
+            testID="message-timer-mark"
+          >
+            <MaterialIcons name="timer" size={12} color={roles.secondaryText} aria-hidden />
+          </View>
+          {time}
+        </View>
+      );
     return (
       <View style={styles.ownRow} testID="message-own">
         <Pressable onLongPress={onLongPress} testID={`message-${message.id}`}>
           {bubble}
         </Pressable>
-        {time}
+        {timed}
       </View>
     );
   }
@@ -185,4 +203,5 @@ const styles = StyleSheet.create({
   },
   voiceText: { marginLeft: spacing.xs },
   time: { fontSize: 12, marginTop: spacing.xxs },
+  timeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
 });

@@ -1,15 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { useS } from '../../generated/l10n';
 import { diagnostic } from '../../logic/log';
-import { TIMER_CHOICES } from '../../logic/message_timers';
+import { TIMER_CHOICES, timerChoiceLabel, timerMarks } from '../../logic/message_timers';
 import { appMessageTimers } from '../../logic/message_timers_app';
 import { errorText } from '../../logic/session';
 import { spacing, useRoles } from '../../theme';
 import { global } from '../../utils/global';
+import { showShortToast } from '../../utils/utils';
 import { useEscapeKey } from '../use_escape_key';
 
 export interface MessageTimerDialog {
@@ -17,6 +18,29 @@ export interface MessageTimerDialog {
   open(messageId: string): void;
   /** The dialog to render under the screen; nothing while no choice is offered. */
   element: React.ReactNode;
+}
+
+/**
+ * The own messages of the conversation that a kept timer will hide, each with the text of its
+ * mark ("Timer: 5 minute"), following the app's timers as they are set and fire.
+ */
+export function useTimerMarks(collectionPath: string): ReadonlyMap<string, string> {
+  const s = useS();
+  const timers = appMessageTimers();
+  const kept = useSyncExternalStore(timers.listen, timers.snapshot, timers.snapshot);
+  // The kept list is known once read: timers set before this start are read here.
+  useEffect(() => {
+    timers.pending().catch((error: unknown) => diagnostic('message timers read', errorText(error)));
+  }, [timers]);
+  const uid = global.userUUID;
+  return useMemo(() => {
+    const marks = new Map<string, string>();
+    for (const [messageId, delayMs] of timerMarks(kept, uid, collectionPath)) {
+      const label = timerChoiceLabel(delayMs);
+      marks.set(messageId, s.textTimerMark(label ? s[label] : s.textSetTimer));
+    }
+    return marks;
+  }, [kept, uid, collectionPath, s]);
 }
 
 /**
@@ -32,10 +56,12 @@ export function useMessageTimerDialog(collectionPath: string): MessageTimerDialo
   const close = () => setMessageId(null);
   useEscapeKey(close, messageId !== null);
 
-  const choose = (delayMs: number) => {
+  const choose = (choice: (typeof TIMER_CHOICES)[number]) => {
     if (messageId === null) return;
     appMessageTimers()
-      .set(global.userUUID, collectionPath, messageId, delayMs)
+      .set(global.userUUID, collectionPath, messageId, choice.delayMs)
+      // The choice is confirmed once the timer runs and is kept.
+      .then(() => showShortToast(s.textTimerSet(s[choice.label])))
       .catch((error: unknown) => diagnostic('message timer', errorText(error)));
     close();
   };
@@ -48,7 +74,7 @@ export function useMessageTimerDialog(collectionPath: string): MessageTimerDialo
           {TIMER_CHOICES.map((choice) => (
             <Pressable
               key={choice.label}
-              onPress={() => choose(choice.delayMs)}
+              onPress={() => choose(choice)}
               style={styles.choice}
               accessibilityRole="button"
               testID={`timer-${choice.label}`}

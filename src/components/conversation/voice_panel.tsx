@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { useS } from '../../generated/l10n';
 import { elapsedText } from '../../logic/chat_media';
+import { PANEL_HEIGHT } from '../../logic/conversation_panels';
 import type { Recording } from '../../platform/audio_recorder_types';
 import { spacing, useRoles } from '../../theme';
 
@@ -12,10 +13,16 @@ export interface VoicePanelProps {
   /** The current recording; undefined while no recorder is prepared (or recording is not permitted). */
   recording: Recording | undefined;
   onPress(): void;
+  /** The panel's height (PANEL_HEIGHT unless it shares the room with the sticker panel). */
+  height?: number;
 }
 
 /** The recorder's panel: the round red button, what a tap does next, and the elapsed time. */
-export function VoicePanel({ recording, onPress }: VoicePanelProps): React.JSX.Element {
+export function VoicePanel({
+  recording,
+  onPress,
+  height = PANEL_HEIGHT,
+}: VoicePanelProps): React.JSX.Element {
   const s = useS();
   const roles = useRoles();
   const status = recording?.status;
@@ -23,7 +30,7 @@ export function VoicePanel({ recording, onPress }: VoicePanelProps): React.JSX.E
     status === 'ready' ? s.textTapToStartRecord : status === 'recording' ? s.textTapToStopRecord : null;
   return (
     <View
-      style={[styles.panel, { backgroundColor: roles.surface, borderTopColor: roles.divider }]}
+      style={[styles.panel, { height, backgroundColor: roles.surface, borderTopColor: roles.divider }]}
       testID="voice-panel"
     >
       <Pressable
@@ -54,7 +61,6 @@ export function VoicePanel({ recording, onPress }: VoicePanelProps): React.JSX.E
 
 const styles = StyleSheet.create({
   panel: {
-    height: 200,
     alignItems: 'center',
     justifyContent: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,

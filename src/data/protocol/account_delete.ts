@@ -3,9 +3,13 @@
  * local cloud's endpoint, the hosted callable function (whose copy is checked against this one)
  * and the tests that read the cloud back afterwards.
  *
+ * Also removed: other users' follows of the user (`follows` whose `peerUUID` is the user), so no
+ * count or list goes on holding an account that is gone. Memberships name their member in
+ * `userUUID`, so the user's own go with the user's other documents.
+ *
  * Kept: messages already delivered (they belong to the partner's conversation as well), the
- * partner's conversation entries, follows of other users, groups the user created, and
- * conversation pictures and voice notes (messages point at them).
+ * partner's conversation entries, groups the user created, and conversation pictures and voice
+ * notes (messages point at them).
  */
 import { Collections } from './collections';
 
@@ -38,6 +42,7 @@ export function accountDeletionPlan(uid: string): AccountDeletionPlan {
       { collection: Collections.ads, field: 'userUUID' },
       { collection: Collections.adsPush, field: 'userUUID' },
       { collection: Collections.follows, field: 'userUUID' },
+      { collection: Collections.follows, field: 'peerUUID' },
       { collection: Collections.groupsMember, field: 'userUUID' },
       { collection: Collections.chats, field: 'userUUID' },
       { collection: Collections.push, field: 'toUUID' },
