@@ -2,6 +2,9 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type React from 'react';
 
+/** The home screen's five tabs. */
+export type HomeTabKey = 'feed' | 'nearme' | 'contact' | 'chat' | 'profile';
+
 /** A position handed to and from the place picker. */
 export interface PlacePosition {
   latitude: number;
@@ -18,7 +21,8 @@ export type RootStackParamList = {
   PasswordSetupPage: { setupMode: boolean };
   PhoneSignInPage: undefined;
   UserSetUp: undefined;
-  HomePage: undefined;
+  /** The home screen, on one of its tabs (the feed when none is named). */
+  HomePage: { tab?: HomeTabKey } | undefined;
   /** A one-to-one conversation; the name and avatar URL may be empty (not looked up yet). */
   ChatDetailPage: { peerUUID: string; peerName: string; peerAvatarImageUrl: string };
   /** A group's conversation; `peerUUID` is the group's id. Name and avatar URL may be empty. */
@@ -59,9 +63,9 @@ export interface PickedPlace extends PlacePosition {
 
 export type RootRouteName = keyof RootStackParamList;
 
-/** The routes opened without parameters. */
+/** The routes that may be opened without parameters. */
 export type ParameterlessRouteName = {
-  [Name in RootRouteName]: RootStackParamList[Name] extends undefined ? Name : never;
+  [Name in RootRouteName]: undefined extends RootStackParamList[Name] ? Name : never;
 }[RootRouteName];
 
 export type RootScreenProps<Name extends RootRouteName> = NativeStackScreenProps<RootStackParamList, Name>;
