@@ -12,7 +12,7 @@ import type { CloudStore } from '../data/store';
 import { S } from '../generated/l10n';
 import { diagnostic } from '../logic/log';
 import { errorText } from '../logic/session';
-import { showLongToast } from '../utils/utils';
+import { openChatDetail, showLongToast } from '../utils/utils';
 import { routeOfPath, type AddressedRoute } from './addresses';
 import type { HomeTabKey, NavigatorKey } from './routes';
 
@@ -109,8 +109,8 @@ export interface AddressNavigator {
   hasScreen(name: string): boolean;
   /** Back to the home screen (closing what is above it), on the tab. */
   showHome(tab: HomeTabKey): void;
-  /** Opens the screen on top of whatever is shown. */
-  push(route: AddressedRoute): void;
+  /** Opens the screen on top of whatever is shown; rejects when it could not be opened. */
+  push(route: AddressedRoute): Promise<void>;
 }
 
 export function addressNavigatorOf(key: NavigatorKey): AddressNavigator {
@@ -125,7 +125,13 @@ export function addressNavigatorOf(key: NavigatorKey): AddressNavigator {
       const current = (home.params as { tab?: HomeTabKey } | undefined)?.tab ?? 'feed';
       if (current !== tab) key.dispatch({ ...CommonActions.setParams({ tab }), source: home.key });
     },
-    push(route) {
+    async push(route) {
+      // A conversation opens as the profile's Chat button opens it: both list entries first.
+      if (route.name === 'ChatDetailPage') {
+        const { peerUUID, peerName, peerAvatarImageUrl } = route.params;
+        await openChatDetail(key, peerUUID, peerName, peerAvatarImageUrl);
+        return;
+      }
       key.dispatch(StackActions.push(route.name, route.params));
     },
   };
@@ -158,7 +164,7 @@ export async function openAddress(path: string, deps: OpenAddressDeps): Promise<
     diagnostic('address', `${path}: ${outcome.route.name} is not available`);
   } else if (outcome.kind === 'screen') {
     diagnostic('address', `${path} -> ${outcome.route.name}`);
-    deps.navigator.push(outcome.route);
+    await deps.navigator.push(outcome.route);
     return 'screen';
   } else if (outcome.kind === 'home') {
     deps.navigator.showHome(outcome.tab);
