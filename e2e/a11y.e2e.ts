@@ -73,7 +73,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       try {
         const open = async (page: Page, peer: string, name: string) => {
           await openAddress(page, `/chat/${peer}`, 'chat-detail-screen');
-          await expect(page.getByTestId('chat-detail-screen').last().getByTestId('chat-title')).toHaveText(name);
+          await expect(page.getByTestId('chat-detail-screen').last().getByTestId('chat-title')).toHaveText(
+            name,
+          );
         };
         await open(a.page, b.uid, 'Bounmy');
         const screenA = a.page.getByTestId('chat-detail-screen').last();

@@ -5,7 +5,14 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { newUserAtHome, nodeUser, sendSetUp, signInThroughScreens, withProfile, type NodeUser } from './helpers';
+import {
+  newUserAtHome,
+  nodeUser,
+  sendSetUp,
+  signInThroughScreens,
+  withProfile,
+  type NodeUser,
+} from './helpers';
 
 const NOTICE = 'Nothing is found at that link: here is the home screen.';
 
@@ -85,7 +92,9 @@ test.describe('addresses', () => {
       expect(path(page)).toBe('/chats');
 
       await page.goForward();
-      await expect(page.getByTestId('chat-detail-screen').last().getByTestId('chat-title')).toHaveText('Bounmy');
+      await expect(page.getByTestId('chat-detail-screen').last().getByTestId('chat-title')).toHaveText(
+        'Bounmy',
+      );
       expect(path(page)).toBe(`/chat/${b.uid}`);
 
       // The app's own back button goes the same way, and the address follows.
@@ -131,7 +140,10 @@ test.describe('addresses', () => {
     }
   });
 
-  test('an address opened signed out leads through sign-in (and set-up) to its screen', async ({ page, cloud }) => {
+  test('an address opened signed out leads through sign-in (and set-up) to its screen', async ({
+    page,
+    cloud,
+  }) => {
     test.setTimeout(120_000);
     const b = await nodeUser(cloud, '+856 20 5557 0302');
     try {
@@ -153,7 +165,12 @@ test.describe('addresses', () => {
             await sendSetUp(tab, { name: 'Alice', info: 'Came by a link' });
           }
           await expectShown(tab, item);
-          await tab.getByTestId(item.screen).last().getByTestId(/-back$/).first().click();
+          await tab
+            .getByTestId(item.screen)
+            .last()
+            .getByTestId(/-back$/)
+            .first()
+            .click();
           await expect(tab.getByTestId('home-screen')).toBeVisible();
           await expect.poll(() => path(tab)).toBe('/');
         } finally {
@@ -186,7 +203,9 @@ test.describe('addresses', () => {
       const input = page.getByTestId('passcode-input');
       await input.fill('4826');
       await input.press('Enter');
-      await expect(page.getByTestId('profile-view-screen').getByTestId('profile-view-name')).toHaveText('Bounmy');
+      await expect(page.getByTestId('profile-view-screen').getByTestId('profile-view-name')).toHaveText(
+        'Bounmy',
+      );
       expect(path(page)).toBe(`/u/${b.uid}`);
     } finally {
       b.close();
@@ -195,7 +214,12 @@ test.describe('addresses', () => {
 
   test('an unknown or stale address lands on the home screen with a notice', async ({ page, cloud }) => {
     await newUserAtHome(page, cloud, '+856 20 5557 0501', 'Alice');
-    for (const address of ['/nowhere/at/all', '/u/NoSuchUser0000000000000000', '/g/NoSuchGroup00000000', '/place?lat=1&lng=2']) {
+    for (const address of [
+      '/nowhere/at/all',
+      '/u/NoSuchUser0000000000000000',
+      '/g/NoSuchGroup00000000',
+      '/place?lat=1&lng=2',
+    ]) {
       await page.goto(address);
       await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
       await expect(page.getByTestId('toast')).toHaveText(NOTICE);

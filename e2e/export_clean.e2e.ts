@@ -23,7 +23,9 @@ test('the web export contains no test back-door', () => {
   expect(files.some((file) => file.endsWith('.js'))).toBe(true);
   const found = files.flatMap((file) => {
     const text = readFileSync(file, 'utf8');
-    return FORBIDDEN.filter((name) => text.includes(name)).map((name) => `${relative(webDir, file)}: ${name}`);
+    return FORBIDDEN.filter((name) => text.includes(name)).map(
+      (name) => `${relative(webDir, file)}: ${name}`,
+    );
   });
   expect(found).toEqual([]);
 });

@@ -6,7 +6,14 @@ import { microsecondTimeText } from '../src/data/time';
 import { geoPositionMap } from '../src/data/geo';
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { newUserAtHome, nodeUser, openAddress, setRole, signInThroughScreens, type NodeUser } from './helpers';
+import {
+  newUserAtHome,
+  nodeUser,
+  openAddress,
+  setRole,
+  signInThroughScreens,
+  type NodeUser,
+} from './helpers';
 
 /** Everything the page wrote to its console: the diagnostic log. */
 function diagnosticLog(page: Page): string[] {

@@ -19,12 +19,7 @@ import {
   shownNotificationOf,
 } from './logic/notifications';
 import { errorText } from './logic/session';
-import {
-  holdAddress,
-  isInsideApp,
-  subscribeInsideApp,
-  takeWaitingAddress,
-} from './navigation/app_entry';
+import { holdAddress, isInsideApp, subscribeInsideApp, takeWaitingAddress } from './navigation/app_entry';
 import { rootLinking } from './navigation/linking';
 import { currentScreenOf, notificationRouter } from './navigation/notification_navigator';
 import { addressNavigatorOf, openAddress } from './navigation/open_address';

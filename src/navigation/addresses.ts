@@ -105,7 +105,10 @@ export function routeOfPath(path: string, ownUid: string): AddressedRoute | null
     case 'chat':
       return { name: 'ChatDetailPage', params: { peerUUID: id, peerName: '', peerAvatarImageUrl: '' } };
     case 'group-chat':
-      return { name: 'ChatGroupDetailPage', params: { peerUUID: id, groupName: '', groupAvatarImageUrl: '' } };
+      return {
+        name: 'ChatGroupDetailPage',
+        params: { peerUUID: id, groupName: '', groupAvatarImageUrl: '' },
+      };
     default:
       return null;
   }
@@ -121,7 +124,11 @@ function placeRoute(query: URLSearchParams): AddressedRoute | null {
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
   return {
     name: 'PlacePickerPage',
-    params: { initialPosition: { latitude, longitude }, useCurrentLocation: query.get('here') === '1', resultKey: '' },
+    params: {
+      initialPosition: { latitude, longitude },
+      useCurrentLocation: query.get('here') === '1',
+      resultKey: '',
+    },
   };
 }
 

@@ -7,9 +7,10 @@ import type { RootStackParamList } from './routes';
 const insideLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   enabled: true,
-  getStateFromPath: (path) => stateOfPath(path, global.userUUID) as ReturnType<
-    NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>
-  >,
+  getStateFromPath: (path) =>
+    stateOfPath(path, global.userUUID) as ReturnType<
+      NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>
+    >,
   getPathFromState: (state) => pathOfState(state),
   // An address met going Forward after a reload replaces the stack rather than pushing onto it.
   getActionFromState: () => undefined,

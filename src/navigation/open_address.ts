@@ -95,7 +95,11 @@ export type AddressOutcome =
  * What an address opens for the signed-in user `ownUid`. The place picker works for the screen
  * that asked for it; on its own it has nobody to hand a place to, so its address is stale.
  */
-export async function resolveAddress(store: CloudStore, path: string, ownUid: string): Promise<AddressOutcome> {
+export async function resolveAddress(
+  store: CloudStore,
+  path: string,
+  ownUid: string,
+): Promise<AddressOutcome> {
   const route = routeOfPath(path, ownUid);
   if (!route || route.name === 'PlacePickerPage') return { kind: 'nowhere' };
   if (route.name === 'HomePage') return { kind: 'home', tab: route.params?.tab ?? 'feed' };
