@@ -319,7 +319,7 @@ describe('deep links', () => {
     render(<MyApp screens={{ ...screens, HomePage: Home, ProfileViewPage }} />);
 
     expect(await screen.findByTestId('screen-ProfileViewPage')).toBeTruthy();
-    expect(navigatorKey.getRootState().routes.map((route) => route.name)).toEqual([
+    expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual([
       'HomePage',
       'ProfileViewPage',
     ]);

@@ -1,8 +1,13 @@
 import { Linking } from 'react-native';
 
-import { onLinkPath, pageAddress } from './incoming_links';
+import appJson from '../../app.json';
+import { APP_SCHEME, onLinkPath, pageAddress } from './incoming_links';
 
 describe("a phone's deep links", () => {
+  it("use the app's scheme, as the app config registers it", () => {
+    expect(APP_SCHEME).toBe(appJson.expo.scheme);
+  });
+
   it('hand over the link that started the app and every later one as paths; other schemes are ignored', async () => {
     let handler: ((event: { url: string }) => void) | undefined;
     const remove = jest.fn();
