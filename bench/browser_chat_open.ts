@@ -1,6 +1,6 @@
 /**
- * Opening a conversation of 500 messages in Chromium: the time from asking for the screen to the
- * first paint of its message list (the frame after the first message is in the document), and
+ * Opening a conversation of 500 messages in Chromium: the time from the tap on its row in the
+ * conversation list to the first paint of its message list (the frame after the first message is in the document), and
  * the page's JS heap once the list is shown (after a garbage collection).
  *
  * Baselines, same run: opening an empty conversation the same way (the screen's own cost without
@@ -20,9 +20,13 @@ const TARGET_MS = 1000;
 /** What the 500 messages may add to the heap over an empty conversation. */
 const TARGET_HEAP_MB = 20;
 
-/** In the page: open the conversation and resolve with the ms to the paint after the first message. */
-const OPEN_AND_TIME = `(peer) => new Promise((resolve, reject) => {
-  const start = performance.now();
+/**
+ * In the page: resolves with the ms from the next tap (its pointer down) to the paint after the
+ * conversation's first message is in the document.
+ */
+const TIME_NEXT_OPEN = `(peer) => new Promise((resolve) => {
+  let start = performance.now();
+  document.addEventListener('pointerdown', () => { start = performance.now(); }, { once: true, capture: true });
   const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
   const ready = () => {
     const screens = document.querySelectorAll('[data-testid="chat-detail-screen"]');
@@ -34,7 +38,6 @@ const OPEN_AND_TIME = `(peer) => new Promise((resolve, reject) => {
     if (ready()) { observer.disconnect(); done(); }
   });
   observer.observe(document, { childList: true, subtree: true });
-  window.__kivoraHarness.openChatDetail(peer.uid, 'Partner', '').catch(reject);
 })`;
 
 async function heapMb(page: Page): Promise<number> {
@@ -49,9 +52,9 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 async function openOnce(page: Page, peer: string, empty: boolean): Promise<{ paint: number; heap: number }> {
-  const paint = (await page.evaluate(
-    `(${OPEN_AND_TIME})(${JSON.stringify({ uid: peer, empty })})`,
-  )) as number;
+  const timing = page.evaluate(`(${TIME_NEXT_OPEN})(${JSON.stringify({ empty })})`) as Promise<number>;
+  await page.getByTestId(`chat-row-${peer}`).click();
+  const paint = await timing;
   const heap = await heapMb(page);
   await page.getByTestId('chat-back').last().click();
   await page.getByTestId('chat-detail-screen').waitFor({ state: 'detached' });
@@ -82,7 +85,18 @@ export async function browserChatOpenBench(runs = RUNS): Promise<BenchReport> {
       }),
     );
 
+    // Both conversations are rows of A's conversation list, opened by a tap as a user does.
+    for (const peer of [full, empty]) {
+      await aNode.store.setDoc(`chats/${aNode.uid}_${peer.uid}`, {
+        userUUID: aNode.uid,
+        peerUUID: peer.uid,
+        timeStamp: String(Date.now() * 1000),
+        chatType: 'c',
+      });
+    }
     const a = await browserUserAtHome(browser, cloud.url, phones[0], aNode.uid);
+    await a.page.getByTestId('home-tab-chat').click();
+    await a.page.getByTestId(`chat-row-${empty.uid}`).waitFor({ state: 'visible' });
     const atHome = await heapMb(a.page);
     const fullRuns: { paint: number; heap: number }[] = [];
     const emptyRuns: { paint: number; heap: number }[] = [];

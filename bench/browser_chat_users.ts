@@ -64,16 +64,8 @@ export async function browserUserAtHome(
   return { uid, context, page };
 }
 
-/** Opens the one-to-one conversation the way the profile screen will (the harness entry). */
+/** Opens the one-to-one conversation at its address: the page loads there, over the home screen. */
 export async function openConversation(page: Page, peerUUID: string): Promise<void> {
-  await page.evaluate(
-    (peer) =>
-      (
-        globalThis as unknown as {
-          __kivoraHarness: { openChatDetail(p: string, n: string, a: string): Promise<void> };
-        }
-      ).__kivoraHarness.openChatDetail(peer, 'Partner', ''),
-    peerUUID,
-  );
-  await page.getByTestId('chat-detail-screen').last().waitFor({ state: 'visible' });
+  await page.goto(`/chat/${peerUUID}`);
+  await page.getByTestId('chat-detail-screen').last().waitFor({ state: 'visible', timeout: 20_000 });
 }

@@ -4,14 +4,7 @@ import { contrastRatio } from '../src/utils/contrast';
 import { accessibilityFailures, type ScreenCheck } from './a11y_check';
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { enterCode, newUserAtHome, nodeUser, sendSetUp, withProfile } from './helpers';
-
-type Harness = {
-  __kivoraHarness: {
-    openChatDetail(peer: string, name: string, avatar: string): Promise<void>;
-    openProfileView(peerUUID: string): void;
-  };
-};
+import { enterCode, newUserAtHome, nodeUser, openAddress, sendSetUp, withProfile } from './helpers';
 
 /** Every failure of the screen, named by the screen, so that one run lists them all. */
 async function failuresOf(page: Page, screen: string, check?: ScreenCheck): Promise<string[]> {
@@ -78,11 +71,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const a = await userInContext(browser, cloud, colorScheme, `${prefix}01`, 'Alice');
       const b = await userInContext(browser, cloud, colorScheme, `${prefix}02`, 'Bounmy');
       try {
-        const open = (page: Page, peer: string, name: string) =>
-          page.evaluate(([p, n]) => (window as unknown as Harness).__kivoraHarness.openChatDetail(p, n, ''), [
-            peer,
+        const open = async (page: Page, peer: string, name: string) => {
+          await openAddress(page, `/chat/${peer}`, 'chat-detail-screen');
+          await expect(page.getByTestId('chat-detail-screen').last().getByTestId('chat-title')).toHaveText(
             name,
-          ] as const);
+          );
+        };
         await open(a.page, b.uid, 'Bounmy');
         const screenA = a.page.getByTestId('chat-detail-screen').last();
         await screenA.getByTestId('chat-input').fill('Sabaidee from Alice');
@@ -101,10 +95,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await screenB.getByTestId('chat-back').click();
 
         // The partner's profile, before and after following (Follow, then Chat and Unfollow).
-        await b.page.evaluate(
-          (id) => (window as unknown as Harness).__kivoraHarness.openProfileView(id),
-          a.uid,
-        );
+        await openAddress(b.page, `/u/${a.uid}`, 'profile-view-screen');
         const profile = b.page.getByTestId('profile-view-screen').last();
         await expect(profile.getByTestId('profile-view-follow')).toBeVisible();
         failures.push(...(await failuresOf(b.page, 'profile')));
@@ -192,10 +183,7 @@ test.describe('on a wide window', () => {
     try {
       await withProfile(other, 'Photographer');
       await newUserAtHome(page, cloud, '+856 20 5557 0702');
-      await page.evaluate(
-        (id) => (window as unknown as Harness).__kivoraHarness.openProfileView(id),
-        other.uid,
-      );
+      await openAddress(page, `/u/${other.uid}`, 'profile-view-screen');
       const column = (await page.getByTestId('app-column').boundingBox())!;
       const inColumn = async (testId: string) => {
         const box = (await page.getByTestId(testId).boundingBox())!;

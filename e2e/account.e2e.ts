@@ -7,6 +7,7 @@ import {
   makePng,
   newUserAtHome,
   nodeUser,
+  openAddress,
   setRole,
   signInThroughScreens,
   VIENTIANE,
@@ -20,13 +21,6 @@ const located = (at: { latitude: number; longitude: number }): BrowserContextOpt
   permissions: ['geolocation'],
   geolocation: at,
 });
-
-interface Harness {
-  __kivoraHarness: {
-    openProfileView(peerUUID: string): void;
-    openChatDetail(peer: string, name: string, avatar: string): Promise<void>;
-  };
-}
 
 /** Push frames the page receives over its WebSocket, by body text. */
 function recordPushes(page: Page): string[] {
@@ -155,10 +149,7 @@ test.describe('leaving people and groups, deleting the account, privacy', () => 
       const token = String((await cloud.doc(`users/${a.uid}`))!.userFCM);
 
       // Following first: B's post reaches A.
-      await a.page.evaluate(
-        (id) => (window as unknown as Harness).__kivoraHarness.openProfileView(id),
-        b.uid,
-      );
+      await openAddress(a.page, `/u/${b.uid}`, 'profile-view-screen');
       await a.page.getByTestId('profile-view-follow').click();
       await expect(a.page.getByTestId('profile-view-unfollow')).toBeVisible();
       await post(b, 'Bounmy', 'first post');
@@ -262,10 +253,7 @@ test.describe('leaving people and groups, deleting the account, privacy', () => 
         timeStamp: pushId,
       });
 
-      await a.page.evaluate(
-        ([peer, name]) => (window as unknown as Harness).__kivoraHarness.openChatDetail(peer, name, ''),
-        [b.uid, 'Bounmy'] as const,
-      );
+      await openAddress(a.page, `/chat/${b.uid}`, 'chat-detail-screen');
       const chat = a.page.getByTestId('chat-detail-screen').last();
       await chat.getByTestId('chat-input').fill('hello from Alice');
       await chat.getByTestId('chat-send').click();

@@ -2,7 +2,15 @@ import type { Browser, Page } from '@playwright/test';
 
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { newUserAtHome, nodeUser, pageCaughtUp, recordWrites, withProfile, type NodeUser } from './helpers';
+import {
+  newUserAtHome,
+  nodeUser,
+  openAddress,
+  pageCaughtUp,
+  recordWrites,
+  withProfile,
+  type NodeUser,
+} from './helpers';
 
 /** The two ids of a one-to-one conversation in the order both sides compute (string hash). */
 import { conversationId } from '../src/data/conversation';
@@ -15,27 +23,32 @@ async function userInOwnContext(browser: Browser, cloud: Cloud, phone: string, n
   return { context, page, uid, writes };
 }
 
-type Harness = {
-  __kivoraHarness: {
-    openChatDetail(peer: string, name: string, avatar: string): Promise<void>;
-    openChatGroupDetail(group: string, name: string, avatar: string): void;
-  };
-};
-
+/** Opens the conversation with `peer` at its address (the page loads there). */
 async function openChat(page: Page, peer: string, name: string): Promise<void> {
-  await page.evaluate(([p, n]) => (window as unknown as Harness).__kivoraHarness.openChatDetail(p, n, ''), [
-    peer,
-    name,
-  ] as const);
-  await expect(page.getByTestId('chat-detail-screen').last()).toBeVisible();
+  await openAddress(page, `/chat/${peer}`, 'chat-detail-screen');
+  await expect(top(page).getByTestId('chat-title')).toHaveText(name);
 }
 
 async function openGroup(page: Page, group: string, name: string): Promise<void> {
-  await page.evaluate(
-    ([g, n]) => (window as unknown as Harness).__kivoraHarness.openChatGroupDetail(g, n, ''),
-    [group, name] as const,
-  );
-  await expect(page.getByTestId('chat-group-detail-screen').last()).toBeVisible();
+  await openAddress(page, `/group-chat/${group}`, 'chat-group-detail-screen');
+  await expect(top(page, 'chat-group-detail-screen').getByTestId('chat-title')).toHaveText(name);
+}
+
+/** Opens a conversation from the conversation list's row, inside the running page. */
+async function openRow(page: Page, peer: string, kind: 'chat-detail-screen' | 'chat-group-detail-screen') {
+  await page.getByTestId('home-tab-chat').click();
+  await page.getByTestId(`chat-row-${peer}`).click();
+  await expect(top(page, kind)).toBeVisible();
+}
+
+/** A conversation-list entry of `owner`'s, written by `writer` (the owner, or the partner). */
+async function listEntry(writer: NodeUser, owner: string, peer: string, chatType: 'c' | 'g'): Promise<void> {
+  await writer.store.setDoc(`chats/${owner}_${peer}`, {
+    userUUID: owner,
+    peerUUID: peer,
+    timeStamp: String(Date.now() * 1000),
+    chatType,
+  });
 }
 
 /** The conversation screen on top of the stack (screens below it stay in the page). */
@@ -145,7 +158,29 @@ test.describe('one-to-one conversations', () => {
     const a = await userInOwnContext(browser, cloud, '+856 20 5555 0121', 'Alice');
     const b = await nodeUser(cloud, '+856 20 5555 0122');
     const c = await nodeUser(cloud, '+856 20 5555 0123');
+    // A's own client elsewhere: A's group and A's list entry for it.
+    const aNode = await nodeUser(cloud, '+856 20 5555 0121');
     try {
+      await withProfile(b, 'Bee');
+      await withProfile(c, 'Cee');
+      // C wrote to A before, and A has a group: both are rows of A's conversation list.
+      await listEntry(c, a.uid, c.uid, 'c');
+      const { id: group } = await aNode.store.addDoc('groups', {
+        groupAvatarImageUrl: '',
+        groupInfo: 'Drafts stay out',
+        groupName: 'Group',
+        timeStamp: Date.now() * 1000,
+        userUUID: a.uid,
+      });
+      await aNode.store.updateDoc(`groups/${group}`, { groupUUID: group });
+      // The cloud lets only members read a group's conversation.
+      await aNode.store.setDoc(`groups_member/${group}_${a.uid}`, {
+        userUUID: a.uid,
+        groupUUID: group,
+        timeStamp: String(Date.now() * 1000),
+      });
+      await listEntry(aNode, a.uid, group, 'g');
+
       await openChat(a.page, b.uid, 'Bee');
       await expect.poll(() => cloud.doc(`chats/${a.uid}_${b.uid}`)).not.toBeNull();
       await send(a.page, '   ');
@@ -155,34 +190,19 @@ test.describe('one-to-one conversations', () => {
       expect(a.writes.paths('txSet')).toEqual([]);
       expect(a.writes.paths('set', 'notification')).toEqual([]);
 
+      // The draft lives in the running page: the next conversations open from their rows.
       await top(a.page).getByTestId('chat-input').fill('a draft');
       await back(a.page);
-      await openChat(a.page, c.uid, 'Cee');
+      await openRow(a.page, c.uid, 'chat-detail-screen');
+      await expect(top(a.page).getByTestId('chat-title')).toHaveText('Cee');
       await expect(top(a.page).getByTestId('chat-input')).toHaveValue('a draft');
       await back(a.page);
-      // A group of B's that A belongs to (A's membership written from A's other client): the cloud
-      // lets only members read a group's conversation.
-      const aElsewhere = await nodeUser(cloud, '+856 20 5555 0121');
-      try {
-        const { id: group } = await b.store.addDoc('groups', {
-          groupName: 'Group',
-          userUUID: b.uid,
-          timeStamp: 1,
-        });
-        await b.store.updateDoc(`groups/${group}`, { groupUUID: group });
-        await aElsewhere.store.setDoc(`groups_member/${group}_${a.uid}`, {
-          userUUID: a.uid,
-          groupUUID: group,
-          timeStamp: String(Date.now() * 1000),
-        });
-        await openGroup(a.page, group, 'Group');
-        await expect(top(a.page, 'chat-group-detail-screen').getByTestId('chat-input')).toHaveValue('');
-      } finally {
-        aElsewhere.close();
-      }
+      await openRow(a.page, group, 'chat-group-detail-screen');
+      await expect(top(a.page, 'chat-group-detail-screen').getByTestId('chat-input')).toHaveValue('');
     } finally {
       b.close();
       c.close();
+      aNode.close();
       await a.context.close();
     }
   });
@@ -231,6 +251,7 @@ test.describe('one-to-one conversations', () => {
     const a = await userInOwnContext(browser, cloud, '+856 20 5555 0141', 'Alice');
     const b = await nodeUser(cloud, '+856 20 5555 0142');
     try {
+      await withProfile(b, 'Bee');
       const conv = conversationId(a.uid, b.uid);
       const start = Date.now() * 1000;
       const writes: Promise<void>[] = [];

@@ -8,6 +8,7 @@ import {
   makePng,
   newUserAtHome,
   nodeUser,
+  openAddress,
   recordWrites,
   setRole,
   VIENTIANE,
@@ -100,13 +101,7 @@ test.describe('feed and posts', () => {
     const c = await browserUser(browser, cloud, '+856 20 5555 0113', 'Chanthy');
     try {
       // A follows B from B's profile.
-      await a.page.evaluate(
-        (peer) =>
-          (
-            window as unknown as { __kivoraHarness: { openProfileView(id: string): void } }
-          ).__kivoraHarness.openProfileView(peer),
-        b.uid,
-      );
+      await openAddress(a.page, `/u/${b.uid}`, 'profile-view-screen');
       await a.page.getByTestId('profile-view-follow').click();
       await expect(a.page.getByTestId('profile-view-chat')).toBeVisible();
       await expect.poll(() => cloud.doc(`follows/${a.uid}_${b.uid}`)).not.toBeNull();

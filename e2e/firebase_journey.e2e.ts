@@ -14,7 +14,7 @@ import {
   startAuthEmulator,
   type AuthEmulator,
 } from './firebase';
-import { enterCode, requestCode, sendSetUp } from './helpers';
+import { enterCode, openAddress, requestCode, sendSetUp } from './helpers';
 
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
 const documents = `http://${firestoreHost}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents`;
@@ -74,13 +74,6 @@ async function newUser(browser: Browser, phoneNumber: string, name: string): Pro
   return { page, uid, close: () => context.close() };
 }
 
-type Harness = {
-  __kivoraHarness: {
-    openProfileView(id: string): void;
-    openChatDetail(peer: string, name: string, avatar: string): void;
-  };
-};
-
 test.describe('two users on the Firebase build (Auth and Firestore emulators)', () => {
   test.skip(!firestoreHost, 'no Firestore emulator (FIRESTORE_EMULATOR_HOST unset)');
   test.describe.configure({ mode: 'serial' });
@@ -115,8 +108,7 @@ test.describe('two users on the Firebase build (Auth and Firestore emulators)', 
     const b = await newUser(browser, '+856 20 5555 0162', 'Bounmy');
     try {
       // A follows B from B's profile.
-      await a.page.evaluate((peer) => (window as unknown as Harness).__kivoraHarness.openProfileView(peer), b.uid);
-      await expect(a.page.getByTestId('profile-view-screen')).toBeVisible();
+      await openAddress(a.page, `${site.url}/u/${b.uid}`, 'profile-view-screen');
       await a.page.getByTestId('profile-view-follow').click();
       await expect(a.page.getByTestId('profile-view-chat')).toBeVisible();
       await expect.poll(() => storedFields(`follows/${a.uid}_${b.uid}`)).not.toBeNull();
@@ -134,12 +126,9 @@ test.describe('two users on the Firebase build (Auth and Firestore emulators)', 
       ).toBeVisible({ timeout: 20_000 });
 
       // A opens a conversation with B; B opens it from the chat list; A's message arrives live.
-      await a.page.evaluate(
-        (peer) => (window as unknown as Harness).__kivoraHarness.openChatDetail(peer, 'Bounmy', ''),
-        b.uid,
-      );
+      await openAddress(a.page, `${site.url}/chat/${b.uid}`, 'chat-detail-screen');
       const chatA = a.page.getByTestId('chat-detail-screen').last();
-      await expect(chatA).toBeVisible();
+      await expect(chatA.getByTestId('chat-title')).toHaveText('Bounmy');
       await b.page.getByTestId('home-tab-chat').click();
       const row = b.page.getByTestId(`chat-row-${a.uid}`);
       await expect(row.getByTestId('chat-row-name')).toHaveText('Anousone', { timeout: 20_000 });

@@ -74,6 +74,16 @@ export async function newUserAtHome(
   return uid;
 }
 
+/**
+ * Opens one of the app's addresses as a followed link does: the page loads there and the app,
+ * the user being signed in, shows that screen over the home screen.
+ */
+export async function openAddress(page: Page, path: string, screenTestId: string): Promise<void> {
+  await page.goto(path);
+  // The home screen's script and the screen's own come first on a fresh load.
+  await expect(page.getByTestId(screenTestId).last()).toBeVisible({ timeout: 30_000 });
+}
+
 // ---- other users, through a Node client ----------------------------------------------------------
 
 export interface NodeUser extends SignedInUser {

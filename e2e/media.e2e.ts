@@ -3,15 +3,8 @@ import { WaveFile } from 'wavefile';
 
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { makePng, newUserAtHome, nodeUser, recordShownTestIds } from './helpers';
+import { makePng, newUserAtHome, nodeUser, openAddress, recordShownTestIds } from './helpers';
 import { conversationId } from '../src/data/conversation';
-
-type Harness = {
-  __kivoraHarness: {
-    openChatDetail(peer: string, name: string, avatar: string): Promise<void>;
-    openChatGroupDetail(group: string, name: string, avatar: string): void;
-  };
-};
 
 async function browserUser(
   browser: Browser,
@@ -28,12 +21,10 @@ async function browserUser(
   return { context, page, uid, shownTestIds };
 }
 
+/** Opens the conversation with `peer` at its address; its title is the partner's name. */
 async function openChat(page: Page, peer: string, name: string): Promise<void> {
-  await page.evaluate(([p, n]) => (window as unknown as Harness).__kivoraHarness.openChatDetail(p, n, ''), [
-    peer,
-    name,
-  ] as const);
-  await expect(screen(page)).toBeVisible();
+  await openAddress(page, `/chat/${peer}`, 'chat-detail-screen');
+  await expect(screen(page).getByTestId('chat-title')).toHaveText(name);
 }
 
 const screen = (page: Page) => page.getByTestId('chat-detail-screen').last();
@@ -280,10 +271,10 @@ test.describe('conversation media', () => {
       await expect(screen(a.page).getByTestId(`message-${first}`)).toHaveCount(0);
       expect((await storedMessage(cloud, conv, first))!.messageContent).toBe('gone in five');
 
-      // Set, then the app restarts: the kept timer is armed again and still fires.
+      // Set, then the app restarts (on the same conversation): the kept timer is armed again and still fires.
       await setTimer(kept);
       await a.page.reload();
-      await expect(a.page.getByTestId('home-screen')).toBeVisible();
+      await expect(screen(a.page)).toBeVisible({ timeout: 30_000 });
       await a.page.clock.fastForward('05:05');
       await expect.poll(async () => (await storedMessage(cloud, conv, kept))?.messageTimeout).toBe(true);
       await expect(screen(b.page).getByTestId(`message-${kept}`)).toHaveCount(0);
@@ -323,11 +314,8 @@ test.describe('conversation media', () => {
       }
       const groupScreen = (page: Page) => page.getByTestId('chat-group-detail-screen').last();
       for (const page of [a.page, b.page]) {
-        await page.evaluate(
-          (g) => (window as unknown as Harness).__kivoraHarness.openChatGroupDetail(g, 'Hikers', ''),
-          group,
-        );
-        await expect(groupScreen(page)).toBeVisible();
+        await openAddress(page, `/group-chat/${group}`, 'chat-group-detail-screen');
+        await expect(groupScreen(page).getByTestId('chat-title')).toHaveText('Hikers');
       }
 
       await groupScreen(a.page).getByTestId('chat-sticker').click();

@@ -6,11 +6,14 @@ import { microsecondTimeText } from '../src/data/time';
 import { geoPositionMap } from '../src/data/geo';
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { newUserAtHome, nodeUser, setRole, signInThroughScreens, type NodeUser } from './helpers';
-
-type Harness = {
-  __kivoraHarness: { openChatDetail(peer: string, name: string, avatar: string): Promise<void> };
-};
+import {
+  newUserAtHome,
+  nodeUser,
+  openAddress,
+  setRole,
+  signInThroughScreens,
+  type NodeUser,
+} from './helpers';
 
 /** Everything the page wrote to its console: the diagnostic log. */
 function diagnosticLog(page: Page): string[] {
@@ -113,10 +116,7 @@ test.describe('notifications', () => {
     const a = await browserUser(browser, cloud, '+856 20 5555 0161', 'Alice');
     const b = await browserUser(browser, cloud, '+856 20 5555 0162', 'Bounmy');
     try {
-      await a.page.evaluate(
-        ([peer]) => (window as unknown as Harness).__kivoraHarness.openChatDetail(peer, 'Bounmy', ''),
-        [b.uid] as const,
-      );
+      await openAddress(a.page, `/chat/${b.uid}`, 'chat-detail-screen');
       const aScreen = a.page.getByTestId('chat-detail-screen').last();
       await aScreen.getByTestId('chat-input').fill('sabaidee');
       await aScreen.getByTestId('chat-send').click();

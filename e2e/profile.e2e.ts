@@ -1,16 +1,20 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './cloud';
-import { makePng, newUserAtHome, nodeUser, sendSetUp, signedInUid, signInThroughScreens, withProfile } from './helpers';
+import {
+  makePng,
+  newUserAtHome,
+  nodeUser,
+  openAddress,
+  sendSetUp,
+  signedInUid,
+  signInThroughScreens,
+  withProfile,
+} from './helpers';
 
-interface Harness {
-  __kivoraHarness: { openProfileView(peerUUID: string): void };
-}
-
-/** Opens a profile the way a list row does. */
+/** Opens a profile at its address, over the home screen. */
 async function openProfile(page: Page, uid: string): Promise<void> {
-  await page.evaluate((id) => (window as unknown as Harness).__kivoraHarness.openProfileView(id), uid);
-  await expect(page.getByTestId('profile-view-screen')).toBeVisible();
+  await openAddress(page, `/u/${uid}`, 'profile-view-screen');
 }
 
 /** Pushes that reach the page over its cloud connection, by title and body. */
@@ -158,8 +162,9 @@ test.describe('profiles', () => {
       });
       await expect.poll(() => pushes.map((push) => push.body)).toContain('New post for my followers');
 
-      // Back home, the following count has risen without touching the tab.
+      // Back home, the following count has risen on the tab made before the follow.
       await page.getByTestId('profile-view-back').click();
+      await openOwnProfile(page);
       await expect(page.getByTestId('profile-count-following')).toHaveText('1');
       await expect(page.getByTestId('profile-count-posts')).toHaveText('0');
 
@@ -295,6 +300,7 @@ test.describe('profiles', () => {
       await page.getByTestId('profile-view-follow').click();
       await expect(page.getByTestId('profile-view-chat')).toBeVisible();
       await page.getByTestId('profile-view-back').click();
+      await openOwnProfile(page);
       const token = await expect
         .poll(async () => (await cloud.doc(`users/${a}`))?.userFCM)
         .toEqual(expect.any(String))

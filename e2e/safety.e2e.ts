@@ -4,7 +4,7 @@ import { conversationId } from '../src/data/conversation';
 import { messagesPath } from '../src/data/collections';
 import { expect, test } from './cloud';
 import type { Cloud } from './cloud';
-import { adminCommand, longPress, newUserAtHome, nodeUser, setRole, VIENTIANE } from './helpers';
+import { adminCommand, longPress, newUserAtHome, nodeUser, openAddress, setRole, VIENTIANE } from './helpers';
 
 interface BrowserUser {
   context: BrowserContext;
@@ -28,16 +28,8 @@ async function browserUser(
   return { context, page, uid };
 }
 
-type Harness = {
-  __kivoraHarness: {
-    openChatDetail(peer: string, name: string, avatar: string): Promise<void>;
-    openProfileView(peerUUID: string): void;
-  };
-};
-
 async function openProfile(page: Page, uid: string): Promise<void> {
-  await page.evaluate((id) => (window as unknown as Harness).__kivoraHarness.openProfileView(id), uid);
-  await expect(page.getByTestId('profile-view-screen').last()).toBeVisible();
+  await openAddress(page, `/u/${uid}`, 'profile-view-screen');
 }
 
 async function follow(page: Page, uid: string): Promise<void> {
@@ -51,11 +43,8 @@ async function follow(page: Page, uid: string): Promise<void> {
 const chat = (page: Page) => page.getByTestId('chat-detail-screen').last();
 
 async function openChat(page: Page, peer: string, name: string): Promise<void> {
-  await page.evaluate(([p, n]) => (window as unknown as Harness).__kivoraHarness.openChatDetail(p, n, ''), [
-    peer,
-    name,
-  ] as const);
-  await expect(chat(page)).toBeVisible();
+  await openAddress(page, `/chat/${peer}`, 'chat-detail-screen');
+  await expect(chat(page).getByTestId('chat-title')).toHaveText(name);
 }
 
 async function send(page: Page, text: string): Promise<void> {

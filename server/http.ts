@@ -18,8 +18,9 @@ const API_PREFIXES = ['/auth/', '/storage/', '/cloud/', '/__dev/'];
 /** The routes web pages of other origins may call; the development endpoints are not among them. */
 const CORS_PREFIXES = ['/auth/', '/storage/', '/cloud/'];
 
+/** A path of the API's, its bare name included (`/auth` as well as `/auth/...`): never an app address. */
 export function isApiPath(pathname: string): boolean {
-  return API_PREFIXES.some((prefix) => pathname.startsWith(prefix));
+  return API_PREFIXES.some((prefix) => pathname.startsWith(prefix) || pathname === prefix.slice(0, -1));
 }
 
 /**

@@ -107,6 +107,66 @@ test('the web app is served with its content types, app routes fall back to inde
   }
 });
 
+test("every app address is answered with the app's page; API, auth and development paths never are", async () => {
+  const root = mkdtempSync(join(tmpdir(), 'kivora-web-'));
+  const web = join(root, 'dist');
+  mkdirSync(web, { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<!doctype html><div id="root">the app</div>');
+  const server = await startTestCloud({ webDir: web });
+  try {
+    const url = server.cloud.url;
+    const appPaths = [
+      '/',
+      '/nearby',
+      '/contacts',
+      '/chats',
+      '/me',
+      '/u/AbCdEfGhIjKlMnOpQrStUvWxYz12',
+      '/g/AbCdEfGhIjKlMnOpQrSt',
+      '/chat/AbCdEfGhIjKlMnOpQrStUvWxYz12',
+      '/group-chat/AbCdEfGhIjKlMnOpQrSt',
+      '/compose',
+      '/ads',
+      '/groups/new',
+      '/settings/profile',
+      '/settings/passcode',
+      '/photo?url=https%3A%2F%2Fpictures.example%2Fp.png',
+      '/place?lat=17.9&lng=102.6',
+      // Unknown addresses too: the app itself says that they lead nowhere.
+      '/no/such/screen',
+    ];
+    for (const path of appPaths) {
+      const res = await fetch(url + path);
+      assert.equal(res.status, 200, path);
+      assert.equal(res.headers.get('content-type'), 'text/html; charset=utf-8', path);
+      assert.equal(res.headers.get('cache-control'), 'no-cache', path);
+      assert.match(await res.text(), /the app/, path);
+    }
+    const notThePage = [
+      '/auth',
+      '/auth/',
+      '/auth/v1/noSuchCall',
+      '/storage',
+      '/storage/v1/b/bucket/o/missing',
+      '/cloud',
+      '/cloud/v1/noSuchCall',
+      '/__dev',
+      '/__dev/noSuchTool',
+      '/ws',
+    ];
+    for (const path of notThePage) {
+      const res = await fetch(url + path);
+      const body = await res.text();
+      assert.notEqual(res.headers.get('content-type'), 'text/html; charset=utf-8', path);
+      assert.ok(!body.includes('the app'), path);
+      assert.ok(res.status >= 400, `${path} -> ${res.status}`);
+    }
+  } finally {
+    await server.dispose();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
 test('development endpoints: read a document, reset everything (live listeners hear of it)', async () => {
   const server = await startTestCloud();
   try {

@@ -2,11 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import React from 'react';
-import { Text } from 'react-native';
+import { Linking, Text } from 'react-native';
 
 import { createMemoryStore } from './data/memory';
 import type { CloudStore } from './data/store';
 import { chooseHome, MyApp } from './main';
+import { enterApp, leaveApp } from './navigation/app_entry';
 import { navigatorKey, type RootRouteName, type RootScreens } from './navigation/routes';
 import { LoginPage } from './page/login';
 import { createMemoryAuth } from './platform/auth/memory';
@@ -295,5 +296,34 @@ describe('start-up', () => {
     expect(await screen.findByText('Sign In')).toBeTruthy();
     await wait(100);
     expect(screen.queryByTestId('screen-PasswordSetupPage')).toBeNull();
+  });
+});
+
+describe('deep links', () => {
+  afterEach(() => act(() => leaveApp()));
+
+  it('a link that started the app opens once the user is home, over the home screen', async () => {
+    const store = createMemoryStore();
+    const auth = await signedInAuth();
+    await withProfile(store, auth.currentUser()!.uid);
+    await store.setDoc('users/ann', { userUUID: 'ann', userName: 'Ann', userAvatarImageUrl: '' });
+    installServices({ store, auth, push: createMemoryPush() });
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('kivora://u/ann');
+    const { screens, mounted } = testScreens(false);
+    // The home screen tells the root that the way in is over, as the real one does.
+    function Home(): React.JSX.Element {
+      React.useEffect(() => enterApp(), []);
+      return <Text testID="screen-HomePage">HomePage</Text>;
+    }
+    const ProfileViewPage = () => <Text testID="screen-ProfileViewPage">ProfileViewPage</Text>;
+    render(<MyApp screens={{ ...screens, HomePage: Home, ProfileViewPage }} />);
+
+    expect(await screen.findByTestId('screen-ProfileViewPage')).toBeTruthy();
+    expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'HomePage',
+      'ProfileViewPage',
+    ]);
+    expect(navigatorKey.getCurrentRoute()?.params).toEqual({ peerUUID: 'ann' });
+    expect(mounted).toEqual([]);
   });
 });

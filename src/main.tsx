@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { registerRootComponent } from 'expo';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -19,7 +19,10 @@ import {
   shownNotificationOf,
 } from './logic/notifications';
 import { errorText } from './logic/session';
+import { holdAddress, isInsideApp, subscribeInsideApp, takeWaitingAddress } from './navigation/app_entry';
+import { rootLinking } from './navigation/linking';
 import { currentScreenOf, notificationRouter } from './navigation/notification_navigator';
+import { addressNavigatorOf, openAddress } from './navigation/open_address';
 import { RootNavigator, type HomeRoute } from './navigation/root_navigator';
 import { navigatorKey, resetToLaunch, type NavigatorKey, type RootScreens } from './navigation/routes';
 import { rootScreens } from './navigation/screens';
@@ -31,6 +34,7 @@ import { deviceLocaleText, usePreferredLocales } from './platform/locale';
 import { preferences } from './platform/preferences';
 import { createLocalPush } from './platform/push/local';
 import { secureStorage } from './platform/secure_storage';
+import { onLinkPath } from './navigation/deep_links';
 import { localNotifications } from './platform/notifications/local_notifications';
 import type { LocalNotificationService } from './platform/notifications/types';
 import type { PushClient, PushMessage } from './platform/push/types';
@@ -280,6 +284,16 @@ export class MyAppState {
   }
 }
 
+/** Opens an address for the signed-in user, over the home screen. */
+function openAddressInApp(path: string): void {
+  if (!servicesInstalled()) return;
+  openAddress(path, {
+    store: services().store,
+    navigator: addressNavigatorOf(navigatorKey),
+    ownUid: global.userUUID,
+  }).catch((error: unknown) => diagnostic('address', errorText(error)));
+}
+
 export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
   const screens = props.screens ?? rootScreens;
   const [state] = useState(() => new MyAppState());
@@ -292,6 +306,23 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
     state.initState();
     return unsubscribe;
   }, [state]);
+
+  // In the app (home reached) the page's address follows the screens; on the way in it does not.
+  const inside = useSyncExternalStore(subscribeInsideApp, isInsideApp);
+  // A phone's deep link opens at once in the app, or waits for the way in to end.
+  useEffect(
+    () =>
+      onLinkPath((path) => {
+        if (isInsideApp()) openAddressInApp(path);
+        else holdAddress(path);
+      }),
+    [],
+  );
+  useEffect(() => {
+    if (!inside) return;
+    const path = takeWaitingAddress();
+    if (path !== null) openAddressInApp(path);
+  }, [inside]);
 
   const home = chooseHome(userPasscode);
   // A first screen that is not registered (a reduced set of screens) gets an empty area: no
@@ -311,6 +342,7 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
                 // A new home screen starts a new navigation state: nothing of the previous stack survives.
                 key={home.name}
                 ref={navigatorKey}
+                linking={rootLinking(inside)}
                 theme={navigationThemeFor(colorScheme)}
                 documentTitle={{ formatter: currentWindowTitle }}
               >

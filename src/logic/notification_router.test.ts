@@ -2,6 +2,7 @@ import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import { createNotificationRouter, type RoutingNavigator } from './notification_router';
 import type { ScreenOpening } from './notifications';
+import { screenFor } from '../navigation/notification_screens';
 
 /** A navigator whose pushed screens stay open until the test closes them. */
 function fakeNavigator(screens: ScreenOpening['name'][]) {
@@ -41,7 +42,7 @@ afterEach(() => log.mockRestore());
 function router(screens = ALL) {
   const nav = fakeNavigator(screens);
   const r = createNotificationRouter({
-    store: () => store,
+    screenFor: (destination) => screenFor(store, destination),
     navigator: nav.navigator,
     isLocked: () => locked,
   });

@@ -4,8 +4,7 @@
  * that launched the app, a tap during the launch screen's restore) waits for the home page and
  * opens on top of it.
  */
-import type { CloudStore } from '../data/store';
-import { destinationOf, screenFor, type ScreenOpening } from './notifications';
+import { destinationOf, type Destination, type ScreenOpening } from './notifications';
 import { errorText } from './session';
 import { diagnostic } from './log';
 
@@ -20,7 +19,8 @@ export interface RoutingNavigator {
 }
 
 export interface NotificationRouterDeps {
-  store: () => CloudStore;
+  /** The screen a destination opens (reading its document); null when there is none to open. */
+  screenFor: (destination: Destination) => Promise<ScreenOpening | null>;
   navigator: RoutingNavigator;
   isLocked: () => boolean;
 }
@@ -55,7 +55,7 @@ export function createNotificationRouter(deps: NotificationRouterDeps): Notifica
     }
     let opening: ScreenOpening | null;
     try {
-      opening = await screenFor(deps.store(), destination);
+      opening = await deps.screenFor(destination);
     } catch (error) {
       diagnostic('notification', errorText(error));
       return;

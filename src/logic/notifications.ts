@@ -2,10 +2,8 @@
  * What a push becomes on this device, decided without a screen: the payload a shown notification
  * carries ("id|route"), what is shown, the screen a tap opens, and the notification channel.
  */
-import { Collections, docPath, Groups, Route, Users, type CollectionName } from '../data/collections';
-import type { CloudStore } from '../data/store';
+import { Route } from '../data/collections';
 import type { PushMessage } from '../platform/push';
-import { errorText } from './session';
 import { diagnostic } from './log';
 
 /** The payload of a push: its data id, "|", its data route; null when either is missing. */
@@ -94,56 +92,17 @@ export type ScreenOpening =
   | { name: 'ChatDetailPage'; params: { peerUUID: string; peerName: string; peerAvatarImageUrl: string } }
   | { name: 'ProfileViewPage'; params: { peerUUID: string } };
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/**
- * The screen a destination opens, reading the group or user once for a conversation; null when
- * that document is missing or cannot be read.
- */
-export async function screenFor(store: CloudStore, destination: Destination): Promise<ScreenOpening | null> {
+/** The address a destination opens: notifications open their screens through the same routes as links. */
+export function addressOfDestination(destination: Destination): string {
   switch (destination.route) {
     case 'ads':
-      return { name: 'AdsViewPage', params: undefined };
+      return '/ads';
     case 'profile':
-      return { name: 'ProfileViewPage', params: { peerUUID: destination.userId } };
-    case 'groupchat': {
-      const group = await readOnce(store, Collections.groups, destination.groupId);
-      if (!group) return null;
-      return {
-        name: 'ChatGroupDetailPage',
-        params: {
-          peerUUID: text(group[Groups.groupUUID]) || destination.groupId,
-          groupName: text(group[Groups.groupName]),
-          groupAvatarImageUrl: text(group[Groups.groupAvatarImageUrl]),
-        },
-      };
-    }
-    case 'chat': {
-      const user = await readOnce(store, Collections.users, destination.userId);
-      if (!user) return null;
-      return {
-        name: 'ChatDetailPage',
-        params: {
-          peerUUID: text(user[Users.userUUID]) || destination.userId,
-          peerName: text(user[Users.userName]),
-          peerAvatarImageUrl: text(user[Users.userAvatarImageUrl]),
-        },
-      };
-    }
-  }
-}
-
-async function readOnce(store: CloudStore, collection: CollectionName, id: string) {
-  try {
-    const snapshot = await store.getDoc(docPath(collection, id));
-    if (!snapshot.exists || !snapshot.data) {
-      diagnostic(`notification ${collection}`, `${id} not found: nothing opened`);
-      return null;
-    }
-    return snapshot.data;
-  } catch (error) {
-    diagnostic(`notification ${collection}`, `${id} unreadable (${errorText(error)}): nothing opened`);
-    return null;
+      return `/u/${encodeURIComponent(destination.userId)}`;
+    case 'groupchat':
+      return `/group-chat/${encodeURIComponent(destination.groupId)}`;
+    case 'chat':
+      return `/chat/${encodeURIComponent(destination.userId)}`;
   }
 }
 

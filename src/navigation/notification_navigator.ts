@@ -8,6 +8,7 @@ import {
 } from '../logic/notification_router';
 import type { CurrentScreen, ScreenOpening } from '../logic/notifications';
 import { services } from '../platform/services';
+import { screenFor } from './notification_screens';
 import { navigatorKey, type NavigatorKey } from './routes';
 
 /**
@@ -51,7 +52,7 @@ export function currentScreenOf(key: NavigatorKey): CurrentScreen | undefined {
  * the passcode lock. The home page tells it when it is shown.
  */
 export const notificationRouter: NotificationRouter = createNotificationRouter({
-  store: () => services().store,
+  screenFor: (destination) => screenFor(services().store, destination),
   navigator: routingNavigatorOf(navigatorKey),
   isLocked: isPasscodeLockShown,
 });

@@ -7,6 +7,9 @@ import type { SavedProfile } from '../logic/profile_edit';
 
 export type { PickedPlace, PlacePosition };
 
+/** The home screen's five tabs. */
+export type HomeTabKey = 'feed' | 'nearme' | 'contact' | 'chat' | 'profile';
+
 /**
  * Every screen of the root stack and the parameters it is opened with, so that every opening is
  * checked by the compiler. Only the screens registered in `rootScreens` can actually be opened.
@@ -17,7 +20,8 @@ export type RootStackParamList = {
   PasswordSetupPage: { setupMode: boolean };
   PhoneSignInPage: undefined;
   UserSetUp: undefined;
-  HomePage: undefined;
+  /** The home screen, on one of its tabs (the feed when none is named). */
+  HomePage: { tab?: HomeTabKey } | undefined;
   /** A one-to-one conversation; the name and avatar URL may be empty (not looked up yet). */
   ChatDetailPage: { peerUUID: string; peerName: string; peerAvatarImageUrl: string };
   /** A group's conversation; `peerUUID` is the group's id. Name and avatar URL may be empty. */
@@ -52,9 +56,9 @@ export type RootScreenResults = {
 
 export type RootRouteName = keyof RootStackParamList;
 
-/** The routes opened without parameters. */
+/** The routes that may be opened without parameters. */
 export type ParameterlessRouteName = {
-  [Name in RootRouteName]: RootStackParamList[Name] extends undefined ? Name : never;
+  [Name in RootRouteName]: undefined extends RootStackParamList[Name] ? Name : never;
 }[RootRouteName];
 
 export type RootScreenProps<Name extends RootRouteName> = NativeStackScreenProps<RootStackParamList, Name>;

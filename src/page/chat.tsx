@@ -9,7 +9,7 @@ import { ConfirmDialog } from '../components/confirm_dialog';
 import { PendingText } from '../components/pending_text';
 import { lookupServiceFor } from '../data/lookup';
 import { useS } from '../generated/l10n';
-import { displayName, useBlockedUsers, useClock, useLookup, useOnFirstMount, useWatchQuery } from '../hooks';
+import { displayName, useBlockedUsers, useClock, useLookup, useWatchQuery } from '../hooks';
 import { personOfChatRow, withoutBlocked } from '../logic/blocks';
 import {
   chatListQuery,
@@ -21,11 +21,9 @@ import {
 } from '../logic/chat_entries';
 import { diagnostic } from '../logic/log';
 import type { RootStackParamList } from '../navigation/routes';
-import { exposeToHarness } from '../platform/harness';
 import { services } from '../platform/services';
 import { spacing, useRoles } from '../theme';
 import { global } from '../utils/global';
-import { openChatDetail } from '../navigation/open_chat';
 import { relativeTime } from '../utils/utils';
 
 interface RowProps {
@@ -81,19 +79,6 @@ export function ChatPage(): React.JSX.Element {
   const nowMs = useClock(RELATIVE_TIME_REFRESH_MS);
   const [deleting, setDeleting] = useState<ChatRow | null>(null);
   const blocked = useBlockedUsers();
-
-  // Until the profile and group screens exist, the browser tests open conversations the way
-  // those screens will.
-  useOnFirstMount(() => {
-    exposeToHarness('openChatDetail', (peerUUID: string, peerName: string, peerAvatarImageUrl: string) =>
-      openChatDetail(navigation, peerUUID, peerName, peerAvatarImageUrl),
-    );
-    exposeToHarness(
-      'openChatGroupDetail',
-      (peerUUID: string, groupName: string, groupAvatarImageUrl: string) =>
-        navigation.push('ChatGroupDetailPage', { peerUUID, groupName, groupAvatarImageUrl }),
-    );
-  });
 
   const open = (row: ChatRow, name: string, avatarUrl: string) => {
     const target = chatRowTarget(row, name, avatarUrl);

@@ -30,7 +30,12 @@ export function ChatGroupDetailPage({
   route,
   navigation,
 }: RootScreenProps<'ChatGroupDetailPage'>): React.JSX.Element {
-  const { peerUUID: groupId, groupName, groupAvatarImageUrl } = route.params;
+  const { peerUUID: groupId } = route.params;
+  // Opened from an address, the group's name and avatar are not known yet: they are looked up.
+  const known = route.params.groupName !== '';
+  const group = useLookup('group', known ? null : groupId);
+  const groupName = known ? route.params.groupName : (group?.name ?? '');
+  const groupAvatarImageUrl = known ? route.params.groupAvatarImageUrl : (group?.avatarUrl ?? '');
   const s = useS();
   const inputs = chatInputs('group');
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useReducer, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Text, useTheme } from 'react-native-paper';
 
@@ -20,7 +20,8 @@ import { stopFeedSubscriptions } from '../logic/feed';
 import { armMessageTimersAtStart } from '../logic/message_timers_app';
 import { errorText } from '../logic/session';
 import { notificationRouter } from '../navigation/notification_navigator';
-import type { RootRouteName, RootScreenProps } from '../navigation/routes';
+import { enterApp } from '../navigation/app_entry';
+import type { HomeTabKey, RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
 import { awaitDevicePosition, getLastKnownPosition, getLocationPermission } from '../platform/location';
 import { localNotifications } from '../platform/notifications';
@@ -36,7 +37,7 @@ import { diagnostic } from '../logic/log';
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 interface HomeTab {
-  key: 'feed' | 'nearme' | 'contact' | 'chat' | 'profile';
+  key: HomeTabKey;
   title: (s: S) => string;
   icon: IconName;
   badge?: keyof Pick<GlobalState, 'badgeFeed' | 'badgeChat'>;
@@ -63,11 +64,16 @@ const badgeVariable: Record<BadgeKind, 'badgeAds' | 'badgeFeed' | 'badgeChat'> =
  * On creation it reports the position, registers the push token, renews the topic
  * subscriptions and starts the three badge watchers, all of which run until the sign-in ends.
  */
-export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX.Element {
+export function HomePage({ navigation, route }: RootScreenProps<'HomePage'>): React.JSX.Element {
   const s = useS();
   const theme = useTheme();
   const roles = useRoles();
-  const [selected, setSelected] = useState(0);
+  // The tab is part of the home screen's address, so a reload or a link comes back to it.
+  const selected = Math.max(
+    0,
+    homeTabs.findIndex((item) => item.key === (route.params?.tab ?? 'feed')),
+  );
+  const setSelected = (index: number) => navigation.setParams({ tab: homeTabs[index]!.key });
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const stillMounted = useStillMounted();
   const adsInboxOpen = useRef(false);
@@ -125,8 +131,9 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
   }, [stillMounted]);
 
   // Routings that waited for the signed-in user's home page (a push that launched the app)
-  // open on top of it now.
+  // open on top of it now, and so does the address the app was opened at.
   useEffect(() => {
+    enterApp();
     notificationRouter.setHomeShown(true);
     return () => notificationRouter.setHomeShown(false);
   }, []);

@@ -14,6 +14,7 @@ import {
   type LoginHost,
 } from '../logic/launch';
 import { diagnostic } from '../logic/log';
+import { leaveApp } from '../navigation/app_entry';
 import { usePasscodeGate } from '../navigation/passcode_gate';
 import type { ParameterlessRouteName, RootScreenProps } from '../navigation/routes';
 
@@ -27,6 +28,9 @@ export function LoginPage({ navigation }: RootScreenProps<'LoginPage'>): React.J
   const gate = usePasscodeGate();
   // Asked once, when the screen is created: whether the passcode decision lets this screen act.
   const [mayProceed] = useState(() => gate.mayProceed());
+
+  // The way in is shown: no address opens anything until the user is home again.
+  useEffect(() => leaveApp(), []);
 
   useEffect(() => {
     mountedRef.current = true;

@@ -28,7 +28,6 @@ import { errorText } from '../logic/session';
 import { diagnostic } from '../logic/log';
 import { openForResult } from '../navigation/results';
 import type { RootStackParamList } from '../navigation/routes';
-import { exposeToHarness } from '../platform/harness';
 import { currentDevicePosition, getLastKnownPosition } from '../platform/location';
 import { getPackageInfo } from '../platform/package_info';
 import { preferences } from '../platform/preferences';
@@ -73,11 +72,6 @@ export function ProfilePage(): React.JSX.Element {
   useEffect(() => diagnostic('following count', following), [following]);
 
   useOnFirstMount(() => {
-    // Until the feed, contacts and near-me lists exist, the browser tests open a profile the way
-    // their rows will.
-    exposeToHarness('openProfileView', (peerUUID: string) =>
-      navigation.navigate('ProfileViewPage', { peerUUID }),
-    );
     getPackageInfo().then(
       (info) => {
         if (stillMounted()) setPackageInfo(info);

@@ -67,6 +67,7 @@ export const messagesEn = {
   textGroupNotFound: 'This group was not found',
   textJoinGroup: 'Join',
   textLeaveGroup: 'Leave',
+  textLinkLeadsNowhere: 'Nothing is found at that link: here is the home screen.',
   textLocationPermissionDenied: 'Location access is turned off, so people and groups near you cannot be shown',
   textLogout: 'Logout',
   textMapUnavailable: 'The map cannot be shown here. Search for a place instead.',

@@ -69,6 +69,7 @@ export const messagesLoLA: Catalogue = {
   textGroupNotFound: 'ບໍ່ພົບກຸ່ມນີ້',
   textJoinGroup: 'ເຂົ້າຮ່ວມ',
   textLeaveGroup: 'ອອກຈາກກຸ່ມ',
+  textLinkLeadsNowhere: 'ບໍ່ພົບຫຍັງຢູ່ລິ້ງນັ້ນ: ນີ້ແມ່ນໜ້າຫຼັກ.',
   textLocationPermissionDenied: 'ການເຂົ້າເຖິງທີ່ຕັ້ງຖືກປິດໄວ້, ຈຶ່ງບໍ່ສາມາດສະແດງຄົນ ແລະ ກຸ່ມທີ່ຢູ່ໃກ້ທ່ານໄດ້',
   textLogout: 'ອອກ\u200bຈາກ\u200bລະບົບ',
   textMapUnavailable: 'ບໍ່ສາມາດສະແດງແຜນທີ່ຢູ່ນີ້ໄດ້. ກະລຸນາຄົ້ນຫາສະຖານທີ່ແທນ.',
