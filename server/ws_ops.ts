@@ -50,16 +50,7 @@ function isUserProfile(path: string): boolean {
 }
 
 export type DocumentOp =
-  | 'get'
-  | 'query'
-  | 'listenDoc'
-  | 'listenQuery'
-  | 'unlisten'
-  | 'set'
-  | 'txSet'
-  | 'update'
-  | 'add'
-  | 'delete';
+  'get' | 'query' | 'listenDoc' | 'listenQuery' | 'unlisten' | 'set' | 'txSet' | 'update' | 'add' | 'delete';
 
 export interface OperationOptions {
   store: DocStore;
@@ -78,7 +69,11 @@ export interface OperationOptions {
 export function createOperations(options: OperationOptions, sessions: Sessions) {
   const { store, hub, checkAccess, push, pushRequests } = options;
   const { check, requireUser, readDoc, send, sendText, failListener, claimListenId } = sessions;
-  const writeBudget = createWriteBudget({ rate: options.writeRate, reportRate: options.reportRate, pushRequests });
+  const writeBudget = createWriteBudget({
+    rate: options.writeRate,
+    reportRate: options.reportRate,
+    pushRequests,
+  });
 
   /** Tells the listeners, the push back end and the owner's hook of a committed write. */
   function publish(result: StoredWrite, writer?: string): StoredWrite {
@@ -92,7 +87,8 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
         logError(`push onDocumentWritten -> ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    if (result.collection === Collections.groupsMember && result.before !== null) sessions.lostMembership(result.before);
+    if (result.collection === Collections.groupsMember && result.before !== null)
+      sessions.lostMembership(result.before);
     return result;
   }
 
@@ -115,7 +111,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     let waiting: Promise<void> | null = null;
     // Before anything else: a refused write costs the cloud nothing and is not stored.
     writeBudget.admit(requireUser(session), path.slice(0, path.lastIndexOf('/')), validated);
-    for (let attempt = 0; attempt < WRITE_ATTEMPTS; ) {
+    for (let attempt = 0; attempt < WRITE_ATTEMPTS;) {
       let result: StoredWrite;
       try {
         result = store.write(
@@ -130,7 +126,11 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
             const { op, after } = plan(current);
             if (after !== null && after !== validated) validateData(after, path);
             const uid = requireUser(session);
-            const check = checkAccess({ uid, op, path, before: current, after }, readDoc);
+            // A repeat of a create (see repeatOfCreate) is checked as the create it repeats.
+            const check = checkAccess(
+              { uid, op, path, before: op === 'create' ? null : current, after },
+              readDoc,
+            );
             if (check) {
               waiting = check;
               allowed = { before: current, after };
@@ -168,11 +168,28 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     return decodeData(frame.data);
   }
 
+  /**
+   * A device sends a write again when its socket was lost before the reply came, so a create may
+   * arrive twice. Writing exactly what the document already holds is taken as that create again:
+   * allowed if the writer may create this very document, and it changes nothing.
+   */
+  function repeatOfCreate(before: DocumentData | null, data: DocumentData): boolean {
+    return before !== null && sameData(before, data);
+  }
+
   async function setDoc(session: Session, _id: number, frame: Record<string, unknown>): Promise<undefined> {
     const path = documentPath(frame);
     const data = frameData(frame);
     validateData(data, path);
-    await checkedWrite(session, path, (before) => ({ op: before === null ? 'create' : 'update', after: data }), data);
+    await checkedWrite(
+      session,
+      path,
+      (before) => ({
+        op: before === null || repeatOfCreate(before, data) ? 'create' : 'update',
+        after: data,
+      }),
+      data,
+    );
     return undefined;
   }
 
@@ -217,7 +234,11 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
           }
           const head = `{"ev":"docSnap","listenId":${id},"exists":true,"data":`;
           const body = dataBytes(data);
-          sessions.deliver(session, id, oneFrame(body ? { head, body, tail: '}' } : `${head}${dataJson(data)}}`));
+          sessions.deliver(
+            session,
+            id,
+            oneFrame(body ? { head, body, tail: '}' } : `${head}${dataJson(data)}}`),
+          );
         };
         // What the rules already saw, and a deletion (which reveals nothing), need no fresh check;
         // anything else is checked again, in order behind earlier snapshots.
@@ -299,7 +320,9 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
         session,
         path,
         (before) => {
-          if (before !== null) throw new CloudError('already-exists', `Document already exists: ${path}`);
+          if (before !== null && !repeatOfCreate(before, data)) {
+            throw new CloudError('already-exists', `Document already exists: ${path}`);
+          }
           return { op: 'create', after: data };
         },
         data,
