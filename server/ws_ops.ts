@@ -50,7 +50,16 @@ function isUserProfile(path: string): boolean {
 }
 
 export type DocumentOp =
-  'get' | 'query' | 'listenDoc' | 'listenQuery' | 'unlisten' | 'set' | 'txSet' | 'update' | 'add' | 'delete';
+  | 'get'
+  | 'query'
+  | 'listenDoc'
+  | 'listenQuery'
+  | 'unlisten'
+  | 'set'
+  | 'txSet'
+  | 'update'
+  | 'add'
+  | 'delete';
 
 export interface OperationOptions {
   store: DocStore;
@@ -69,11 +78,7 @@ export interface OperationOptions {
 export function createOperations(options: OperationOptions, sessions: Sessions) {
   const { store, hub, checkAccess, push, pushRequests } = options;
   const { check, requireUser, readDoc, send, sendText, failListener, claimListenId } = sessions;
-  const writeBudget = createWriteBudget({
-    rate: options.writeRate,
-    reportRate: options.reportRate,
-    pushRequests,
-  });
+  const writeBudget = createWriteBudget({ rate: options.writeRate, reportRate: options.reportRate, pushRequests });
 
   /** Tells the listeners, the push back end and the owner's hook of a committed write. */
   function publish(result: StoredWrite, writer?: string): StoredWrite {
@@ -87,8 +92,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
         logError(`push onDocumentWritten -> ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    if (result.collection === Collections.groupsMember && result.before !== null)
-      sessions.lostMembership(result.before);
+    if (result.collection === Collections.groupsMember && result.before !== null) sessions.lostMembership(result.before);
     return result;
   }
 
@@ -111,7 +115,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     let waiting: Promise<void> | null = null;
     // Before anything else: a refused write costs the cloud nothing and is not stored.
     writeBudget.admit(requireUser(session), path.slice(0, path.lastIndexOf('/')), validated);
-    for (let attempt = 0; attempt < WRITE_ATTEMPTS;) {
+    for (let attempt = 0; attempt < WRITE_ATTEMPTS; ) {
       let result: StoredWrite;
       try {
         result = store.write(
@@ -127,10 +131,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
             if (after !== null && after !== validated) validateData(after, path);
             const uid = requireUser(session);
             // A repeat of a create (see repeatOfCreate) is checked as the create it repeats.
-            const check = checkAccess(
-              { uid, op, path, before: op === 'create' ? null : current, after },
-              readDoc,
-            );
+            const check = checkAccess({ uid, op, path, before: op === 'create' ? null : current, after }, readDoc);
             if (check) {
               waiting = check;
               allowed = { before: current, after };
@@ -184,10 +185,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     await checkedWrite(
       session,
       path,
-      (before) => ({
-        op: before === null || repeatOfCreate(before, data) ? 'create' : 'update',
-        after: data,
-      }),
+      (before) => ({ op: before === null || repeatOfCreate(before, data) ? 'create' : 'update', after: data }),
       data,
     );
     return undefined;
@@ -234,11 +232,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
           }
           const head = `{"ev":"docSnap","listenId":${id},"exists":true,"data":`;
           const body = dataBytes(data);
-          sessions.deliver(
-            session,
-            id,
-            oneFrame(body ? { head, body, tail: '}' } : `${head}${dataJson(data)}}`),
-          );
+          sessions.deliver(session, id, oneFrame(body ? { head, body, tail: '}' } : `${head}${dataJson(data)}}`));
         };
         // What the rules already saw, and a deletion (which reveals nothing), need no fresh check;
         // anything else is checked again, in order behind earlier snapshots.

@@ -91,10 +91,7 @@ describe('local connection', () => {
       return { re: frame.id, ok: true, result: frame.op === 'auth' ? { uid: 'u' } : {} };
     };
     const connection = connect(peer.url, { getIdToken: async () => token });
-    await until(
-      () => peer.sockets.length === 1 && peer.sockets[0].readyState === WebSocket.CLOSED,
-      'the close',
-    );
+    await until(() => peer.sockets.length === 1 && peer.sockets[0].readyState === WebSocket.CLOSED, 'the close');
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(peer.sockets.length, 1, 'no reconnection while there is nothing to send');
     // A request brings it back (and the cloud closes the signed-out socket again afterwards).

@@ -121,11 +121,7 @@ describe('QueryState', () => {
     const docs: QueryDoc[] = Array.from({ length: 40 }, (_, i) => {
       const id = `d${String(i).padStart(2, '0')}`;
       // Few distinct values, so that most neighbours tie on the order field.
-      return {
-        id,
-        path: `posts/${id}`,
-        data: { timeStamp: String(1000 + (i % 4)), score: i % 3, kind: 'a' },
-      };
+      return { id, path: `posts/${id}`, data: { timeStamp: String(1000 + (i % 4)), score: i % 3, kind: 'a' } };
     });
     for (const query of queries.filter((q) => q.limit === undefined)) {
       const expected = runQuery(query, docs);
