@@ -13,7 +13,8 @@ export interface UploadOptions {
 
 /** Bytes to upload: a local file by URI (picker results, recordings) or bytes in hand. */
 export type UploadSource =
-  { uri: string; contentType?: string } | { data: Uint8Array | Blob; contentType: string };
+  | { uri: string; contentType?: string }
+  | { data: Uint8Array | Blob; contentType: string };
 
 /**
  * How a write travels. A durable write waits on the device (surviving a reload or restart) until
