@@ -182,14 +182,21 @@ describe('sending a one-to-one message', () => {
     ['hit a limit', new CloudError('resource-exhausted', 'slow down'), 'failed', 'Message not sent'],
   ] as const)('a message write that %s hands the content back and says why', async (_label, error, failure, text) => {
     const store = createMemoryStore();
+    const messageOptions: unknown[] = [];
     const failing: CloudStore = {
       ...store,
-      runTransactionSet: () => Promise.reject(error),
+      setDoc: (path, data, options) => {
+        if (!path.startsWith('messages/')) return store.setDoc(path, data, options);
+        messageOptions.push(options);
+        return Promise.reject(error);
+      },
     };
     const { ui, lost, failures } = screen();
     expect(sendDirectMessage(failing, direct('peer-token'), 'keep me', 0, ui)).toBe(true);
     await settle();
     expect(lost).toEqual(['keep me']);
+    // Kept on the device while offline, and kept shown (failed, for a retry) when refused.
+    expect(messageOptions).toEqual([{ durable: true, keepIfRefused: true }]);
     expect(failures).toEqual([failure]);
     expect(directFailureText(failures[0], messagesEn)).toBe(text);
     // The other writes still go out.

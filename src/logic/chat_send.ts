@@ -26,6 +26,7 @@ import { microsecondTimeText } from '../data/time';
 import type { S } from '../generated/l10n';
 import { diagnostic } from './log';
 import { errorText } from './session';
+import { DURABLE } from './durable';
 
 /** 0 text, 1 picture, 2 sticker, 3 voice note. */
 export type MessageKind = (typeof MessageType)[keyof typeof MessageType];
@@ -215,7 +216,12 @@ export interface SendScreen {
   onMessageFailed(content: string, failure: MessageFailure): void;
 }
 
-/** Sets the message document in a transaction; a failure is handed to the screen. */
+/**
+ * Writes the message document, durable: shown at once (waiting), kept on the device while the
+ * connection is down, and kept (failed, for a retry) when the cloud refuses it. Its id is its
+ * time, so a message sent again after a lost reply is the same document. A failure is handed to
+ * the screen.
+ */
 function writeMessage(
   store: CloudStore,
   collectionPath: string,
@@ -229,7 +235,7 @@ function writeMessage(
   };
   try {
     const path = messageDocPath(collectionPath, microsecondTimeText());
-    store.runTransactionSet(path, fields(microsecondTimeText())).catch(failed);
+    store.setDoc(path, fields(microsecondTimeText()), { durable: true, keepIfRefused: true }).catch(failed);
   } catch (error) {
     failed(error);
   }
@@ -269,7 +275,7 @@ function writePushRequest(
   request: (timeStamp: string) => DocumentData,
 ): void {
   unchecked(`${collection} write`, () =>
-    store.setDoc(docPath(collection, microsecondTimeText()), request(microsecondTimeText())),
+    store.setDoc(docPath(collection, microsecondTimeText()), request(microsecondTimeText()), DURABLE),
   );
 }
 

@@ -31,6 +31,7 @@ import { uploadFraction, useConversationMedia } from './use_conversation_media';
 import { usePlayingVoice, voicePlayer } from './voice_playback';
 import { VoicePanel } from './voice_panel';
 import { BackAction } from '../back_action';
+import { services } from '../../platform/services';
 
 export interface ConversationViewProps {
   title: string;
@@ -70,7 +71,16 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
     },
     [navigation],
   );
-  const result = useWatchQuery(messagesQuery(collectionPath));
+  // Own messages show whether they are still on their way, so a change of that state is a new result.
+  const result = useWatchQuery(messagesQuery(collectionPath), { includeMetadataChanges: true });
+  const onRetry = useCallback(
+    (messageId: string) => services().store.retryWrite?.(`${collectionPath}/${messageId}`),
+    [collectionPath],
+  );
+  const onDiscard = useCallback(
+    (messageId: string) => services().store.discardWrite?.(`${collectionPath}/${messageId}`),
+    [collectionPath],
+  );
   const now = useClock(RELATIVE_TIME_REFRESH_MS);
   const timer = useMessageTimerDialog(collectionPath);
   const media = useConversationMedia(inputs, props.sendMessage);
@@ -107,6 +117,9 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
           onOpenPicture={onOpenPicture}
           onPlayVoice={onPlayVoice}
           playing={message.type === 3 && playingUrl === message.content}
+          pending={message.own ? item.pending : undefined}
+          onRetry={onRetry}
+          onDiscard={onDiscard}
         />
       );
     },
@@ -120,6 +133,8 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
       onOpenPicture,
       onPlayVoice,
       playingUrl,
+      onRetry,
+      onDiscard,
     ],
   );
 

@@ -9,6 +9,8 @@ import type { MessageView } from '../../logic/chat_messages';
 import { MessageType } from '../../data/collections';
 import { spacing, useRoles, type ColourRoles } from '../../theme';
 import { stickerAsset, stickerLabel } from './stickers';
+import { MessageStatus } from './message_status';
+import type { PendingState } from '../../data/engine/types';
 
 export interface MessageItemProps {
   message: MessageView;
@@ -25,6 +27,10 @@ export interface MessageItemProps {
   onPlayVoice(url: string): void;
   /** This message's voice note is playing now. */
   playing: boolean;
+  /** An own message the cloud has not taken yet: waiting to go out, or refused. */
+  pending?: PendingState;
+  onRetry?(messageId: string): void;
+  onDiscard?(messageId: string): void;
 }
 
 const BUBBLE_RADIUS = 8;
@@ -149,6 +155,13 @@ export const MessageItem = React.memo(function MessageItem(props: MessageItemPro
           {bubble}
         </Pressable>
         {time}
+        {props.pending !== undefined && (
+          <MessageStatus
+            pending={props.pending}
+            onRetry={() => props.onRetry?.(message.id)}
+            onDiscard={() => props.onDiscard?.(message.id)}
+          />
+        )}
       </View>
     );
   }

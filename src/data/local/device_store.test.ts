@@ -17,6 +17,18 @@ import {
   type OutboxRecord,
 } from './device_store';
 import { createIdbDeviceStore } from './device_store_idb';
+import { createKeyValueDeviceStore, type KeyValueStore } from './device_store_kv';
+
+/** AsyncStorage's behaviour over a Map: strings in, strings out; one key the app holds already. */
+function keyValueStorage(): KeyValueStore {
+  const items = new Map<string, string>([['userPhone', '+85620']]);
+  return {
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => void items.set(key, value),
+    removeItem: async (key) => void items.delete(key),
+    getAllKeys: async () => [...items.keys()],
+  };
+}
 
 let dbCount = 0;
 function record(key: string, seq: number, uid = 'alice', extra: Partial<OutboxRecord> = {}): OutboxRecord {
@@ -42,6 +54,7 @@ function result(key: string, savedAt: number, bytes = 10): CachedResult {
 const backends: [string, () => DeviceStore][] = [
   ['memory', () => createMemoryDeviceStore()],
   ['IndexedDB', () => createIdbDeviceStore(`device-test-${++dbCount}`)],
+  ['key-value storage', () => createKeyValueDeviceStore(keyValueStorage())],
 ];
 
 for (const [name, open] of backends) {
@@ -122,6 +135,17 @@ for (const [name, open] of backends) {
     });
   });
 }
+
+describe('device store on key-value storage', () => {
+  it('clear leaves the app’s own keys alone', async () => {
+    const storage = keyValueStorage();
+    const store = createKeyValueDeviceStore(storage);
+    await store.putOutbox(record('a', 1));
+    await store.saveResult(result('q', 1));
+    await store.clear();
+    assert.deepEqual(await storage.getAllKeys(), ['userPhone']);
+  });
+});
 
 describe('device store on IndexedDB across openings', () => {
   it('a second opening (a reload) reads what the first one wrote', async () => {

@@ -657,9 +657,13 @@ export function createLocalStore(
       try {
         await device.putOutbox(recordOf(write, write.uid!));
       } catch (error) {
-        write.dropped = true;
-        untrack(write);
-        throw error instanceof CloudError ? error : new CloudError('internal', String(error));
+        if (error instanceof CloudError && error.code === 'resource-exhausted') {
+          write.dropped = true;
+          untrack(write);
+          throw error;
+        }
+        // Storage that does not work (a browser without it): the write still goes, from memory.
+        diagnostic('outbox', `not kept on the device: ${String(error)}`, 'warn');
       }
     }
     return new Promise<void>((resolve, reject) => {
