@@ -235,6 +235,35 @@ describe('this device’s writes', () => {
     bob.client.close();
   });
 
+  it('a listener of the next run starts from the kept result, offline too, then the cloud’s replaces it', async () => {
+    const alice = await signIn(cloud.url, '+856 20 7100 0008');
+    const bob = await signIn(cloud.url, '+856 20 7100 0009');
+    const { path, query } = conversationOf(alice.uid, bob.uid);
+    const device = createMemoryDeviceStore();
+    const first = await deviceFor(alice, device);
+    await first.store.setDoc(`${path}/m1`, message(alice.uid, bob.uid, 'kept', 1));
+    const view = new Collector<QuerySnapshot>();
+    first.store.watchQuery(query, view.onNext, view.onError);
+    assert.deepEqual(texts(await view.next()), [['kept', 'stored']]);
+    await new Promise((resolve) => setTimeout(resolve, 700)); // kept a moment after it arrives
+    first.connection.close();
+    const b = await deviceFor(bob, createMemoryDeviceStore());
+    await b.store.setDoc(`${path}/m2`, message(bob.uid, alice.uid, 'new', 2));
+
+    const second = await deviceFor(alice, device);
+    second.net.cut();
+    const next = new Collector<QuerySnapshot>();
+    second.store.watchQuery(query, next.onNext, next.onError);
+    const cached = await next.next();
+    assert.equal(cached.fromCache, true);
+    assert.deepEqual(texts(cached), [['kept', 'stored']]);
+    second.net.offline = false;
+    const live = await next.next(8000);
+    assert.equal(live.fromCache, false);
+    assert.deepEqual(texts(live), [['new', 'stored'], ['kept', 'stored']]);
+    assert.deepEqual(live.changes.map((c) => [c.type, c.doc.id]), [['added', 'm2']]);
+  });
+
   it('ending the session forgets the writes and clears the device store', async () => {
     const alice = await signIn(cloud.url, '+856 20 7100 0007');
     const { path, query } = conversationOf(alice.uid, 'Bob0000000000000000000000000');

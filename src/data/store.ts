@@ -30,6 +30,17 @@ export interface WriteOptions {
   keepIfRefused?: boolean;
 }
 
+/**
+ * How a read is answered. Reads answer from the cloud (never from a cache: a read that decides a
+ * write must see what is stored). With `orKept`, a read the cloud answered is kept on the device,
+ * and when the cloud cannot be reached a kept copy of the document answers instead (marked
+ * `fromCache`): for the start of a returning user who is offline. Without a kept copy the read
+ * waits for the cloud as usual; a kept absence never answers (it would not prove one).
+ */
+export interface GetOptions {
+  orKept?: boolean;
+}
+
 export interface WatchOptions {
   /**
    * Also deliver a snapshot when only the pending state of a row changes (a write of this device
@@ -48,7 +59,7 @@ export type ConnectionStatus = 'online' | 'reconnecting' | 'offline';
  * slash-separated document or collection paths.
  */
 export interface CloudStore {
-  getDoc(path: string): Promise<DocSnapshot>;
+  getDoc(path: string, options?: GetOptions): Promise<DocSnapshot>;
   watchDoc(
     path: string,
     onNext: (snapshot: DocSnapshot) => void,

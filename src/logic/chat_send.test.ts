@@ -7,6 +7,7 @@ import { messagesLoLA } from '../generated/l10n/intl/messages_lo_LA';
 import {
   directFailureText,
   peerHeaderOf,
+  groupHeaderOf,
   sendDirectMessage,
   sendGroupMessage,
   type MessageFailure,
@@ -281,5 +282,16 @@ describe("the conversation header's name and avatar", () => {
     ],
   ])('%s', (_label, snapshot, expected) => {
     expect(peerHeaderOf(snapshot as Parameters<typeof peerHeaderOf>[0], opened)).toEqual(expected);
+  });
+
+  it('a group conversation follows the group document', () => {
+    const renamed = {
+      exists: true,
+      id: 'g',
+      path: 'groups/g',
+      data: { groupName: 'Lao food lovers', groupAvatarImageUrl: 'https://p.example/g.png', userName: 'not this' },
+    };
+    expect(groupHeaderOf(renamed, opened)).toEqual({ name: 'Lao food lovers', avatarUrl: 'https://p.example/g.png' });
+    expect(groupHeaderOf(undefined, opened)).toEqual(opened);
   });
 });

@@ -10,6 +10,7 @@ import {
   Collections,
   chatsId,
   docPath,
+  Groups,
   groupMessagesPath,
   messageDocPath,
   Messages,
@@ -377,10 +378,30 @@ export function peerHeaderOf(
   snapshot: DocSnapshot | undefined,
   opened: { name: string; avatarUrl: string },
 ): { name: string; avatarUrl: string } {
+  return headerOf(snapshot, opened, Users.userName, Users.userAvatarImageUrl);
+}
+
+/**
+ * The name and avatar a group conversation's header shows (and its pushes carry): those the
+ * group's document has now, else those the screen was opened with.
+ */
+export function groupHeaderOf(
+  snapshot: DocSnapshot | undefined,
+  opened: { name: string; avatarUrl: string },
+): { name: string; avatarUrl: string } {
+  return headerOf(snapshot, opened, Groups.groupName, Groups.groupAvatarImageUrl);
+}
+
+function headerOf(
+  snapshot: DocSnapshot | undefined,
+  opened: { name: string; avatarUrl: string },
+  nameField: string,
+  avatarField: string,
+): { name: string; avatarUrl: string } {
   const data = snapshot?.exists ? snapshot.data : undefined;
   if (!data) return opened;
-  const name = data[Users.userName];
-  const avatarUrl = data[Users.userAvatarImageUrl];
+  const name = data[nameField];
+  const avatarUrl = data[avatarField];
   return {
     name: typeof name === 'string' ? name : opened.name,
     avatarUrl: typeof avatarUrl === 'string' ? avatarUrl : opened.avatarUrl,

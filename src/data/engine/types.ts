@@ -73,6 +73,8 @@ export interface DocSnapshot {
   data: DocumentData | undefined;
   /** Set while the snapshot shows a local write the cloud has not taken yet. */
   pending?: PendingState;
+  /** Read from the device's cache because the cloud could not be reached. */
+  fromCache?: boolean;
 }
 
 export type ChangeType = 'added' | 'modified' | 'removed';

@@ -47,6 +47,8 @@ import { diagnostic } from '../../log';
 
 /** How long an acknowledged write stays laid over the results, for the cloud's snapshot to arrive. */
 const ACK_GRACE_MS = 3_000;
+/** How long a read with a kept copy waits for the cloud before the copy answers. */
+const KEPT_READ_PATIENCE_MS = 3_000;
 /** Results are written to the device at most this often per listener. */
 const CACHE_SAVE_DELAY_MS = 500;
 
@@ -343,8 +345,8 @@ export function createLocalStore(
   function showQuery(listener: QueryListener, delivery?: QuerySnapshot | null): void {
     if (listener.closed) return;
     const local = writesIn(listener.collection);
-    if (!local && !listener.overlaid) {
-      if (!delivery) return;
+    if (!local && !listener.overlaid && delivery !== undefined) {
+      if (delivery === null) return;
       listener.shown = delivery.docs;
       safely('query listener', () => listener.onNext(delivery));
       return;
@@ -414,6 +416,51 @@ export function createLocalStore(
   }
 
   // ---- the cache of last results --------------------------------------------------------------
+
+  /**
+   * The cloud's answer, kept for next time; or, when the cloud is not reached (offline now, or no
+   * answer within KEPT_READ_PATIENCE_MS), the kept copy. Without a copy the cloud's answer (or
+   * its failure) is all there is.
+   */
+  async function readOrKept(read: () => Promise<DocSnapshot>, key: string): Promise<DocSnapshot> {
+    const fromCloud = read().then((snapshot) => {
+      const docs = snapshot.exists ? encodeDocs([{ id: snapshot.id, path: snapshot.path, data: snapshot.data! }]) : [];
+      const result = { key, docs, savedAt: Date.now(), bytes: 0 };
+      result.bytes = byteSize(result);
+      device!.saveResult(result).catch((error: unknown) => diagnostic('result cache', String(error), 'warn'));
+      return snapshot;
+    });
+    const kept = await device!.loadResult(key).catch(() => undefined);
+    // Only a kept document speaks for the cloud: "none kept" is no evidence that none exists.
+    if (!kept || kept.docs.length === 0) return fromCloud;
+    const [doc] = decodeDocs(kept.docs);
+    const copy: DocSnapshot = {
+      id: lastSegment(key),
+      path: key.slice(key.indexOf('|doc|') + 5),
+      exists: true,
+      data: doc.data,
+      fromCache: true,
+    };
+    if (connection.status === 'offline') {
+      fromCloud.catch(() => undefined);
+      return copy;
+    }
+    return new Promise<DocSnapshot>((resolve) => {
+      const timer = setTimeout(() => resolve(copy), KEPT_READ_PATIENCE_MS);
+      fromCloud.then(
+        (snapshot) => {
+          clearTimeout(timer);
+          resolve(snapshot);
+        },
+        (error: CloudError) => {
+          clearTimeout(timer);
+          // A refusal is an answer; only an unreachable cloud lets the copy speak.
+          if (error.code === 'unavailable' || error.code === 'deadline-exceeded') resolve(copy);
+          else resolve(Promise.reject(error));
+        },
+      );
+    });
+  }
 
   function encodeDocs(docs: readonly QueryDoc[]): CachedDoc[] {
     return docs
@@ -688,17 +735,22 @@ export function createLocalStore(
   }
 
   return {
-    async getDoc(path) {
+    async getDoc(path, getOptions) {
       validateDocumentPath(path);
-      const result = (await connection.request({ op: 'get', path })) as
-        { exists?: boolean; data?: EncodedData } | undefined;
-      const exists = result?.exists === true;
-      return {
-        id: lastSegment(path),
-        path,
-        exists,
-        data: exists ? decodeData(result?.data ?? {}) : undefined,
+      const read = async (): Promise<DocSnapshot> => {
+        const result = (await connection.request({ op: 'get', path })) as
+          { exists?: boolean; data?: EncodedData } | undefined;
+        const exists = result?.exists === true;
+        return {
+          id: lastSegment(path),
+          path,
+          exists,
+          data: exists ? decodeData(result?.data ?? {}) : undefined,
+        };
       };
+      const key = sessionUid === null ? null : cacheKey(sessionUid, 'doc', path);
+      if (!getOptions?.orKept || !device || key === null) return read();
+      return readOrKept(read, key);
     },
 
     watchDoc(path, onNext, onError, watchOptions) {

@@ -41,7 +41,12 @@ export function installFirebaseBackend(): void {
   const auth = AuthSdk.getAuth(app);
   if (emulators.auth)
     AuthSdk.connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
-  const firestore = FirestoreSdk.getFirestore(app);
+  // The SDK's device cache in IndexedDB, shared by the app's tabs: the last results show at once
+  // on the next start (offline too) and writes made offline wait there until they are sent.
+  // Phones keep such a cache by default.
+  const firestore = FirestoreSdk.initializeFirestore(app, {
+    localCache: FirestoreSdk.persistentLocalCache({ tabManager: FirestoreSdk.persistentMultipleTabManager() }),
+  });
   if (emulators.firestore)
     FirestoreSdk.connectFirestoreEmulator(firestore, ...splitHostPort(emulators.firestore));
   const storage = StorageSdk.getStorage(app);
