@@ -60,7 +60,8 @@ export type FirestoreFns = Pick<
 export type StorageFns = Pick<typeof StorageSdk, 'ref' | 'uploadBytesResumable' | 'getDownloadURL'>;
 
 export interface FirebaseStoreOptions {
-  firestore: FirestoreSdk.Firestore;
+  /** The Firestore instance, or where to find the current one (replaced when its cache is cleared). */
+  firestore: FirestoreSdk.Firestore | (() => FirestoreSdk.Firestore);
   storage: StorageSdk.FirebaseStorage;
   fs: FirestoreFns;
   st: StorageFns;
@@ -71,7 +72,9 @@ export interface FirebaseStoreOptions {
 type SdkValue = unknown;
 
 export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
-  const { firestore, storage, fs, st } = options;
+  const { storage, fs, st } = options;
+  const given = options.firestore;
+  const db = typeof given === 'function' ? given : () => given;
 
   function toSdk(value: Value): SdkValue {
     if (value instanceof GeoPoint) return new fs.GeoPoint(value.latitude, value.longitude);
@@ -104,7 +107,7 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
 
   function docRef(path: string) {
     validateDocumentPath(path);
-    return fs.doc(firestore, path);
+    return fs.doc(db(), path);
   }
 
   function toQuery(spec: Query) {
@@ -115,7 +118,7 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
     if (spec.startAt !== undefined) constraints.push(fs.startAt(toSdk(spec.startAt)));
     if (spec.endAt !== undefined) constraints.push(fs.endAt(toSdk(spec.endAt)));
     if (spec.limit !== undefined) constraints.push(fs.limit(spec.limit));
-    return fs.query(fs.collection(firestore, spec.collection), ...constraints);
+    return fs.query(fs.collection(db(), spec.collection), ...constraints);
   }
 
   function docSnapshot(snap: FirestoreSdk.DocumentSnapshot): DocSnapshot {
@@ -236,7 +239,7 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
       call(async () => {
         validateCollectionPath(collectionPath);
         validateData(data);
-        const ref = await fs.addDoc(fs.collection(firestore, collectionPath), dataToSdk(data));
+        const ref = await fs.addDoc(fs.collection(db(), collectionPath), dataToSdk(data));
         return { id: ref.id, path: ref.path };
       }),
 
@@ -246,7 +249,7 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
       call(async () => {
         validateData(data, path);
         const ref = docRef(path);
-        await fs.runTransaction(firestore, async (transaction) => {
+        await fs.runTransaction(db(), async (transaction) => {
           transaction.set(ref, dataToSdk(data));
         });
       }),
