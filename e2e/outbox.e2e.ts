@@ -22,7 +22,9 @@ test('a message sent offline waits, survives a reload, and is delivered once whe
     const uid = await newUserAtHome(page, cloud, '+856 20 5555 0302', 'Alice');
     const conv = conversationId(uid, bob.uid);
     const stored = async () =>
-      (await bob.store.getDocs({ collection: `messages/${conv}/${conv}` })).docs.map((d) => d.data.messageContent);
+      (await bob.store.getDocs({ collection: `messages/${conv}/${conv}` })).docs.map(
+        (d) => d.data.messageContent,
+      );
     await bob.store.setDoc(`chats/${uid}_${bob.uid}`, {
       userUUID: uid,
       peerUUID: bob.uid,

@@ -37,7 +37,8 @@ export async function startSocketProxy(target: string): Promise<SocketProxy> {
     }
     const cloud = connect(port, upstream.hostname, () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
       cloud.write(`${lines.join('\r\n')}\r\n\r\n`);
       if (head.length > 0) cloud.write(head);
       cloud.pipe(client);

@@ -260,8 +260,14 @@ describe('this device’s writes', () => {
     second.net.offline = false;
     const live = await next.next(8000);
     assert.equal(live.fromCache, false);
-    assert.deepEqual(texts(live), [['new', 'stored'], ['kept', 'stored']]);
-    assert.deepEqual(live.changes.map((c) => [c.type, c.doc.id]), [['added', 'm2']]);
+    assert.deepEqual(texts(live), [
+      ['new', 'stored'],
+      ['kept', 'stored'],
+    ]);
+    assert.deepEqual(
+      live.changes.map((c) => [c.type, c.doc.id]),
+      [['added', 'm2']],
+    );
   });
 
   it('ending the session forgets the writes and clears the device store', async () => {

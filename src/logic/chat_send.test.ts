@@ -265,6 +265,28 @@ describe('sending a group message', () => {
   });
 });
 
+describe('sending while the cloud cannot be reached', () => {
+  it('the partner entry is written whole and durable, the sender entry is left to move later', async () => {
+    const store = createMemoryStore();
+    const entryWrites: [string, unknown][] = [];
+    const offline: CloudStore = {
+      ...store,
+      getDocs: (query) =>
+        query.collection === 'chats'
+          ? Promise.reject(new CloudError('unavailable', 'offline'))
+          : store.getDocs(query),
+      setDoc: (path, data, options) => {
+        if (path.startsWith('chats/')) entryWrites.push([path, options]);
+        return store.setDoc(path, data, options);
+      },
+    };
+    expect(sendDirectMessage(offline, direct('peer-token'), 'hi', 0, screen().ui)).toBe(true);
+    await settle();
+    expect(entryWrites).toEqual([[`chats/${PEER}_${ME}`, { durable: true }]]);
+    expect((await all(store, 'chats'))[`${PEER}_${ME}`]).toMatchObject({ userUUID: PEER, peerUUID: ME, chatType: 'c' });
+  });
+});
+
 describe("the conversation header's name and avatar", () => {
   const opened = { name: 'Ann', avatarUrl: 'https://p.example/old.png' };
   it.each([

@@ -166,7 +166,20 @@ export function touchEntries(
   createIfMissing: boolean,
 ): void {
   unchecked('chats touch', async () => {
-    const found = await store.getDocs(entryQuery(owner, peer, chatType));
+    let found;
+    try {
+      found = await store.getDocs(entryQuery(owner, peer, chatType));
+    } catch (error) {
+      // Offline the entries cannot be looked up: an entry that must exist is written whole, under
+      // the id the app gives entries, and waits on the device with the message.
+      if (!createIfMissing || !isUnreachable(error)) throw error;
+      await store.setDoc(
+        docPath(Collections.chats, chatsId(owner, peer)),
+        chatEntry(owner, peer, timeStamp, chatType),
+        DURABLE,
+      );
+      return;
+    }
     if (found.docs.length === 0) {
       if (createIfMissing) {
         await store.setDoc(
@@ -184,6 +197,10 @@ export function touchEntries(
       ),
     );
   });
+}
+
+function isUnreachable(error: unknown): boolean {
+  return error instanceof CloudError && (error.code === 'unavailable' || error.code === 'deadline-exceeded');
 }
 
 /**

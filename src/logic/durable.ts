@@ -34,7 +34,8 @@ export function storedOrKept(
       },
       (error: unknown) => {
         clearTimeout(timer);
-        if (decided) diagnostic(label, `refused after it was kept: ${(error as Error)?.message ?? String(error)}`);
+        if (decided)
+          diagnostic(label, `refused after it was kept: ${(error as Error)?.message ?? String(error)}`);
         else reject(error);
       },
     );

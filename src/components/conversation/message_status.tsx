@@ -22,7 +22,12 @@ export function MessageStatus({ pending, onRetry, onDiscard }: MessageStatusProp
   const roles = useRoles();
   if (pending === 'waiting') {
     return (
-      <View style={styles.row} testID="message-sending" accessibilityRole="text" accessibilityLabel={s.textMessageSending}>
+      <View
+        style={styles.row}
+        testID="message-sending"
+        accessibilityRole="text"
+        accessibilityLabel={s.textMessageSending}
+      >
         <MaterialIcons name="schedule" size={14} color={roles.secondaryText} aria-hidden />
         <Text style={[styles.text, { color: roles.secondaryText }]}>{s.textMessageSending}</Text>
       </View>

@@ -42,7 +42,8 @@ function fakeSdk() {
     query: (collection: unknown, ...constraints: unknown[]) => ({ kind: 'query', collection, constraints }),
     getDocFromServer: async (ref: { path: string }) => {
       record('getDocFromServer', [ref]);
-      if (network.offline) throw { code: 'unavailable', message: 'Failed to get document because the client is offline.' };
+      if (network.offline)
+        throw { code: 'unavailable', message: 'Failed to get document because the client is offline.' };
       return snapOf(ref.path);
     },
     getDocFromCache: async (ref: { path: string }) => {
@@ -52,7 +53,8 @@ function fakeSdk() {
     },
     getDocsFromServer: async (q: unknown) => {
       record('getDocsFromServer', [q]);
-      if (network.offline) throw { code: 'unavailable', message: 'Failed to get documents because the client is offline.' };
+      if (network.offline)
+        throw { code: 'unavailable', message: 'Failed to get documents because the client is offline.' };
       return { docs: [...stored.keys()].map(snapOf) };
     },
     onSnapshot: (

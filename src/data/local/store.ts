@@ -424,7 +424,9 @@ export function createLocalStore(
    */
   async function readOrKept(read: () => Promise<DocSnapshot>, key: string): Promise<DocSnapshot> {
     const fromCloud = read().then((snapshot) => {
-      const docs = snapshot.exists ? encodeDocs([{ id: snapshot.id, path: snapshot.path, data: snapshot.data! }]) : [];
+      const docs = snapshot.exists
+        ? encodeDocs([{ id: snapshot.id, path: snapshot.path, data: snapshot.data! }])
+        : [];
       const result = { key, docs, savedAt: Date.now(), bytes: 0 };
       result.bytes = byteSize(result);
       device!.saveResult(result).catch((error: unknown) => diagnostic('result cache', String(error), 'warn'));
