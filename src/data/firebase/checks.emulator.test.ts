@@ -1,9 +1,11 @@
 /**
- * The reads that decide a write, on the Firebase adapter against the Firestore emulator with the
- * deployed rules, for a user whose device has lost the network (the SDK's network switched off):
- * an existing profile is never taken for a missing one (which would send the user to set-up, whose
- * full write of the profile would replace their name and picture), and neither are a follow or a
- * membership. Offline the checks fail, so the screens retry; back online they answer as stored.
+ * The reads that decide a write (the sign-in's profile check, "do I follow", "am I a member": the
+ * queries and reads below are exactly theirs), on the Firebase adapter against the Firestore
+ * emulator with the deployed rules, for a user whose device has lost the network (the SDK's
+ * network switched off): an existing profile is never taken for a missing one (which would send
+ * the user to set-up, whose full write of the profile would replace their name and picture), and
+ * neither are a follow or a membership. Offline the reads fail, so the screens retry; back online
+ * they answer as stored.
  *   FIRESTORE_EMULATOR_HOST=127.0.0.1:<port> node --import tsx --test src/data/firebase/checks.emulator.test.ts
  */
 import assert from 'node:assert/strict';
@@ -17,10 +19,7 @@ import {
   loopbackOnly,
   type EmulatorProject,
 } from '../../../firebase/emulator';
-import { checkUserExist } from '../../logic/session';
-import { isFollow } from '../../logic/profile_view';
-import { isJoin } from '../../logic/group_view';
-import { CloudError } from '../engine/types';
+import { CloudError, type Query } from '../engine/types';
 import { createFirebaseStore } from './store';
 
 const projectId = 'demo-kivora-checks';
@@ -67,21 +66,44 @@ if (emulatorSkipReason !== undefined || firestoreEmulatorHost === undefined) {
         st: StorageSdk,
         readUri: async () => new Uint8Array(),
       });
-      const target = { userUUID: '', userName: '', userAvatarImageUrl: '', userInfo: '', userType: 0 };
       const unavailable = (error: unknown) => error instanceof CloudError && error.code === 'unavailable';
+      const profileQuery: Query = { collection: 'users', where: [{ field: 'userUUID', value: ALICE }] };
+      const followQuery = (peer: string): Query => ({
+        collection: 'follows',
+        where: [
+          { field: 'userUUID', value: ALICE },
+          { field: 'peerUUID', value: peer },
+        ],
+      });
+      const memberQuery: Query = {
+        collection: 'groups_member',
+        where: [
+          { field: 'userUUID', value: ALICE },
+          { field: 'groupUUID', value: GROUP },
+        ],
+        limit: 1,
+      };
+      const count = async (query: Query) => (await store.getDocs(query)).docs.length;
 
       await FirestoreSdk.disableNetwork(firestore);
-      await assert.rejects(checkUserExist(store, target, ALICE), unavailable);
-      await assert.rejects(isFollow(store, ALICE, BOB), unavailable);
-      await assert.rejects(isJoin(store, GROUP, ALICE), unavailable);
-      assert.equal(target.userName, '');
+      await assert.rejects(store.getDocs(profileQuery), unavailable);
+      await assert.rejects(store.getDoc(`users/${ALICE}`), unavailable);
+      await assert.rejects(store.getDocs(followQuery(BOB)), unavailable);
+      await assert.rejects(store.getDocs(memberQuery), unavailable);
 
       await FirestoreSdk.enableNetwork(firestore);
-      assert.equal(await checkUserExist(store, target, ALICE), 'home');
-      assert.equal(target.userName, 'Alice');
-      assert.equal(await isFollow(store, ALICE, BOB), true);
-      assert.equal(await isJoin(store, GROUP, ALICE), true);
-      assert.equal(await isFollow(store, ALICE, 'Nobody000000000000000000000'), false);
+      assert.equal(await count(profileQuery), 1);
+      assert.equal((await store.getDoc(`users/${ALICE}`)).data?.userName, 'Alice');
+      assert.equal(await count(followQuery(BOB)), 1);
+      assert.equal(await count(memberQuery), 1);
+      assert.equal(await count(followQuery('Nobody000000000000000000000')), 0);
+
+      // Offline once more, a start that may use the device's copy gets the profile read before.
+      await FirestoreSdk.disableNetwork(firestore);
+      const kept = await store.getDoc(`users/${ALICE}`, { orKept: true });
+      assert.equal(kept.fromCache, true);
+      assert.equal(kept.data?.userName, 'Alice');
+      await assert.rejects(store.getDoc(`users/${BOB}`, { orKept: true }), unavailable);
     });
   });
 }
