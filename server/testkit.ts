@@ -318,7 +318,7 @@ export async function authedClient(
 
 /**
  * One message the way the conversation screen sends it (the store calls of its send path, none
- * waited for by the next): the message in a transaction, the push request, the sender's entry
+ * waited for by the next): the message (a durable set), the push request, the sender's entry
  * moved, the partner's moved or created. Each failure is handed to `failed`.
  */
 export function sendMessageAsApp(
@@ -331,13 +331,11 @@ export function sendMessageAsApp(
   const conversation = conversationId(from.uid, to.uid);
   const messageTimestamp = microsecondTimeText();
   store
-    .runTransactionSet(messageDocPath(messagesPath(conversation), messageTimestamp), {
-      fromUUID: from.uid,
-      toUUID: to.uid,
-      messageTimestamp,
-      messageContent: content,
-      messageType: 0,
-    })
+    .setDoc(
+      messageDocPath(messagesPath(conversation), messageTimestamp),
+      { fromUUID: from.uid, toUUID: to.uid, messageTimestamp, messageContent: content, messageType: 0 },
+      { durable: true, keepIfRefused: true },
+    )
     .catch((error: unknown) => failed('message', error));
   store
     .setDoc(docPath(Collections.notification, microsecondTimeText()), {

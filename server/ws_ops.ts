@@ -131,7 +131,8 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
             const { op, after } = plan(current);
             if (after !== null && after !== validated) validateData(after, path);
             const uid = requireUser(session);
-            const check = checkAccess({ uid, op, path, before: current, after }, readDoc);
+            // A repeat of a create (see repeatOfCreate) is checked as the create it repeats.
+            const check = checkAccess({ uid, op, path, before: op === 'create' ? null : current, after }, readDoc);
             if (check) {
               waiting = check;
               allowed = { before: current, after };
@@ -169,11 +170,25 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     return decodeData(frame.data);
   }
 
+  /**
+   * A device sends a write again when its socket was lost before the reply came, so a create may
+   * arrive twice. Writing exactly what the document already holds is taken as that create again:
+   * allowed if the writer may create this very document, and it changes nothing.
+   */
+  function repeatOfCreate(before: DocumentData | null, data: DocumentData): boolean {
+    return before !== null && sameData(before, data);
+  }
+
   async function setDoc(session: Session, _id: number, frame: Record<string, unknown>): Promise<undefined> {
     const path = documentPath(frame);
     const data = frameData(frame);
     validateData(data, path);
-    await checkedWrite(session, path, (before) => ({ op: before === null ? 'create' : 'update', after: data }), data);
+    await checkedWrite(
+      session,
+      path,
+      (before) => ({ op: before === null || repeatOfCreate(before, data) ? 'create' : 'update', after: data }),
+      data,
+    );
     return undefined;
   }
 
@@ -300,7 +315,9 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
         session,
         path,
         (before) => {
-          if (before !== null) throw new CloudError('already-exists', `Document already exists: ${path}`);
+          if (before !== null && !repeatOfCreate(before, data)) {
+            throw new CloudError('already-exists', `Document already exists: ${path}`);
+          }
           return { op: 'create', after: data };
         },
         data,

@@ -6,6 +6,7 @@ import { AppState, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ConnectionBanner } from './components/connection_banner';
 import { NotificationBanner } from './components/notification_banner';
 import { PhoneColumn } from './components/phone_column';
 import { createLocalConnection, createLocalStore } from './data/local';
@@ -29,6 +30,7 @@ import { rootScreens } from './navigation/screens';
 import { checkPermission, PasscodeGate } from './logic/launch';
 import { PasscodeGateContext } from './navigation/passcode_gate';
 import { createLocalAuth } from './platform/auth/local';
+import { createDeviceStore } from './platform/device_store';
 import { appConfig, cloudBaseUrl } from './platform/config';
 import { deviceLocaleText, usePreferredLocales } from './platform/locale';
 import { preferences } from './platform/preferences';
@@ -81,10 +83,15 @@ export function installLocalBackend(baseUrl: string = cloudBaseUrl()): void {
   const auth = createLocalAuth({ baseUrl, storage: secureStorage });
   const getIdToken = () => auth.getIdToken();
   const connection = createLocalConnection({ url: baseUrl, WebSocketImpl: WebSocket, getIdToken });
+  const store = createLocalStore(connection, { baseUrl, getIdToken, device: createDeviceStore() });
   // The socket speaks for whoever is signed in: it re-authenticates on every sign-in and
-  // sign-out, and the connection holds requests made meanwhile until that is done.
-  auth.onAuthStateChanged(() => {
+  // sign-out, and the connection holds requests made meanwhile until that is done. The device's
+  // outbox and cached results are the signed-in user's: resumed at sign-in (and at start with a
+  // kept session, after the socket's new auth frame), cleared at sign-out and account deletion.
+  auth.onAuthStateChanged((user) => {
     connection.refreshAuth().catch((error: unknown) => diagnostic('cloud auth', errorText(error)));
+    const session = user ? store.startSession(user.uid) : store.endSession();
+    session.catch((error: unknown) => diagnostic('device session', errorText(error)));
   });
   // Signed out elsewhere, or the account deleted from another device: this device follows, and
   // goes back to the launch screen.
@@ -92,7 +99,6 @@ export function installLocalBackend(baseUrl: string = cloudBaseUrl()): void {
     if ('ev' in frame && frame.ev === 'sessionEnded') void auth.checkSession();
   });
   auth.onSessionLost(() => resetToLaunch());
-  const store = createLocalStore(connection, { baseUrl, getIdToken });
   const push = createLocalPush({ connection, storage: preferences });
   installServices({ store, auth, push });
 }
@@ -338,6 +344,7 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
         <LocalizationProvider preferredLocales={preferredLocales}>
           <PasscodeGateContext.Provider value={state.passcodeGate}>
             <PhoneColumn>
+              <ConnectionBanner />
               <NavigationContainer
                 // A new home screen starts a new navigation state: nothing of the previous stack survives.
                 key={home.name}

@@ -12,6 +12,8 @@ export interface WatchOptions<T> {
   onError?(error: CloudError): void;
   /** The store to watch; the process-wide one by default. */
   store?: CloudStore;
+  /** Also a new result when only a row's pending state changed (an own write taken or refused). */
+  includeMetadataChanges?: boolean;
 }
 
 /** A text that is equal for equal queries, so a query built afresh on every render is one watch. */
@@ -87,7 +89,10 @@ export function useWatchQuery(
   return useWatch<QuerySnapshot>(
     query ? queryKey(query) : null,
     // The watch starts with the query of the render that made its key.
-    (store, onNext, onError) => (query ? store.watchQuery(query, onNext, onError) : () => {}),
+    (store, onNext, onError) =>
+      query
+        ? store.watchQuery(query, onNext, onError, { includeMetadataChanges: options.includeMetadataChanges })
+        : () => {},
     `${query?.collection ?? 'query'} watch`,
     options,
   );

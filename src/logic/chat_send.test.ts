@@ -7,6 +7,7 @@ import { messagesLoLA } from '../generated/l10n/intl/messages_lo_LA';
 import {
   directFailureText,
   peerHeaderOf,
+  groupHeaderOf,
   sendDirectMessage,
   sendGroupMessage,
   type MessageFailure,
@@ -182,14 +183,21 @@ describe('sending a one-to-one message', () => {
     ['hit a limit', new CloudError('resource-exhausted', 'slow down'), 'failed', 'Message not sent'],
   ] as const)('a message write that %s hands the content back and says why', async (_label, error, failure, text) => {
     const store = createMemoryStore();
+    const messageOptions: unknown[] = [];
     const failing: CloudStore = {
       ...store,
-      runTransactionSet: () => Promise.reject(error),
+      setDoc: (path, data, options) => {
+        if (!path.startsWith('messages/')) return store.setDoc(path, data, options);
+        messageOptions.push(options);
+        return Promise.reject(error);
+      },
     };
     const { ui, lost, failures } = screen();
     expect(sendDirectMessage(failing, direct('peer-token'), 'keep me', 0, ui)).toBe(true);
     await settle();
     expect(lost).toEqual(['keep me']);
+    // Kept on the device while offline, and kept shown (failed, for a retry) when refused.
+    expect(messageOptions).toEqual([{ durable: true, keepIfRefused: true }]);
     expect(failures).toEqual([failure]);
     expect(directFailureText(failures[0], messagesEn)).toBe(text);
     // The other writes still go out.
@@ -257,6 +265,28 @@ describe('sending a group message', () => {
   });
 });
 
+describe('sending while the cloud cannot be reached', () => {
+  it('the partner entry is written whole and durable, the sender entry is left to move later', async () => {
+    const store = createMemoryStore();
+    const entryWrites: [string, unknown][] = [];
+    const offline: CloudStore = {
+      ...store,
+      getDocs: (query) =>
+        query.collection === 'chats'
+          ? Promise.reject(new CloudError('unavailable', 'offline'))
+          : store.getDocs(query),
+      setDoc: (path, data, options) => {
+        if (path.startsWith('chats/')) entryWrites.push([path, options]);
+        return store.setDoc(path, data, options);
+      },
+    };
+    expect(sendDirectMessage(offline, direct('peer-token'), 'hi', 0, screen().ui)).toBe(true);
+    await settle();
+    expect(entryWrites).toEqual([[`chats/${PEER}_${ME}`, { durable: true }]]);
+    expect((await all(store, 'chats'))[`${PEER}_${ME}`]).toMatchObject({ userUUID: PEER, peerUUID: ME, chatType: 'c' });
+  });
+});
+
 describe("the conversation header's name and avatar", () => {
   const opened = { name: 'Ann', avatarUrl: 'https://p.example/old.png' };
   it.each([
@@ -274,5 +304,16 @@ describe("the conversation header's name and avatar", () => {
     ],
   ])('%s', (_label, snapshot, expected) => {
     expect(peerHeaderOf(snapshot as Parameters<typeof peerHeaderOf>[0], opened)).toEqual(expected);
+  });
+
+  it('a group conversation follows the group document', () => {
+    const renamed = {
+      exists: true,
+      id: 'g',
+      path: 'groups/g',
+      data: { groupName: 'Lao food lovers', groupAvatarImageUrl: 'https://p.example/g.png', userName: 'not this' },
+    };
+    expect(groupHeaderOf(renamed, opened)).toEqual({ name: 'Lao food lovers', avatarUrl: 'https://p.example/g.png' });
+    expect(groupHeaderOf(undefined, opened)).toEqual(opened);
   });
 });

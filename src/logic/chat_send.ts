@@ -10,6 +10,7 @@ import {
   Collections,
   chatsId,
   docPath,
+  Groups,
   groupMessagesPath,
   messageDocPath,
   Messages,
@@ -26,6 +27,7 @@ import { microsecondTimeText } from '../data/time';
 import type { S } from '../generated/l10n';
 import { diagnostic } from './log';
 import { errorText } from './session';
+import { DURABLE } from './durable';
 
 /** 0 text, 1 picture, 2 sticker, 3 voice note. */
 export type MessageKind = (typeof MessageType)[keyof typeof MessageType];
@@ -164,7 +166,20 @@ export function touchEntries(
   createIfMissing: boolean,
 ): void {
   unchecked('chats touch', async () => {
-    const found = await store.getDocs(entryQuery(owner, peer, chatType));
+    let found;
+    try {
+      found = await store.getDocs(entryQuery(owner, peer, chatType));
+    } catch (error) {
+      // Offline the entries cannot be looked up: an entry that must exist is written whole, under
+      // the id the app gives entries, and waits on the device with the message.
+      if (!createIfMissing || !isUnreachable(error)) throw error;
+      await store.setDoc(
+        docPath(Collections.chats, chatsId(owner, peer)),
+        chatEntry(owner, peer, timeStamp, chatType),
+        DURABLE,
+      );
+      return;
+    }
     if (found.docs.length === 0) {
       if (createIfMissing) {
         await store.setDoc(
@@ -182,6 +197,10 @@ export function touchEntries(
       ),
     );
   });
+}
+
+function isUnreachable(error: unknown): boolean {
+  return error instanceof CloudError && (error.code === 'unavailable' || error.code === 'deadline-exceeded');
 }
 
 /**
@@ -215,7 +234,12 @@ export interface SendScreen {
   onMessageFailed(content: string, failure: MessageFailure): void;
 }
 
-/** Sets the message document in a transaction; a failure is handed to the screen. */
+/**
+ * Writes the message document, durable: shown at once (waiting), kept on the device while the
+ * connection is down, and kept (failed, for a retry) when the cloud refuses it. Its id is its
+ * time, so a message sent again after a lost reply is the same document. A failure is handed to
+ * the screen.
+ */
 function writeMessage(
   store: CloudStore,
   collectionPath: string,
@@ -229,7 +253,7 @@ function writeMessage(
   };
   try {
     const path = messageDocPath(collectionPath, microsecondTimeText());
-    store.runTransactionSet(path, fields(microsecondTimeText())).catch(failed);
+    store.setDoc(path, fields(microsecondTimeText()), { durable: true, keepIfRefused: true }).catch(failed);
   } catch (error) {
     failed(error);
   }
@@ -269,7 +293,7 @@ function writePushRequest(
   request: (timeStamp: string) => DocumentData,
 ): void {
   unchecked(`${collection} write`, () =>
-    store.setDoc(docPath(collection, microsecondTimeText()), request(microsecondTimeText())),
+    store.setDoc(docPath(collection, microsecondTimeText()), request(microsecondTimeText()), DURABLE),
   );
 }
 
@@ -371,10 +395,30 @@ export function peerHeaderOf(
   snapshot: DocSnapshot | undefined,
   opened: { name: string; avatarUrl: string },
 ): { name: string; avatarUrl: string } {
+  return headerOf(snapshot, opened, Users.userName, Users.userAvatarImageUrl);
+}
+
+/**
+ * The name and avatar a group conversation's header shows (and its pushes carry): those the
+ * group's document has now, else those the screen was opened with.
+ */
+export function groupHeaderOf(
+  snapshot: DocSnapshot | undefined,
+  opened: { name: string; avatarUrl: string },
+): { name: string; avatarUrl: string } {
+  return headerOf(snapshot, opened, Groups.groupName, Groups.groupAvatarImageUrl);
+}
+
+function headerOf(
+  snapshot: DocSnapshot | undefined,
+  opened: { name: string; avatarUrl: string },
+  nameField: string,
+  avatarField: string,
+): { name: string; avatarUrl: string } {
   const data = snapshot?.exists ? snapshot.data : undefined;
   if (!data) return opened;
-  const name = data[Users.userName];
-  const avatarUrl = data[Users.userAvatarImageUrl];
+  const name = data[nameField];
+  const avatarUrl = data[avatarField];
   return {
     name: typeof name === 'string' ? name : opened.name,
     avatarUrl: typeof avatarUrl === 'string' ? avatarUrl : opened.avatarUrl,

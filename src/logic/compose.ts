@@ -27,6 +27,7 @@ import { PUSH_ADS_RADIUS_KM, withinAdReach } from '../data/protocol/ads';
 import { POST_TEXT_MAX, withinCodePoints } from '../data/protocol/posts';
 import { diagnostic } from './log';
 import { privacySwitchOn } from './privacy';
+import { DURABLE, storedOrKept } from './durable';
 
 export type ComposeMode = 'text' | 'image' | 'ads' | 'pushAds';
 
@@ -331,7 +332,7 @@ export async function publish(deps: ComposeDeps, input: ComposeInput): Promise<C
   if (input.mode === 'text') {
     const post = publicationDoc(input, ts);
     try {
-      await store.setDoc(post.path, post.data);
+      await storedOrKept('posts set', store.setDoc(post.path, post.data, DURABLE));
     } catch (error) {
       diagnostic('posts set', errorText(error));
       return { outcome: 'refused', reason: 'textPostFailed' };
@@ -360,7 +361,7 @@ export async function publish(deps: ComposeDeps, input: ComposeInput): Promise<C
   const pos = input.position ? geoPositionMap(input.position.latitude, input.position.longitude) : undefined;
   const publication = publicationDoc(input, ts, url, needsLocation(input.mode) ? pos : undefined);
   try {
-    await store.setDoc(publication.path, publication.data);
+    await storedOrKept(`${publication.path} set`, store.setDoc(publication.path, publication.data, DURABLE));
   } catch (error) {
     diagnostic(`${publication.path} set`, errorText(error));
     return { outcome: 'refused', reason: 'textPostFailed' };

@@ -105,7 +105,9 @@ export async function bypass(host: LoginHost): Promise<RestoreOutcome> {
   let snapshot;
   try {
     path = docPath(Collections.users, user.uid);
-    snapshot = await services().store.getDoc(path);
+    // Offline, the profile kept from the last start lets a returning user in (to what the device
+    // kept); a missing copy fails the restore rather than taking the user for a new one.
+    snapshot = await services().store.getDoc(path, { orKept: true });
   } catch (error) {
     return fail('restore users read', errorText(error));
   }

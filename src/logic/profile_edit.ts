@@ -15,6 +15,7 @@ import {
   type UserSetupErrors,
   type UserSetupForm,
 } from './user_setup';
+import { DURABLE, storedOrKept } from './durable';
 
 export type ProfileEditToastKey =
   'textSaveUserDataComplete' | 'textUploadingUserAvatar' | 'textSaveUserDataFailed';
@@ -55,11 +56,14 @@ export async function saveUserData(
   const path = docPath(Collections.users, uid);
   diagnostic('profile edit', uid);
   try {
-    await store.updateDoc(path, {
-      [Users.userUUID]: uid,
-      [Users.userName]: userName,
-      [Users.userInfo]: userInfo,
-    });
+    await storedOrKept(
+      'users update',
+      store.updateDoc(
+        path,
+        { [Users.userUUID]: uid, [Users.userName]: userName, [Users.userInfo]: userInfo },
+        DURABLE,
+      ),
+    );
   } catch (error) {
     diagnostic('users update', errorText(error));
     deps.toast('textSaveUserDataFailed');
@@ -82,7 +86,7 @@ export async function saveUserData(
     diagnostic('avatar url', url.split('?')[0]);
     target.userAvatarImageUrl = url;
     store
-      .updateDoc(path, { [Users.userAvatarImageUrl]: url })
+      .updateDoc(path, { [Users.userAvatarImageUrl]: url }, DURABLE)
       .catch((error: unknown) => diagnostic('users.userAvatarImageUrl update', errorText(error)));
   }
   deps.toast('textSaveUserDataComplete');

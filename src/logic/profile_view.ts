@@ -10,6 +10,7 @@ import { formatRelativeTime, relativeTimeLocaleFor } from '../utils/relative_tim
 import { errorText } from './session';
 import { diagnostic } from './log';
 import { shownPostText } from './post_view';
+import { DURABLE, storedOrKept } from './durable';
 
 /** True when `followerId` follows `peerId`: a `follows` document of the two exists. */
 export async function isFollow(store: CloudStore, followerId: string, peerId: string): Promise<boolean> {
@@ -37,11 +38,18 @@ export async function followPeer(
 ): Promise<boolean> {
   const path = docPath(Collections.follows, followsId(followerId, peerId));
   try {
-    await store.setDoc(path, {
-      [Follows.userUUID]: followerId,
-      [Follows.peerUUID]: peerId,
-      [Follows.timeStamp]: microsecondTimeText(),
-    });
+    await storedOrKept(
+      'follows set',
+      store.setDoc(
+        path,
+        {
+          [Follows.userUUID]: followerId,
+          [Follows.peerUUID]: peerId,
+          [Follows.timeStamp]: microsecondTimeText(),
+        },
+        DURABLE,
+      ),
+    );
   } catch (error) {
     diagnostic('follows set', errorText(error));
     return false;
@@ -65,7 +73,10 @@ export async function unfollowPeer(
     .unsubscribeFromTopic(peerId)
     .catch((error: unknown) => diagnostic('unsubscribeFromTopic', errorText(error)));
   try {
-    await store.deleteDoc(docPath(Collections.follows, followsId(followerId, peerId)));
+    await storedOrKept(
+      'follows delete',
+      store.deleteDoc(docPath(Collections.follows, followsId(followerId, peerId)), DURABLE),
+    );
     return true;
   } catch (error) {
     diagnostic('follows delete', errorText(error));

@@ -53,7 +53,8 @@ export async function checkUserExist(
   store.updateDoc(path, { [Users.timeStamp]: microsecondTimeText() }).catch((error: unknown) => {
     diagnostic('users.timeStamp update', errorText(error));
   });
-  const snapshot = await store.getDoc(path);
+  // Kept on the device too, for a start while offline.
+  const snapshot = await store.getDoc(path, { orKept: true });
   applyUserProfile(target, snapshot.data ?? found.docs[0].data);
   // The variable keeps the signed-in id even if a foreign document lacks the field.
   target.userUUID = uid;

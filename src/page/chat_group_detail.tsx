@@ -3,12 +3,12 @@ import React, { useCallback } from 'react';
 import { Avatar } from '../components/avatar';
 import { ConversationView } from '../components/conversation/conversation_view';
 import { useReportDialog } from '../components/report_dialog';
-import { groupMessagesPath } from '../data/collections';
+import { Collections, docPath, groupMessagesPath } from '../data/collections';
 import { useS } from '../generated/l10n';
-import { useLookup } from '../hooks';
+import { useLookup, useWatchDoc } from '../hooks';
 import { chatInputs, sendScreenOf } from '../logic/chat_input';
 import type { MessageView } from '../logic/chat_messages';
-import { sendGroupMessage, type MessageKind } from '../logic/chat_send';
+import { groupHeaderOf, sendGroupMessage, type MessageKind } from '../logic/chat_send';
 import { reportSubject } from '../logic/reports';
 import type { RootScreenProps } from '../navigation/routes';
 import { services } from '../platform/services';
@@ -31,11 +31,13 @@ export function ChatGroupDetailPage({
   navigation,
 }: RootScreenProps<'ChatGroupDetailPage'>): React.JSX.Element {
   const { peerUUID: groupId } = route.params;
-  // Opened from an address, the group's name and avatar are not known yet: they are looked up.
-  const known = route.params.groupName !== '';
-  const group = useLookup('group', known ? null : groupId);
-  const groupName = known ? route.params.groupName : (group?.name ?? '');
-  const groupAvatarImageUrl = known ? route.params.groupAvatarImageUrl : (group?.avatarUrl ?? '');
+  // The group's document is watched while the screen is open: a rename or a new picture reaches
+  // the header (and the pushes) at once; the opened name and picture stand in until it is read.
+  const groupDoc = useWatchDoc(docPath(Collections.groups, groupId));
+  const { name: groupName, avatarUrl: groupAvatarImageUrl } = groupHeaderOf(groupDoc, {
+    name: route.params.groupName,
+    avatarUrl: route.params.groupAvatarImageUrl,
+  });
   const s = useS();
   const inputs = chatInputs('group');
 

@@ -35,6 +35,7 @@ import { uploadFraction, useConversationMedia } from './use_conversation_media';
 import { usePlayingVoice, voicePlayer } from './voice_playback';
 import { VoicePanel } from './voice_panel';
 import { BackAction } from '../back_action';
+import { services } from '../../platform/services';
 
 export interface ConversationViewProps {
   title: string;
@@ -77,7 +78,9 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
   // The cloud refuses a conversation the user may no longer read (a group left): it says so
   // instead of waiting for messages that never come; a later result shows the list again.
   const [refused, setRefused] = useState<string | null>(null);
+  // Own messages show whether they are still on their way, so a change of that state is a new result.
   const result = useWatchQuery(messagesQuery(collectionPath), {
+    includeMetadataChanges: true,
     onNext: () => setRefused(null),
     onError: (error) => {
       diagnostic('messages watch', error.code);
@@ -85,6 +88,14 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
     },
   });
   const unreadable = refused === collectionPath;
+  const onRetry = useCallback(
+    (messageId: string) => services().store.retryWrite?.(`${collectionPath}/${messageId}`),
+    [collectionPath],
+  );
+  const onDiscard = useCallback(
+    (messageId: string) => services().store.discardWrite?.(`${collectionPath}/${messageId}`),
+    [collectionPath],
+  );
   const now = useClock(RELATIVE_TIME_REFRESH_MS);
   const timer = useMessageTimerDialog(collectionPath);
   const timerMarks = useTimerMarks(collectionPath);
@@ -126,6 +137,9 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
           onPlayVoice={onPlayVoice}
           playing={message.type === 3 && playingUrl === message.content}
           timerMark={message.own ? timerMarks.get(message.id) : undefined}
+          pending={message.own ? item.pending : undefined}
+          onRetry={onRetry}
+          onDiscard={onDiscard}
         />
       );
     },
@@ -140,6 +154,8 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
       onPlayVoice,
       playingUrl,
       timerMarks,
+      onRetry,
+      onDiscard,
     ],
   );
 

@@ -9,6 +9,8 @@ import type { MessageView } from '../../logic/chat_messages';
 import { MessageType } from '../../data/collections';
 import { spacing, useRoles, type ColourRoles } from '../../theme';
 import { stickerAsset, stickerLabel } from './stickers';
+import { MessageStatus } from './message_status';
+import type { PendingState } from '../../data/engine/types';
 
 export interface MessageItemProps {
   message: MessageView;
@@ -27,6 +29,10 @@ export interface MessageItemProps {
   playing: boolean;
   /** For an own message a display timer will hide: the text of its mark ("Timer: 1 hour"). */
   timerMark?: string;
+  /** An own message the cloud has not taken yet: waiting to go out, or refused. */
+  pending?: PendingState;
+  onRetry?(messageId: string): void;
+  onDiscard?(messageId: string): void;
 }
 
 const BUBBLE_RADIUS = 8;
@@ -167,6 +173,13 @@ export const MessageItem = React.memo(function MessageItem(props: MessageItemPro
           {bubble}
         </Pressable>
         {timed}
+        {props.pending !== undefined && (
+          <MessageStatus
+            pending={props.pending}
+            onRetry={() => props.onRetry?.(message.id)}
+            onDiscard={() => props.onDiscard?.(message.id)}
+          />
+        )}
       </View>
     );
   }

@@ -49,11 +49,20 @@ export interface Query {
   limit?: number;
 }
 
+/**
+ * Where a document shown from a local write stands: written on this device and not yet
+ * acknowledged by the cloud ('waiting'), or refused by it ('failed'; kept so the writer can
+ * retry or drop it). Absent for what the cloud has.
+ */
+export type PendingState = 'waiting' | 'failed';
+
 /** A stored document as a query result row. */
 export interface QueryDoc {
   id: string;
   path: string;
   data: DocumentData;
+  /** Set while the row shows a local write the cloud has not taken yet. */
+  pending?: PendingState;
 }
 
 export interface DocSnapshot {
@@ -62,6 +71,10 @@ export interface DocSnapshot {
   exists: boolean;
   /** undefined when the document does not exist. */
   data: DocumentData | undefined;
+  /** Set while the snapshot shows a local write the cloud has not taken yet. */
+  pending?: PendingState;
+  /** Read from the device's cache because the cloud could not be reached. */
+  fromCache?: boolean;
 }
 
 export type ChangeType = 'added' | 'modified' | 'removed';
@@ -79,6 +92,10 @@ export interface QuerySnapshot {
   docs: QueryDoc[];
   /** First snapshot: every doc "added" in query order. Later: removed, added, modified. */
   changes: DocChange[];
+  /** Some row shows a local write the cloud has not acknowledged. */
+  hasPendingWrites?: boolean;
+  /** The result came from the device's cache (a start without the cloud's answer yet). */
+  fromCache?: boolean;
 }
 
 /** Every error code the cloud answers with; anything else from a peer is 'internal'. */

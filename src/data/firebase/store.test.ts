@@ -40,15 +40,29 @@ function fakeSdk(files: 'read' | 'putFile' = 'read') {
     endAt: (value: unknown) => ({ kind: 'endAt', value }),
     limit: (n: number) => ({ kind: 'limit', n }),
     query: (collection: unknown, ...constraints: unknown[]) => ({ kind: 'query', collection, constraints }),
-    getDoc: async (ref: { path: string }) => {
-      record('getDoc', [ref]);
+    getDocFromServer: async (ref: { path: string }) => {
+      record('getDocFromServer', [ref]);
+      if (network.offline)
+        throw { code: 'unavailable', message: 'Failed to get document because the client is offline.' };
       return snapOf(ref.path);
     },
-    getDocs: async (q: unknown) => {
-      record('getDocs', [q]);
+    getDocFromCache: async (ref: { path: string }) => {
+      record('getDocFromCache', [ref]);
+      const data = network.cached.get(ref.path);
+      return { ...snapOf(ref.path), exists: () => data !== undefined, data: () => data };
+    },
+    getDocsFromServer: async (q: unknown) => {
+      record('getDocsFromServer', [q]);
+      if (network.offline)
+        throw { code: 'unavailable', message: 'Failed to get documents because the client is offline.' };
       return { docs: [...stored.keys()].map(snapOf) };
     },
-    onSnapshot: (target: unknown, next: (snap: unknown) => void, error: (e: unknown) => void) => {
+    onSnapshot: (
+      target: unknown,
+      _options: unknown,
+      next: (snap: unknown) => void,
+      error: (e: unknown) => void,
+    ) => {
       record('onSnapshot', [target]);
       const entry = { target, next, error };
       listeners.push(entry);
@@ -96,6 +110,8 @@ function fakeSdk(files: 'read' | 'putFile' = 'read') {
     },
   };
   const readUris: string[] = [];
+  /** The SDK offline: server reads fail; the device cache holds `cached`. */
+  const network = { offline: false, cached: new Map<string, unknown>() };
   const sdks = {
     firestore: {} as FirestoreSdk.Firestore,
     storage: {} as StorageSdk.FirebaseStorage,
@@ -125,6 +141,7 @@ function fakeSdk(files: 'read' | 'putFile' = 'read') {
     stored,
     listeners,
     readUris,
+    network,
     failNext(error: unknown) {
       failWith = error;
     },
@@ -197,7 +214,7 @@ describe('Firestore mapping: queries', () => {
       const sdk = fakeSdk();
       await sdk.store.getDocs(c.spec);
       assert.deepEqual(sdk.calls[0], {
-        fn: 'getDocs',
+        fn: 'getDocsFromServer',
         args: [
           {
             kind: 'query',
@@ -307,6 +324,28 @@ describe('Firestore mapping: documents', () => {
       exists: false,
       data: undefined,
     });
+  });
+
+  test('reads go to the server: offline they fail, and only a document the cache holds may stand in', async () => {
+    const sdk = fakeSdk();
+    sdk.stored.set('users/u1', { userName: 'Alice' });
+    sdk.network.offline = true;
+    sdk.network.cached.set('users/u1', { userName: 'Alice (kept)' });
+    const unavailable = (e: unknown) => e instanceof CloudError && e.code === 'unavailable';
+    // A check that decides a write never takes the cache for the truth.
+    await assert.rejects(sdk.store.getDoc('users/u1'), unavailable);
+    await assert.rejects(sdk.store.getDocs({ collection: 'follows' }), unavailable);
+    assert.deepEqual(await sdk.store.getDoc('users/u1', { orKept: true }), {
+      id: 'u1',
+      path: 'users/u1',
+      exists: true,
+      data: { userName: 'Alice (kept)' },
+      fromCache: true,
+    });
+    // A profile the cache lacks is not "no profile": the read fails.
+    await assert.rejects(sdk.store.getDoc('users/u2', { orKept: true }), unavailable);
+    sdk.network.offline = false;
+    assert.equal((await sdk.store.getDoc('users/u1', { orKept: true })).data?.userName, 'Alice');
   });
 
   test('SDK failures come back as CloudErrors with the app codes; bad paths never reach the SDK', async () => {

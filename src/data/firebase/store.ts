@@ -3,6 +3,12 @@
  * is one SDK call; what is ours is the value conversion (GeoPoint both ways), the query shape
  * (equality filters, one order, inclusive bounds, a limit) and the error codes. The SDK functions
  * are passed in, so the web and test builds share this mapping.
+ *
+ * One-time reads go to the server (getDocFromServer, getDocsFromServer): with the SDK's device
+ * cache on, a plain read answers from the cache while offline, and a profile, follow or
+ * membership missing from the cache would be taken for one missing in the cloud. Offline such a
+ * read fails with `unavailable`, which callers show as a failure and retry. Writes and live
+ * queries are the SDK's own: latency-compensated, queued on the device while offline.
  */
 import type * as FirestoreSdk from 'firebase/firestore';
 import type * as StorageSdk from 'firebase/storage';
@@ -24,7 +30,7 @@ import {
   type Query,
   type Value,
 } from '../engine/types';
-import type { CloudStore, Unsubscribe, UploadSource } from '../store';
+import type { CloudStore, Unsubscribe, UploadSource, WatchOptions } from '../store';
 import { toCloudError } from './errors';
 
 export type FirestoreFns = Pick<
@@ -39,6 +45,9 @@ export type FirestoreFns = Pick<
   | 'limit'
   | 'getDoc'
   | 'getDocs'
+  | 'getDocFromServer'
+  | 'getDocsFromServer'
+  | 'getDocFromCache'
   | 'onSnapshot'
   | 'setDoc'
   | 'updateDoc'
@@ -70,7 +79,8 @@ export type LocalFileUpload =
     };
 
 export type FirebaseStoreOptions = {
-  firestore: FirestoreSdk.Firestore;
+  /** The Firestore instance, or where to find the current one (replaced when its cache is cleared). */
+  firestore: FirestoreSdk.Firestore | (() => FirestoreSdk.Firestore);
   storage: StorageSdk.FirebaseStorage;
   fs: FirestoreFns;
   st: StorageFns;
@@ -79,7 +89,9 @@ export type FirebaseStoreOptions = {
 type SdkValue = unknown;
 
 export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
-  const { firestore, storage, fs, st } = options;
+  const { storage, fs, st } = options;
+  const given = options.firestore;
+  const db = typeof given === 'function' ? given : () => given;
 
   function toSdk(value: Value): SdkValue {
     if (value instanceof GeoPoint) return new fs.GeoPoint(value.latitude, value.longitude);
@@ -112,7 +124,7 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
 
   function docRef(path: string) {
     validateDocumentPath(path);
-    return fs.doc(firestore, path);
+    return fs.doc(db(), path);
   }
 
   function toQuery(spec: Query) {
@@ -123,21 +135,25 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
     if (spec.startAt !== undefined) constraints.push(fs.startAt(toSdk(spec.startAt)));
     if (spec.endAt !== undefined) constraints.push(fs.endAt(toSdk(spec.endAt)));
     if (spec.limit !== undefined) constraints.push(fs.limit(spec.limit));
-    return fs.query(fs.collection(firestore, spec.collection), ...constraints);
+    return fs.query(fs.collection(db(), spec.collection), ...constraints);
   }
 
   function docSnapshot(snap: FirestoreSdk.DocumentSnapshot): DocSnapshot {
     const exists = snap.exists();
-    return {
+    const snapshot: DocSnapshot = {
       id: snap.id,
       path: snap.ref.path,
       exists,
       data: exists ? dataFromSdk(snap.data() as FirestoreSdk.DocumentData) : undefined,
     };
+    if (snap.metadata?.hasPendingWrites) snapshot.pending = 'waiting';
+    return snapshot;
   }
 
   function queryDoc(snap: FirestoreSdk.QueryDocumentSnapshot): QueryDoc {
-    return { id: snap.id, path: snap.ref.path, data: dataFromSdk(snap.data()) };
+    const doc: QueryDoc = { id: snap.id, path: snap.ref.path, data: dataFromSdk(snap.data()) };
+    if (snap.metadata?.hasPendingWrites) doc.pending = 'waiting';
+    return doc;
   }
 
   function querySnapshot(snap: FirestoreSdk.QuerySnapshot): QuerySnapshot {
@@ -147,7 +163,33 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
       oldIndex: c.oldIndex,
       newIndex: c.newIndex,
     }));
-    return { docs: snap.docs.map(queryDoc), changes };
+    const snapshot: QuerySnapshot = { docs: snap.docs.map(queryDoc), changes };
+    if (snap.metadata) {
+      snapshot.hasPendingWrites = snap.metadata.hasPendingWrites;
+      snapshot.fromCache = snap.metadata.fromCache;
+    }
+    return snapshot;
+  }
+
+  /** The SDK's listen options: metadata changes only when asked for (the SDK's default is without). */
+  function listenOptions(options: WatchOptions | undefined): FirestoreSdk.SnapshotListenOptions {
+    return { includeMetadataChanges: options?.includeMetadataChanges === true };
+  }
+
+  /** A read the server answers; offline, with `orKept`, a document the device's cache holds. */
+  async function readDoc(path: string, orKept: boolean): Promise<DocSnapshot> {
+    try {
+      return docSnapshot(await fs.getDocFromServer(docRef(path)));
+    } catch (error) {
+      const cloudError = toCloudError(error);
+      if (!orKept || (cloudError.code !== 'unavailable' && cloudError.code !== 'deadline-exceeded')) {
+        throw cloudError;
+      }
+      const kept = await fs.getDocFromCache(docRef(path)).catch(() => null);
+      // Only a kept document speaks for the server: a cache without it proves nothing.
+      if (!kept || !kept.exists()) throw cloudError;
+      return { ...docSnapshot(kept), fromCache: true };
+    }
   }
 
   async function call<T>(run: () => Promise<T>): Promise<T> {
@@ -168,12 +210,13 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
   }
 
   return {
-    getDoc: (path) => call(async () => docSnapshot(await fs.getDoc(docRef(path)))),
+    getDoc: (path, getOptions) => call(() => readDoc(path, getOptions?.orKept === true)),
 
-    watchDoc(path, onNext, onError) {
+    watchDoc(path, onNext, onError, watchOptions) {
       return listen(() =>
         fs.onSnapshot(
           docRef(path),
+          listenOptions(watchOptions),
           (snap) => onNext(docSnapshot(snap)),
           (error) => onError?.(toCloudError(error)),
         ),
@@ -182,14 +225,15 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
 
     getDocs: (spec) =>
       call(async () => {
-        const snap = await fs.getDocs(toQuery(spec));
+        const snap = await fs.getDocsFromServer(toQuery(spec));
         return { docs: snap.docs.map(queryDoc), changes: [] };
       }),
 
-    watchQuery(spec, onNext, onError) {
+    watchQuery(spec, onNext, onError, watchOptions) {
       return listen(() =>
         fs.onSnapshot(
           toQuery(spec),
+          listenOptions(watchOptions),
           (snap) => onNext(querySnapshot(snap)),
           (error) => onError?.(toCloudError(error)),
         ),
@@ -212,7 +256,7 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
       call(async () => {
         validateCollectionPath(collectionPath);
         validateData(data);
-        const ref = await fs.addDoc(fs.collection(firestore, collectionPath), dataToSdk(data));
+        const ref = await fs.addDoc(fs.collection(db(), collectionPath), dataToSdk(data));
         return { id: ref.id, path: ref.path };
       }),
 
@@ -222,7 +266,7 @@ export function createFirebaseStore(options: FirebaseStoreOptions): CloudStore {
       call(async () => {
         validateData(data, path);
         const ref = docRef(path);
-        await fs.runTransaction(firestore, async (transaction) => {
+        await fs.runTransaction(db(), async (transaction) => {
           transaction.set(ref, dataToSdk(data));
         });
       }),

@@ -56,6 +56,13 @@ export interface RequestOptions {
   onId?: (id: number) => void;
 }
 
+/**
+ * How the session stands, for the app's connection banner: 'online' while a socket is open (or
+ * signed out and idle on purpose), 'reconnecting' while a lost connection is being set up again,
+ * 'offline' while it waits for the next try.
+ */
+export type ConnectionStatus = 'online' | 'reconnecting' | 'offline';
+
 export interface LocalConnection {
   /** Sends one request (queued until the connection is authenticated); rejects with CloudError. */
   request(frame: RequestFrame, options?: RequestOptions): Promise<unknown>;
@@ -70,6 +77,9 @@ export interface LocalConnection {
   refreshAuth(): Promise<void>;
   /** True while an authenticated socket is open. */
   readonly connected: boolean;
+  readonly status: ConnectionStatus;
+  /** Called whenever `status` changes. */
+  onStatus(listener: (status: ConnectionStatus) => void): () => void;
   close(): void;
 }
 
@@ -146,6 +156,28 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
   const inflight = new Map<number, Pending>();
   const eventListeners = new Set<(frame: ServerFrame) => void>();
   const reconnectListeners = new Set<() => void>();
+  const statusListeners = new Set<(status: ConnectionStatus) => void>();
+  let reportedStatus: ConnectionStatus = 'online';
+
+  /** The status the state stands for; the first connection counts as online until it fails. */
+  function currentStatus(): ConnectionStatus {
+    if (state === 'open' || state === 'idle' || state === 'closed') return 'online';
+    if (state === 'waiting') return 'offline';
+    return everOpened || attempt > 0 ? 'reconnecting' : 'online';
+  }
+
+  function reportStatus(): void {
+    const status = currentStatus();
+    if (status === reportedStatus) return;
+    reportedStatus = status;
+    for (const listener of [...statusListeners]) {
+      try {
+        listener(status);
+      } catch (error) {
+        diagnostic('local cloud status listener', (error as Error).message, 'warn');
+      }
+    }
+  }
 
   function settleTimer(entry: Pending): void {
     if (entry.timer) clearTimeout(entry.timer);
@@ -184,6 +216,7 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
   function connect(): void {
     if (state === 'closed') return;
     state = 'connecting';
+    reportStatus();
     let ws: WebSocketLike;
     try {
       ws = new Impl!(url);
@@ -274,6 +307,7 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
     attempt = 0;
     const reconnected = everOpened;
     everOpened = true;
+    reportStatus();
     if (reconnected) {
       for (const listener of [...reconnectListeners]) {
         try {
@@ -345,6 +379,7 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
     // Only with nothing lost on the way: an auth frame the cloud had not answered yet may be a sign-in.
     if (code === CLOSE_SIGN_IN_DEADLINE && queue.length === 0 && lost.length === 0) {
       state = 'idle';
+      reportStatus();
       return;
     }
     scheduleReconnect();
@@ -352,6 +387,7 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
 
   function scheduleReconnect(): void {
     state = 'waiting';
+    reportStatus();
     const delay = backoffDelay(attempt++, backoffBaseMs, backoffMaxMs);
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null;
@@ -435,6 +471,13 @@ export function createLocalConnection(options: LocalConnectionOptions): LocalCon
     },
     get connected() {
       return state === 'open';
+    },
+    get status() {
+      return currentStatus();
+    },
+    onStatus(listener) {
+      statusListeners.add(listener);
+      return () => statusListeners.delete(listener);
     },
     close() {
       if (state === 'closed') return;

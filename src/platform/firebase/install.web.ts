@@ -15,6 +15,7 @@ import { createFirebaseWebAuth } from '../auth/firebase_web';
 import { createFirebaseWebPush } from '../push/firebase_web';
 import { installServices } from '../services';
 import { firebaseEnv, readFirebaseSettings, splitHostPort } from './settings';
+import { diagnostic } from '../../log';
 
 const RECAPTCHA_CONTAINER_ID = 'kivora-recaptcha';
 
@@ -41,16 +42,42 @@ export function installFirebaseBackend(): void {
   const auth = AuthSdk.getAuth(app);
   if (emulators.auth)
     AuthSdk.connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
-  const firestore = FirestoreSdk.getFirestore(app);
-  if (emulators.firestore)
-    FirestoreSdk.connectFirestoreEmulator(firestore, ...splitHostPort(emulators.firestore));
+  // The SDK's device cache in IndexedDB, shared by the app's tabs: the last results show at once
+  // on the next start (offline too) and writes made offline wait there until they are sent.
+  // Phones keep such a cache by default.
+  const openFirestore = (): FirestoreSdk.Firestore => {
+    const opened = FirestoreSdk.initializeFirestore(app, {
+      localCache: FirestoreSdk.persistentLocalCache({ tabManager: FirestoreSdk.persistentMultipleTabManager() }),
+    });
+    if (emulators.firestore) FirestoreSdk.connectFirestoreEmulator(opened, ...splitHostPort(emulators.firestore));
+    return opened;
+  };
+  let firestore = openFirestore();
+  /**
+   * Sign-out and account deletion clear the cache: the instance is ended, its IndexedDB data
+   * deleted (what the previous user read and any write still waiting), and a new one opened.
+   */
+  let clearing: Promise<void> | null = null;
+  const clearCache = (): Promise<void> =>
+    (clearing ??= (async () => {
+      const ended = firestore;
+      await FirestoreSdk.terminate(ended);
+      await FirestoreSdk.clearIndexedDbPersistence(ended);
+      firestore = openFirestore();
+    })().finally(() => (clearing = null)));
   const storage = StorageSdk.getStorage(app);
   if (emulators.storage) StorageSdk.connectStorageEmulator(storage, ...splitHostPort(emulators.storage));
   const functions = FunctionsSdk.getFunctions(app, settings.functionsRegion);
   if (emulators.functions)
     FunctionsSdk.connectFunctionsEmulator(functions, ...splitHostPort(emulators.functions));
 
-  const store = createFirebaseStore({ firestore, storage, fs: FirestoreSdk, st: StorageSdk, readUri });
+  const store = createFirebaseStore({
+    firestore: () => firestore,
+    storage,
+    fs: FirestoreSdk,
+    st: StorageSdk,
+    readUri,
+  });
   const deleteAccount = FunctionsSdk.httpsCallable<Record<string, never>, unknown>(functions, 'deleteAccount');
   const phoneAuth = createFirebaseWebAuth({
     auth,
@@ -81,6 +108,16 @@ export function installFirebaseBackend(): void {
       location: typeof window !== 'undefined' ? window.location : undefined,
       replaceUrl: (url) => window.history.replaceState(window.history.state, '', url),
     },
+  });
+  let signedIn = false;
+  phoneAuth.onAuthStateChanged((user) => {
+    if (user) {
+      signedIn = true;
+      return;
+    }
+    if (!signedIn) return;
+    signedIn = false;
+    clearCache().catch((error: unknown) => diagnostic('firestore cache clear', String(error)));
   });
   installServices({ store, auth: phoneAuth, push });
 }

@@ -1,0 +1,85 @@
+// A message sent while the connection is down: shown at once as waiting, kept on the device
+// through a reload (the app starting offline from what the device kept), delivered exactly once
+// when the connection is back. The connection is cut at a proxy in front of the cloud (the
+// WebSocket only: the page itself still loads), and what the cloud stored is read back by the
+// other user of the conversation.
+import { expect, test } from './cloud';
+import { newUserAtHome, nodeUser, withProfile } from './helpers';
+import { startSocketProxy } from './socket_proxy';
+import { conversationId } from '../src/data/conversation';
+
+test('a message sent offline waits, survives a reload, and is delivered once when the connection is back', async ({
+  browser,
+  cloud,
+}) => {
+  test.setTimeout(120_000);
+  const proxy = await startSocketProxy(cloud.url);
+  const context = await browser.newContext({ baseURL: proxy.url });
+  const page = await context.newPage();
+  const bob = await nodeUser(cloud, '+856 20 5555 0301');
+  try {
+    await withProfile(bob, 'Bounmy');
+    const uid = await newUserAtHome(page, cloud, '+856 20 5555 0302', 'Alice');
+    const conv = conversationId(uid, bob.uid);
+    const stored = async () =>
+      (await bob.store.getDocs({ collection: `messages/${conv}/${conv}` })).docs.map(
+        (d) => d.data.messageContent,
+      );
+    await bob.store.setDoc(`chats/${uid}_${bob.uid}`, {
+      userUUID: uid,
+      peerUUID: bob.uid,
+      timeStamp: String(Date.now() * 1000),
+      chatType: 'c',
+    });
+
+    // A returning user: the app has started once with the profile read from the cloud.
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+    await page.getByTestId('home-tab-chat').click();
+    await expect(page.getByTestId(`chat-row-${bob.uid}`).getByTestId('chat-row-name')).toHaveText('Bounmy');
+    await page.getByTestId(`chat-row-${bob.uid}`).click();
+    const screen = page.getByTestId('chat-detail-screen').last();
+    await expect(screen.getByTestId('chat-messages')).toBeVisible();
+    // The results are kept on the device a moment after they arrive.
+    await page.waitForTimeout(1_000);
+
+    proxy.cut();
+    await expect(page.getByTestId(/^connection-banner-/)).toBeVisible({ timeout: 15_000 });
+    await screen.getByTestId('chat-input').fill('sent while offline');
+    await screen.getByTestId('chat-send').click();
+    const bubble = screen.getByTestId('message-own').filter({ hasText: 'sent while offline' });
+    await expect(bubble.getByTestId('message-sending')).toBeVisible();
+    await expect(bubble.getByTestId('message-sending')).toHaveAccessibleName('Sending…');
+    await expect(screen.getByTestId('chat-input')).toHaveValue('');
+
+    // Reloaded while still offline: home, the chat list and the waiting message come from the device.
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('connection-banner-offline')).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('home-tab-chat').click();
+    const row = page.getByTestId(`chat-row-${bob.uid}`);
+    await expect(row.getByTestId('chat-row-name')).toHaveText('Bounmy');
+    await row.click();
+    const again = page.getByTestId('chat-detail-screen').last();
+    const waiting = again.getByTestId('message-own').filter({ hasText: 'sent while offline' });
+    await expect(waiting.getByTestId('message-sending')).toBeVisible();
+    expect(await stored()).toEqual([]);
+
+    proxy.restore();
+    await expect(waiting).toBeVisible();
+    await expect(again.getByTestId('message-sending')).toHaveCount(0, { timeout: 30_000 });
+    await expect(page.getByTestId(/^connection-banner-/)).toHaveCount(0);
+    await expect.poll(stored).toEqual(['sent while offline']);
+    await expect(waiting).toHaveCount(1);
+
+    // Once more from a fresh start: the message was sent once and nothing is left to send.
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+    await page.waitForTimeout(2_000);
+    expect(await stored()).toEqual(['sent while offline']);
+  } finally {
+    bob.close();
+    await context.close();
+    await proxy.stop();
+  }
+});
