@@ -52,15 +52,12 @@ test('a message sent offline waits, survives a reload, and is delivered once whe
     await expect(bubble.getByTestId('message-sending')).toHaveAccessibleName('Sending…');
     await expect(screen.getByTestId('chat-input')).toHaveValue('');
 
-    // Reloaded while still offline: home, the chat list and the waiting message come from the device.
+    // Reloaded while still offline: the conversation (its address holds), its partner and the
+    // waiting message come from the device; Back leads to the chat list, kept too.
     await page.reload();
-    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByTestId('connection-banner-offline')).toBeVisible({ timeout: 15_000 });
-    await page.getByTestId('home-tab-chat').click();
-    const row = page.getByTestId(`chat-row-${bob.uid}`);
-    await expect(row.getByTestId('chat-row-name')).toHaveText('Bounmy');
-    await row.click();
     const again = page.getByTestId('chat-detail-screen').last();
+    await expect(again.getByTestId('chat-title')).toHaveText('Bounmy', { timeout: 30_000 });
+    await expect(page.getByTestId('connection-banner-offline')).toBeVisible({ timeout: 15_000 });
     const waiting = again.getByTestId('message-own').filter({ hasText: 'sent while offline' });
     await expect(waiting.getByTestId('message-sending')).toBeVisible();
     expect(await stored()).toEqual([]);
@@ -74,7 +71,12 @@ test('a message sent offline waits, survives a reload, and is delivered once whe
 
     // Once more from a fresh start: the message was sent once and nothing is left to send.
     await page.reload();
-    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('chat-detail-screen').last().getByTestId('chat-title')).toHaveText(
+      'Bounmy',
+      {
+        timeout: 30_000,
+      },
+    );
     await page.waitForTimeout(2_000);
     expect(await stored()).toEqual(['sent while offline']);
   } finally {

@@ -11,9 +11,11 @@ import type { DocumentData } from '../data/engine/types';
 import type { CloudStore } from '../data/store';
 import { S } from '../generated/l10n';
 import { diagnostic } from '../logic/log';
+import { ensureConversationEntries } from '../logic/chat_entries';
 import { errorText } from '../logic/session';
+import { services } from '../platform/services';
+import { global } from '../utils/global';
 import { showLongToast } from '../utils/utils';
-import { openChatDetail } from './open_chat';
 import { routeOfPath, type AddressedRoute } from './addresses';
 import type { HomeTabKey, NavigatorKey } from './routes';
 
@@ -26,7 +28,8 @@ async function readOnce(
   label: string,
 ): Promise<DocumentData | null> {
   try {
-    const snapshot = await store.getDoc(docPath(collection, id));
+    // Opening a screen decides no write: offline, the copy the device kept will do.
+    const snapshot = await store.getDoc(docPath(collection, id), { orKept: true });
     if (!snapshot.exists || !snapshot.data) {
       diagnostic(`${label} ${collection}`, `${id} not found: nothing opened`);
       return null;
@@ -131,11 +134,13 @@ export function addressNavigatorOf(key: NavigatorKey): AddressNavigator {
       if (current !== tab) key.dispatch({ ...CommonActions.setParams({ tab }), source: home.key });
     },
     async push(route) {
-      // A conversation opens as the profile's Chat button opens it: both list entries first.
+      // A conversation gets both list entries, as the profile's Chat button makes them; the screen
+      // does not wait for them: offline (a reload with the connection down) their lookup would
+      // hold it back until the cloud answers.
       if (route.name === 'ChatDetailPage') {
-        const { peerUUID, peerName, peerAvatarImageUrl } = route.params;
-        await openChatDetail(key, peerUUID, peerName, peerAvatarImageUrl);
-        return;
+        ensureConversationEntries(services().store, global.userUUID, route.params.peerUUID).catch(
+          (error: unknown) => diagnostic('address chats', errorText(error)),
+        );
       }
       key.dispatch(StackActions.push(route.name, route.params));
     },
