@@ -261,6 +261,7 @@ interface RunFigures {
   stored: number;
   failedWrites: number;
   otherWritesFailed: number;
+  pushIdCollisions: number;
   lost: number;
   p50: number;
   p99: number;
@@ -351,6 +352,7 @@ async function loadRun(seeded: Seeded, clients: number, withAbuser: boolean): Pr
       stored,
       failedWrites: sum((s) => s.failedWrites),
       otherWritesFailed: sum((s) => s.otherWritesFailed),
+      pushIdCollisions: sum((s) => s.pushIdCollisions),
       lost: Math.max(sent - delivered, sent - stored),
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
@@ -725,7 +727,8 @@ function curveLine(run: RunFigures): string {
     `${run.messagesPerSecond.toFixed(0)} messages/s, delivery p50 ${ms(run.p50)} p99 ${ms(run.p99)}, ` +
     `cloud CPU ${us(run.cpuPerMessageUs)}/message (${run.cpuPercent.toFixed(0)}% of a core), ` +
     `event-loop delay p99 ${ms(run.loopDelay.p99)} (max ${ms(run.loopDelay.max)}), lost ${run.lost}, ` +
-    `chat lists ${run.chatListsComplete}/${run.clients}, writes failed ${run.failedWrites + run.otherWritesFailed}, ` +
+    `chat lists ${run.chatListsComplete}/${run.clients}, writes failed ${run.failedWrites + run.otherWritesFailed} ` +
+    `(push request ids taken by another sender in the same microsecond: ${run.pushIdCollisions}), ` +
     `peak RSS ${run.peakRssMb.toFixed(0)} MB, busiest client process ${run.clientCpuPercent.toFixed(0)}% of a core ` +
     `(${run.clientProcesses} processes), machine load before ${run.loadBefore}`
   );
@@ -819,6 +822,11 @@ async function abuseBench(): Promise<BenchReport> {
         ),
         side('delivery p50', ms(clean.p50), ms(abused.p50)),
         side('delivery p99', ms(clean.p99), ms(abused.p99)),
+        side(
+          'push requests refused for an id another sender took in the same microsecond (the app\'s ids)',
+          String(clean.pushIdCollisions),
+          String(abused.pushIdCollisions),
+        ),
         side(
           'chat lists showing the conversation',
           `${clean.chatListsComplete}/${CLIENTS}`,

@@ -47,6 +47,8 @@ export interface SettledFigures {
   latencies: number[];
   failedWrites: number;
   otherWritesFailed: number;
+  /** Push requests refused because another sender's request already had their id (see isIdCollision). */
+  pushIdCollisions: number;
   chatListsComplete: number;
   sendSeconds: number;
   cpuSeconds: number;
@@ -77,6 +79,17 @@ export function webSocketFrom(localAddress: string): WebSocketConstructor {
   };
 }
 
+/**
+ * A push request whose id (the sender's clock in microseconds, as the app makes it) another
+ * sender's request already took in the same microsecond: the rules see an update of someone
+ * else's request and refuse it. At a thousand messages a second over many clocks that happens a
+ * few times a run; it is the app's id scheme, not the cloud, so it is counted on its own.
+ */
+function isIdCollision(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'permission-denied' && typeof message === 'string' && message.includes('for update on notification/');
+}
+
 interface Client {
   spec: LoadClientSpec;
   connected: ConnectedStore;
@@ -104,6 +117,7 @@ async function main(): Promise<void> {
   const deliveredIn = new Map<string, number>();
   let failedWrites = 0;
   let otherWritesFailed = 0;
+  let pushIdCollisions = 0;
 
   function start(order: Extract<ToClients, { kind: 'start' }>): Promise<void> {
     config = order;
@@ -169,7 +183,8 @@ async function main(): Promise<void> {
           const content = `load ${client.spec.index} ${seq}`;
           sentAt.set(content, now());
           sendMessageAsApp(client.connected.store, from, { uid: client.spec.peer.uid }, content, (what, error) => {
-            if (what === 'message') failedWrites += 1;
+            if (what === 'push request' && isIdCollision(error)) pushIdCollisions += 1;
+            else if (what === 'message') failedWrites += 1;
             else otherWritesFailed += 1;
             console.error(`load ${what} write -> ${String(error)}`);
           });
@@ -191,6 +206,7 @@ async function main(): Promise<void> {
       latencies: [...deliveredIn.values()],
       failedWrites,
       otherWritesFailed,
+      pushIdCollisions,
       chatListsComplete: chatListsComplete(),
       sendSeconds,
       cpuSeconds: (cpu.user + cpu.system) / 1e6,

@@ -65,6 +65,18 @@ function cutDocPath(path: string): { collection: string; id: string } {
   return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
 }
 
+/** One write of a group (writeGroup): what `write` takes. */
+export interface GroupedWrite {
+  path: string;
+  next: (before: DocumentData | null) => DocumentData | null;
+  validated?: boolean;
+}
+
+/** A grouped write that was rolled back alone, with what it threw. */
+export interface GroupedFailure {
+  failed: unknown;
+}
+
 export interface WriteOptions {
   /**
    * The caller has validated the path and whatever `next` returns (the socket API does so
@@ -371,6 +383,33 @@ export function createDocStore(db: Db) {
     }
   }
 
+  /**
+   * Several writes in one transaction, each as `write` would do it but inside a savepoint of its
+   * own: a write that throws (refused, invalid) is rolled back alone and its error is its result,
+   * while the others commit together. Returns once the one commit is done; throws, with nothing
+   * written, when the commit itself fails.
+   */
+  const groupTransaction = db.transaction((writes: GroupedWrite[]) =>
+    writes.map((one): StoredWrite | GroupedFailure => {
+      try {
+        return writeTransaction(one.path, one.next, one.validated === true);
+      } catch (error) {
+        return { failed: error };
+      }
+    }),
+  );
+  function writeGroup(writes: GroupedWrite[]): (StoredWrite | GroupedFailure)[] {
+    try {
+      const results = groupTransaction(writes);
+      // A write rolled back to its savepoint may have interned a collection that is not stored.
+      if (results.some((result) => 'failed' in result)) cidCache.clear();
+      return results;
+    } catch (error) {
+      cidCache.clear();
+      throw error;
+    }
+  }
+
   /** Query statements, in raw mode: each row is [rank, id, data]. */
   const statements = new Map<string, Statement<unknown[]>>();
   function prepared(sql: string): Statement<unknown[]> {
@@ -601,6 +640,7 @@ export function createDocStore(db: Db) {
     get,
     getShared,
     write,
+    writeGroup,
     onStored,
     writeMany,
     query,
