@@ -31,7 +31,7 @@ import {
 } from '../src/data/engine';
 
 /** Bumped whenever the index layout changes; a stored index of another version is rebuilt. */
-const INDEX_VERSION = '2';
+const INDEX_VERSION = '3';
 
 export interface StoredWrite {
   path: string;

@@ -182,6 +182,7 @@ export function createSocketApi(options: SocketApiOptions) {
       address,
       signInTimer: undefined,
       signingIn: 0,
+      wire: req.socket,
     };
     sessions.add(session);
     sessionApi.opened(session);
