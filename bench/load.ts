@@ -12,7 +12,8 @@
  * delivery p50/p99 (send to the partner's snapshot), the cloud process's CPU per message and
  * event-loop delay (read by bench/loop_probe.cjs inside it), and its peak resident memory. The
  * CPU per message is set beside the durable relay's (bench/relay_server.ts, its own process) for
- * the same writes: four frames a message, each committed and passed on to one other socket.
+ * the same writes at the same pace: four frames a message, each committed and passed on to one
+ * other socket.
  *
  * Then the same run again on a fresh cloud with one abusive client beside the 500: it fills the
  * listener caps (per connection and per user), sends frames nested past the depth limit, and
@@ -381,12 +382,16 @@ async function loadRun(seeded: Seeded, clients: number, withAbuser: boolean): Pr
 
 // ---- the durable relay's cost -------------------------------------------------------------------
 
+/** How long the relay is measured at a run's pace. */
+const RELAY_SECONDS = 10;
+
 /**
- * The durable relay's CPU per message for the same writes: WRITES_PER_MESSAGE frames a message,
- * each committed (two rows, the cloud's durability settings) and passed on to one other socket,
- * with a few frames in flight as the clients keep them. In µs per message.
+ * The durable relay's CPU per message for the same writes at the same pace: WRITES_PER_MESSAGE
+ * frames a message, each committed (two rows, the cloud's durability settings) and passed on to
+ * one other socket, `messagesPerSecond` messages a second for RELAY_SECONDS. In µs per message.
  */
-async function relayCpuPerMessageUs(messages: number): Promise<number> {
+async function relayCpuPerMessageUs(messagesPerSecond: number): Promise<number> {
+  const messages = Math.round(messagesPerSecond * RELAY_SECONDS);
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'relay_server.ts')], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -411,7 +416,8 @@ async function relayCpuPerMessageUs(messages: number): Promise<number> {
     const sender = await open();
     const receiver = await open();
     const frames = messages * WRITES_PER_MESSAGE;
-    const inFlight = 32;
+    const tickMs = 10;
+    const perTick = (frames / (RELAY_SECONDS * 1000)) * tickMs;
     let acked = 0;
     let passed = 0;
     let issued = 0;
@@ -434,14 +440,19 @@ async function relayCpuPerMessageUs(messages: number): Promise<number> {
       };
       sender.on('message', () => {
         acked++;
-        if (issued < frames) issue();
         check();
       });
       receiver.on('message', () => {
         passed++;
         check();
       });
-      for (let i = 0; i < Math.min(inFlight, frames); i++) issue();
+      // Frames go out steadily, a few every tick, as the clients' messages come in.
+      const started = now();
+      const pace = setInterval(() => {
+        const due = Math.min(frames, Math.ceil(((now() - started) / tickMs) * perTick));
+        while (issued < due) issue();
+        if (issued >= frames) clearInterval(pace);
+      }, tickMs);
     });
     const cpu = cpuSeconds(child.pid!) - cpuBefore;
     sender.close();
@@ -751,10 +762,12 @@ async function curveBench(sizes: number[]): Promise<BenchReport> {
       progress(`curve ${size}`, curveLine(run));
       runs.push(run);
     }
-    const relayUs = await relayCpuPerMessageUs(Math.min(5000, Math.max(...runs.map((r) => r.sent))));
     const notes: string[] = [];
+    const relay: number[] = [];
     let met = true;
     for (const run of runs) {
+      const relayUs = await relayCpuPerMessageUs(run.messagesPerSecond);
+      relay.push(relayUs);
       const complete = runComplete(run);
       const cpuOk = run.cpuPerMessageUs <= CPU_VS_RELAY * relayUs;
       const p99Target = P99_TARGETS[run.clients];
@@ -773,7 +786,10 @@ async function curveBench(sizes: number[]): Promise<BenchReport> {
     return {
       name: `load curve (${sizes.join(', ')} clients, ${MESSAGES_PER_CONVERSATION} messages per conversation, one message per client every ${SEND_INTERVAL_MS / 1000} s, cloud in its own process)`,
       figures: runs.map((run): [string, string] => [`${run.clients} clients`, curveLine(run)]),
-      baseline: [['durable relay CPU for the same writes', `${us(relayUs)}/message (${WRITES_PER_MESSAGE} committed frames, each passed on)`]],
+      baseline: runs.map((run, i): [string, string] => [
+        `durable relay CPU for the same writes at the pace of ${run.clients} clients`,
+        `${us(relay[i])}/message (${WRITES_PER_MESSAGE} committed frames a message, each passed on, ${run.messagesPerSecond.toFixed(0)} messages/s)`,
+      ]),
       target:
         `at every size 0 lost, every chat list right, cloud CPU per message <= ${CPU_VS_RELAY}x the durable relay's; ` +
         Object.entries(P99_TARGETS)
@@ -792,7 +808,7 @@ async function abuseBench(): Promise<BenchReport> {
   try {
     const clean = await loadRun(seeded, CLIENTS, false);
     const abused = await loadRun(seeded, CLIENTS, true);
-    const relayUs = await relayCpuPerMessageUs(Math.min(5000, clean.sent));
+    const relayUs = await relayCpuPerMessageUs(clean.messagesPerSecond);
     const a = abused.abuse!;
     const keeps = (x: number, base: number, slackMs: number) => x <= Math.max(2 * base, base + slackMs);
     const othersKeep =
@@ -864,7 +880,10 @@ async function abuseBench(): Promise<BenchReport> {
         ['delivery p50 without the abuser', ms(clean.p50)],
         ['delivery p99 without the abuser', ms(clean.p99)],
         ['cloud peak RSS without the abuser', `${clean.peakRssMb.toFixed(0)} MB`],
-        ['durable relay CPU for the same writes', `${us(relayUs)}/message (${WRITES_PER_MESSAGE} committed frames, each passed on)`],
+        [
+          'durable relay CPU for the same writes at the same pace',
+          `${us(relayUs)}/message (${WRITES_PER_MESSAGE} committed frames a message, each passed on)`,
+        ],
       ],
       target:
         '0 messages lost in both runs, every chat list showing its conversation, the caps refusing the abuser, ' +

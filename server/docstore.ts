@@ -399,6 +399,15 @@ export function createDocStore(db: Db) {
     }),
   );
   function writeGroup(writes: GroupedWrite[]): (StoredWrite | GroupedFailure)[] {
+    if (writes.length === 1) {
+      // A group of one needs no savepoint: its own transaction is the group's.
+      const [one] = writes;
+      try {
+        return [write(one.path, one.next, { validated: one.validated })];
+      } catch (error) {
+        return [{ failed: error }];
+      }
+    }
     try {
       const results = groupTransaction(writes);
       // A write rolled back to its savepoint may have interned a collection that is not stored.

@@ -57,11 +57,11 @@ export interface Session {
   /** Auth frames being handled: a sign-in under way holds the deadline off. */
   signingIn: number;
   /**
-   * The connection under the socket, when known: its frames of one turn are corked and leave
-   * together (see corkForTurn).
+   * The connection under the socket, when known: the frames one callback sends it are corked
+   * and leave together (see corkForTurn).
    */
   wire?: { cork(): void; uncork(): void; readonly destroyed: boolean };
-  /** Corked until the end of this turn. */
+  /** Corked until the frames of this callback are all sent (corkForTurn). */
   corked?: boolean;
 }
 
@@ -218,7 +218,7 @@ export function createSessions(options: SessionOptions) {
     return session.socket.bufferedAmount + (paced.get(session)?.outbox.held ?? 0);
   }
 
-  /** Sessions corked in this turn, uncorked together once it is over. */
+  /** Sessions corked in this callback, uncorked together once its promise jobs are done. */
   let corked: Session[] = [];
   function uncorkAll(): void {
     const sessionsCorked = corked;
@@ -230,16 +230,18 @@ export function createSessions(options: SessionOptions) {
   }
 
   /**
-   * Holds a socket's frames until the end of this turn, so that what it is sent together (the
+   * Holds a socket's frames until the callback that sends them (a frame read, a group commit)
+   * and the promise jobs it started are done, so that what the socket is sent together (the
    * acknowledgements of a group commit and the snapshots of its listeners) leaves in one write
-   * instead of one system call a frame.
+   * instead of one system call a frame. A tick queued from a promise job runs once the promise
+   * jobs have run out, before the event loop goes on.
    */
   function corkForTurn(session: Session): void {
     const wire = session.wire;
     if (session.corked || wire === undefined || wire.destroyed) return;
     wire.cork();
     session.corked = true;
-    if (corked.push(session) === 1) setImmediate(uncorkAll);
+    if (corked.push(session) === 1) process.nextTick(uncorkAll);
   }
 
   function sendText(session: Session, text: string): void {
