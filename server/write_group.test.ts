@@ -50,14 +50,16 @@ describe('group commit', () => {
         ['fulfilled', 'rejected', 'rejected', 'fulfilled'],
       );
       assert.equal(outcomes[1].status === 'rejected' && (outcomes[1].reason as CloudError).code, 'permission-denied');
-      assert.deepEqual(groups.stats, { groups: 1, writes: 4 });
+      // The first write of the turn went at once, the three after it in one group.
+      assert.deepEqual(groups.stats, { groups: 2, writes: 4 });
       assert.deepEqual(store.get('posts/a'), { n: 1 });
       assert.equal(store.get('posts/b'), null);
       assert.equal(store.get('posts/c'), null);
       assert.deepEqual(store.get('fresh/d'), { n: 4 });
-      // The next turn is a group of its own.
+      // A write of a later turn goes at once again.
+      await new Promise((resolve) => setImmediate(resolve));
       await groups.write('posts/e', set({ n: 5 }));
-      assert.deepEqual(groups.stats, { groups: 2, writes: 5 });
+      assert.deepEqual(groups.stats, { groups: 3, writes: 5 });
     });
   });
 
@@ -71,14 +73,17 @@ describe('group commit', () => {
         const ids = Array.from({ length: 20 }, (_, i) => `m${String(i).padStart(2, '0')}`);
         const writes = ids.map((id) =>
           groups.write(`posts/${id}`, set({ id })).then((write) => {
-            // By the time a write answers, every write of its group is committed.
-            assert.equal(committed(ids[ids.length - 1]).n, 1);
+            // By the time a write answers, it and every write of its group are committed.
+            assert.equal(committed(write.id).n, 1);
+            if (write.id !== ids[0]) assert.equal(committed(ids[ids.length - 1]).n, 1);
             answered.push(write.id);
           }),
         );
         await Promise.resolve();
-        assert.equal(committed(ids[0]).n, 0);
-        assert.deepEqual(answered, []);
+        // The first went at once; the others wait for the end of the turn, unanswered.
+        assert.equal(committed(ids[0]).n, 1);
+        assert.equal(committed(ids[1]).n, 0);
+        assert.deepEqual(answered, ids.slice(0, 1));
         await Promise.all(writes);
         assert.deepEqual(answered, ids);
       } finally {
@@ -105,12 +110,17 @@ describe('group commit', () => {
 
   test('when the transaction itself fails, every write of the group fails', async () => {
     await withGroups(async ({ groups, db }) => {
-      const writes = [groups.write('posts/a', set({ n: 1 })), groups.write('posts/b', set({ n: 2 }))];
+      const writes = [
+        groups.write('posts/a', set({ n: 1 })),
+        groups.write('posts/b', set({ n: 2 })),
+        groups.write('posts/c', set({ n: 3 })),
+      ];
       db.close();
       const outcomes = await Promise.allSettled(writes);
+      // The first committed at once; the group after it fails whole.
       assert.deepEqual(
         outcomes.map((o) => o.status),
-        ['rejected', 'rejected'],
+        ['fulfilled', 'rejected', 'rejected'],
       );
     });
   });
@@ -147,15 +157,28 @@ describe('group commit behind the socket', () => {
         replies.map((r) => (r.ok ? 'ok' : r.error.code)),
         [...stamps.map(() => 'ok'), 'permission-denied', 'permission-denied'],
       );
-      // B's watch has every message once, in order, and none of the refused ones.
+      // B's watch has every message once and none of the refused ones; each sender's arrive in
+      // the order sent (the two sockets' writes may interleave either way), each in its place.
       const seen: string[] = [];
+      const result: string[] = [];
       while (seen.length < stamps.length) {
         const snap = (await b.client.next((e) => e.ev === 'querySnap')) as unknown as {
-          changes: { type: string; doc: { id: string } }[];
+          changes: { type: string; doc: { id: string }; newIndex: number }[];
         };
-        for (const change of snap.changes) if (change.type === 'added') seen.push(change.doc.id);
+        for (const change of snap.changes) {
+          if (change.type !== 'added') continue;
+          seen.push(change.doc.id);
+          result.splice(change.newIndex, 0, change.doc.id);
+        }
       }
-      assert.deepEqual(seen, stamps);
+      assert.deepEqual(result, stamps);
+      for (const parity of [0, 1]) {
+        const sent = stamps.filter((_, i) => i % 2 === parity);
+        assert.deepEqual(
+          seen.filter((id) => sent.includes(id)),
+          sent,
+        );
+      }
       const stored = await b.client.ok({ op: 'query', query: { collection } });
       assert.equal((stored as { docs: unknown[] }).docs.length, stamps.length);
       assert.equal(cloud.cloud.docs.get(`users/${b.uid}`), null);
