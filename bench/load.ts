@@ -1,61 +1,79 @@
 /**
  * A bounded load run on loopback: the cloud in a process of its own (as `npm run cloud` runs it),
- * 500 signed-in clients in this process, each the app's own client engine over its own WebSocket,
- * paired in 250 one-to-one conversations. Every client watches its conversation (newest 500, as
- * the conversation screen does) and its chat list (as the chat tab does), and the pair sends 20
- * messages with the store calls the app's send path makes (the message in a transaction, the
- * push request, both chat-list entries; `sendMessageAsApp` of the test kit, since the app's module brings the
- * interface's texts and settings with it). Figures: messages lost (sent but never delivered to
- * the partner's watch, or not stored), delivery p50/p99 (send to the partner's snapshot), the
- * cloud process's CPU time and peak resident memory.
+ * 500 signed-in clients, each the app's own client engine over its own WebSocket, paired in 250
+ * one-to-one conversations. The clients are driven from several child processes
+ * (load_clients.ts), so that the figures are the cloud's and not one client process's, and come
+ * from 32 loopback addresses, as people come from many. Every client watches its conversation
+ * (newest 500, as the conversation screen does) and its chat list (as the chat tab does), and the
+ * pair sends 20 messages with the store calls the app's send path makes (the message in a
+ * transaction, the push request, both chat-list entries; `sendMessageAsApp` of the test kit,
+ * since the app's module brings the interface's texts and settings with it). Figures: messages
+ * lost (sent but never delivered to the partner's watch, or not stored), messages per second,
+ * delivery p50/p99 (send to the partner's snapshot), the cloud process's CPU per message and
+ * event-loop delay (read by bench/loop_probe.cjs inside it), and its peak resident memory. The
+ * CPU per message is set beside the durable relay's (bench/relay_server.ts, its own process) for
+ * the same writes at the same pace: four frames a message, each committed and passed on to one
+ * other socket.
  *
  * Then the same run again on a fresh cloud with one abusive client beside the 500: it fills the
  * listener caps (per connection and per user), sends frames nested past the depth limit, and
  * watches a large document from sockets it never reads until the cloud drops them for the bytes
  * they leave unsent, and from one address of its own opens sockets it never signs in, each
  * sending a frame of tiny fields, until the per-address cap refuses more (the sign-in deadline
- * then closes them, and it opens them again). The clients come from 32 loopback addresses, as
- * people come from many, so that the per-address caps meet the abuser alone. Both runs are
- * printed side by side: the others must keep their figures.
+ * then closes them, and it opens them again). The per-address caps meet the abuser alone. Both
+ * runs are printed side by side: the others must keep their figures.
+ *
+ * LOAD_CURVE runs the capacity curve instead: clean runs at 500, 1,000, 2,000 and 5,000 clients
+ * (or the sizes it lists, "1000,3000"), one line each, with the capacity targets as verdicts.
  *
  * Sign-in goes through the real phone-auth endpoints of an in-process test cloud on the data
  * folder that each run's cloud process then starts from (the same accounts and signing key), so
  * that the cloud under load keeps its production sign-in limits.
  */
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { ms, now, percentile, runIfMain, type BenchReport } from './stats';
-import {
-  connectStore,
-  sendMessageAsApp,
-  signIn,
-  startCloudProcess,
-  startTestCloud,
-  type ConnectedStore,
-  type SignedInUser,
-} from '../server/testkit';
-import type { WebSocketConstructor } from '../src/data/local';
+import { chatListQuery, webSocketFrom, type FromClients, type SettledFigures, type ToClients } from './load_clients';
+import { connectStore, signIn, startCloudProcess, startTestCloud, type SignedInUser } from '../server/testkit';
 import { CLOSE_SIGN_IN_DEADLINE } from '../src/data/protocol/wire';
-import { Chats, Collections, docPath, messagesPath } from '../src/data/collections';
-import { conversationId } from '../src/data/conversation';
+import { Collections, docPath } from '../src/data/collections';
 import { encodeData, encodeQuery } from '../src/data/engine';
-import type { Query, QuerySnapshot } from '../src/data/engine/types';
 import { errorText } from '../src/data/engine/error_text';
 
-/** LOAD_CLIENTS runs a smaller load (an even number), e.g. while changing the bench itself. */
+/** LOAD_CLIENTS runs another number of clients (an even number), e.g. while changing the bench itself. */
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 500);
+const DEFAULT_CURVE = [500, 1000, 2000, 5000];
+/** LOAD_CURVE=1 (or a list of sizes) runs the curve instead of the run with and without the abuser. */
+const CURVE = ((): number[] | null => {
+  const setting = process.env.LOAD_CURVE;
+  if (!setting || setting === '0') return null;
+  if (setting === '1' || setting === 'yes') return DEFAULT_CURVE;
+  const sizes = setting.split(',').map(Number);
+  if (sizes.some((n) => !Number.isInteger(n) || n < 2 || n % 2 !== 0)) throw new Error(`LOAD_CURVE -> even sizes, got "${setting}"`);
+  return sizes;
+})();
 const MESSAGES_PER_CONVERSATION = 20;
 /**
- * Each client sends one message about this often (with jitter): a steady 200 or so messages a second
- * over all 500, a busy hour's rate rather than the most the cloud can take (which would measure
- * its queue instead of its delivery).
+ * Each client sends one message about this often (with jitter): a steady 250 messages a second
+ * over 500 clients, a busy hour's rate rather than the most the cloud can take (which would
+ * measure its queue instead of its delivery); the rate grows with the clients.
  */
 const SEND_INTERVAL_MS = Number(process.env.LOAD_SEND_INTERVAL_MS ?? 2000);
 /** How long after the last send deliveries may still arrive before they count as lost. */
 const SETTLE_MS = 20_000;
+/** Clients per client process, and how many processes at least and at most. */
+const CLIENTS_PER_PROCESS = 500;
+const MIN_PROCESSES = 2;
+const MAX_PROCESSES = 8;
+/** The store writes of one message (the message, the push request, two chat-list entries). */
+const WRITES_PER_MESSAGE = 4;
+/** Capacity targets of the curve: delivery p99 at these sizes, and the CPU per message against the relay's. */
+const P99_TARGETS: Record<number, number> = { 2000: 50, 5000: 200 };
+const CPU_VS_RELAY = 3;
 /** The abuser's large document, and how many watches of it each unread socket opens. */
 const LARGE_DOC_BYTES = 900 * 1024;
 const UNREAD_WATCHES = 30;
@@ -71,33 +89,13 @@ const ABUSER_ADDRESS = '127.0.0.200';
 const FLOOD_ADDRESS = '127.0.0.201';
 const LARGE_FRAME_ADDRESS = '127.0.0.202';
 
-/** The ws constructor, connecting from one local address. */
-function webSocketFrom(localAddress: string): WebSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string) {
-      super(url, { localAddress });
-    }
-  };
-}
-
 /** Progress on stderr: the report on stdout stays what the bench runner reads. */
 const progress = (label: string, value: string | number) => console.error(`load ${label} -> ${value}`);
 
 const phoneOf = (i: number) => `+856 20 ${55550000 + i}`;
 const nameOf = (i: number) => `Load User ${i}`;
 
-// ---- what the app writes ------------------------------------------------------------------------
-
-/** The chat tab's live list: the user's entries, newest activity first. */
-function chatListQuery(uid: string): Query {
-  return {
-    collection: Collections.chats,
-    where: [{ field: Chats.userUUID, value: uid }],
-    orderBy: { field: Chats.timeStamp, direction: 'desc' },
-  };
-}
-
-// ---- the cloud process --------------------------------------------------------------------------
+// ---- processes ----------------------------------------------------------------------------------
 
 /** CPU seconds (user + system) the process has used so far. */
 function cpuSeconds(pid: number): number {
@@ -113,6 +111,39 @@ function peakRssMb(pid: number): number {
   const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   if (!match) throw new Error('no VmHWM in /proc status');
   return Number(match[1]) / 1024;
+}
+
+/** The machine's load average over the last minute, for the report (other work shares it). */
+function loadAverage(): string {
+  return readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
+}
+
+interface LoopDelay {
+  seq: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/**
+ * The cloud's event-loop delay since the last reading (loop_probe.cjs writes it on SIGUSR2).
+ * The reading comes from the cloud's own loop, so a busy cloud answers late: that is waited for.
+ */
+async function readLoopDelay(pid: number, file: string, last: number): Promise<LoopDelay> {
+  process.kill(pid, 'SIGUSR2');
+  const deadline = now() + 30_000;
+  while (now() < deadline) {
+    try {
+      if (statSync(file).size > 0) {
+        const figures = JSON.parse(readFileSync(file, 'utf8')) as LoopDelay;
+        if (figures.seq > last) return figures;
+      }
+    } catch {
+      // Not written yet, or being written.
+    }
+    await sleep(20);
+  }
+  throw new Error('the cloud did not report its event-loop delay');
 }
 
 // ---- seeding ------------------------------------------------------------------------------------
@@ -136,10 +167,10 @@ async function inBatches<T, R>(
 }
 
 /** Signs every user in (real endpoints, codes from the development outbox) and writes their profiles. */
-async function seed(): Promise<Seeded> {
+async function seed(clients: number): Promise<Seeded> {
   const cloud = await startTestCloud();
   try {
-    const numbers = Array.from({ length: CLIENTS + 1 }, (_, i) => i);
+    const numbers = Array.from({ length: clients + 1 }, (_, i) => i);
     const all = await inBatches(numbers, 25, (i) => signIn(cloud.url, phoneOf(i)));
     await inBatches(all, 50, async (user, i) => {
       const { store, connection } = connectStore(cloud.url, user, { WebSocketImpl: webSocketFrom(clientAddress(i)) });
@@ -154,202 +185,286 @@ async function seed(): Promise<Seeded> {
     });
     progress('signed in with profiles', all.length);
     await cloud.stop();
-    return { dataDir: cloud.dataDir, users: all.slice(0, CLIENTS), abuser: all[CLIENTS]! };
+    return { dataDir: cloud.dataDir, users: all.slice(0, clients), abuser: all[clients]! };
   } catch (error) {
     await cloud.dispose();
     throw error;
   }
 }
 
+// ---- client processes ---------------------------------------------------------------------------
+
+interface ClientProcess {
+  child: ChildProcess;
+  /** The next message of `kind` from the process (a failure it reports rejects). */
+  next<K extends FromClients['kind']>(kind: K): Promise<Extract<FromClients, { kind: K }>>;
+  order(message: ToClients): void;
+  exited: Promise<void>;
+}
+
+function startClientProcess(): ClientProcess {
+  // Its progress and errors go to stderr with ours: stdout is the report.
+  const child = fork(join(__dirname, 'load_clients.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 2, 2, 'ipc'],
+  });
+  const inbox: FromClients[] = [];
+  const waiters: { kind: string; resolve: (m: FromClients) => void; reject: (e: Error) => void }[] = [];
+  let gone: Error | null = null;
+  const settle = () => {
+    for (let i = 0; i < waiters.length; ) {
+      const w = waiters[i];
+      const failure = inbox.find((m) => m.kind === 'failed');
+      const found = inbox.findIndex((m) => m.kind === w.kind);
+      if (failure && failure.kind === 'failed') {
+        waiters.splice(i, 1);
+        w.reject(new Error(`client process -> ${failure.error}`));
+      } else if (found !== -1) {
+        waiters.splice(i, 1);
+        w.resolve(inbox.splice(found, 1)[0]);
+      } else if (gone) {
+        waiters.splice(i, 1);
+        w.reject(gone);
+      } else i++;
+    }
+  };
+  child.on('message', (message: FromClients) => {
+    inbox.push(message);
+    settle();
+  });
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code) => {
+      gone = new Error(`client process exited with ${code}`);
+      settle();
+      resolve();
+    }),
+  );
+  return {
+    child,
+    next(kind) {
+      return new Promise((resolve, reject) => {
+        waiters.push({ kind, resolve: resolve as (m: FromClients) => void, reject });
+        settle();
+      });
+    },
+    order(message) {
+      if (child.connected) child.send(message);
+    },
+    exited,
+  };
+}
+
 // ---- one run ------------------------------------------------------------------------------------
 
 interface RunFigures {
+  clients: number;
   sent: number;
   delivered: number;
   stored: number;
   failedWrites: number;
   otherWritesFailed: number;
+  pushIdCollisions: number;
   lost: number;
   p50: number;
   p99: number;
   chatListsComplete: number;
   sendSeconds: number;
+  messagesPerSecond: number;
   cpuSeconds: number;
   cpuPercent: number;
-  /** This process's, where all the clients run: near 100% and the figures are the clients' own. */
+  cpuPerMessageUs: number;
+  loopDelay: LoopDelay;
+  /** The busiest client process's: near 100% and the figures are the clients' own. */
   clientCpuPercent: number;
+  clientProcesses: number;
   peakRssMb: number;
+  loadBefore: string;
   abuse?: AbuseCounts;
-}
-
-interface Client {
-  index: number;
-  user: SignedInUser;
-  peer: SignedInUser;
-  connected: ConnectedStore;
-  conversation: string;
-  latestChatList: QuerySnapshot | null;
-  stops: (() => void)[];
-}
-
-function firstSnapshot(): { promise: Promise<void>; resolve: () => void } {
-  let resolve: () => void = () => undefined;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 const sleep = (msToWait: number) => new Promise<void>((resolve) => setTimeout(resolve, msToWait));
 
-async function loadRun(seeded: Seeded, withAbuser: boolean): Promise<RunFigures> {
+async function loadRun(seeded: Seeded, clients: number, withAbuser: boolean): Promise<RunFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivora-load-'));
   cpSync(seeded.dataDir, dataDir, { recursive: true });
+  const loopFile = join(dataDir, '..', `${dataDir.split('/').pop()}.loop.json`);
   // BENCH_CLOUD_PROFILE=<dir> writes a CPU profile of each run's cloud process there.
   const profileDir = process.env.BENCH_CLOUD_PROFILE;
-  const cloud = await startCloudProcess(
-    { DATA_DIR: dataDir },
-    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
-  );
-  const clients: Client[] = [];
+  const loadBefore = loadAverage();
+  const cloud = await startCloudProcess({ DATA_DIR: dataDir, LOOP_PROBE_FILE: loopFile }, [
+    '--require',
+    join(__dirname, 'loop_probe.cjs'),
+    ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+  ]);
+  const processCount = Math.min(MAX_PROCESSES, Math.max(MIN_PROCESSES, Math.ceil(clients / CLIENTS_PER_PROCESS)));
+  const processes: ClientProcess[] = [];
   let abuse: Abuser | undefined;
   try {
-    const sentAt = new Map<string, number>();
-    // Delivery time of each message, by its content, the first time the partner's watch has it.
-    const deliveredIn = new Map<string, number>();
-    let failedWrites = 0;
-    let otherWritesFailed = 0;
-
-    // Connect everyone and start the watches; the run starts when every first snapshot is in.
-    const ready: Promise<void>[] = [];
-    seeded.users.forEach((user, index) => {
-      const peer = seeded.users[index ^ 1]!;
-      const connected = connectStore(cloud.url, user, { WebSocketImpl: webSocketFrom(clientAddress(index)) });
-      const client: Client = {
-        index,
-        user,
-        peer,
-        connected,
-        conversation: conversationId(user.uid, peer.uid),
-        latestChatList: null,
-        stops: [],
-      };
-      const messagesFirst = firstSnapshot();
-      const chatsFirst = firstSnapshot();
-      client.stops.push(
-        connected.store.watchQuery(
-          {
-            collection: messagesPath(client.conversation),
-            orderBy: { field: 'messageTimestamp', direction: 'desc' },
-            limit: 500,
-          },
-          (snapshot) => {
-            const at = now();
-            messagesFirst.resolve();
-            for (const change of snapshot.changes) {
-              if (change.type !== 'added' || change.doc.data.fromUUID === user.uid) continue;
-              const content = String(change.doc.data.messageContent);
-              const started = sentAt.get(content);
-              if (started !== undefined && !deliveredIn.has(content)) deliveredIn.set(content, at - started);
-            }
-          },
-          (error) => console.error(`load messages watch -> ${error.code}: ${error.message}`),
-        ),
-        connected.store.watchQuery(
-          chatListQuery(user.uid),
-          (snapshot) => {
-            client.latestChatList = snapshot;
-            chatsFirst.resolve();
-          },
-          (error) => console.error(`load chat list watch -> ${error.code}: ${error.message}`),
-        ),
-      );
-      ready.push(messagesFirst.promise, chatsFirst.promise);
-      clients.push(client);
-    });
-    progress(
-      withAbuser ? 'run with the abuser, clients connected' : 'run, clients connected',
-      clients.length,
-    );
-    await Promise.all(ready);
-    progress('first snapshots', ready.length);
+    // Whole pairs per process, so that each message is timed on one clock.
+    const pairs = clients / 2;
+    for (let p = 0; p < processCount; p++) {
+      const from = Math.floor((p * pairs) / processCount) * 2;
+      const to = Math.floor(((p + 1) * pairs) / processCount) * 2;
+      const clientProcess = startClientProcess();
+      processes.push(clientProcess);
+      clientProcess.order({
+        kind: 'start',
+        url: cloud.url,
+        clients: seeded.users.slice(from, to).map((user, j) => {
+          const index = from + j;
+          return { index, user, peer: seeded.users[index ^ 1]!, name: nameOf(index), address: clientAddress(index) };
+        }),
+        messagesPerClient: MESSAGES_PER_CONVERSATION / 2,
+        sendIntervalMs: SEND_INTERVAL_MS,
+        settleMs: SETTLE_MS,
+      });
+    }
+    progress(withAbuser ? 'run with the abuser, clients connecting' : 'run, clients connecting', `${clients} from ${processCount} processes`);
+    await Promise.all(processes.map((p) => p.next('ready')));
+    progress('first snapshots', 2 * clients);
 
     if (withAbuser) {
       abuse = startAbuser(cloud.url, seeded.abuser);
       await abuse.warmedUp;
     }
 
+    const firstLoop = await readLoopDelay(cloud.pid, loopFile, 0);
     const cpuBefore = cpuSeconds(cloud.pid);
-    const clientCpuBefore = process.cpuUsage();
     const started = now();
-    const perClient = MESSAGES_PER_CONVERSATION / 2;
-    await Promise.all(
-      clients.map(async (client) => {
-        const from = { uid: client.user.uid, name: nameOf(client.index) };
-        // Spread the clients' first sends over one interval, then one send per interval each.
-        await sleep(Math.random() * SEND_INTERVAL_MS);
-        for (let seq = 0; seq < perClient; seq++) {
-          const content = `load ${client.index} ${seq}`;
-          sentAt.set(content, now());
-          sendMessageAsApp(client.connected.store, from, { uid: client.peer.uid }, content, (what, error) => {
-            if (what === 'message') failedWrites += 1;
-            else otherWritesFailed += 1;
-            console.error(`load ${what} write -> ${String(error)}`);
-          });
-          await sleep(SEND_INTERVAL_MS * (0.5 + Math.random()));
-        }
-      }),
-    );
-    const sendSeconds = (now() - started) / 1000;
-    progress('sent', sentAt.size);
-    const sent = sentAt.size;
-    const deadline = now() + SETTLE_MS;
-    while (deliveredIn.size < sent && now() < deadline) await sleep(50);
-    const chatListsComplete = () =>
-      clients.filter((c) => c.latestChatList?.docs.some((doc) => doc.data.peerUUID === c.peer.uid)).length;
-    // The chat-list entries are written after the message and not waited for.
-    while (chatListsComplete() < clients.length && now() < deadline) await sleep(50);
+    for (const p of processes) p.order({ kind: 'go' });
+    const settled: SettledFigures[] = await Promise.all(processes.map((p) => p.next('settled')));
     const wall = (now() - started) / 1000;
     const cpu = cpuSeconds(cloud.pid) - cpuBefore;
-    const clientCpu = process.cpuUsage(clientCpuBefore);
-    const clientCpuSeconds = (clientCpu.user + clientCpu.system) / 1e6;
+    const loopDelay = await readLoopDelay(cloud.pid, loopFile, firstLoop.seq);
     const peak = peakRssMb(cloud.pid);
     progress('settled after', `${wall.toFixed(1)} s`);
     const abuseCounts = abuse ? await abuse.stop() : undefined;
 
-    // What was stored, read back: each conversation once, by one of its two users.
-    const storedCounts = await inBatches(
-      clients.filter((c) => c.index % 2 === 0),
-      50,
-      async (c) =>
-        (await c.connected.store.getDocs({ collection: messagesPath(c.conversation) })).docs.length,
-    );
-    const stored = storedCounts.reduce((a, b) => a + b, 0);
-    const delivered = deliveredIn.size;
-    const latencies = [...deliveredIn.values()];
+    for (const p of processes) p.order({ kind: 'readBack' });
+    const stored = (await Promise.all(processes.map((p) => p.next('stored')))).reduce((n, m) => n + m.stored, 0);
+    const sum = (pick: (s: SettledFigures) => number) => settled.reduce((n, s) => n + pick(s), 0);
+    const sent = sum((s) => s.sent);
+    const delivered = sum((s) => s.delivered);
+    const latencies = settled.flatMap((s) => s.latencies);
+    const sendSeconds = Math.max(...settled.map((s) => s.sendSeconds));
     return {
+      clients,
       sent,
       delivered,
       stored,
-      failedWrites,
-      otherWritesFailed,
+      failedWrites: sum((s) => s.failedWrites),
+      otherWritesFailed: sum((s) => s.otherWritesFailed),
+      pushIdCollisions: sum((s) => s.pushIdCollisions),
       lost: Math.max(sent - delivered, sent - stored),
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
-      chatListsComplete: chatListsComplete(),
+      chatListsComplete: sum((s) => s.chatListsComplete),
       sendSeconds,
+      messagesPerSecond: sent / sendSeconds,
       cpuSeconds: cpu,
       cpuPercent: (100 * cpu) / wall,
-      clientCpuPercent: (100 * clientCpuSeconds) / wall,
+      cpuPerMessageUs: (1e6 * cpu) / sent,
+      loopDelay,
+      clientCpuPercent: Math.max(...settled.map((s) => (100 * s.cpuSeconds) / wall)),
+      clientProcesses: processCount,
       peakRssMb: peak,
+      loadBefore,
       abuse: abuseCounts,
     };
   } finally {
     if (abuse) await abuse.stop();
-    for (const client of clients) {
-      for (const stop of client.stops) stop();
-      client.connected.connection.close();
-    }
+    for (const p of processes) p.order({ kind: 'close' });
+    await Promise.all(processes.map((p) => Promise.race([p.exited, sleep(5000).then(() => p.child.kill())])));
     await cloud.stop();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(loopFile, { force: true });
+  }
+}
+
+// ---- the durable relay's cost -------------------------------------------------------------------
+
+/** How long the relay is measured at a run's pace. */
+const RELAY_SECONDS = 10;
+
+/**
+ * The durable relay's CPU per message for the same writes at the same pace: WRITES_PER_MESSAGE
+ * frames a message, each committed (two rows, the cloud's durability settings) and passed on to
+ * one other socket, `messagesPerSecond` messages a second for RELAY_SECONDS. In µs per message.
+ */
+async function relayCpuPerMessageUs(messagesPerSecond: number): Promise<number> {
+  const messages = Math.round(messagesPerSecond * RELAY_SECONDS);
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'relay_server.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /relay -> (ws:\/\/\S+)/.exec(output);
+        if (match) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`the relay exited with ${code}`)));
+    });
+    const open = async () => {
+      const ws = new WebSocket(url);
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      return ws;
+    };
+    const sender = await open();
+    const receiver = await open();
+    const frames = messages * WRITES_PER_MESSAGE;
+    const tickMs = 10;
+    const perTick = (frames / (RELAY_SECONDS * 1000)) * tickMs;
+    let acked = 0;
+    let passed = 0;
+    let issued = 0;
+    const cpuBefore = cpuSeconds(child.pid!);
+    await new Promise<void>((resolve) => {
+      const issue = () => {
+        const stamp = `${Date.now()}${String(issued).padStart(9, '0')}`;
+        sender.send(
+          JSON.stringify({
+            id: issued,
+            op: 'txSet',
+            path: `messages/relay/relay/${stamp}`,
+            data: { fromUUID: 'a', toUUID: 'b', messageTimestamp: stamp, messageContent: `relay ${issued}`, messageType: 0 },
+          }),
+        );
+        issued++;
+      };
+      const check = () => {
+        if (acked === frames && passed === frames) resolve();
+      };
+      sender.on('message', () => {
+        acked++;
+        check();
+      });
+      receiver.on('message', () => {
+        passed++;
+        check();
+      });
+      // Frames go out steadily, a few every tick, as the clients' messages come in.
+      const started = now();
+      const pace = setInterval(() => {
+        const due = Math.min(frames, Math.ceil(((now() - started) / tickMs) * perTick));
+        while (issued < due) issue();
+        if (issued >= frames) clearInterval(pace);
+      }, tickMs);
+    });
+    const cpu = cpuSeconds(child.pid!) - cpuBefore;
+    sender.close();
+    receiver.close();
+    return (1e6 * cpu) / messages;
+  } finally {
+    await new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
   }
 }
 
@@ -616,11 +731,85 @@ function side(label: string, clean: string, abused: string): [string, string] {
   return [label, `${clean} | with abuser ${abused}`];
 }
 
-export async function loadBench(): Promise<BenchReport> {
-  const seeded = await seed();
+const us = (value: number) => `${value.toFixed(0)} µs`;
+
+/** One line of the curve: the run's figures at a glance. */
+function curveLine(run: RunFigures): string {
+  return (
+    `${run.messagesPerSecond.toFixed(0)} messages/s, delivery p50 ${ms(run.p50)} p99 ${ms(run.p99)}, ` +
+    `cloud CPU ${us(run.cpuPerMessageUs)}/message (${run.cpuPercent.toFixed(0)}% of a core), ` +
+    `event-loop delay p99 ${ms(run.loopDelay.p99)} (max ${ms(run.loopDelay.max)}), lost ${run.lost}, ` +
+    `chat lists ${run.chatListsComplete}/${run.clients}, writes failed ${run.failedWrites + run.otherWritesFailed} ` +
+    `(push request ids taken by another sender in the same microsecond: ${run.pushIdCollisions}), ` +
+    `peak RSS ${run.peakRssMb.toFixed(0)} MB, busiest client process ${run.clientCpuPercent.toFixed(0)}% of a core ` +
+    `(${run.clientProcesses} processes), machine load before ${run.loadBefore}`
+  );
+}
+
+function runComplete(run: RunFigures): boolean {
+  return run.lost === 0 && run.failedWrites + run.otherWritesFailed === 0 && run.chatListsComplete === run.clients;
+}
+
+async function curveBench(sizes: number[]): Promise<BenchReport> {
+  const seeded = await seed(Math.max(...sizes));
   try {
-    const clean = await loadRun(seeded, false);
-    const abused = await loadRun(seeded, true);
+    const runs: RunFigures[] = [];
+    for (const size of sizes) {
+      const run = await loadRun(
+        { ...seeded, users: seeded.users.slice(0, size) },
+        size,
+        false,
+      );
+      progress(`curve ${size}`, curveLine(run));
+      runs.push(run);
+    }
+    const notes: string[] = [];
+    const relay: number[] = [];
+    let met = true;
+    for (const run of runs) {
+      const relayUs = await relayCpuPerMessageUs(run.messagesPerSecond);
+      relay.push(relayUs);
+      const complete = runComplete(run);
+      const cpuOk = run.cpuPerMessageUs <= CPU_VS_RELAY * relayUs;
+      const p99Target = P99_TARGETS[run.clients];
+      const p99Ok = p99Target === undefined || run.p99 <= p99Target;
+      met &&= complete && cpuOk && p99Ok;
+      notes.push(
+        `verdict ${run.clients} clients -> ${complete && cpuOk && p99Ok ? 'met' : 'NOT met'} (` +
+          [
+            `nothing lost, every chat list right: ${complete ? 'yes' : 'NO'}`,
+            `CPU per message ${(run.cpuPerMessageUs / relayUs).toFixed(2)}x the relay's (<= ${CPU_VS_RELAY}x): ${cpuOk ? 'yes' : 'NO'}`,
+            ...(p99Target !== undefined ? [`p99 <= ${p99Target} ms: ${p99Ok ? 'yes' : 'NO'}`] : []),
+          ].join('; ') +
+          ')',
+      );
+    }
+    return {
+      name: `load curve (${sizes.join(', ')} clients, ${MESSAGES_PER_CONVERSATION} messages per conversation, one message per client every ${SEND_INTERVAL_MS / 1000} s, cloud in its own process)`,
+      figures: runs.map((run): [string, string] => [`${run.clients} clients`, curveLine(run)]),
+      baseline: runs.map((run, i): [string, string] => [
+        `durable relay CPU for the same writes at the pace of ${run.clients} clients`,
+        `${us(relay[i])}/message (${WRITES_PER_MESSAGE} committed frames a message, each passed on, ${run.messagesPerSecond.toFixed(0)} messages/s)`,
+      ]),
+      target:
+        `at every size 0 lost, every chat list right, cloud CPU per message <= ${CPU_VS_RELAY}x the durable relay's; ` +
+        Object.entries(P99_TARGETS)
+          .map(([size, p99]) => `${size} clients delivery p99 <= ${p99} ms`)
+          .join(', '),
+      met,
+      notes,
+    };
+  } finally {
+    rmSync(seeded.dataDir, { recursive: true, force: true });
+  }
+}
+
+async function abuseBench(): Promise<BenchReport> {
+  const seeded = await seed(CLIENTS);
+  try {
+    const clean = await loadRun(seeded, CLIENTS, false);
+    const abused = await loadRun(seeded, CLIENTS, true);
+    const relayUs = await relayCpuPerMessageUs(clean.messagesPerSecond);
     const a = abused.abuse!;
     const keeps = (x: number, base: number, slackMs: number) => x <= Math.max(2 * base, base + slackMs);
     const othersKeep =
@@ -636,7 +825,7 @@ export async function loadBench(): Promise<BenchReport> {
       (!ATTACKS.includes('sockets') || (a.anonymousRefused > 0 && a.anonymousFramesRefused > 0 && a.anonymousFramesRead === 0));
     const conversations = CLIENTS / 2;
     return {
-      name: `load (${CLIENTS} clients, ${conversations} conversations x ${MESSAGES_PER_CONVERSATION} messages, cloud in its own process; without | with one abusive client)`,
+      name: `load (${CLIENTS} clients from ${clean.clientProcesses} processes, ${conversations} conversations x ${MESSAGES_PER_CONVERSATION} messages, cloud in its own process; without | with one abusive client)`,
       figures: [
         side('messages sent', String(clean.sent), String(abused.sent)),
         side('messages lost', String(clean.lost), String(abused.lost)),
@@ -651,26 +840,34 @@ export async function loadBench(): Promise<BenchReport> {
         side('delivery p50', ms(clean.p50), ms(abused.p50)),
         side('delivery p99', ms(clean.p99), ms(abused.p99)),
         side(
+          'push requests refused for an id another sender took in the same microsecond (the app\'s ids)',
+          String(clean.pushIdCollisions),
+          String(abused.pushIdCollisions),
+        ),
+        side(
           'chat lists showing the conversation',
           `${clean.chatListsComplete}/${CLIENTS}`,
           `${abused.chatListsComplete}/${CLIENTS}`,
         ),
         side(
           'sending took',
-          `${clean.sendSeconds.toFixed(1)} s (${(clean.sent / clean.sendSeconds).toFixed(0)} messages/s)`,
-          `${abused.sendSeconds.toFixed(1)} s (${(abused.sent / abused.sendSeconds).toFixed(0)} messages/s)`,
+          `${clean.sendSeconds.toFixed(1)} s (${clean.messagesPerSecond.toFixed(0)} messages/s)`,
+          `${abused.sendSeconds.toFixed(1)} s (${abused.messagesPerSecond.toFixed(0)} messages/s)`,
         ),
         side(
           'cloud CPU',
           `${clean.cpuSeconds.toFixed(1)} s (${clean.cpuPercent.toFixed(0)}% of a core)`,
           `${abused.cpuSeconds.toFixed(1)} s (${abused.cpuPercent.toFixed(0)}% of a core)`,
         ),
+        side('cloud CPU per message', us(clean.cpuPerMessageUs), us(abused.cpuPerMessageUs)),
+        side('cloud event-loop delay p99', ms(clean.loopDelay.p99), ms(abused.loopDelay.p99)),
         side(
-          'clients process CPU',
+          'busiest client process CPU',
           `${clean.clientCpuPercent.toFixed(0)}% of a core`,
           `${abused.clientCpuPercent.toFixed(0)}% of a core`,
         ),
         side('cloud peak RSS', `${clean.peakRssMb.toFixed(0)} MB`, `${abused.peakRssMb.toFixed(0)} MB`),
+        side('machine load average before', clean.loadBefore, abused.loadBefore),
         ['abuser listeners held / refused', `${a.listenersHeld} / ${a.listenersRefused}`],
         ['abuser nested frames refused', String(a.nestedRefused)],
         ['abuser unread sockets dropped / kept', `${a.unreadSocketsDropped} / ${a.unreadSocketsKept}`],
@@ -684,16 +881,18 @@ export async function loadBench(): Promise<BenchReport> {
         ['delivery p50 without the abuser', ms(clean.p50)],
         ['delivery p99 without the abuser', ms(clean.p99)],
         ['cloud peak RSS without the abuser', `${clean.peakRssMb.toFixed(0)} MB`],
+        [
+          'durable relay CPU for the same writes at the same pace',
+          `${us(relayUs)}/message (${WRITES_PER_MESSAGE} committed frames a message, each passed on)`,
+        ],
       ],
       target:
         '0 messages lost in both runs, every chat list showing its conversation, the caps refusing the abuser, ' +
         'and with the abuser delivery p50 <= max(2x, +5 ms) and p99 <= max(2x, +20 ms) of the run without ' +
         'and the cloud peak RSS <= 1.5x the run without',
       met:
-        clean.lost === 0 &&
-        clean.failedWrites + clean.otherWritesFailed === 0 &&
+        runComplete(clean) &&
         abused.failedWrites + abused.otherWritesFailed === 0 &&
-        clean.chatListsComplete === CLIENTS &&
         abused.chatListsComplete === CLIENTS &&
         capsHeld &&
         othersKeep &&
@@ -703,11 +902,16 @@ export async function loadBench(): Promise<BenchReport> {
         `verdict others keep their figures with the abuser -> ${othersKeep ? 'met' : 'NOT met'}`,
         `verdict caps hold against the abuser -> ${capsHeld ? 'met' : 'NOT met'}`,
         `verdict the abuser's memory bounded -> ${memoryBounded ? 'met' : 'NOT met'}`,
+        `cloud CPU per message against the durable relay's -> ${(clean.cpuPerMessageUs / relayUs).toFixed(2)}x (LOAD_CURVE=1 runs the capacity curve)`,
       ],
     };
   } finally {
     rmSync(seeded.dataDir, { recursive: true, force: true });
   }
+}
+
+export function loadBench(): Promise<BenchReport> {
+  return CURVE ? curveBench(CURVE) : abuseBench();
 }
 
 runIfMain(import.meta.url, () => loadBench());

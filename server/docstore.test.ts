@@ -198,7 +198,7 @@ test('exact index answers agree with the engine across types, bounds and limits'
   });
 });
 
-test('an index of an older layout is rebuilt on start, and message collections index their order field only', () => {
+test('an index of an older layout is rebuilt on start; message collections index their order field only, push requests nothing', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kivora-docstore-'));
   try {
     const msgs = 'messages/a-b/a-b';
@@ -207,12 +207,15 @@ test('an index of an older layout is rebuilt on start, and message collections i
       { collection: msgs, orderBy: { field: 'messageTimestamp', direction: 'desc' }, limit: 2 },
       // Not indexed in a message collection: answered from the conversation's own rows.
       { collection: msgs, where: [{ field: 'fromUUID', value: 'a' }] },
+      // Push requests keep no index rows: a query over them reads the collection.
+      { collection: 'notification', where: [{ field: 'toUUID', value: 'u1' }] },
     ];
     let db = openDatabase(dir);
     let store = createDocStore(db);
     for (let i = 0; i < 1500; i++) store.write(`users/u${i}`, () => ({ userUUID: `u${i}` }));
     for (let i = 0; i < 5; i++) {
       store.write(`${msgs}/${i}`, () => ({ fromUUID: i % 2 ? 'a' : 'b', messageTimestamp: String(i) }));
+      store.write(`notification/${i}`, () => ({ toUUID: `u${i % 2}`, notiTitle: 't', timeStamp: String(i) }));
     }
     const expected = queries.map((q) => store.query(q));
     assert.deepEqual(
@@ -226,7 +229,12 @@ test('an index of an older layout is rebuilt on start, and message collections i
     const rows = db.prepare(
       'SELECT DISTINCT field FROM doc_fields f JOIN doc_collections c ON c.cid = f.cid WHERE c.path = ?',
     );
+    assert.deepEqual(
+      expected[3].map((d) => d.id),
+      ['1', '3'],
+    );
     assert.deepEqual(rows.all(msgs), [{ field: 'messageTimestamp' }]);
+    assert.deepEqual(rows.all('notification'), []);
     db.prepare("UPDATE doc_meta SET value = 'old' WHERE name = 'index_version'").run();
     db.exec('DELETE FROM doc_fields');
     closeDatabase(db);

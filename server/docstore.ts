@@ -31,7 +31,7 @@ import {
 } from '../src/data/engine';
 
 /** Bumped whenever the index layout changes; a stored index of another version is rebuilt. */
-const INDEX_VERSION = '2';
+const INDEX_VERSION = '3';
 
 export interface StoredWrite {
   path: string;
@@ -63,6 +63,18 @@ export function splitDocPath(path: string): { collection: string; id: string } {
 function cutDocPath(path: string): { collection: string; id: string } {
   const cut = path.lastIndexOf('/');
   return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+/** One write of a group (writeGroup): what `write` takes. */
+export interface GroupedWrite {
+  path: string;
+  next: (before: DocumentData | null) => DocumentData | null;
+  validated?: boolean;
+}
+
+/** A grouped write that was rolled back alone, with what it threw. */
+export interface GroupedFailure {
+  failed: unknown;
 }
 
 export interface WriteOptions {
@@ -371,6 +383,42 @@ export function createDocStore(db: Db) {
     }
   }
 
+  /**
+   * Several writes in one transaction, each as `write` would do it but inside a savepoint of its
+   * own: a write that throws (refused, invalid) is rolled back alone and its error is its result,
+   * while the others commit together. Returns once the one commit is done; throws, with nothing
+   * written, when the commit itself fails.
+   */
+  const groupTransaction = db.transaction((writes: GroupedWrite[]) =>
+    writes.map((one): StoredWrite | GroupedFailure => {
+      try {
+        return writeTransaction(one.path, one.next, one.validated === true);
+      } catch (error) {
+        return { failed: error };
+      }
+    }),
+  );
+  function writeGroup(writes: GroupedWrite[]): (StoredWrite | GroupedFailure)[] {
+    if (writes.length === 1) {
+      // A group of one needs no savepoint: its own transaction is the group's.
+      const [one] = writes;
+      try {
+        return [write(one.path, one.next, { validated: one.validated })];
+      } catch (error) {
+        return [{ failed: error }];
+      }
+    }
+    try {
+      const results = groupTransaction(writes);
+      // A write rolled back to its savepoint may have interned a collection that is not stored.
+      if (results.some((result) => 'failed' in result)) cidCache.clear();
+      return results;
+    } catch (error) {
+      cidCache.clear();
+      throw error;
+    }
+  }
+
   /** Query statements, in raw mode: each row is [rank, id, data]. */
   const statements = new Map<string, Statement<unknown[]>>();
   function prepared(sql: string): Statement<unknown[]> {
@@ -601,6 +649,7 @@ export function createDocStore(db: Db) {
     get,
     getShared,
     write,
+    writeGroup,
     onStored,
     writeMany,
     query,

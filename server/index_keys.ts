@@ -85,8 +85,18 @@ export function sortKey(value: Value): Buffer {
  */
 const MESSAGE_FIELDS: ReadonlySet<string> = new Set(['messageTimestamp']);
 
+/**
+ * Push requests (notification, notification_topic) are written once per message sent and never
+ * listed by anyone (the rules refuse reading them; the push back end hears of each as it is
+ * written), so they keep no index rows at all: without them a push request is one row to
+ * commit instead of eight.
+ */
+const NO_FIELDS: ReadonlySet<string> = new Set();
+const UNINDEXED: ReadonlySet<string> = new Set([Collections.notification, Collections.notificationTopic]);
+
 /** The fields a collection indexes, or null for all of them (top level and one level down). */
 export function indexedFields(collection: string): ReadonlySet<string> | null {
+  if (UNINDEXED.has(collection)) return NO_FIELDS;
   const segments = collection.split('/');
   if (segments.length === 3 && (segments[0] === Collections.messages || segments[0] === Collections.messagesGroup)) {
     return MESSAGE_FIELDS;

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { createAccountDeletion } from './account_delete';
 import { createAuthService } from './auth';
+import { startCheckpointer } from './checkpointer';
 import { parsePublicUrl, readConfig } from './config';
 import { DATABASE_FILE, closeDatabase, openDatabase } from './db';
 import { createDevGuard, createDevHandler } from './dev';
@@ -106,6 +107,10 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   const base = { dataDir: options.dataDir, dev, quiet, smsGatewayUrl: options.smsGatewayUrl };
 
   const db = openDatabase(options.dataDir);
+  // The WAL is copied back into the database file on a thread of its own, not inside a commit.
+  const checkpointer = startCheckpointer(db, join(options.dataDir, DATABASE_FILE), {
+    onError: (message) => console.error(`checkpoint -> ${message}`),
+  });
   const store = createDocStore(db);
   const readerThreads = options.readerThreads ?? defaultReaderThreads();
   const readers =
@@ -216,6 +221,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
       server.closeAllConnections();
       await stopped;
       await readers?.close();
+      await checkpointer.close();
       closeDatabase(db);
     })();
     return closing;

@@ -16,6 +16,7 @@
  * A device id is the device's secret: only its hash is stored. Tokens are never logged.
  */
 import { cloudLog } from './log';
+import { createLogThrottle } from './ratelimit';
 import { createHash, randomBytes } from 'node:crypto';
 import { CloudError } from '../src/data/engine/types';
 import type { DocumentData } from '../src/data/engine/types';
@@ -110,6 +111,17 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
   const { db } = opts;
   const now = opts.now ?? Date.now;
   const log = cloudLog(opts.quiet);
+  /**
+   * Lines said once per push request: under load that is a line per message sent, so each kind
+   * is said at most once a second, with a count of the ones held back.
+   */
+  const perRequest = new Map<string, ReturnType<typeof createLogThrottle>>();
+  const logRequest = (kind: string, value: string): void => {
+    if (opts.quiet) return;
+    let throttle = perRequest.get(kind);
+    if (!throttle) perRequest.set(kind, (throttle = createLogThrottle(1000)));
+    throttle(`push -> ${value}`, (text) => console.log(text));
+  };
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS push_devices (
@@ -387,20 +399,20 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
       if (!wasCreate || data === null) return;
       if (collection !== Collections.notification && collection !== Collections.notificationTopic) return;
       if (opts.readDoc && !mayAsk(collection, data, writer, opts.readDoc)) {
-        log('push', 'request that does not match its sender dropped');
+        logRequest('mismatch', 'request that does not match its sender dropped');
         return;
       }
       if (collection === Collections.notification) {
         const device = deviceOf(data);
         if (!device) {
-          log('push', 'request for no device of its addressee dropped');
+          logRequest('no device', 'request for no device of its addressee dropped');
           return;
         }
-        log('push', `device push ${deliver(device.token, device.account, pushMessageOf(data))}`);
+        logRequest('device', `device push ${deliver(device.token, device.account, pushMessageOf(data))}`);
       } else if (collection === Collections.notificationTopic) {
         const topic = data.notiTopic;
         if (typeof topic !== 'string' || !TOPIC_PATTERN.test(topic)) {
-          log('push', 'topic request without a valid topic dropped');
+          logRequest('bad topic', 'topic request without a valid topic dropped');
           return;
         }
         const message = pushMessageOf(data);
@@ -412,7 +424,7 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
           deliver(token, uid, message);
           devices++;
         }
-        log('push', `topic push to ${devices} device(s)`);
+        logRequest('topic', `topic push to ${devices} device(s)`);
       }
     },
 

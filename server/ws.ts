@@ -184,6 +184,7 @@ export function createSocketApi(options: SocketApiOptions) {
       address,
       signInTimer: undefined,
       signingIn: 0,
+      wire: req.socket,
     };
     sessions.add(session);
     sessionApi.opened(session);

@@ -31,6 +31,7 @@ import {
   sameData,
   stringField,
 } from './ws_frames';
+import { createGroupCommit } from './write_group';
 import { createWriteBudget } from './write_limit';
 import type { ActiveListener, FrameHandlers, Session, Sessions } from './ws_session';
 import { errorText } from '../src/data/engine/error_text';
@@ -79,6 +80,7 @@ export interface OperationOptions {
 export function createOperations(options: OperationOptions, sessions: Sessions) {
   const { store, hub, checkAccess, push, pushRequests } = options;
   const { check, requireUser, readDoc, send, sendText, failListener, claimListenId } = sessions;
+  const groups = createGroupCommit(store);
   const writeBudget = createWriteBudget({ rate: options.writeRate, reportRate: options.reportRate, pushRequests });
 
   /** Tells the listeners, the push back end and the owner's hook of a committed write. */
@@ -119,7 +121,8 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     for (let attempt = 0; attempt < WRITE_ATTEMPTS; ) {
       let result: StoredWrite;
       try {
-        result = store.write(
+        // Stored with the other writes of this turn, in one commit (write_group).
+        result = await groups.write(
           path,
           (current) => {
             if (allowed) {
@@ -140,7 +143,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
             }
             return after;
           },
-          { validated: true },
+          true,
         );
       } catch (error) {
         if (error instanceof CheckMustWait) {

@@ -56,6 +56,13 @@ export interface Session {
   signInTimer: ReturnType<typeof setTimeout> | undefined;
   /** Auth frames being handled: a sign-in under way holds the deadline off. */
   signingIn: number;
+  /**
+   * The connection under the socket, when known: the frames one callback sends it are corked
+   * and leave together (see corkForTurn).
+   */
+  wire?: { cork(): void; uncork(): void; readonly destroyed: boolean };
+  /** Corked until the frames of this callback are all sent (corkForTurn). */
+  corked?: boolean;
 }
 
 /** Handles one kind of frame; resolves with the reply's result, or REPLIED when it sent its own. */
@@ -211,9 +218,36 @@ export function createSessions(options: SessionOptions) {
     return session.socket.bufferedAmount + (paced.get(session)?.outbox.held ?? 0);
   }
 
+  /** Sessions corked in this callback, uncorked together once its promise jobs are done. */
+  let corked: Session[] = [];
+  function uncorkAll(): void {
+    const sessionsCorked = corked;
+    corked = [];
+    for (const session of sessionsCorked) {
+      session.corked = false;
+      if (!session.wire!.destroyed) session.wire!.uncork();
+    }
+  }
+
+  /**
+   * Holds a socket's frames until the callback that sends them (a frame read, a group commit)
+   * and the promise jobs it started are done, so that what the socket is sent together (the
+   * acknowledgements of a group commit and the snapshots of its listeners) leaves in one write
+   * instead of one system call a frame. A tick queued from a promise job runs once the promise
+   * jobs have run out, before the event loop goes on.
+   */
+  function corkForTurn(session: Session): void {
+    const wire = session.wire;
+    if (session.corked || wire === undefined || wire.destroyed) return;
+    wire.cork();
+    session.corked = true;
+    if (corked.push(session) === 1) process.nextTick(uncorkAll);
+  }
+
   function sendText(session: Session, text: string): void {
     const socket = session.socket;
     if (socket.readyState !== WebSocket.OPEN) return;
+    corkForTurn(session);
     // A frame that would take the unsent bytes past the cap is not queued at all (its length
     // in UTF-16 units is at most its size in bytes; the check after the send catches the rest).
     if (unsent(session) + text.length > maxBuffered) {
@@ -236,6 +270,7 @@ export function createSessions(options: SessionOptions) {
       dropUnread(session);
       return;
     }
+    corkForTurn(session);
     socket.send(head, { fin: false });
     socket.send(body, { binary: false, fin: false });
     socket.send(tail, { fin: true }, pacing(session).flushed);
