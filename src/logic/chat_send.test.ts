@@ -179,29 +179,64 @@ describe('sending a one-to-one message', () => {
 
   it.each([
     ['could not be written', new Error('offline'), 'failed', 'Message not sent'],
-    ['was refused by the cloud', new CloudError('permission-denied', 'blocked'), 'refused', messagesEn.textMessageRefused],
+    [
+      'was refused by the cloud',
+      new CloudError('permission-denied', 'blocked'),
+      'refused',
+      messagesEn.textMessageRefused,
+    ],
     ['hit a limit', new CloudError('resource-exhausted', 'slow down'), 'failed', 'Message not sent'],
-  ] as const)('a message write that %s hands the content back and says why', async (_label, error, failure, text) => {
+  ] as const)(
+    'a message write that %s hands the content back and says why',
+    async (_label, error, failure, text) => {
+      const store = createMemoryStore();
+      const messageOptions: unknown[] = [];
+      const failing: CloudStore = {
+        ...store,
+        setDoc: (path, data, options) => {
+          if (!path.startsWith('messages/')) return store.setDoc(path, data, options);
+          messageOptions.push(options);
+          return Promise.reject(error);
+        },
+      };
+      const { ui, lost, failures } = screen();
+      expect(sendDirectMessage(failing, direct('peer-token'), 'keep me', 0, ui)).toBe(true);
+      await settle();
+      expect(lost).toEqual(['keep me']);
+      // Kept on the device while offline, and kept shown (failed, for a retry) when refused.
+      expect(messageOptions).toEqual([{ durable: true, keepIfRefused: true }]);
+      expect(failures).toEqual([failure]);
+      expect(directFailureText(failures[0], messagesEn)).toBe(text);
+      // The other writes still go out.
+      expect(Object.keys(await all(store, 'notification'))).toHaveLength(1);
+    },
+  );
+});
+
+describe('a push request whose name another sender took in the same microsecond', () => {
+  it.each([
+    ['is made again under a fresh name', 1, 1],
+    ['is given up after a few refusals, the message still sent', 5, 0],
+  ])('%s', async (_name, refusals, kept) => {
     const store = createMemoryStore();
-    const messageOptions: unknown[] = [];
-    const failing: CloudStore = {
+    const names: string[] = [];
+    let left = refusals;
+    const colliding: CloudStore = {
       ...store,
-      setDoc: (path, data, options) => {
-        if (!path.startsWith('messages/')) return store.setDoc(path, data, options);
-        messageOptions.push(options);
-        return Promise.reject(error);
+      setDoc(path, data, options) {
+        if (!path.startsWith('notification/')) return store.setDoc(path, data, options);
+        names.push(path);
+        if (left-- > 0) return Promise.reject(new CloudError('permission-denied', 'taken'));
+        return store.setDoc(path, data, options);
       },
     };
-    const { ui, lost, failures } = screen();
-    expect(sendDirectMessage(failing, direct('peer-token'), 'keep me', 0, ui)).toBe(true);
+    const { ui, lost } = screen();
+    expect(sendDirectMessage(colliding, direct('peer-token'), 'hello', 0, ui)).toBe(true);
     await settle();
-    expect(lost).toEqual(['keep me']);
-    // Kept on the device while offline, and kept shown (failed, for a retry) when refused.
-    expect(messageOptions).toEqual([{ durable: true, keepIfRefused: true }]);
-    expect(failures).toEqual([failure]);
-    expect(directFailureText(failures[0], messagesEn)).toBe(text);
-    // The other writes still go out.
-    expect(Object.keys(await all(store, 'notification'))).toHaveLength(1);
+    expect(lost).toEqual([]);
+    expect(Object.keys(await all(store, `messages/${conv}/${conv}`))).toHaveLength(1);
+    expect(Object.keys(await all(store, 'notification'))).toHaveLength(kept);
+    expect(names).toHaveLength(Math.min(refusals + 1, 3));
   });
 });
 
@@ -283,7 +318,11 @@ describe('sending while the cloud cannot be reached', () => {
     expect(sendDirectMessage(offline, direct('peer-token'), 'hi', 0, screen().ui)).toBe(true);
     await settle();
     expect(entryWrites).toEqual([[`chats/${PEER}_${ME}`, { durable: true }]]);
-    expect((await all(store, 'chats'))[`${PEER}_${ME}`]).toMatchObject({ userUUID: PEER, peerUUID: ME, chatType: 'c' });
+    expect((await all(store, 'chats'))[`${PEER}_${ME}`]).toMatchObject({
+      userUUID: PEER,
+      peerUUID: ME,
+      chatType: 'c',
+    });
   });
 });
 
@@ -294,7 +333,12 @@ describe("the conversation header's name and avatar", () => {
     ['a gone document', { exists: false, id: 'ann', path: 'users/ann' }, opened],
     [
       'the current document',
-      { exists: true, id: 'ann', path: 'users/ann', data: { userName: 'Ann B.', userAvatarImageUrl: 'https://p.example/new.png' } },
+      {
+        exists: true,
+        id: 'ann',
+        path: 'users/ann',
+        data: { userName: 'Ann B.', userAvatarImageUrl: 'https://p.example/new.png' },
+      },
       { name: 'Ann B.', avatarUrl: 'https://p.example/new.png' },
     ],
     [
@@ -311,9 +355,16 @@ describe("the conversation header's name and avatar", () => {
       exists: true,
       id: 'g',
       path: 'groups/g',
-      data: { groupName: 'Lao food lovers', groupAvatarImageUrl: 'https://p.example/g.png', userName: 'not this' },
+      data: {
+        groupName: 'Lao food lovers',
+        groupAvatarImageUrl: 'https://p.example/g.png',
+        userName: 'not this',
+      },
     };
-    expect(groupHeaderOf(renamed, opened)).toEqual({ name: 'Lao food lovers', avatarUrl: 'https://p.example/g.png' });
+    expect(groupHeaderOf(renamed, opened)).toEqual({
+      name: 'Lao food lovers',
+      avatarUrl: 'https://p.example/g.png',
+    });
     expect(groupHeaderOf(undefined, opened)).toEqual(opened);
   });
 });

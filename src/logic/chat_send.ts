@@ -286,15 +286,30 @@ function startSend(
   return true;
 }
 
+/**
+ * Push requests are named by the microsecond they were made in, so two senders can pick the same
+ * name; the cloud refuses the second (it would overwrite the first). A refused request is made
+ * again under a fresh name, a few times, rather than lost.
+ */
+export const PUSH_REQUEST_ATTEMPTS = 3;
+
 /** A push request document, written without waiting: a refused push never stops the message. */
 function writePushRequest(
   store: CloudStore,
   collection: typeof Collections.notification | typeof Collections.notificationTopic,
   request: (timeStamp: string) => DocumentData,
 ): void {
-  unchecked(`${collection} write`, () =>
-    store.setDoc(docPath(collection, microsecondTimeText()), request(microsecondTimeText()), DURABLE),
-  );
+  const attempt = async (left: number): Promise<void> => {
+    try {
+      await store.setDoc(docPath(collection, microsecondTimeText()), request(microsecondTimeText()), DURABLE);
+    } catch (error) {
+      const code = error instanceof CloudError ? error.code : '';
+      if (left <= 1 || (code !== 'permission-denied' && code !== 'already-exists')) throw error;
+      diagnostic(`${collection} write`, `${code}: made again under a fresh name`);
+      await attempt(left - 1);
+    }
+  };
+  unchecked(`${collection} write`, () => attempt(PUSH_REQUEST_ATTEMPTS));
 }
 
 export interface DirectSend {
