@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NotificationBanner } from './components/notification_banner';
+import { UpdatePrompt } from './components/update_prompt';
 import { PhoneColumn } from './components/phone_column';
 import { createLocalConnection, createLocalStore } from './data/local';
 import { LocalizationProvider } from './generated/l10n';
@@ -25,6 +26,7 @@ import { navigatorKey, resetToLaunch, type NavigatorKey, type RootScreens } from
 import { rootScreens } from './navigation/screens';
 import { checkPermission, PasscodeGate } from './logic/launch';
 import { PasscodeGateContext } from './navigation/passcode_gate';
+import { startAppWorker } from './platform/app_worker';
 import { createLocalAuth } from './platform/auth/local';
 import { appConfig, cloudBaseUrl } from './platform/config';
 import { deviceLocaleText, usePreferredLocales } from './platform/locale';
@@ -55,6 +57,8 @@ export function main(): void {
   // handler must be known before any screen is built.
   services().push.setBackgroundMessageHandler(myBackgroundHandler);
   registerRootComponent(MyApp);
+  // The web app's offline start and update offers (web exports only).
+  startAppWorker();
 }
 
 /**
@@ -325,6 +329,7 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
                 )}
               </NavigationContainer>
               <NotificationBanner />
+              <UpdatePrompt />
             </PhoneColumn>
           </PasscodeGateContext.Provider>
         </LocalizationProvider>

@@ -3,7 +3,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
-import logo from '../../assets/logo.png';
+// Drawn at 140 px; its 2x and 3x versions serve sharper screens.
+import logo from '../../assets/launch_logo.webp';
 import { PrimaryButton } from '../components/primary_button';
 import { useS } from '../generated/l10n';
 import {
