@@ -307,12 +307,13 @@ export class SignInFlow {
   }
 
   private async signIn(credential: PhoneCredential): Promise<void> {
+    // The request goes out before the screen draws its progress: drawing first would hold it back.
+    const request = this.auth.signInWithCredential(credential).catch(() => null);
     this.dispatch({ type: 'signInStarted' });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), this.requestTimeoutMs);
     });
-    const request = this.auth.signInWithCredential(credential).catch(() => null);
     const first = await Promise.race([request, timedOut]);
     clearTimeout(timer);
     if (first !== 'timeout') {

@@ -20,6 +20,7 @@ import { stopFeedSubscriptions } from '../logic/feed';
 import { armMessageTimersAtStart } from '../logic/message_timers_app';
 import { errorText } from '../logic/session';
 import { notificationRouter } from '../navigation/notification_navigator';
+import { whenIdle } from '../navigation/preload';
 import type { RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
 import { awaitDevicePosition, getLastKnownPosition, getLocationPermission } from '../platform/location';
@@ -39,7 +40,7 @@ interface HomeTab {
   title: (s: S) => string;
   icon: IconName;
   badge?: keyof Pick<GlobalState, 'badgeFeed' | 'badgeChat'>;
-  /** The tab's screen; created with the home screen and kept alive while hidden. */
+  /** The tab's screen; created with (or just after) the home screen and kept alive while hidden. */
   body?: React.ComponentType;
 }
 
@@ -67,6 +68,11 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
   const theme = useTheme();
   const roles = useRoles();
   const [selected, setSelected] = useState(0);
+  // The shown tab is drawn with the home screen, the hidden ones once the browser or phone is
+  // idle after that, so that arriving home waits for one tab, not five. A drawn tab stays.
+  const [drawnTabs, setDrawnTabs] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const drawTab = (index: number) =>
+    setDrawnTabs((drawn) => (drawn.has(index) ? drawn : new Set(drawn).add(index)));
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const stillMounted = useStillMounted();
   const adsInboxOpen = useRef(false);
@@ -122,6 +128,14 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
       if (stillMounted()) rebuild();
     });
   }, [stillMounted]);
+
+  useEffect(
+    () =>
+      whenIdle(() => {
+        if (stillMounted()) setDrawnTabs(new Set(homeTabs.map((_, index) => index)));
+      }),
+    [stillMounted],
+  );
 
   // Routings that waited for the signed-in user's home page (a push that launched the app)
   // open on top of it now.
@@ -191,7 +205,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
               style={[styles.tabBody, index === selected ? null : styles.hidden]}
               testID={`home-body-${item.key}`}
             >
-              {Body ? <Body /> : null}
+              {Body && drawnTabs.has(index) ? <Body /> : null}
             </View>
           );
         })}
@@ -215,6 +229,7 @@ export function HomePage({ navigation }: RootScreenProps<'HomePage'>): React.JSX
                 style={styles.barItem}
                 onPress={() => {
                   if (!stillMounted()) return;
+                  drawTab(index);
                   setSelected(index);
                 }}
                 accessibilityRole="tab"
