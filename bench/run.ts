@@ -22,6 +22,7 @@ const BENCHES = [
   'browser_media',
   'browser_nearme',
   'web_bundle',
+  'lighthouse',
   'browser_feed',
   'pushed_ads',
   'load',

@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NotificationBanner } from './components/notification_banner';
-import { UpdatePrompt } from './components/update_prompt';
+import { UpdatePromptWhenOffered } from './components/update_prompt_lazy';
 import { PhoneColumn } from './components/phone_column';
 import { createLocalConnection, createLocalStore } from './data/local';
 import { LocalizationProvider } from './generated/l10n';
@@ -329,7 +329,7 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
                 )}
               </NavigationContainer>
               <NotificationBanner />
-              <UpdatePrompt />
+              <UpdatePromptWhenOffered />
             </PhoneColumn>
           </PasscodeGateContext.Provider>
         </LocalizationProvider>
