@@ -65,14 +65,18 @@ function gzipBytes(file: string): number {
 /** What a first visit loads without a tap: the page, its scripts, the worker and its helper. */
 function firstLoad(dir: string): { label: string; bytes: number }[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!.replace(/^\//, ''));
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) =>
+    match[1]!.replace(/^\//, ''),
+  );
   const chunks = join(dir, '_expo', 'static', 'js', 'web');
   const helper = readdirSync(chunks).find((name) => name.startsWith('workbox-window'));
   const parts = [
     { label: 'page with its launch screen (index.html)', file: 'index.html' },
     ...scripts.map((file) => ({ label: file.split('/').pop()!, file })),
     { label: 'service worker (sw.js)', file: 'sw.js' },
-    ...(helper ? [{ label: `worker helper (${helper})`, file: join('_expo', 'static', 'js', 'web', helper) }] : []),
+    ...(helper
+      ? [{ label: `worker helper (${helper})`, file: join('_expo', 'static', 'js', 'web', helper) }]
+      : []),
   ];
   return parts.map(({ label, file }) => ({ label, bytes: gzipBytes(join(dir, file)) }));
 }
@@ -98,10 +102,16 @@ async function audit(lighthouse: Lighthouse, url: string, port: number, preset: 
   );
   if (!result) throw new Error(`lighthouse -> no result for ${url}`);
   const { lhr } = result;
-  if (lhr.runtimeError) throw new Error(`lighthouse -> ${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
+  if (lhr.runtimeError)
+    throw new Error(`lighthouse -> ${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
   const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-  const resources = (lhr.audits['resource-summary']?.details as { items?: { resourceType: string; transferSize: number; requestCount: number }[] })?.items ?? [];
+  const resources =
+    (
+      lhr.audits['resource-summary']?.details as {
+        items?: { resourceType: string; transferSize: number; requestCount: number }[];
+      }
+    )?.items ?? [];
   const resource = (type: string) => resources.find((item) => item.resourceType === type);
   return {
     performance: score('performance'),
@@ -156,7 +166,8 @@ export async function lighthouseBench(runs = RUNS): Promise<BenchReport> {
   const firstLoadBytes = load.reduce((sum, part) => sum + part.bytes, 0);
 
   const chromePath = findChromium();
-  if (!chromePath) throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  if (!chromePath)
+    throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const cloud = await startTestCloud({ webDir: site });
@@ -184,12 +195,32 @@ export async function lighthouseBench(runs = RUNS): Promise<BenchReport> {
     const mobile = medians(results.mobile.app);
     const desktop = medians(results.desktop.app);
     const verdicts: [string, boolean, string][] = [
-      ['mobile performance', mobile.performance >= TARGETS.performance, `${mobile.performance} against >= ${TARGETS.performance}`],
-      ['mobile TBT', mobile.tbtMs <= TARGETS.tbtMs, `${Math.round(mobile.tbtMs)} ms against <= ${TARGETS.tbtMs} ms`],
-      ['mobile FCP', mobile.fcpMs <= TARGETS.fcpMs, `${seconds(mobile.fcpMs)} against <= ${seconds(TARGETS.fcpMs)}`],
-      ['mobile LCP', mobile.lcpMs <= TARGETS.lcpMs, `${seconds(mobile.lcpMs)} against <= ${seconds(TARGETS.lcpMs)}`],
+      [
+        'mobile performance',
+        mobile.performance >= TARGETS.performance,
+        `${mobile.performance} against >= ${TARGETS.performance}`,
+      ],
+      [
+        'mobile TBT',
+        mobile.tbtMs <= TARGETS.tbtMs,
+        `${Math.round(mobile.tbtMs)} ms against <= ${TARGETS.tbtMs} ms`,
+      ],
+      [
+        'mobile FCP',
+        mobile.fcpMs <= TARGETS.fcpMs,
+        `${seconds(mobile.fcpMs)} against <= ${seconds(TARGETS.fcpMs)}`,
+      ],
+      [
+        'mobile LCP',
+        mobile.lcpMs <= TARGETS.lcpMs,
+        `${seconds(mobile.lcpMs)} against <= ${seconds(TARGETS.lcpMs)}`,
+      ],
       ['mobile CLS', mobile.cls <= TARGETS.cls, `${mobile.cls.toFixed(3)} against <= ${TARGETS.cls}`],
-      ['desktop performance', desktop.performance >= TARGETS.desktopPerformance, `${desktop.performance} against ${TARGETS.desktopPerformance}`],
+      [
+        'desktop performance',
+        desktop.performance >= TARGETS.desktopPerformance,
+        `${desktop.performance} against ${TARGETS.desktopPerformance}`,
+      ],
       [
         'accessibility',
         mobile.accessibility >= TARGETS.accessibility && desktop.accessibility >= TARGETS.accessibility,
@@ -213,10 +244,13 @@ export async function lighthouseBench(runs = RUNS): Promise<BenchReport> {
         ['static page of the same size, mobile', summary(medians(results.mobile.static))],
         ['static page of the same size, desktop', summary(medians(results.desktop.static))],
       ],
-      target: 'mobile performance >= 95, TBT <= 150 ms, FCP <= 1.2 s, LCP <= 2.0 s, CLS <= 0.02; desktop 100; accessibility 100; first-load JS <= 350 KB gzip',
+      target:
+        'mobile performance >= 95, TBT <= 150 ms, FCP <= 1.2 s, LCP <= 2.0 s, CLS <= 0.02; desktop 100; accessibility 100; first-load JS <= 350 KB gzip',
       met: verdicts.every(([, met]) => met),
       notes: [
-        ...verdicts.map(([label, met, detail]) => `verdict ${label} -> ${met ? 'met' : 'NOT met'} (${detail})`),
+        ...verdicts.map(
+          ([label, met, detail]) => `verdict ${label} -> ${met ? 'met' : 'NOT met'} (${detail})`,
+        ),
         `lighthouse -> ${lighthouseVersion()}, simulated throttling (its presets), Chromium ${await chromeVersion(chrome.port)}`,
         'every run is a first visit: Lighthouse empties the storage and the cache before it',
       ],

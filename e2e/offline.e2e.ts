@@ -117,7 +117,13 @@ test.describe('a returning visitor', () => {
     await context.setOffline(true);
     const offline = await page.evaluate(async (list) => {
       const out: string[] = [];
-      for (const path of list) out.push(await fetch(path).then((r) => `HTTP ${r.status}`, () => 'failed'));
+      for (const path of list)
+        out.push(
+          await fetch(path).then(
+            (r) => `HTTP ${r.status}`,
+            () => 'failed',
+          ),
+        );
       return out;
     }, paths);
     expect(offline).toEqual(paths.map(() => 'failed'));
@@ -171,6 +177,8 @@ function finishExport(dir: string): Promise<void> {
     });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web finish -> ${code}: ${errors}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`web finish -> ${code}: ${errors}`)),
+    );
   });
 }

@@ -55,7 +55,14 @@ try {
         }
         return canvas.toDataURL(type, 0.9).split(',')[1];
       },
-      { dataUrl, size, maskable, brand: BRAND, share: MASKABLE_ARTWORK, type: out.endsWith('.webp') ? 'image/webp' : 'image/png' },
+      {
+        dataUrl,
+        size,
+        maskable,
+        brand: BRAND,
+        share: MASKABLE_ARTWORK,
+        type: out.endsWith('.webp') ? 'image/webp' : 'image/png',
+      },
     );
     mkdirSync(join(root, out, '..'), { recursive: true });
     writeFileSync(join(root, out), Buffer.from(png, 'base64'));

@@ -18,7 +18,11 @@ function declared(css: string, selector: string, property: string): string | und
 function rgb(colour: string | undefined): string {
   const text = (colour ?? '').trim();
   const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text);
-  if (hex) return hex.slice(1).map((part) => parseInt(part, 16)).join(',');
+  if (hex)
+    return hex
+      .slice(1)
+      .map((part) => parseInt(part, 16))
+      .join(',');
   const fn = /^rgba?\((\d+),\s*(\d+),\s*(\d+)(?:,\s*1)?\)$/i.exec(text);
   if (fn) return fn.slice(1).join(',');
   throw new Error(`not an opaque colour: ${colour}`);
