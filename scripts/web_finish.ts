@@ -81,7 +81,13 @@ function escapeHtml(text: string): string {
 }
 
 /** index.html with the launch screen's texts and logo filled in; every placeholder must be known. */
+const HIDDEN_SHELL = '<div id="launch-shell" hidden>';
+const SHOWN_SHELL = '<div id="launch-shell">';
+
 export function fillPage(html: string, web: WebConfig, logo: { x1: string; srcset: string }): string {
+  // A page finished before (the same export finished again) is kept as it is.
+  if (html.includes(SHOWN_SHELL) && !/%[A-Z0-9_]+%/.test(html)) return html;
+  if (!html.includes(HIDDEN_SHELL)) throw new Error('web finish -> index.html has no launch screen to fill');
   const values: Record<string, string> = {
     WEB_TITLE: web.name,
     DESCRIPTION_EN: messagesEn.textAppDescription,
@@ -91,11 +97,13 @@ export function fillPage(html: string, web: WebConfig, logo: { x1: string; srcse
     LAUNCH_LOGO_1X: logo.x1,
     LAUNCH_LOGO_SRCSET: logo.srcset,
   };
-  return html.replace(/%([A-Z0-9_]+)%/g, (token, name: string) => {
+  const filled = html.replace(/%([A-Z0-9_]+)%/g, (token, name: string) => {
     const value = values[name];
     if (value === undefined) throw new Error(`web finish -> index.html has an unknown placeholder ${token}`);
     return escapeHtml(value);
   });
+  // Filled in: the launch screen may show.
+  return filled.replace(HIDDEN_SHELL, SHOWN_SHELL);
 }
 
 export async function finishWebExport(dir: string): Promise<void> {

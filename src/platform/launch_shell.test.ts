@@ -10,7 +10,7 @@ const [light, dark] = style.split('@media (prefers-color-scheme: dark)');
 
 /** The value of `property` in the rule for `selector` within a block of CSS. */
 function declared(css: string, selector: string, property: string): string | undefined {
-  const rule = new RegExp(`${selector.replace(/[.#]/g, '\\$&')}\\s*\\{([^}]*)\\}`).exec(css)?.[1] ?? '';
+  const rule = new RegExp(`${selector.replace(/[.#[\]]/g, '\\$&')}\\s*\\{([^}]*)\\}`).exec(css)?.[1] ?? '';
   return new RegExp(`(?:^|;|\\s)${property}:\\s*([^;]+);`).exec(rule)?.[1]?.trim().toUpperCase();
 }
 
@@ -44,6 +44,11 @@ describe('the launch screen drawn by the page', () => {
     const edge = declared(dark!, '#launch-shell .button', 'border');
     expect(edge).toMatch(/^1PX SOLID /);
     expect(rgb(edge?.replace(/^1PX SOLID /, ''))).toBe(rgb(darkRoles.action));
+  });
+
+  it('stays hidden until the export fills it in (the development server shows none)', () => {
+    expect(page).toContain('<div id="launch-shell" hidden>');
+    expect(declared(light!, '#launch-shell[hidden]', 'display')).toBe('NONE');
   });
 
   it('links the manifest and describes the page', () => {
