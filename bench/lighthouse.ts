@@ -8,7 +8,9 @@
  * the app costs beyond that is what its JavaScript costs.
  *
  * Also reported: the JavaScript of a first visit (the page's scripts, the service worker and the
- * worker's page-side helper, with the page itself), gzip.
+ * worker's page-side helper, with the page itself), gzip; and apart from it the chunk the page
+ * only prefetches when idle (the modules the screens loaded on demand share), which is not run
+ * before the first of those screens.
  */
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,6 +93,15 @@ async function chromeVersion(port: number): Promise<string> {
   return ((await response.json()) as { Browser: string }).Browser;
 }
 
+/** Scripts the page only prefetches (the chunk the on-demand screens share). */
+function prefetchedScripts(dir: string): { label: string; bytes: number }[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<link rel="prefetch" as="script" href="([^"]+)"/g)].map((match) => {
+    const file = match[1]!.replace(/^\//, '');
+    return { label: file.split('/').pop()!, bytes: gzipBytes(join(dir, file)) };
+  });
+}
+
 type Lighthouse = typeof import('lighthouse').default;
 
 async function audit(lighthouse: Lighthouse, url: string, port: number, preset: Preset): Promise<Run> {
@@ -163,6 +174,7 @@ export async function lighthouseBench(runs = RUNS): Promise<BenchReport> {
   cpSync(exported, site, { recursive: true });
   writeFileSync(join(site, STATIC_PAGE), staticTwin(readFileSync(join(site, 'index.html'), 'utf8')));
   const load = firstLoad(exported);
+  const prefetched = prefetchedScripts(exported);
   const firstLoadBytes = load.reduce((sum, part) => sum + part.bytes, 0);
 
   const chromePath = findChromium();
@@ -239,6 +251,10 @@ export async function lighthouseBench(runs = RUNS): Promise<BenchReport> {
         ['desktop', summary(desktop)],
         ['first-load JavaScript gzip', kb(firstLoadBytes)],
         ...load.map(({ label, bytes }): [string, string] => [`  ${label}`, kb(bytes)]),
+        ...prefetched.map(({ label, bytes }): [string, string] => [
+          `prefetched when idle, run with the first screen loaded on demand: ${label}`,
+          kb(bytes),
+        ]),
       ],
       baseline: [
         ['static page of the same size, mobile', summary(medians(results.mobile.static))],

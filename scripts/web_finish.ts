@@ -2,7 +2,8 @@
  * The last steps of the web export, run after `expo export --platform web` on its output folder
  * (`node --import tsx scripts/web_finish.ts dist`):
  * - fills the launch screen that index.html draws itself (its texts in both languages, the logo's
- *   exported files) and the page's description;
+ *   exported files) and the page's description, and takes the chunk the on-demand screens share
+ *   off the first load;
  * - writes the web manifest (name, icons, start address, stand-alone display, colours);
  * - generates the service worker (sw.js) that precaches the page, its scripts and assets, so that
  *   a returning visitor's page loads without the network. It answers only for those files and for
@@ -106,10 +107,22 @@ export function fillPage(html: string, web: WebConfig, logo: { x1: string; srcse
   return filled.replace(HIDDEN_SHELL, SHOWN_SHELL);
 }
 
+/**
+ * The export's chunk of modules shared by the screens loaded on demand (none of them is used by
+ * the first screens) is not run with the page: it is prefetched when the browser is idle and run
+ * by the app before the first code loaded on demand (src/platform/shared_chunk.web.ts).
+ */
+export function deferSharedChunk(html: string): string {
+  return html.replace(
+    /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/,
+    (_, src: string) => `<link rel="prefetch" as="script" href="${src}" id="shared-chunk" />`,
+  );
+}
+
 export async function finishWebExport(dir: string): Promise<void> {
   const web = webConfig();
   const page = join(dir, 'index.html');
-  writeFileSync(page, fillPage(readFileSync(page, 'utf8'), web, launchLogo(dir)));
+  writeFileSync(page, deferSharedChunk(fillPage(readFileSync(page, 'utf8'), web, launchLogo(dir))));
   writeFileSync(join(dir, MANIFEST_FILE), `${JSON.stringify(manifestOf(web), null, 2)}\n`);
 
   const { count, size, warnings } = await generateSW({
