@@ -16,8 +16,11 @@ import { normalisePhoneNumber } from '../src/data/engine/phone';
 import { median, ms, now, percentile, runIfMain, type BenchReport } from './stats';
 
 const RUNS = 7;
-/** Signing in should feel immediate once the code is typed. */
-const TARGET_MS = 1000;
+/**
+ * Signing in should feel immediate once the code is typed: near what the network's own round
+ * trips cost (the baseline), well under the tenth of a second people notice.
+ */
+const TARGET_MS = 100;
 
 async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(url, {

@@ -23,6 +23,7 @@ const BENCHES = [
   'browser_media',
   'browser_nearme',
   'web_bundle',
+  'lighthouse',
   'browser_feed',
   'pushed_ads',
   'load',

@@ -122,25 +122,28 @@ export async function exportFirebaseWebApp(
   firestoreHost = closedHost,
 ): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'kivora-web-firebase-'));
+  const env = {
+    ...process.env,
+    CI: 'true',
+    EXPO_PUBLIC_BACKEND: 'firebase',
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: `${EMULATOR_PROJECT}.firebaseapp.com`,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: EMULATOR_PROJECT,
+    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: `${EMULATOR_PROJECT}.appspot.com`,
+    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '1',
+    EXPO_PUBLIC_FIREBASE_APP_ID: '1:1:web:1',
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
+    EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST: firestoreHost,
+    EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR_HOST: closedHost,
+    EXPO_PUBLIC_FIREBASE_FUNCTIONS_EMULATOR_HOST: closedHost,
+  };
   await runToEnd(
     join(root, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', outDir],
-    {
-      ...process.env,
-      CI: 'true',
-      EXPO_PUBLIC_BACKEND: 'firebase',
-      EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
-      EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: `${EMULATOR_PROJECT}.firebaseapp.com`,
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: EMULATOR_PROJECT,
-      EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: `${EMULATOR_PROJECT}.appspot.com`,
-      EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '1',
-      EXPO_PUBLIC_FIREBASE_APP_ID: '1:1:web:1',
-      EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
-      EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST: firestoreHost,
-      EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR_HOST: closedHost,
-      EXPO_PUBLIC_FIREBASE_FUNCTIONS_EMULATOR_HOST: closedHost,
-    },
+    env,
   );
+  // As every export: the page's launch screen, the manifest and the offline worker.
+  await runToEnd(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'web_finish.ts'), outDir], env);
   return outDir;
 }
 

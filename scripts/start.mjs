@@ -31,6 +31,7 @@ function run(command, args, env = {}) {
 try {
   console.log('start -> building the web app');
   await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist']);
+  await run(process.execPath, ['--import', 'tsx', 'scripts/web_finish.ts', 'dist']);
   console.log('start -> building the local cloud');
   await run(process.execPath, ['--import', 'tsx', 'server/cloud_build.ts']);
   console.log('start -> starting the local cloud');

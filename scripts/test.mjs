@@ -139,6 +139,8 @@ let emulator = null;
 }
 
 await step('web export', bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist']);
+// The launch screen in the page, the manifest and the offline worker.
+await step('web export finish', process.execPath, ['--import', 'tsx', 'scripts/web_finish.ts', 'dist']);
 
 {
   const chromium = findChromium();

@@ -8,9 +8,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConnectionBanner } from './components/connection_banner';
 import { NotificationBanner } from './components/notification_banner';
+import { UpdatePromptWhenOffered } from './components/update_prompt_lazy';
 import { PhoneColumn } from './components/phone_column';
 import { createLocalConnection, createLocalStore } from './data/local';
 import { LocalizationProvider } from './generated/l10n';
+import { watchAppWorker } from './logic/app_update';
 import { blockWatchFor, isPushFromBlocked } from './logic/blocks';
 import type { NotificationRouter } from './logic/notification_router';
 import {
@@ -29,6 +31,7 @@ import { navigatorKey, resetToLaunch, type NavigatorKey, type RootScreens } from
 import { rootScreens } from './navigation/screens';
 import { checkPermission, PasscodeGate } from './logic/launch';
 import { PasscodeGateContext } from './navigation/passcode_gate';
+import { startAppWorker } from './platform/app_worker';
 import { createLocalAuth } from './platform/auth/local';
 import { createDeviceStore } from './platform/device_store';
 import { appConfig, cloudBaseUrl } from './platform/config';
@@ -61,6 +64,8 @@ export function main(): void {
   // handler must be known before any screen is built.
   services().push.setBackgroundMessageHandler(myBackgroundHandler);
   registerRootComponent(MyApp);
+  // The web app's offline start and update offers (web exports only).
+  startAppWorker(watchAppWorker);
 }
 
 /**
@@ -364,6 +369,7 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
                 )}
               </NavigationContainer>
               <NotificationBanner />
+              <UpdatePromptWhenOffered />
             </PhoneColumn>
           </PasscodeGateContext.Provider>
         </LocalizationProvider>

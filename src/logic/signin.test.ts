@@ -2,6 +2,7 @@ import { createMemoryAuth, type MemoryAuth } from '../platform/auth/memory';
 import { digitsOnly } from './pin';
 import {
   initialSignInState,
+  loadPhoneRules,
   PHONE_CODE_LENGTH,
   SignInFlow,
   signInTransition,
@@ -42,6 +43,10 @@ function start(
   );
   return { flow, seen };
 }
+
+// As on the screen, where using the number field loads them: the flows below start with the
+// rules in (signin_rules.test.ts covers a number sent before they are).
+beforeAll(() => loadPhoneRules());
 
 let auth: MemoryAuth;
 beforeEach(() => (auth = createMemoryAuth()));

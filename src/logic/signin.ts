@@ -1,4 +1,4 @@
-import { normalisePhoneNumber } from '../data/engine/phone';
+import { importPhoneRules, type PhoneRules } from './phone_rules';
 import type { AuthUser, PhoneAuthClient, PhoneCredential } from '../platform/auth';
 
 /**
@@ -126,6 +126,26 @@ export function validatePhoneCode(text: string): SignInFieldErrorKey | null {
   return text.length === 0 ? 'textEnterPhoneCode' : null;
 }
 
+let phoneRules: PhoneRules | undefined;
+let loadingPhoneRules: Promise<PhoneRules> | undefined;
+
+/**
+ * The phone-number rules (the numbering plans of every country: a large file of its own on the
+ * web), loaded the first time they are needed. The sign-in screen asks for them as soon as the
+ * number field is used, so that they are in by the time the number is sent; a failed load is
+ * tried again on the next call.
+ */
+export function loadPhoneRules(): Promise<PhoneRules> {
+  loadingPhoneRules ??= importPhoneRules().then(
+    (rules) => (phoneRules = rules),
+    (error: unknown) => {
+      loadingPhoneRules = undefined;
+      throw error;
+    },
+  );
+  return loadingPhoneRules;
+}
+
 export interface SignInFlowHandlers {
   onStateChange(state: SignInState): void;
   showToast(duration: 'short' | 'long', key: SignInToastKey): void;
@@ -166,10 +186,27 @@ export class SignInFlow {
   /**
    * Starts verifying the number, normalised to E.164 so that however it is typed the same person
    * reaches the same account. A text that is not a valid mobile number is refused here: no code is
-   * asked for.
+   * asked for. Should the phone-number rules not be in yet, the request shows as under way while
+   * they load.
    */
   verifyPhoneNumber(typed: string): void {
-    const phoneNumber = normalisePhoneNumber(typed);
+    if (phoneRules) {
+      this.startVerification(phoneRules.normalisePhoneNumber(typed));
+      return;
+    }
+    const attempt = ++this.verification;
+    this.dispatch({ type: 'verifyStarted' });
+    loadPhoneRules().then(
+      (rules) => {
+        if (attempt === this.verification) this.startVerification(rules.normalisePhoneNumber(typed));
+      },
+      () => {
+        if (attempt === this.verification) this.dispatch({ type: 'verificationFailed' });
+      },
+    );
+  }
+
+  private startVerification(phoneNumber: string | null): void {
     if (phoneNumber === null) {
       this.dispatch({ type: 'verificationFailed' });
       return;
@@ -270,12 +307,13 @@ export class SignInFlow {
   }
 
   private async signIn(credential: PhoneCredential): Promise<void> {
+    // The request goes out before the screen draws its progress: drawing first would hold it back.
+    const request = this.auth.signInWithCredential(credential).catch(() => null);
     this.dispatch({ type: 'signInStarted' });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), this.requestTimeoutMs);
     });
-    const request = this.auth.signInWithCredential(credential).catch(() => null);
     const first = await Promise.race([request, timedOut]);
     clearTimeout(timer);
     if (first !== 'timeout') {

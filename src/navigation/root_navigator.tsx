@@ -1,9 +1,10 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { Suspense, useEffect } from 'react';
+import React, { Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { isLazyScreen } from './lazy_screen';
+import { removeLaunchShell } from '../platform/launch_shell';
+import { preloadAfter } from './preload';
 import type { RootRouteName, RootScreens, RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -17,14 +18,12 @@ export type FirstRoute = {
   [Name in RootRouteName]: { name: Name; params?: RootStackParamList[Name] };
 }[RootRouteName];
 
-/** How long after the first screen the other screens' code starts loading. */
-const PRELOAD_DELAY_MS = 1500;
-
 /**
  * The root stack. Screens draw their own app bars, so the navigator's header is off. Only the
  * screens that exist are registered; opening any other route is refused by the navigator.
  * Screens loaded on demand show an empty area in the app's background until their code is in;
- * shortly after start the remaining screens are fetched, so that later openings do not wait.
+ * while a screen is shown and the browser is idle, the screens it leads to are fetched, so that
+ * opening them does not wait (see preload.ts).
  */
 export function RootNavigator(props: {
   home: HomeRoute | FirstRoute;
@@ -32,18 +31,23 @@ export function RootNavigator(props: {
 }): React.JSX.Element {
   const { home, screens } = props;
   const names = Object.keys(screens) as RootRouteName[];
+  // The page's own drawing of the launch screen goes in the frame in which the first screen comes.
+  useLayoutEffect(removeLaunchShell, []);
+  // Preloads still waiting for an idle moment when the navigator goes.
+  const pendingPreloads = useRef(new Set<() => void>());
   useEffect(() => {
-    const timer = setTimeout(() => {
-      for (const screen of Object.values(screens)) {
-        if (isLazyScreen(screen)) screen.preload().catch(() => undefined);
-      }
-    }, PRELOAD_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [screens]);
+    const pending = pendingPreloads.current;
+    return () => pending.forEach((cancel) => cancel());
+  }, []);
   return (
     <Stack.Navigator
       initialRouteName={home.name}
       screenOptions={{ headerShown: false }}
+      screenListeners={({ route }) => ({
+        focus: () => {
+          pendingPreloads.current.add(preloadAfter(route.name, screens));
+        },
+      })}
       screenLayout={({ children }) => <Suspense fallback={<ScreenLoading />}>{children}</Suspense>}
     >
       {names.map((name) => (

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useReducer, useRef } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Text, useTheme } from 'react-native-paper';
 
@@ -21,6 +21,7 @@ import { armMessageTimersAtStart } from '../logic/message_timers_app';
 import { errorText } from '../logic/session';
 import { notificationRouter } from '../navigation/notification_navigator';
 import { enterApp } from '../navigation/app_entry';
+import { whenIdle } from '../navigation/preload';
 import type { HomeTabKey, RootRouteName, RootScreenProps } from '../navigation/routes';
 import { deviceLocaleText } from '../platform/locale';
 import { awaitDevicePosition, getLastKnownPosition, getLocationPermission } from '../platform/location';
@@ -41,7 +42,7 @@ interface HomeTab {
   title: (s: S) => string;
   icon: IconName;
   badge?: keyof Pick<GlobalState, 'badgeFeed' | 'badgeChat'>;
-  /** The tab's screen; created with the home screen and kept alive while hidden. */
+  /** The tab's screen; created with (or just after) the home screen and kept alive while hidden. */
   body?: React.ComponentType;
 }
 
@@ -74,6 +75,12 @@ export function HomePage({ navigation, route }: RootScreenProps<'HomePage'>): Re
     homeTabs.findIndex((item) => item.key === (route.params?.tab ?? 'feed')),
   );
   const setSelected = (index: number) => navigation.setParams({ tab: homeTabs[index]!.key });
+  // The shown tab is drawn with the home screen, the hidden ones once the browser or phone is
+  // idle after that, so that arriving home waits for one tab, not five. A drawn tab stays; the
+  // tab an address shows is drawn at once.
+  const [drawnTabs, setDrawnTabs] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  const drawTab = (index: number) =>
+    setDrawnTabs((drawn) => (drawn.has(index) ? drawn : new Set(drawn).add(index)));
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const stillMounted = useStillMounted();
   const adsInboxOpen = useRef(false);
@@ -129,6 +136,14 @@ export function HomePage({ navigation, route }: RootScreenProps<'HomePage'>): Re
       if (stillMounted()) rebuild();
     });
   }, [stillMounted]);
+
+  useEffect(
+    () =>
+      whenIdle(() => {
+        if (stillMounted()) setDrawnTabs(new Set(homeTabs.map((_, index) => index)));
+      }),
+    [stillMounted],
+  );
 
   // Routings that waited for the signed-in user's home page (a push that launched the app)
   // open on top of it now, and so does the address the app was opened at.
@@ -199,7 +214,7 @@ export function HomePage({ navigation, route }: RootScreenProps<'HomePage'>): Re
               style={[styles.tabBody, index === selected ? null : styles.hidden]}
               testID={`home-body-${item.key}`}
             >
-              {Body ? <Body /> : null}
+              {Body && (drawnTabs.has(index) || index === selected) ? <Body /> : null}
             </View>
           );
         })}
@@ -223,6 +238,7 @@ export function HomePage({ navigation, route }: RootScreenProps<'HomePage'>): Re
                 style={styles.barItem}
                 onPress={() => {
                   if (!stillMounted()) return;
+                  drawTab(index);
                   setSelected(index);
                 }}
                 accessibilityRole="tab"

@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
-import logo from '../../assets/logo.png';
+// Drawn at 140 px; its 2x and 3x versions serve sharper screens.
+import logo from '../../assets/launch_logo.webp';
 import { PrimaryButton } from '../components/primary_button';
 import { useS } from '../generated/l10n';
 import {
@@ -67,7 +67,15 @@ export function LoginPage({ navigation }: RootScreenProps<'LoginPage'>): React.J
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.primary }]} testID="login-page">
       <View style={styles.column}>
-        <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel={s.appTitle} />
+        {/* The plain image, not expo-image: the first page load carries no image library. As its
+            own placeholder it shows at once, where the page's drawing of this screen showed it. */}
+        <Image
+          source={logo}
+          defaultSource={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel={s.appTitle}
+        />
         <Text style={[styles.title, { color: theme.colors.onPrimary }]}>{s.appTitle}</Text>
         {loading ? (
           <ActivityIndicator animating color={theme.colors.onPrimary} size="large" testID="login-progress" />

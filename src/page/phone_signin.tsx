@@ -6,6 +6,7 @@ import { useS } from '../generated/l10n';
 import { checkUserExist, errorText } from '../logic/session';
 import {
   initialSignInState,
+  loadPhoneRules,
   PHONE_CODE_LENGTH,
   SignInFlow,
   validatePhoneCode,
@@ -94,6 +95,11 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
     };
   }, []);
 
+  // The number field is being used: the phone-number rules are fetched now, not with the screen.
+  const preparePhoneRules = () => {
+    loadPhoneRules().catch((error: unknown) => diagnostic('phone rules', errorText(error)));
+  };
+
   const _verifyPhoneNumber = () => {
     // Enter in the field while a code is on its way asks for no second one (the button ignores
     // presses while it loads).
@@ -145,7 +151,9 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
               onChangeText={(text) => {
                 phoneEdited.current = true;
                 setPhone(text);
+                preparePhoneRules();
               }}
+              onFocus={preparePhoneRules}
               onSubmitEditing={_verifyPhoneNumber}
               keyboardType="phone-pad"
               inputMode="tel"

@@ -2,7 +2,9 @@ import type * as MessagingSdk from 'firebase/messaging';
 import { createFirebaseWebPush, INITIAL_PUSH_PARAM, PUSH_SERVICE_WORKER_URL } from './firebase_web';
 import type { PushMessage } from './types';
 
-function setUp(options: { vapidKey?: string; permission?: NotificationPermission; href?: string } = {}) {
+function setUp(
+  options: { vapidKey?: string; permission?: NotificationPermission; href?: string; appWorker?: unknown } = {},
+) {
   const listeners: ((event: { data: unknown }) => void)[] = [];
   const registered: string[] = [];
   const subscribed: unknown[] = [];
@@ -30,6 +32,7 @@ function setUp(options: { vapidKey?: string; permission?: NotificationPermission
           registered.push(url);
           return { scope: '/' };
         },
+        getRegistration: async () => options.appWorker,
       } as unknown as ServiceWorkerContainer,
       requestPermission: async () => options.permission ?? 'granted',
       location: { href: options.href ?? 'http://127.0.0.1:8805/' },
@@ -62,6 +65,15 @@ describe('Firebase web push client', () => {
     });
     expect(await setUp({ vapidKey: undefined }).push.getToken()).toBeNull();
     expect(await setUp({ permission: 'denied' }).push.getToken()).toBeNull();
+    // The web export's own worker holds the scope and carries the push handlers: it is used, not replaced.
+    const appWorker = { scope: '/', active: { scriptURL: 'http://127.0.0.1:8805/sw.js' } };
+    const exported = setUp({ appWorker });
+    expect(await exported.push.getToken()).toBe('web-token');
+    expect(exported.registered).toEqual([]);
+    expect(exported.getToken).toHaveBeenCalledWith(expect.anything(), {
+      vapidKey: 'public-vapid-key',
+      serviceWorkerRegistration: appWorker,
+    });
   });
 
   test('topics are subscribed and unsubscribed through the callable functions with the current token', async () => {

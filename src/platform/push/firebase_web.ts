@@ -10,6 +10,7 @@
  * parameter, which getInitialNotification reads once and removes.
  */
 import type * as MessagingSdk from 'firebase/messaging';
+import { APP_WORKER_URL } from '../app_worker/url';
 import type { PushClient, PushHandler, PushMessage } from './types';
 
 export const PUSH_SERVICE_WORKER_URL = '/firebase-messaging-sw.js';
@@ -61,6 +62,17 @@ export function toPushMessage(raw: unknown): PushMessage | null {
   return message;
 }
 
+/**
+ * The worker that receives pushes. A web export's own worker imports the push handlers and holds
+ * the page's scope; registering the push worker there would replace it (and the offline start).
+ */
+async function pushWorker(container: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
+  const existing = await container.getRegistration?.('/');
+  const script = existing?.active ?? existing?.waiting ?? existing?.installing;
+  if (existing && script && new URL(script.scriptURL).pathname === APP_WORKER_URL) return existing;
+  return container.register(PUSH_SERVICE_WORKER_URL);
+}
+
 export function createFirebaseWebPush(options: FirebaseWebPushOptions): PushClient {
   const { env } = options;
   const received = new Set<PushHandler>();
@@ -80,7 +92,7 @@ export function createFirebaseWebPush(options: FirebaseWebPushOptions): PushClie
     if (!options.vapidKey || !env.serviceWorker || !env.requestPermission) return null;
     if (!(await options.isSupported())) return null;
     if ((await env.requestPermission()) !== 'granted') return null;
-    const registration = await env.serviceWorker.register(PUSH_SERVICE_WORKER_URL);
+    const registration = await pushWorker(env.serviceWorker);
     return options.getToken(options.getMessaging(), {
       vapidKey: options.vapidKey,
       serviceWorkerRegistration: registration,
