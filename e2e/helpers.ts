@@ -153,7 +153,7 @@ export async function adminCommand(cloud: Cloud, args: string[]): Promise<string
   return new Promise<string[]>((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'server/admin.ts', ...args],
+      ['--import', 'tsx', 'server/tools/admin.ts', ...args],
       { cwd: join(__dirname, '..'), env: { ...process.env, DATA_DIR: cloud.dataDir } },
       (error, stdout, stderr) =>
         error

@@ -33,7 +33,7 @@ try {
   await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist']);
   await run(process.execPath, ['--import', 'tsx', 'scripts/web_finish.ts', 'dist']);
   console.log('start -> building the local cloud');
-  await run(process.execPath, ['--import', 'tsx', 'server/cloud_build.ts']);
+  await run(process.execPath, ['--import', 'tsx', 'server/tools/cloud_build.ts']);
   console.log('start -> starting the local cloud');
   await run(process.execPath, ['--enable-source-maps', join(root, 'build', 'cloud.cjs')], {
     WEB_DIR: join(root, 'dist'),

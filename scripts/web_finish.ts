@@ -22,7 +22,7 @@ const root = join(__dirname, '..');
 export const APP_WORKER_FILE = 'sw.js';
 export const MANIFEST_FILE = 'manifest.webmanifest';
 
-/** Paths the cloud answers itself (server/http.ts): never taken from, or put into, a cache. */
+/** Paths the cloud answers itself (server/shared/http.ts): never taken from, or put into, a cache. */
 export const NETWORK_ONLY_PATHS = [/^\/auth\//, /^\/storage\//, /^\/cloud\//, /^\/__dev\//, /^\/ws$/];
 
 /** The export's names that carry a content hash (`index-<hex>.js`, `logo.<hex>@2x.webp`). */

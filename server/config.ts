@@ -3,8 +3,8 @@
  * developer's machine; production mode only switches the development endpoints off.
  */
 import { resolve } from 'node:path';
-import { readLogFormat, readLogLevel, type LogFormat, type LogLevel } from './log';
-import type { RateLimitOptions } from './ratelimit';
+import { readLogFormat, readLogLevel, type LogFormat, type LogLevel } from './shared/log';
+import type { RateLimitOptions } from './shared/ratelimit';
 
 export interface CloudConfig {
   port: number;

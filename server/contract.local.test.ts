@@ -10,8 +10,8 @@ import { runContractSuite } from '../src/data/contract/suite';
 import { CloudError, type DocSnapshot, type QuerySnapshot, type Query } from '../src/data/engine/types';
 import type { CloudStore } from '../src/data/store';
 import { microsecondTimeText } from '../src/data/time';
-import { PUSH_TOKEN_OWNERS } from './rules';
-import { DEFAULT_RULE_ACTORS, ruleCases, ruleFixture, type RuleActors, type RuleCase } from './rules.cases';
+import { PUSH_TOKEN_OWNERS } from './rules/rules';
+import { DEFAULT_RULE_ACTORS, ruleCases, ruleFixture, type RuleActors, type RuleCase } from './rules/rules.cases';
 
 let cloud: TestCloud;
 before(async () => {

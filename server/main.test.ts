@@ -241,7 +241,7 @@ test('development endpoints answer only tools on this machine, never other origi
 });
 
 test('a development request from another host or through a foreign host name is refused', async () => {
-  const { devRequestRefusal } = await import('./dev');
+  const { devRequestRefusal } = await import('./dev/dev');
   const request = (remoteAddress: string, host: string, origin?: string) =>
     ({ socket: { remoteAddress }, headers: { host, ...(origin ? { origin } : {}) } }) as never;
   const cases: [string, string, string | undefined, boolean][] = [

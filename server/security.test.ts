@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { RawClient, authedClient, signIn, startTestCloud, type TestCloud } from './testkit';
-import { createAuthService, REFRESH_IDLE_MS } from './auth';
-import { DATABASE_FILE, openDatabase, closeDatabase } from './db';
+import { createAuthService, REFRESH_IDLE_MS } from './auth/auth';
+import { DATABASE_FILE, openDatabase, closeDatabase } from './shared/db';
 
 async function post(url: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(url, {

@@ -9,11 +9,11 @@ import assert from 'node:assert/strict';
 import { CloudError } from '../src/data/engine/types';
 import { geoPositionMap } from '../src/data/geo';
 import { sendToRecipients } from '../src/logic/compose';
-import { runAdmin } from './admin';
-import { openDatabase } from './db';
-import { createDocStore } from './docstore';
+import { runAdmin } from './tools/admin';
+import { openDatabase } from './shared/db';
+import { createDocStore } from './documents/docstore';
 import { authedClient, connectStore, signIn, startTestCloud, type TestCloud } from './testkit';
-import { REPORT_RATE } from './write_limit';
+import { REPORT_RATE } from './sockets/write_limit';
 
 const report = (reporter: string) => ({
   reporterUUID: reporter,

@@ -8,7 +8,7 @@ import { after, before, describe, it, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as FirestoreSdk from 'firebase/firestore';
 import type * as StorageSdk from 'firebase/storage';
-import { DEFAULT_RULE_ACTORS, ruleCases, ruleFixture } from '../../server/rules.cases';
+import { DEFAULT_RULE_ACTORS, ruleCases, ruleFixture } from '../../server/rules/rules.cases';
 import { createFirebaseStore } from '../../src/data/firebase/store';
 import type { CloudStore } from '../../src/data/store';
 import { CloudError, type DocumentData } from '../../src/data/engine/types';

@@ -1,12 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { OBJECT_FOLDERS, acceptsContentType, checkUpload, type ObjectFolder } from '../../server/rules';
-import { DEFAULT_RULE_ACTORS, caseRequest, ruleCases, ruleFixture } from '../../server/rules.cases';
+import { OBJECT_FOLDERS, acceptsContentType, checkUpload, type ObjectFolder } from '../../server/rules/rules';
+import { DEFAULT_RULE_ACTORS, caseRequest, ruleCases, ruleFixture } from '../../server/rules/rules.cases';
 import type { DocumentData } from '../../src/data/engine/types';
 import { RULES_FILES, firestoreAllows, storageAllowsUpload } from './generate';
 import { MAX_UPLOAD_BYTES } from './storage';
-import { MAX_OBJECT_BYTES } from '../../server/objects';
+import { MAX_OBJECT_BYTES } from '../../server/objects/objects';
 
 const actors = DEFAULT_RULE_ACTORS;
 const fixture = ruleFixture(actors);

@@ -3,7 +3,7 @@
  * own avatar, pictures and (advertisers only) ad pictures; a group's avatar only its creator;
  * conversation media any signed-in user, each object written once (these rules cannot see who
  * uploaded an object, so no one overwrites one; the app names every upload anew). Every write
- * is bounded in size and takes only its folder's media types (server/rules.ts OBJECT_FOLDERS).
+ * is bounded in size and takes only its folder's media types (server/rules/rules.ts OBJECT_FOLDERS).
  * Nothing else can be written, and nothing is deleted. Reading needs a signed-in user (download
  * URLs carry their own token).
  */
@@ -23,7 +23,7 @@ import {
   v,
   type Expr,
 } from './expr';
-import type { ObjectFolder } from '../../server/rules';
+import type { ObjectFolder } from '../../server/rules/rules';
 
 export interface StorageMatch {
   path: string[];

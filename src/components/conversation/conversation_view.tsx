@@ -12,20 +12,20 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import type { QueryDoc } from '../../data/engine/types';
-import { useClock, useWatchQuery } from '../../hooks';
-import type { ChatInputs } from '../../logic/chat_input';
-import type { MessageKind } from '../../logic/chat_send';
-import { messagesQuery, messageView, type MessageView } from '../../logic/chat_messages';
-import { conversationRefused } from '../../logic/conversation_access';
-import { panelHeight } from '../../logic/conversation_panels';
-import { diagnostic } from '../../logic/log';
-import { RELATIVE_TIME_REFRESH_MS } from '../../logic/chat_entries';
-import type { RootStackParamList } from '../../navigation/routes';
-import { global } from '../../utils/global';
-import { relativeTime } from '../../utils/utils';
-import { useS } from '../../generated/l10n';
-import { spacing } from '../../theme';
+import type { QueryDoc } from '@/data/engine/types';
+import { useClock, useWatchQuery } from '@/hooks';
+import type { ChatInputs } from '@/logic/chat_input';
+import type { MessageKind } from '@/logic/chat_send';
+import { messagesQuery, messageView, type MessageView } from '@/logic/chat_messages';
+import { conversationRefused } from '@/logic/conversation_access';
+import { panelHeight } from '@/logic/conversation_panels';
+import { diagnostic } from '@/logic/log';
+import { RELATIVE_TIME_REFRESH_MS } from '@/logic/chat_entries';
+import type { RootStackParamList } from '@/navigation/routes';
+import { global } from '@/utils/global';
+import { relativeTime } from '@/utils/utils';
+import { useS } from '@/generated/l10n';
+import { spacing } from '@/theme';
 import { Avatar } from '../avatar';
 import { ChatInputBar } from './input_bar';
 import { MessageItem } from './message_item';
@@ -35,7 +35,7 @@ import { uploadFraction, useConversationMedia } from './use_conversation_media';
 import { usePlayingVoice, voicePlayer } from './voice_playback';
 import { VoicePanel } from './voice_panel';
 import { BackAction } from '../back_action';
-import { services } from '../../platform/services';
+import { services } from '@/platform/services';
 
 export interface ConversationViewProps {
   title: string;

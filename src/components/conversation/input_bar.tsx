@@ -3,9 +3,9 @@ import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'rea
 import { StyleSheet, TextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { useS } from '../../generated/l10n';
-import type { ChatInputs } from '../../logic/chat_input';
-import { spacing, useRoles } from '../../theme';
+import { useS } from '@/generated/l10n';
+import type { ChatInputs } from '@/logic/chat_input';
+import { spacing, useRoles } from '@/theme';
 import { submitOnEnter } from '../enter_key';
 
 export interface ChatInputBarProps {

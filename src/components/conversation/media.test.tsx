@@ -2,9 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { LocalizationProvider } from '../../generated/l10n';
-import { lightTheme } from '../../theme';
-import type { MessageView } from '../../logic/chat_messages';
+import { LocalizationProvider } from '@/generated/l10n';
+import { lightTheme } from '@/theme';
+import type { MessageView } from '@/logic/chat_messages';
 import { MessageItem } from './message_item';
 import { VoicePanel } from './voice_panel';
 

@@ -4,13 +4,13 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { useS } from '../../generated/l10n';
-import type { MessageView } from '../../logic/chat_messages';
-import { MessageType } from '../../data/collections';
-import { spacing, useRoles, type ColourRoles } from '../../theme';
+import { useS } from '@/generated/l10n';
+import type { MessageView } from '@/logic/chat_messages';
+import { MessageType } from '@/data/collections';
+import { spacing, useRoles, type ColourRoles } from '@/theme';
 import { stickerAsset, stickerLabel } from './stickers';
 import { MessageStatus } from './message_status';
-import type { PendingState } from '../../data/engine/types';
+import type { PendingState } from '@/data/engine/types';
 
 export interface MessageItemProps {
   message: MessageView;

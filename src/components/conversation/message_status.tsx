@@ -3,9 +3,9 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { PendingState } from '../../data/engine/types';
-import { useS } from '../../generated/l10n';
-import { spacing, useRoles } from '../../theme';
+import type { PendingState } from '@/data/engine/types';
+import { useS } from '@/generated/l10n';
+import { spacing, useRoles } from '@/theme';
 
 export interface MessageStatusProps {
   pending: PendingState;

@@ -3,14 +3,14 @@ import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore 
 import { Pressable, StyleSheet } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { useS } from '../../generated/l10n';
-import { diagnostic } from '../../logic/log';
-import { TIMER_CHOICES, timerChoiceLabel, timerMarks } from '../../logic/message_timers';
-import { appMessageTimers } from '../../logic/message_timers_app';
-import { errorText } from '../../logic/session';
-import { spacing, useRoles } from '../../theme';
-import { global } from '../../utils/global';
-import { showShortToast } from '../../utils/utils';
+import { useS } from '@/generated/l10n';
+import { diagnostic } from '@/logic/log';
+import { TIMER_CHOICES, timerChoiceLabel, timerMarks } from '@/logic/message_timers';
+import { appMessageTimers } from '@/logic/message_timers_app';
+import { errorText } from '@/logic/session';
+import { spacing, useRoles } from '@/theme';
+import { global } from '@/utils/global';
+import { showShortToast } from '@/utils/utils';
 import { useEscapeKey } from '../use_escape_key';
 
 export interface MessageTimerDialog {

@@ -2,10 +2,10 @@ import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { STICKER_NAMES } from '../../logic/chat_media';
-import { PANEL_HEIGHT } from '../../logic/conversation_panels';
-import { useRoles } from '../../theme';
-import { useS } from '../../generated/l10n';
+import { STICKER_NAMES } from '@/logic/chat_media';
+import { PANEL_HEIGHT } from '@/logic/conversation_panels';
+import { useRoles } from '@/theme';
+import { useS } from '@/generated/l10n';
 import { stickerAsset } from './stickers';
 
 export interface StickerPanelProps {

@@ -6,7 +6,7 @@ import puffy05 from '../../../assets/stickers/puffy/puffy05.gif';
 import puffy06 from '../../../assets/stickers/puffy/puffy06.gif';
 import puffy07 from '../../../assets/stickers/puffy/puffy07.gif';
 import puffy08 from '../../../assets/stickers/puffy/puffy08.gif';
-import { STICKER_NAMES } from '../../logic/chat_media';
+import { STICKER_NAMES } from '@/logic/chat_media';
 
 const ASSETS: readonly number[] = [puffy01, puffy02, puffy03, puffy04, puffy05, puffy06, puffy07, puffy08];
 

@@ -1,21 +1,21 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { CloudError } from '../../data/engine/types';
-import { createMemoryStore } from '../../data/memory';
-import type { CloudStore } from '../../data/store';
-import { LocalizationProvider } from '../../generated/l10n';
-import { chatInputs } from '../../logic/chat_input';
-import { createMemoryAuth } from '../../platform/auth/memory';
-import { pickGalleryImage } from '../../platform/image_picker';
-import { createMemoryPush } from '../../platform/push/memory';
-import { installServices } from '../../platform/services';
-import { showShortToast } from '../../utils/utils';
+import { CloudError } from '@/data/engine/types';
+import { createMemoryStore } from '@/data/memory';
+import type { CloudStore } from '@/data/store';
+import { LocalizationProvider } from '@/generated/l10n';
+import { chatInputs } from '@/logic/chat_input';
+import { createMemoryAuth } from '@/platform/auth/memory';
+import { pickGalleryImage } from '@/platform/image_picker';
+import { createMemoryPush } from '@/platform/push/memory';
+import { installServices } from '@/platform/services';
+import { showShortToast } from '@/utils/utils';
 import { useConversationMedia } from './use_conversation_media';
 
-jest.mock('../../platform/image_picker', () => ({ pickGalleryImage: jest.fn() }));
-jest.mock('../../utils/utils', () => ({
-  ...jest.requireActual('../../utils/utils'),
+jest.mock('@/platform/image_picker', () => ({ pickGalleryImage: jest.fn() }));
+jest.mock('@/utils/utils', () => ({
+  ...jest.requireActual('@/utils/utils'),
   showShortToast: jest.fn(),
 }));
 const picker = pickGalleryImage as jest.MockedFunction<typeof pickGalleryImage>;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useS } from '../../generated/l10n';
+import { useS } from '@/generated/l10n';
 import {
   audioObjectPath,
   PICTURE_QUALITY,
@@ -8,16 +8,16 @@ import {
   RECORDING_TICK_MS,
   uploadAndSend,
   uploadFailureKey,
-} from '../../logic/chat_media';
-import type { ChatInputs } from '../../logic/chat_input';
-import type { MessageKind } from '../../logic/chat_send';
-import { diagnostic } from '../../logic/log';
-import { errorText } from '../../logic/session';
-import { createVoiceRecorder, requestRecordingPermission } from '../../platform/audio_recorder';
-import type { Recording, VoiceRecorder } from '../../platform/audio_recorder_types';
-import { pickGalleryImage, type PickedImage } from '../../platform/image_picker';
-import { services } from '../../platform/services';
-import { showShortToast } from '../../utils/utils';
+} from '@/logic/chat_media';
+import type { ChatInputs } from '@/logic/chat_input';
+import type { MessageKind } from '@/logic/chat_send';
+import { diagnostic } from '@/logic/log';
+import { errorText } from '@/logic/session';
+import { createVoiceRecorder, requestRecordingPermission } from '@/platform/audio_recorder';
+import type { Recording, VoiceRecorder } from '@/platform/audio_recorder_types';
+import { pickGalleryImage, type PickedImage } from '@/platform/image_picker';
+import { services } from '@/platform/services';
+import { showShortToast } from '@/utils/utils';
 
 /** Bytes sent and the size of each upload running now, by upload. */
 export type UploadsInFlight = Readonly<Record<string, { sent: number; total: number }>>;

@@ -3,11 +3,11 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useS } from '../../generated/l10n';
-import { elapsedText } from '../../logic/chat_media';
-import { PANEL_HEIGHT } from '../../logic/conversation_panels';
-import type { Recording } from '../../platform/audio_recorder_types';
-import { spacing, useRoles } from '../../theme';
+import { useS } from '@/generated/l10n';
+import { elapsedText } from '@/logic/chat_media';
+import { PANEL_HEIGHT } from '@/logic/conversation_panels';
+import type { Recording } from '@/platform/audio_recorder_types';
+import { spacing, useRoles } from '@/theme';
 
 export interface VoicePanelProps {
   /** The current recording; undefined while no recorder is prepared (or recording is not permitted). */

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
-import { VoicePlayer } from '../../logic/voice_player';
-import { startRemotePlayback } from '../../platform/audio_player';
+import { VoicePlayer } from '@/logic/voice_player';
+import { startRemotePlayback } from '@/platform/audio_player';
 
 /** The app's one voice-note player: a note started on any screen stops the one before. */
 export const voicePlayer = new VoicePlayer(startRemotePlayback);

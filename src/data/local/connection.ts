@@ -10,7 +10,7 @@ import { decodeBase64Url } from '../base64';
 import { CloudError, isCloudErrorCode } from '../engine/types';
 import { CLOSE_SIGN_IN_DEADLINE, type ClientFrame, type ServerFrame, type WireError } from '../protocol/wire';
 import { backoffDelay } from './backoff';
-import { diagnostic } from '../../log';
+import { diagnostic } from '@/log';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 

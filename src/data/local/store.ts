@@ -43,7 +43,7 @@ import {
   type OutboxRecord,
 } from './device_store';
 import { localView, overlayQuery, parentOf, viewChanges, type LocalWrite } from './local_writes';
-import { diagnostic } from '../../log';
+import { diagnostic } from '@/log';
 
 /** How long an acknowledged write stays laid over the results, for the cloud's snapshot to arrive. */
 const ACK_GRACE_MS = 3_000;

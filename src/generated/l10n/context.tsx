@@ -1,8 +1,8 @@
 import React, { createContext, useContext, useEffect, useState } from 'react';
 
-import { showDocumentLanguage } from '../../platform/document_language';
+import { showDocumentLanguage } from '@/platform/document_language';
 import { AppLocalizationDelegate, resolveLocale, S, supportedLocales, type Locale } from './l10n';
-import { diagnostic } from '../../log';
+import { diagnostic } from '@/log';
 
 const LocalizationContext = createContext<S | null>(null);
 

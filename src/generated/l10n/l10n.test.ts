@@ -3,7 +3,7 @@ import { messagesEn } from './intl/messages_en';
 import { messagesLoLA } from './intl/messages_lo_LA';
 import { initializeMessages, resetMessagesForTesting } from './intl/messages_all';
 import { AppLocalizationDelegate, localeName, resolveLocale, S, supportedLocales } from './l10n';
-import { toLocaleId } from '../../platform/locale';
+import { toLocaleId } from '@/platform/locale';
 
 const ZWSP = '\u200b';
 

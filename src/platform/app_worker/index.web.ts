@@ -1,7 +1,7 @@
 import type { Workbox } from 'workbox-window';
 
-import { errorText } from '../../data/engine/error_text';
-import { diagnostic } from '../../log';
+import { errorText } from '@/data/engine/error_text';
+import { diagnostic } from '@/log';
 import { APP_WORKER_URL } from './url';
 
 /**

@@ -3,7 +3,7 @@
  * that is not a mobile number (before any SDK call, so no SMS is asked for), and the members that
  * only forward to the SDK. The two SDKs name these functions alike but type them apart.
  */
-import { normalisePhoneNumber } from '../../data/engine/phone';
+import { normalisePhoneNumber } from '@/data/engine/phone';
 import type {
   AuthError,
   AuthUser,

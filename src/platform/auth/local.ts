@@ -7,7 +7,7 @@
  *
  * Nothing here logs: tokens, codes and phone numbers must never reach a log.
  */
-import { DELETE_ACCOUNT_PATH } from '../../data/protocol/account_delete';
+import { DELETE_ACCOUNT_PATH } from '@/data/protocol/account_delete';
 import type { KeyValueStorage } from '../preferences';
 import type {
   AuthError,

@@ -5,7 +5,7 @@
  * platform that reads the SMS itself takes). Tests read the codes "sent" through `sentCodes` /
  * `lastCode`. Uids are 28 characters of [A-Za-z0-9] and stable per phone number.
  */
-import { normalisePhoneNumber } from '../../data/engine/phone';
+import { normalisePhoneNumber } from '@/data/engine/phone';
 import type {
   AuthError,
   AuthStateListener,

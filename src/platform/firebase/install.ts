@@ -15,7 +15,7 @@ import {
   type FirestoreFns,
   type StorageFns,
   type UploadTaskEvents,
-} from '../../data/firebase/store';
+} from '@/data/firebase/store';
 import { createFirebaseNativeAuth } from '../auth/firebase_native';
 import { createFirebaseNativePush } from '../push/firebase_native';
 import { Platform } from 'react-native';

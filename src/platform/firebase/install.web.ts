@@ -10,12 +10,12 @@ import * as FirestoreSdk from 'firebase/firestore';
 import * as FunctionsSdk from 'firebase/functions';
 import * as MessagingSdk from 'firebase/messaging';
 import * as StorageSdk from 'firebase/storage';
-import { createFirebaseStore } from '../../data/firebase/store';
+import { createFirebaseStore } from '@/data/firebase/store';
 import { createFirebaseWebAuth } from '../auth/firebase_web';
 import { createFirebaseWebPush } from '../push/firebase_web';
 import { installServices } from '../services';
 import { firebaseEnv, readFirebaseSettings, splitHostPort } from './settings';
-import { diagnostic } from '../../log';
+import { diagnostic } from '@/log';
 
 const RECAPTCHA_CONTAINER_ID = 'kivora-recaptcha';
 

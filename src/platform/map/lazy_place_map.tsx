@@ -1,8 +1,8 @@
 import React, { Suspense, lazy, useEffect } from 'react';
 
-import { diagnostic } from '../../log';
+import { diagnostic } from '@/log';
 import type { PlaceMapProps } from './types';
-import { errorText } from '../../data/engine/error_text';
+import { errorText } from '@/data/engine/error_text';
 
 /** Stands in for a map whose code could not be fetched: it reports that and draws nothing. */
 function mapThatFailed(reason: string): React.ComponentType<PlaceMapProps> {

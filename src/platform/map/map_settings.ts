@@ -1,8 +1,8 @@
-import { diagnostic } from '../../log';
+import { diagnostic } from '@/log';
 import { appConfig, cloudBaseUrl } from '../config';
 import { mapStyleFor, parseMapSource, type MapSource } from './style';
 import type { LatLng } from '../places/types';
-import { errorText } from '../../data/engine/error_text';
+import { errorText } from '@/data/engine/error_text';
 
 let source: MapSource | null | undefined;
 

@@ -2,7 +2,7 @@ import type { CameraRef, MapProps } from '@maplibre/maplibre-react-native';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, TurboModuleRegistry, View } from 'react-native';
 
-import { diagnostic } from '../../log';
+import { diagnostic } from '@/log';
 import { cloudBaseUrl } from '../config';
 import { configuredMapSource, pickerMapStyle } from './map_settings';
 import {
@@ -18,7 +18,7 @@ import {
   placesDotPaint,
 } from './style';
 import type { PlaceMapProps } from './types';
-import { errorText } from '../../data/engine/error_text';
+import { errorText } from '@/data/engine/error_text';
 
 type MapLibreNative = typeof import('@maplibre/maplibre-react-native');
 

@@ -2,7 +2,7 @@ import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { diagnostic } from '../../log';
+import { diagnostic } from '@/log';
 import { cloudBaseUrl } from '../config';
 import { pickerMapStyle } from './map_settings';
 import {
@@ -16,7 +16,7 @@ import {
   placesDataUrl,
 } from './style';
 import type { PlaceMapProps } from './types';
-import { errorText } from '../../data/engine/error_text';
+import { errorText } from '@/data/engine/error_text';
 
 /** A style that has not drawn by then is taken as failed, so the picker stops waiting for it. */
 const LOAD_TIMEOUT_MS = 20_000;

@@ -6,8 +6,8 @@
 import type { FeatureCollection } from 'geojson';
 import type { CircleLayerSpecification, StyleSpecification } from 'maplibre-gl';
 
-import { MAP_API_PREFIX, MAP_PLACES_DEFAULT_LIMIT, type MapBounds } from '../../data/protocol/map';
-import { amber, black, grey, white } from '../../theme';
+import { MAP_API_PREFIX, MAP_PLACES_DEFAULT_LIMIT, type MapBounds } from '@/data/protocol/map';
+import { amber, black, grey, white } from '@/theme';
 
 /** The country shapes: without them the offline style shows nothing worth a map. */
 export const BASE_SOURCE_ID = 'countries';

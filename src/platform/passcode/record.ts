@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from '../../data/base64';
+import { decodeBase64, encodeBase64 } from '@/data/base64';
 import { derivePbkdf2Sha256, secureRandomBytes } from './derive';
 import { configuredPasscodeIterations, MAX_PASSCODE_ITERATIONS, MIN_PASSCODE_ITERATIONS } from './iterations';
 

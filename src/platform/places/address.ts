@@ -1,4 +1,4 @@
-import { addressOfParts, tidyAddress } from '../../data/protocol/address';
+import { addressOfParts, tidyAddress } from '@/data/protocol/address';
 import type { PlaceMark } from './types';
 
 /**

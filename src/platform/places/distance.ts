@@ -1,6 +1,6 @@
 import { Geodesic } from 'geographiclib-geodesic';
 
-import { distanceText } from '../../data/geo';
+import { distanceText } from '@/data/geo';
 import { checkLatLng, type LatLng } from './types';
 
 /** Distance in metres along the WGS84 ellipsoid (accurate to well under a millimetre). */

@@ -1,6 +1,6 @@
-import { diagnostic } from '../../log';
+import { diagnostic } from '@/log';
 import type { AutocompleteOptions, LatLng, PlacesService } from './types';
-import { errorText } from '../../data/engine/error_text';
+import { errorText } from '@/data/engine/error_text';
 
 /**
  * Asks `primary` first and `fallback` when the primary fails or knows nothing (device geocoders

@@ -1,6 +1,6 @@
 import type { AutocompleteOptions, LatLng, PlaceMark, PlaceSuggestion, PlacesService } from './types';
 import { checkLatLng, emptyPlaceMark } from './types';
-import { tidyAddress } from '../../data/protocol/address';
+import { tidyAddress } from '@/data/protocol/address';
 
 type Fetch = typeof fetch;
 

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { diagnostic } from '../../log';
+import { diagnostic } from '@/log';
 import { appConfig, cloudBaseUrl } from '../config';
 import { addressOfPlaceMarks } from './address';
 import { createDevicePlaces } from './device';
@@ -9,7 +9,7 @@ import { withFallback } from './fallback';
 import { createHostedPlaces } from './hosted';
 import { createLocalPlaces } from './local';
 import type { LatLng, PlacesService } from './types';
-import { errorText } from '../../data/engine/error_text';
+import { errorText } from '@/data/engine/error_text';
 
 export type { AutocompleteOptions, LatLng, PlaceMark, PlaceSuggestion, PlacesService } from './types';
 export { addressOfPlaceMarks, formattedAddressOf } from './address';

@@ -4,7 +4,7 @@ import {
   type PlaceResult,
   type PlaceSuggestion as WireSuggestion,
   type PlacesAnswer,
-} from '../../data/protocol/places';
+} from '@/data/protocol/places';
 import {
   checkLatLng,
   type AutocompleteOptions,

@@ -1,6 +1,6 @@
-import type { PlaceMark } from '../../data/protocol/places';
+import type { PlaceMark } from '@/data/protocol/places';
 
-export type { PlaceMark } from '../../data/protocol/places';
+export type { PlaceMark } from '@/data/protocol/places';
 
 export interface LatLng {
   latitude: number;

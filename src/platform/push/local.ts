@@ -9,7 +9,7 @@
  * The local cloud has no system notification tray: nothing is ever "opened" from a notification
  * and no background handler runs, so those hooks are accepted and never fire here.
  */
-import type { LocalConnection } from '../../data/local';
+import type { LocalConnection } from '@/data/local';
 import type { KeyValueStorage } from '../preferences';
 import type { PushClient, PushHandler, PushMessage } from './types';
 

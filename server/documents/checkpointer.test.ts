@@ -1,0 +1,35 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as wait } from 'node:timers/promises';
+import { DATABASE_FILE, closeDatabase, openDatabase } from '../shared/db';
+import { startCheckpointer } from './checkpointer';
+
+test('commits leave the WAL to the checkpoint thread, which copies it into the database file', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kivora-checkpoint-'));
+  const file = join(dir, DATABASE_FILE);
+  const db = openDatabase(dir);
+  const errors: string[] = [];
+  const checkpointer = startCheckpointer(db, file, { intervalMs: 50, onError: (m) => errors.push(m) });
+  try {
+    assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), 0);
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO t (data) VALUES (?)');
+    // Far past SQLite's own mark of 1,000 pages: the commit itself would have checkpointed.
+    db.transaction(() => {
+      for (let i = 0; i < 4000; i++) insert.run('x'.repeat(2000));
+    })();
+    const copied = 6 * 1024 * 1024;
+    assert.ok(statSync(`${file}-wal`).size > copied);
+    assert.ok(statSync(file).size < copied, 'the commit did not checkpoint');
+    for (let i = 0; i < 100 && statSync(file).size <= copied; i++) await wait(20);
+    assert.ok(statSync(file).size > copied, 'the thread copied the WAL into the database file');
+    assert.deepEqual(errors, []);
+  } finally {
+    await checkpointer.close();
+    closeDatabase(db);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,87 @@
+/**
+ * Group commit: the socket's writes that arrive in one turn of the event loop are stored in one
+ * SQLite transaction, at the end of that turn, instead of one transaction (and one WAL commit)
+ * each; under load the commit is paid once per turn however many writes came in. The first
+ * write of a turn is committed at once, alone, so that a quiet cloud answers without waiting
+ * for the end of the turn; only the writes that follow it in the same turn are grouped.
+ *
+ * Each write still answers only after the commit that holds it, and each keeps its own outcome:
+ * it runs in a savepoint of its own, so one that is refused or invalid is rolled back alone and
+ * fails alone. Writes are stored, and their promises settle, in the order they were asked for,
+ * so whatever follows a commit (the listeners, the acknowledgements) sees them in that order.
+ * When the commit itself fails, every write of the group fails with its error.
+ */
+import type { DocStore, GroupedWrite, StoredWrite } from './docstore';
+import type { DocumentData } from '../../src/data/engine';
+
+export interface GroupCommit {
+  /** Stores a write with the others of this turn; resolves after their commit. */
+  write(path: string, next: (before: DocumentData | null) => DocumentData | null, validated?: boolean): Promise<StoredWrite>;
+  /** Groups committed and writes stored in them, since start (benchmarks and tests). */
+  readonly stats: { groups: number; writes: number };
+}
+
+interface Waiting extends GroupedWrite {
+  resolve(write: StoredWrite): void;
+  reject(error: unknown): void;
+}
+
+export function createGroupCommit(store: Pick<DocStore, 'writeGroup'>): GroupCommit {
+  let waiting: Waiting[] = [];
+  let scheduled = false;
+  const stats = { groups: 0, writes: 0 };
+
+  /** A write has committed at once in this turn: the next ones of the turn wait for the group. */
+  let committedThisTurn = false;
+  const turnOver = () => {
+    committedThisTurn = false;
+  };
+
+  function flush(): void {
+    scheduled = false;
+    const group = waiting;
+    waiting = [];
+    commit(group);
+  }
+
+  function commit(group: Waiting[]): void {
+    if (group.length === 0) return;
+    let results: ReturnType<DocStore['writeGroup']>;
+    try {
+      results = store.writeGroup(group);
+    } catch (error) {
+      for (const one of group) one.reject(error);
+      return;
+    }
+    stats.groups++;
+    stats.writes += group.length;
+    results.forEach((result, i) => {
+      if ('failed' in result) group[i].reject(result.failed);
+      else group[i].resolve(result);
+    });
+  }
+
+  return {
+    write(path, next, validated) {
+      return new Promise<StoredWrite>((resolve, reject) => {
+        const one: Waiting = { path, next, validated, resolve, reject };
+        if (!scheduled && !committedThisTurn) {
+          // The first write of a turn commits at once, as a write of a quiet cloud should: a
+          // lone write would only wait for the group. Those that follow it in the same turn
+          // come under load, and are grouped.
+          committedThisTurn = true;
+          setImmediate(turnOver);
+          commit([one]);
+          return;
+        }
+        waiting.push(one);
+        if (!scheduled) {
+          scheduled = true;
+          // After the I/O of this turn: every frame read in it has had its chance to join.
+          setImmediate(flush);
+        }
+      });
+    },
+    stats,
+  };
+}
