@@ -131,21 +131,23 @@ if (emulatorSkipReason !== undefined || firestoreEmulatorHost === undefined) {
       assert.deepEqual(unsubscribed, [[[TOKEN], ALICE]]);
     });
 
-    test("deleting an account removes the caller's stored documents by query, in batches, and nobody else's", async () => {
+    test("deleting an account removes the caller's stored documents by query, in batches, others' follows of the caller, and nothing else of anybody", async () => {
       const { functions, deletedPrefixes, deletedUsers } = setUp();
       await store(`users/${ALICE}`, { userUUID: ALICE });
       await store(`users/${BOB}`, { userUUID: BOB });
       await store(`follows/${ALICE}_${BOB}`, { userUUID: ALICE, peerUUID: BOB });
       await store(`follows/${BOB}_${ALICE}`, { userUUID: BOB, peerUUID: ALICE });
+      await store(`follows/${BOB}_${MAL}`, { userUUID: BOB, peerUUID: MAL });
       await store(`posts/1`, { userUUID: BOB });
       // More posts than one batch takes.
       const writer = db.bulkWriter();
       for (let i = 0; i < 520; i++) void writer.set(db.doc(`posts/${ID}${String(i).padStart(3, '0')}`), { userUUID: ALICE });
       await writer.close();
       const result = await fft.wrap(functions.deleteAccount)({ data: { uid: BOB }, auth: { uid: ALICE, token: {} } } as never);
-      assert.deepEqual(result, { documents: 522, objects: 0 });
+      // Alice's profile, her follow of Bob, Bob's follow of her and her 520 posts.
+      assert.deepEqual(result, { documents: 523, objects: 0 });
       assert.deepEqual(await paths('users'), [`users/${BOB}`]);
-      assert.deepEqual(await paths('follows'), [`follows/${BOB}_${ALICE}`]);
+      assert.deepEqual(await paths('follows'), [`follows/${BOB}_${MAL}`]);
       assert.deepEqual(await paths('posts'), ['posts/1']);
       assert.deepEqual(deletedUsers, [ALICE]);
       assert.ok(deletedPrefixes.every((prefix) => prefix.includes(ALICE)), deletedPrefixes.join());
