@@ -23,7 +23,7 @@ describe('useFlow', () => {
   test("the screen redraws on the flow's changes, and stops being steered once unmounted", async () => {
     const flow = counterFlow();
     const Counter = () => {
-      const [{ count }, held] = useFlow(() => flow);
+      const [{ count }, held] = useFlow<{ count: number }, typeof flow>(() => flow);
       return (
         <Pressable onPress={held.bump} testID="bump">
           <Text testID="count">{count}</Text>

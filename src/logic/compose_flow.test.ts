@@ -13,16 +13,18 @@ function deferred<T>() {
 }
 
 function form(over: Partial<ComposeFlowDeps> = {}) {
-  const deps = {
+  const fakes = {
     initialPlace: { position: HERE, placeText: '' },
     placeAt: async () => 'Vientiane',
     pickPlace: async () => undefined,
     pickImage: async () => PICTURE,
-    publish: jest.fn(async (): Promise<ComposeOutcome> => ({ outcome: 'published' })),
+    publish: jest.fn<Promise<ComposeOutcome>, Parameters<ComposeFlowDeps['publish']>>(async () => ({
+      outcome: 'published',
+    })),
     say: jest.fn(),
     close: jest.fn(),
-    ...over,
   };
+  const deps = { ...fakes, ...over } as typeof fakes;
   const flow = createComposeFlow(deps);
   flow.attach();
   return { flow, deps };

@@ -4,7 +4,6 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Chip,
   HelperText,
   ProgressBar,
@@ -23,7 +22,7 @@ import { sharedRoles, spacing, useRoles } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
 import { pickPlace } from './pick_place';
-import { BackAction } from '../components';
+import { HeaderAction, ScreenHeader } from '../components';
 
 /**
  * Publishing a text or picture post, and for advertisers an ad placed near a position or pushed
@@ -48,28 +47,24 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
   const boxSide = width;
   return (
     <View style={styles.screen} testID="compose-screen">
-      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <BackAction
-          accessibilityLabel={s.textBack}
-          onPress={() => navigation.goBack()}
-          color={theme.colors.onPrimary}
-          testID="compose-back"
-        />
-        <Appbar.Content title={s.titleCompose} color={theme.colors.onPrimary} />
-        {sending ? (
-          <View style={styles.sending} testID="compose-sending">
-            <ActivityIndicator size={18} color={theme.colors.onPrimary} />
-          </View>
-        ) : (
-          <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} aria-hidden />}
-            color={theme.colors.onPrimary}
-            onPress={() => void flow.send()}
-            testID="compose-send-button"
-            accessibilityLabel={s.textSend}
-          />
-        )}
-      </Appbar.Header>
+      <ScreenHeader
+        title={s.titleCompose}
+        back={{ accessibilityLabel: s.textBack, onPress: () => navigation.goBack(), testID: 'compose-back' }}
+        actions={
+          sending ? (
+            <View style={styles.sending} testID="compose-sending">
+              <ActivityIndicator size={18} color={roles.onBrand} />
+            </View>
+          ) : (
+            <HeaderAction
+              icon="send"
+              onPress={() => void flow.send()}
+              testID="compose-send-button"
+              accessibilityLabel={s.textSend}
+            />
+          )
+        }
+      />
       <ScrollView keyboardShouldPersistTaps="handled" role="main">
         <View style={styles.chips}>
           {modes.map((item) => (

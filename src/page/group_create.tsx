@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { OutlinedButton } from '../components/buttons';
-import { BackAction, CountedTextField, PictureBox } from '../components';
+import { CountedTextField, HeaderAction, PictureBox, ScreenHeader } from '../components';
 import { useS } from '../generated/l10n';
 import { useGroupCreate } from '../hooks/group_create';
 import {
@@ -14,7 +14,7 @@ import {
   GROUP_NAME_MAX_LENGTH,
 } from '../logic/group_create';
 import type { RootScreenProps } from '../navigation/routes';
-import { sharedRoles, spacing } from '../theme';
+import { sharedRoles, spacing, useRoles } from '../theme';
 import { showShortToast } from '../utils/utils';
 import { pickPlace } from './pick_place';
 
@@ -25,7 +25,7 @@ import { pickPlace } from './pick_place';
  */
 export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage'>): React.JSX.Element {
   const s = useS();
-  const theme = useTheme();
+  const roles = useRoles();
   const [{ name, info, errors, picture, saving, placeText }, flow] = useGroupCreate({
     pickPlace: (initialPosition) => pickPlace(navigation, { initialPosition, useCurrentLocation: true }),
     say: (notice) => showShortToast(s[notice]),
@@ -36,31 +36,31 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
 
   return (
     <View style={styles.screen} testID="group-create-page">
-      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <BackAction
-          accessibilityLabel={s.textBack}
-          onPress={() => navigation.goBack()}
-          color={theme.colors.onPrimary}
-          testID="group-create-back"
-        />
-        <Appbar.Content title={s.textCreateGroup} color={theme.colors.onPrimary} />
-        {saving ? (
-          <ActivityIndicator
-            size={20}
-            color={theme.colors.onPrimary}
-            style={styles.saving}
-            testID="group-create-saving"
-          />
-        ) : (
-          <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} aria-hidden />}
-            color={theme.colors.onPrimary}
-            onPress={() => void flow.send()}
-            testID="group-create-send-button"
-            accessibilityLabel={s.textSend}
-          />
-        )}
-      </Appbar.Header>
+      <ScreenHeader
+        title={s.textCreateGroup}
+        back={{
+          accessibilityLabel: s.textBack,
+          onPress: () => navigation.goBack(),
+          testID: 'group-create-back',
+        }}
+        actions={
+          saving ? (
+            <ActivityIndicator
+              size={20}
+              color={roles.onBrand}
+              style={styles.saving}
+              testID="group-create-saving"
+            />
+          ) : (
+            <HeaderAction
+              icon="send"
+              onPress={() => void flow.send()}
+              testID="group-create-send-button"
+              accessibilityLabel={s.textSend}
+            />
+          )
+        }
+      />
       <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <CountedTextField
           label={s.textGroupName}

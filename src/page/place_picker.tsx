@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { TextButton } from '../components/buttons';
-import { BackAction, PrimaryButton } from '../components';
+import { PrimaryButton, ScreenHeader } from '../components';
 import { useS } from '../generated/l10n';
 import { usePlacePicker } from '../hooks/place_picker';
 import { shownProblem } from '../logic/place_picker_flow';
@@ -41,14 +41,10 @@ export function PlacePickerPage({
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <BackAction
-          accessibilityLabel={s.textBack}
-          color={theme.colors.onPrimary}
-          onPress={() => navigation.goBack()}
-        />
-        <Appbar.Content title={s.titlePickPlace} color={theme.colors.onPrimary} />
-      </Appbar.Header>
+      <ScreenHeader
+        title={s.titlePickPlace}
+        back={{ accessibilityLabel: s.textBack, onPress: () => navigation.goBack() }}
+      />
       <View style={styles.body} role="main">
         <TextInput
           mode="outlined"
