@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { createFlowState, type Flow } from '../logic/flow';
@@ -43,5 +43,24 @@ describe('useFlow', () => {
       await pending;
     });
     expect(flow.state.get().count).toBe(1);
+  });
+
+  test("a child that reports in its first effect, before the screen's own, is heard", () => {
+    const flow = counterFlow();
+    const Reporter = ({ report }: { report: () => void }) => {
+      useEffect(report, [report]);
+      return null;
+    };
+    const Screen = () => {
+      const [{ count }, held] = useFlow<{ count: number }, typeof flow>(() => flow);
+      return (
+        <>
+          <Reporter report={held.bump} />
+          <Text testID="count">{count}</Text>
+        </>
+      );
+    };
+    render(<Screen />);
+    expect(screen.getByTestId('count')).toHaveTextContent('1');
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The state of a screen's flow, held outside the screen so that the flow runs and is tested
- * without one. A flow is live while its screen is shown: once detached (the screen has gone),
+ * without one. A flow is live from its making until its screen goes (its children may report
+ * before the screen's own effects have run, a map that cannot be drawn): once detached,
  * updates are dropped and the flow's actions check `live` before acting on the outside world
  * (closing the screen, delivering a result), so work that finishes after an await never redraws
  * or steers a screen that has gone.
@@ -12,7 +13,7 @@ export interface FlowState<S> {
   /** Merges a patch into the state and tells the listeners; nothing while detached. */
   update(patch: FlowPatch<S>): void;
   subscribe(listener: () => void): () => void;
-  /** Whether the screen is shown. */
+  /** Whether the screen is still shown (true until detached). */
   live(): boolean;
   attach(): void;
   detach(): void;
@@ -20,7 +21,7 @@ export interface FlowState<S> {
 
 export function createFlowState<S extends object>(initial: S): FlowState<S> {
   let state = initial;
-  let attached = false;
+  let attached = true;
   const listeners = new Set<() => void>();
   return {
     get: () => state,
