@@ -8,5 +8,11 @@ export { PictureBox, type PictureBoxProps } from './picture_box';
 export { PinField, type PinFieldProps } from './pin_field';
 export { PrimaryButton, type PrimaryButtonProps } from './primary_button';
 export { SectionHeading } from './section_heading';
+export { HeaderAction, ScreenHeader, type HeaderActionProps, type ScreenHeaderProps } from './screen_header';
 export { HeadingBand, PersonRow, type PersonRowProps } from './list_row';
+export {
+  PeopleAndGroupsList,
+  type ListedContact,
+  type PeopleAndGroupsListProps,
+} from './people_and_groups_list';
 export { NotificationBanner, BANNER_SHOWN_MS } from './notification_banner';

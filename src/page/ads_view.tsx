@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, useTheme } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 
 import { AuthoredEntry } from '../components/authored_entry';
 import { EmptyState } from '../components/empty_state';
@@ -14,7 +14,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import { global } from '../utils/global';
 import { relativeTime } from '../utils/utils';
 import { openPhoto, openProfile, type FeedNavigation } from './feed_navigation';
-import { BackAction } from '../components';
+import { ScreenHeader } from '../components';
 
 /** One received ad: the sender (looked up), when, the text with its links and the picture. */
 function AdItem({ ad, nowMs, width }: { ad: ReceivedAd; nowMs: number; width: number }): React.JSX.Element {
@@ -40,22 +40,16 @@ function AdItem({ ad, nowMs, width }: { ad: ReceivedAd; nowMs: number; width: nu
 /** The pushed ads the signed-in user received, newest first. It only reads. */
 export function AdsViewPage({ navigation }: RootScreenProps<'AdsViewPage'>): React.JSX.Element {
   const s = useS();
-  const theme = useTheme();
   const { width } = useScreenDimensions();
   const nowMs = useClock(RELATIVE_TIME_REFRESH_MS);
   const uid = global.userUUID;
   const result = useWatchQuery(uid ? adsInboxQuery(uid) : null);
   return (
     <View style={styles.screen} testID="ads-view-screen">
-      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <BackAction
-          accessibilityLabel={s.textBack}
-          onPress={() => navigation.goBack()}
-          color={theme.colors.onPrimary}
-          testID="ads-view-back"
-        />
-        <Appbar.Content title={s.textAdvertisment} color={theme.colors.onPrimary} />
-      </Appbar.Header>
+      <ScreenHeader
+        title={s.textAdvertisment}
+        back={{ accessibilityLabel: s.textBack, onPress: () => navigation.goBack(), testID: 'ads-view-back' }}
+      />
       <View style={styles.screen} role="main">
         {result ? (
           <FlatList

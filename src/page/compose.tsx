@@ -1,10 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import React, { useRef, useState } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Chip,
   HelperText,
   ProgressBar,
@@ -16,33 +15,14 @@ import {
 import { TextButton } from '../components/buttons';
 import { useScreenDimensions } from '../components/phone_column';
 import { useS } from '../generated/l10n';
-import { useOnFirstMount, useStillMounted } from '../hooks';
-import {
-  composeModes,
-  initialPlace,
-  modeLabelKey,
-  needsLocation,
-  needsPicture,
-  placeFromPick,
-  publish,
-  validateMessage,
-  type ChosenPlace,
-  type ComposeMode,
-} from '../logic/compose';
-import { diagnostic } from '../logic/log';
-import { errorText } from '../logic/session';
+import { useCompose } from '../hooks/compose';
+import { composeModes, modeLabelKey, needsLocation, needsPicture } from '../logic/compose';
 import type { RootScreenProps } from '../navigation/routes';
-import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
-import { getPlace } from '../platform/places';
-import { services } from '../platform/services';
 import { sharedRoles, spacing, useRoles } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
 import { pickPlace } from './pick_place';
-import { BackAction } from '../components';
-
-/** Where the place picker starts when the device has reported no position. */
-const NO_POSITION = { latitude: 0, longitude: 0 };
+import { HeaderAction, ScreenHeader } from '../components';
 
 /**
  * Publishing a text or picture post, and for advertisers an ad placed near a position or pushed
@@ -54,111 +34,37 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
   const roles = useRoles();
   const theme = useTheme();
   const { width } = useScreenDimensions();
-  const stillMounted = useStillMounted();
   const modes = composeModes(global.userType);
-  const [mode, setMode] = useState<ComposeMode>('text');
-  const [text, setText] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [picture, setPicture] = useState<PickedImage | null>(null);
-  const [place, setPlace] = useState<ChosenPlace>(() =>
-    initialPlace(global.currentLatitude, global.currentLongitude),
-  );
-  const [sending, setSending] = useState(false);
-  const [progress, setProgress] = useState<number | null>(null);
-  const closed = useRef(false);
-
-  // The address of the position the screen opened at, looked up once.
-  useOnFirstMount(() => {
-    const opened = place.position;
-    if (!opened) return;
-    void getPlace(opened.latitude, opened.longitude, '').then((address) => {
-      // A place picked meanwhile has its own address.
-      if (stillMounted()) setPlace((now) => (now.position === opened ? { ...now, placeText: address } : now));
-    });
+  const [{ mode, text, error, picture, place, sending, progress }, flow] = useCompose({
+    pickPlace: (initialPosition) => pickPlace(navigation, { initialPosition, useCurrentLocation: true }),
+    say: (notice) => showShortToast(s[notice]),
+    close: () => {
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+    texts: s,
   });
-
-  const getImage = async () => {
-    try {
-      const picked = await pickGalleryImage({ quality: 0.7 });
-      if (!picked) return;
-      diagnostic('picked picture', picked.uri.slice(0, 60));
-      if (stillMounted()) setPicture(picked);
-    } catch (err) {
-      diagnostic('getImage', errorText(err));
-    }
-  };
-
-  const pickLocation = async () => {
-    const picked = await pickPlace(navigation, {
-      initialPosition: place.position ?? NO_POSITION,
-      useCurrentLocation: true,
-    });
-    if (picked && stillMounted()) setPlace(placeFromPick(picked));
-  };
-
-  const _saveMessage = async () => {
-    if (sending || closed.current) return;
-    const invalid = validateMessage(text);
-    setError(invalid ? s[invalid] : null);
-    if (invalid) return;
-    setSending(true);
-    setProgress(needsPicture(mode) ? 0 : null);
-    const outcome = await publish(
-      {
-        store: services().store,
-        onProgress: (sent, total) => {
-          if (stillMounted() && total > 0) setProgress(sent / total);
-        },
-        onRecipients: (count) => diagnostic('pushed ad sent to', count),
-      },
-      {
-        mode,
-        text,
-        picture: picture ? { uri: picture.uri, mimeType: picture.mimeType } : null,
-        position: place.position,
-        senderId: global.userUUID,
-        senderName: global.userName,
-        texts: s,
-      },
-    );
-    if (outcome.outcome === 'published') {
-      closed.current = true;
-      showShortToast(s.textComposeComplete);
-      // The user may have gone back already while the picture uploaded.
-      if (stillMounted() && navigation.canGoBack()) navigation.goBack();
-      return;
-    }
-    showShortToast(s[outcome.reason]);
-    if (!stillMounted()) return;
-    setSending(false);
-    setProgress(null);
-  };
 
   const boxSide = width;
   return (
     <View style={styles.screen} testID="compose-screen">
-      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <BackAction
-          accessibilityLabel={s.textBack}
-          onPress={() => navigation.goBack()}
-          color={theme.colors.onPrimary}
-          testID="compose-back"
-        />
-        <Appbar.Content title={s.titleCompose} color={theme.colors.onPrimary} />
-        {sending ? (
-          <View style={styles.sending} testID="compose-sending">
-            <ActivityIndicator size={18} color={theme.colors.onPrimary} />
-          </View>
-        ) : (
-          <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} aria-hidden />}
-            color={theme.colors.onPrimary}
-            onPress={() => void _saveMessage()}
-            testID="compose-send-button"
-            accessibilityLabel={s.textSend}
-          />
-        )}
-      </Appbar.Header>
+      <ScreenHeader
+        title={s.titleCompose}
+        back={{ accessibilityLabel: s.textBack, onPress: () => navigation.goBack(), testID: 'compose-back' }}
+        actions={
+          sending ? (
+            <View style={styles.sending} testID="compose-sending">
+              <ActivityIndicator size={18} color={roles.onBrand} />
+            </View>
+          ) : (
+            <HeaderAction
+              icon="send"
+              onPress={() => void flow.send()}
+              testID="compose-send-button"
+              accessibilityLabel={s.textSend}
+            />
+          )
+        }
+      />
       <ScrollView keyboardShouldPersistTaps="handled" role="main">
         <View style={styles.chips}>
           {modes.map((item) => (
@@ -172,9 +78,7 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
                   ? ({ size, color }) => <MaterialIcons name="check" size={size} color={color} aria-hidden />
                   : undefined
               }
-              onPress={() => {
-                if (item !== mode) setMode(item);
-              }}
+              onPress={() => flow.setMode(item)}
               style={styles.chip}
               testID={`compose-mode-${item}`}
               accessibilityState={{ selected: item === mode }}
@@ -194,16 +98,13 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
             placeholder={s.textTypeYourMessage}
             accessibilityLabel={s.textTypeYourMessage}
             value={text}
-            onChangeText={(value) => {
-              setText(value);
-              if (error) setError(null);
-            }}
+            onChangeText={flow.setText}
             error={error !== null}
             testID="compose-message-input"
           />
           {error ? (
             <HelperText type="error" testID="compose-message-error">
-              {error}
+              {s[error]}
             </HelperText>
           ) : null}
         </View>
@@ -218,7 +119,7 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
               icon={({ size, color }) => (
                 <MaterialIcons name="pin-drop" size={size} color={color} aria-hidden />
               )}
-              onPress={() => void pickLocation()}
+              onPress={() => void flow.pickLocation()}
               style={styles.pickButton}
               testID="compose-pick-location"
             >
@@ -228,7 +129,7 @@ export function ComposePage({ navigation }: RootScreenProps<'ComposePage'>): Rea
         ) : null}
         {needsPicture(mode) ? (
           <Pressable
-            onPress={() => void getImage()}
+            onPress={() => void flow.pickImage()}
             style={[styles.pictureBox, { width: boxSide, height: boxSide, borderRadius: picture ? 10 : 4 }]}
             testID="compose-picture-box"
             accessibilityRole="button"

@@ -1,15 +1,14 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useEffect, useMemo, useReducer } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import React, { useEffect, useReducer } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { HeadingBand, PersonRow } from '../components';
+import { PeopleAndGroupsList } from '../components';
 import { EmptyState } from '../components/empty_state';
 import { lookupServiceFor } from '../data/lookup';
 import { useS } from '../generated/l10n';
 import { useBlockedUsers, useStillMounted } from '../hooks';
 import { personOfContact, withoutBlocked } from '../logic/blocks';
 import { watchContactLists } from '../logic/contacts';
-import { sectionHeadingAt } from '../logic/sections';
 import type { RootStackParamList } from '../navigation/routes';
 import { services } from '../platform/services';
 import { global } from '../utils/global';
@@ -48,39 +47,17 @@ export function ContactPage(): React.JSX.Element {
   // Taken afresh from the process-wide lists at every redraw.
   const contacts = withoutBlocked(global.listContact, blocked, personOfContact);
   const groups = global.listGroup;
-  const shown = useMemo(() => [...contacts, ...groups], [contacts, groups]);
   return (
     <View style={styles.screen} testID="contact-page">
-      {shown.length === 0 ? (
+      {contacts.length + groups.length === 0 ? (
         <EmptyState text={s.textEmptyContacts} testID="contact-empty" />
       ) : (
-        <FlatList
-          data={shown}
-          keyExtractor={(item) => `${item.type}/${item.contactUUID}`}
-          renderItem={({ item, index }) => {
-            const heading = sectionHeadingAt(index, contacts.length, groups.length);
-            const count = String(heading?.count ?? 0);
-            return (
-              <View>
-                {heading ? (
-                  <HeadingBand
-                    title={
-                      heading.section === 'first' ? s.textSectionContact(count) : s.textSectionGroup(count)
-                    }
-                    testID={`contact-heading-${heading.section === 'first' ? 'people' : 'groups'}`}
-                  />
-                ) : null}
-                <PersonRow
-                  avatarUrl={item.contactAvatarImageUrl}
-                  fallback={item.type === 'c' ? 'user' : 'group'}
-                  name={item.contactName}
-                  info={item.userInfo}
-                  onPress={() => openContact(navigation, item.contactUUID, item.type)}
-                  testID={`contact-row-${item.contactUUID}`}
-                />
-              </View>
-            );
-          }}
+        <PeopleAndGroupsList
+          people={contacts}
+          groups={groups}
+          headings={{ people: s.textSectionContact, groups: s.textSectionGroup }}
+          testIDPrefix="contact"
+          onOpen={(item) => openContact(navigation, item.contactUUID, item.type)}
         />
       )}
     </View>

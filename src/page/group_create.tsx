@@ -1,40 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { OutlinedButton } from '../components/buttons';
-import { BackAction, CountedTextField, PictureBox } from '../components';
-import { lookupServiceFor } from '../data/lookup';
-import type { LatLng } from '../data/geo';
+import { CountedTextField, HeaderAction, PictureBox, ScreenHeader } from '../components';
 import { useS } from '../generated/l10n';
-import { useStillMounted } from '../hooks';
+import { useGroupCreate } from '../hooks/group_create';
 import {
-  createGroup,
-  GROUP_AVATAR_MAX_SIZE,
   GROUP_INFO_HINT,
   GROUP_INFO_MAX_LENGTH,
   GROUP_NAME_HINT,
   GROUP_NAME_MAX_LENGTH,
-  limitGroupText,
-  uploadGroupAvatar,
-  validateGroupForm,
-  type GroupFormErrors,
 } from '../logic/group_create';
-import { errorText } from '../logic/session';
-import { diagnostic } from '../logic/log';
 import type { RootScreenProps } from '../navigation/routes';
-import { defaultAvatarUrl } from '../platform/config';
-import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
-import { getPlace } from '../platform/places';
-import { services } from '../platform/services';
-import { sharedRoles, spacing } from '../theme';
-import { global } from '../utils/global';
+import { sharedRoles, spacing, useRoles } from '../theme';
 import { showShortToast } from '../utils/utils';
 import { pickPlace } from './pick_place';
-import { knownDevicePosition, withDevicePosition } from '../logic/position';
-
-const NO_ERRORS: GroupFormErrors = { name: null, info: null };
 
 /**
  * Creating a located group: name, description, location and an optional avatar picture. Closes
@@ -43,150 +25,48 @@ const NO_ERRORS: GroupFormErrors = { name: null, info: null };
  */
 export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage'>): React.JSX.Element {
   const s = useS();
-  const theme = useTheme();
-  const stillMounted = useStillMounted();
-  const [name, setName] = useState('');
-  const [info, setInfo] = useState('');
-  const [errors, setErrors] = useState<GroupFormErrors>(NO_ERRORS);
-  const [picture, setPicture] = useState<PickedImage | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [position, setPosition] = useState<LatLng | null>(() => knownDevicePosition());
-  const [placeText, setPlaceText] = useState('');
-  // Set once the group exists: a later send only retries its avatar.
-  const created = useRef<string | null>(null);
-  const busy = useRef(false);
-
-  // The device's latest position, or its first fix when it comes while the form is open (a place
-  // picked meanwhile stays).
-  useEffect(
-    () =>
-      withDevicePosition((start) => {
-        if (!stillMounted()) return;
-        setPosition((held) => held ?? start);
-        void getPlace(start.latitude, start.longitude).then((text) => {
-          if (stillMounted()) setPlaceText((held) => held || text);
-        });
-      }),
-    [stillMounted],
-  );
-
-  const pickLocation = async () => {
-    const picked = await pickPlace(navigation, {
-      // Only where the map opens; the picker starts from the device's own location.
-      initialPosition: position ?? { latitude: 0, longitude: 0 },
-      useCurrentLocation: true,
-    });
-    if (!picked || !stillMounted()) return;
-    setPlaceText(picked.formattedAddress);
-    setPosition({ latitude: picked.latitude, longitude: picked.longitude });
-  };
-
-  const getImage = async () => {
-    try {
-      const picked = await pickGalleryImage({
-        maxWidth: GROUP_AVATAR_MAX_SIZE,
-        maxHeight: GROUP_AVATAR_MAX_SIZE,
-      });
-      if (picked && stillMounted()) setPicture(picked);
-    } catch (error) {
-      diagnostic('getImage', errorText(error));
-    }
-  };
-
-  const close = () => {
-    if (stillMounted() && navigation.canGoBack()) navigation.goBack();
-  };
-
-  const uploadAvatar = async (groupUUID: string, image: PickedImage) => {
-    const { store } = services();
-    try {
-      await uploadGroupAvatar(
-        store,
-        groupUUID,
-        { uri: image.uri, mimeType: image.mimeType },
-        lookupServiceFor(store),
-      );
-      close();
-    } catch (error) {
-      diagnostic('group avatar upload', errorText(error));
-      showShortToast(s.textGroupAvatarUploadFailed);
-      if (stillMounted()) setSaving(false);
-    }
-  };
-
-  const send = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      if (created.current) {
-        setSaving(true);
-        if (picture) await uploadAvatar(created.current, picture);
-        else close();
-        return;
-      }
-      const form = { name, info };
-      const found = validateGroupForm(form);
-      setErrors(found);
-      if (found.name || found.info) return;
-      if (!position) {
-        showShortToast(s.textGroupNeedsLocation);
-        return;
-      }
-      setSaving(true);
-      const { store, push } = services();
-      const result = await createGroup(
-        { store, push, uid: global.userUUID, defaultAvatarUrl: defaultAvatarUrl('group') },
-        form,
-        position,
-      );
-      if (result.outcome !== 'created') {
-        if (stillMounted()) setSaving(false);
-        return;
-      }
-      created.current = result.groupUUID;
-      if (picture) await uploadAvatar(result.groupUUID, picture);
-      else close();
-    } catch (error) {
-      diagnostic('create group', errorText(error));
-      if (stillMounted()) setSaving(false);
-    } finally {
-      busy.current = false;
-    }
-  };
+  const roles = useRoles();
+  const [{ name, info, errors, picture, saving, placeText }, flow] = useGroupCreate({
+    pickPlace: (initialPosition) => pickPlace(navigation, { initialPosition, useCurrentLocation: true }),
+    say: (notice) => showShortToast(s[notice]),
+    close: () => {
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+  });
 
   return (
     <View style={styles.screen} testID="group-create-page">
-      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <BackAction
-          accessibilityLabel={s.textBack}
-          onPress={() => navigation.goBack()}
-          color={theme.colors.onPrimary}
-          testID="group-create-back"
-        />
-        <Appbar.Content title={s.textCreateGroup} color={theme.colors.onPrimary} />
-        {saving ? (
-          <ActivityIndicator
-            size={20}
-            color={theme.colors.onPrimary}
-            style={styles.saving}
-            testID="group-create-saving"
-          />
-        ) : (
-          <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} aria-hidden />}
-            color={theme.colors.onPrimary}
-            onPress={() => void send()}
-            testID="group-create-send-button"
-            accessibilityLabel={s.textSend}
-          />
-        )}
-      </Appbar.Header>
+      <ScreenHeader
+        title={s.textCreateGroup}
+        back={{
+          accessibilityLabel: s.textBack,
+          onPress: () => navigation.goBack(),
+          testID: 'group-create-back',
+        }}
+        actions={
+          saving ? (
+            <ActivityIndicator
+              size={20}
+              color={roles.onBrand}
+              style={styles.saving}
+              testID="group-create-saving"
+            />
+          ) : (
+            <HeaderAction
+              icon="send"
+              onPress={() => void flow.send()}
+              testID="group-create-send-button"
+              accessibilityLabel={s.textSend}
+            />
+          )
+        }
+      />
       <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <CountedTextField
           label={s.textGroupName}
           placeholder={GROUP_NAME_HINT}
           value={name}
-          onChangeText={(text) => setName(limitGroupText(text, GROUP_NAME_MAX_LENGTH))}
+          onChangeText={flow.setName}
           max={GROUP_NAME_MAX_LENGTH}
           error={errors.name ? s[errors.name] : null}
           testID="group-create-name-input"
@@ -195,7 +75,7 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
           label={s.textGroupInfo}
           placeholder={GROUP_INFO_HINT}
           value={info}
-          onChangeText={(text) => setInfo(limitGroupText(text, GROUP_INFO_MAX_LENGTH))}
+          onChangeText={flow.setInfo}
           max={GROUP_INFO_MAX_LENGTH}
           error={errors.info ? s[errors.info] : null}
           testID="group-create-info-input"
@@ -207,7 +87,7 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
         </View>
         <OutlinedButton
           icon={({ size, color }) => <MaterialIcons name="pin-drop" size={size} color={color} aria-hidden />}
-          onPress={() => void pickLocation()}
+          onPress={() => void flow.pickLocation()}
           style={styles.pickButton}
           testID="group-create-pick-location"
         >
@@ -215,7 +95,7 @@ export function GroupCreatePage({ navigation }: RootScreenProps<'GroupCreatePage
         </OutlinedButton>
         <PictureBox
           uri={picture?.uri}
-          onPress={() => void getImage()}
+          onPress={() => void flow.pickImage()}
           label={s.textUploadGroupAvatar}
           bordered
           testID="group-create-avatar-box"

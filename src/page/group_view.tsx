@@ -1,9 +1,9 @@
 import React, { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { FilledButton, TextButton } from '../components/buttons';
-import { Avatar, BackAction, HeadingBand, PersonRow } from '../components';
+import { Avatar, HeadingBand, PersonRow, ScreenHeader } from '../components';
 import { OverflowMenu } from '../components/overflow_menu';
 import { useScreenDimensions } from '../components/phone_column';
 import { useReportDialog } from '../components/report_dialog';
@@ -16,7 +16,7 @@ import { errorText } from '../logic/session';
 import { diagnostic } from '../logic/log';
 import type { RootScreenProps } from '../navigation/routes';
 import { services } from '../platform/services';
-import { spacing } from '../theme';
+import { spacing, useRoles } from '../theme';
 import { global } from '../utils/global';
 import { showLongToast } from '../utils/utils';
 
@@ -49,7 +49,7 @@ function MemberRow({ userUUID }: { userUUID: string }): React.JSX.Element {
  */
 export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewPage'>): React.JSX.Element {
   const s = useS();
-  const theme = useTheme();
+  const roles = useRoles();
   const stillMounted = useStillMounted();
   const { groupUUID } = route.params;
   const uid = global.userUUID;
@@ -169,28 +169,29 @@ export function GroupViewPage({ navigation, route }: RootScreenProps<'GroupViewP
 
   return (
     <View style={styles.screen} testID="group-view-page">
-      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <BackAction
-          accessibilityLabel={s.textBack}
-          onPress={() => navigation.goBack()}
-          color={theme.colors.onPrimary}
-          testID="group-view-back"
-        />
-        <Appbar.Content title={s.textGroupInfo} color={theme.colors.onPrimary} />
-        {group?.exists ? (
-          <OverflowMenu
-            color={theme.colors.onPrimary}
-            items={[
-              {
-                label: s.textReport,
-                onPress: () => report.open(reportSubject.group(groupUUID)),
-                testID: 'group-view-report',
-              },
-            ]}
-            testID="group-view-more"
-          />
-        ) : null}
-      </Appbar.Header>
+      <ScreenHeader
+        title={s.textGroupInfo}
+        back={{
+          accessibilityLabel: s.textBack,
+          onPress: () => navigation.goBack(),
+          testID: 'group-view-back',
+        }}
+        actions={
+          group?.exists ? (
+            <OverflowMenu
+              color={roles.onBrand}
+              items={[
+                {
+                  label: s.textReport,
+                  onPress: () => report.open(reportSubject.group(groupUUID)),
+                  testID: 'group-view-report',
+                },
+              ]}
+              testID="group-view-more"
+            />
+          ) : null
+        }
+      />
       <View style={styles.screen} role="main">
         {body}
       </View>

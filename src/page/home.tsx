@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, Text, useTheme } from 'react-native-paper';
+import { FAB, Text } from 'react-native-paper';
 
 import { BadgeDot } from '../components/badge_dot';
+import { HeaderAction, ScreenHeader } from '../components/screen_header';
 import { S, useS } from '../generated/l10n';
 import { ChatPage } from './chat';
 import { FeedPage } from './feed';
@@ -67,7 +68,6 @@ const badgeVariable: Record<BadgeKind, 'badgeAds' | 'badgeFeed' | 'badgeChat'> =
  */
 export function HomePage({ navigation, route }: RootScreenProps<'HomePage'>): React.JSX.Element {
   const s = useS();
-  const theme = useTheme();
   const roles = useRoles();
   // The tab is part of the home screen's address, so a reload or a link comes back to it.
   const selected = Math.max(
@@ -174,37 +174,37 @@ export function HomePage({ navigation, route }: RootScreenProps<'HomePage'>): Re
 
   return (
     <View style={styles.screen} testID="home-screen">
-      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
-        <Appbar.Content title={title} color={theme.colors.onPrimary} testID="home-title" />
-        {tab.key === 'feed' && hasPage('AdsViewPage') ? (
-          <View>
-            <Appbar.Action
-              icon={({ size, color }) => (
-                <MaterialIcons name="notifications-active" size={size} color={color} aria-hidden />
-              )}
-              color={theme.colors.onPrimary}
-              onPress={() => {
-                adsInboxOpen.current = true;
-                navigation.navigate('AdsViewPage');
-              }}
-              testID="home-ads-button"
-              accessibilityLabel={s.textAdvertisment}
-            />
-            {global.badgeAds ? <BadgeDot testID="home-badge-ads" /> : null}
-          </View>
-        ) : null}
-        {tab.key === 'contact' && hasPage('GroupCreatePage') ? (
-          <Appbar.Action
-            icon={({ size, color }) => (
-              <MaterialIcons name="add-circle" size={size} color={color} aria-hidden />
-            )}
-            color={theme.colors.onPrimary}
-            onPress={() => navigation.navigate('GroupCreatePage')}
-            testID="home-create-group-button"
-            accessibilityLabel={s.textCreateGroup}
-          />
-        ) : null}
-      </Appbar.Header>
+      <ScreenHeader
+        title={title}
+        titleTestID="home-title"
+        elevated
+        actions={
+          <>
+            {tab.key === 'feed' && hasPage('AdsViewPage') ? (
+              <View>
+                <HeaderAction
+                  icon="notifications-active"
+                  onPress={() => {
+                    adsInboxOpen.current = true;
+                    navigation.navigate('AdsViewPage');
+                  }}
+                  testID="home-ads-button"
+                  accessibilityLabel={s.textAdvertisment}
+                />
+                {global.badgeAds ? <BadgeDot testID="home-badge-ads" /> : null}
+              </View>
+            ) : null}
+            {tab.key === 'contact' && hasPage('GroupCreatePage') ? (
+              <HeaderAction
+                icon="add-circle"
+                onPress={() => navigation.navigate('GroupCreatePage')}
+                testID="home-create-group-button"
+                accessibilityLabel={s.textCreateGroup}
+              />
+            ) : null}
+          </>
+        }
+      />
       <View style={styles.body} role="main">
         {homeTabs.map((item, index) => {
           const Body = item.body;

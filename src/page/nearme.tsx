@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { HeadingBand, PersonRow } from '../components';
+import { PeopleAndGroupsList } from '../components';
 import { watchRadius, type LatLng } from '../data/geo';
 import { useS } from '../generated/l10n';
 import { useBlockedUsers, useStillMounted } from '../hooks';
@@ -19,7 +19,6 @@ import {
   type NearMeKind,
 } from '../logic/nearme';
 import { sharingFixes } from '../logic/position';
-import { sectionHeadingAt } from '../logic/sections';
 import type { RootStackParamList } from '../navigation/routes';
 import { currentDevicePosition, getLocationPermission } from '../platform/location';
 import { geodesicDistanceMetres, getPlace } from '../platform/places';
@@ -136,7 +135,6 @@ export function NearMePage(): React.JSX.Element {
 
   // Everyone the user has blocked is left out, and so out of the count.
   const shownPeople = withoutBlocked(people, blocked, personOfContact);
-  const shown = [...shownPeople, ...groups];
   return (
     <View style={styles.screen} testID="nearme-page">
       {global.debugLocation && address !== undefined ? (
@@ -145,34 +143,15 @@ export function NearMePage(): React.JSX.Element {
           <Text style={styles.bannerText}>{address}</Text>
         </View>
       ) : null}
-      <FlatList
-        data={shown}
-        keyExtractor={(item) => `${item.type}/${item.contactUUID}`}
+      <PeopleAndGroupsList
+        people={shownPeople}
+        groups={groups}
+        headings={{ people: s.textSectionPeople, groups: s.textSectionGroup }}
+        testIDPrefix="nearme"
+        showDistance
+        onOpen={(item) => openContact(navigation, item.contactUUID, item.type)}
         initialNumToRender={20}
         windowSize={7}
-        renderItem={({ item, index }) => {
-          const heading = sectionHeadingAt(index, shownPeople.length, groups.length);
-          const count = String(heading?.count ?? 0);
-          return (
-            <View>
-              {heading ? (
-                <HeadingBand
-                  title={heading.section === 'first' ? s.textSectionPeople(count) : s.textSectionGroup(count)}
-                  testID={`nearme-heading-${heading.section === 'first' ? 'people' : 'groups'}`}
-                />
-              ) : null}
-              <PersonRow
-                avatarUrl={item.contactAvatarImageUrl}
-                fallback={item.type === 'c' ? 'user' : 'group'}
-                name={item.contactName}
-                info={item.userInfo}
-                trailing={item.distance}
-                onPress={() => openContact(navigation, item.contactUUID, item.type)}
-                testID={`nearme-row-${item.contactUUID}`}
-              />
-            </View>
-          );
-        }}
       />
     </View>
   );

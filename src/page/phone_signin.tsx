@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { useS } from '../generated/l10n';
 import { checkUserExist, errorText } from '../logic/session';
@@ -23,7 +23,7 @@ import { PinField } from '../components/pin_field';
 import { PrimaryButton } from '../components/primary_button';
 import { diagnostic } from '../logic/log';
 import { useRoles } from '../theme';
-import { BackAction } from '../components';
+import { ScreenHeader } from '../components';
 
 /** Reads the number of the last successful sign-in, if any. */
 export function _loadPhonenumber(): Promise<string | undefined> {
@@ -43,7 +43,6 @@ export function _savePhonenumber(phoneNumber: string): void {
 export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage'>): React.JSX.Element {
   const s = useS();
   const roles = useRoles();
-  const theme = useTheme();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [phoneError, setPhoneError] = useState<SignInFieldErrorKey | null>(null);
@@ -120,22 +119,23 @@ export function PhoneSignInPage({ navigation }: RootScreenProps<'PhoneSignInPage
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        {state.codeSent ? (
-          <BackAction
-            color={theme.colors.onPrimary}
-            onPress={() => {
-              setCode('');
-              setCodeError(null);
-              flow().back();
-            }}
-            disabled={state.pending === 'signIn' || state.pending === 'profile'}
-            accessibilityLabel={s.textChangePhoneNumber}
-            testID="signin-back"
-          />
-        ) : null}
-        <Appbar.Content title={s.titleSignIn} color={theme.colors.onPrimary} />
-      </Appbar.Header>
+      <ScreenHeader
+        title={s.titleSignIn}
+        back={
+          state.codeSent
+            ? {
+                onPress: () => {
+                  setCode('');
+                  setCodeError(null);
+                  flow().back();
+                },
+                disabled: state.pending === 'signIn' || state.pending === 'profile',
+                accessibilityLabel: s.textChangePhoneNumber,
+                testID: 'signin-back',
+              }
+            : undefined
+        }
+      />
       <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading} testID="signin-heading">
           {s.textSignInWithPhoneNumber}

@@ -1,40 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, HelperText, List, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { TextButton } from '../components/buttons';
-import { BackAction, PrimaryButton } from '../components';
+import { PrimaryButton, ScreenHeader } from '../components';
 import { useS } from '../generated/l10n';
-import { useStillMounted } from '../hooks';
-import { diagnostic } from '../log';
-import {
-  createSuggestionSearch,
-  pickedPlaceOf,
-  type PlaceChoice,
-  type SuggestionSearch,
-  type SuggestionState,
-} from '../logic/place_picker';
+import { usePlacePicker } from '../hooks/place_picker';
+import { shownProblem } from '../logic/place_picker_flow';
 import { useResultDelivery } from '../navigation/results';
 import type { RootScreenProps } from '../navigation/routes';
 import { appConfig } from '../platform/config';
-import { currentDevicePosition } from '../platform/location';
 import { PlaceMap } from '../platform/map';
-import { formattedAddressOf, placesService, type LatLng } from '../platform/places';
 import { sharedRoles, spacing, useRoles } from '../theme';
-import { errorText } from '../data/engine/error_text';
 
 export { pickPlace } from './pick_place';
-
-type Problem =
-  'textNoPlaceFound' | 'textPlaceNotLocated' | 'textCurrentLocationUnavailable' | 'textPlaceSearchFailed';
-
-/** The address that labels a position (the nearest known place's), or '' when none is known there. */
-async function addressAt(position: LatLng): Promise<string> {
-  const marks = await placesService().reverseGeocode(position);
-  const last = marks.at(-1);
-  return last ? formattedAddressOf(last) : '';
-}
 
 /**
  * Search and pick a place: suggestions while typing, the device's location on request, a tap on
@@ -49,140 +29,22 @@ export function PlacePickerPage({
   const theme = useTheme();
   const { initialPosition, useCurrentLocation, resultKey } = route.params;
   const deliver = useResultDelivery('PlacePickerPage', resultKey);
-  const stillMounted = useStillMounted();
-  const [query, setQuery] = useState('');
-  const [search, setSearch] = useState<SuggestionState>({ suggestions: [], searching: false, failed: false });
-  const [chosen, setChosen] = useState<PlaceChoice | null>(null);
-  const [busy, setBusy] = useState<'locating' | 'picking' | null>(null);
-  const [problem, setProblem] = useState<Problem | null>(null);
-  const bias = useRef<LatLng>(initialPosition);
-  // The map looks at `focus` (a new object moves it) and marks the chosen place.
-  const [focus, setFocus] = useState<LatLng>(initialPosition);
-  const [marker, setMarker] = useState<LatLng | null>(null);
-  const [mapShown, setMapShown] = useState(true);
-  const [listOpen, setListOpen] = useState(false);
-  // Only the latest look-up of an address may fill it, whatever order the answers arrive in.
-  const lookups = useRef(0);
+  const [state, flow] = usePlacePicker({ initialPosition, useCurrentLocation });
+  const { query, search, chosen, busy, focus, marker, mapShown, listOpen } = state;
+  const problem = shownProblem(state);
 
-  const suggestions = useRef<SuggestionSearch | null>(null);
-
-  useEffect(() => {
-    const search = createSuggestionSearch(
-      (text) => placesService().autocomplete(text, { near: bias.current }),
-      (state) => setSearch(state),
-    );
-    suggestions.current = search;
-    return () => search.dispose();
-  }, []);
-
-  /**
-   * Chooses a position, labelled by the address of the place nearest to it. `from` says who
-   * asked: the opener's position and the device's move the map there; a tap on the map leaves
-   * it where it is. A position with no place known near it is not chosen (the choice stays).
-   */
-  const showAddressOf = async (position: LatLng | null, from: 'opener' | 'device' | 'tap') => {
-    if (!position) {
-      if (from === 'device' && stillMounted()) setProblem('textCurrentLocationUnavailable');
-      return;
-    }
-    const mine = ++lookups.current;
-    bias.current = position;
-    if (from !== 'tap') setFocus(position);
-    const address = await addressAt(position);
-    if (!stillMounted() || mine !== lookups.current) return;
-    if (address) {
-      diagnostic('place picker', `chose ${address} at ${position.latitude},${position.longitude}`);
-      setChosen({ address, position });
-      setMarker(position);
-      setProblem(null);
-    } else if (from !== 'opener') {
-      setProblem('textNoPlaceFound');
-    }
-  };
-
-  const onMapPress = (position: LatLng) => {
-    diagnostic('place picker', `map tapped at ${position.latitude},${position.longitude}`);
-    setListOpen(false);
-    showAddressOf(position, 'tap').catch((error: unknown) => {
-      diagnostic('place picker tap', errorText(error));
-      if (stillMounted()) setProblem('textPlaceSearchFailed');
-    });
-  };
-
-  const goToMyLocation = async (quiet: boolean) => {
-    setBusy('locating');
-    try {
-      const position = await currentDevicePosition();
-      // Quietly, at opening: no position or place leaves the opener's address as it was.
-      if (quiet && !position) return;
-      await showAddressOf(position, quiet ? 'opener' : 'device');
-    } catch (error) {
-      diagnostic('place picker location', errorText(error));
-      if (!quiet && stillMounted()) setProblem('textCurrentLocationUnavailable');
-    } finally {
-      if (stillMounted()) setBusy(null);
-    }
-  };
-
-  useEffect(() => {
-    const start = async () => {
-      // The opener's position first, so there is an address even when the device has none.
-      await showAddressOf(initialPosition, 'opener').catch((error: unknown) =>
-        diagnostic('place picker', errorText(error)),
-      );
-      if (useCurrentLocation) await goToMyLocation(true);
-    };
-    void start();
-    // Runs once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const onQuery = (text: string) => {
-    setQuery(text);
-    setListOpen(true);
-    suggestions.current?.input(text);
-  };
-
-  const pick = async () => {
-    if (!chosen || busy) return;
-    setBusy('picking');
-    setProblem(null);
-    try {
-      const place = await pickedPlaceOf(chosen, (address) => placesService().forwardGeocode(address));
-      if (!stillMounted()) return;
-      if (!place) {
-        setProblem('textPlaceNotLocated');
-        return;
-      }
-      diagnostic('place picker', `picked ${place.formattedAddress} at ${place.latitude},${place.longitude}`);
+  const pick = () =>
+    flow.pick((place) => {
       deliver(place);
       navigation.goBack();
-    } catch (error) {
-      diagnostic('place picker forward', errorText(error));
-      if (stillMounted()) setProblem('textPlaceNotLocated');
-    } finally {
-      if (stillMounted()) setBusy(null);
-    }
-  };
-
-  const shownProblem: Problem | null =
-    problem ??
-    (search.failed
-      ? 'textPlaceSearchFailed'
-      : query.trim() && !search.searching && search.suggestions.length === 0
-        ? 'textNoPlaceFound'
-        : null);
+    });
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <BackAction
-          accessibilityLabel={s.textBack}
-          color={theme.colors.onPrimary}
-          onPress={() => navigation.goBack()}
-        />
-        <Appbar.Content title={s.titlePickPlace} color={theme.colors.onPrimary} />
-      </Appbar.Header>
+      <ScreenHeader
+        title={s.titlePickPlace}
+        back={{ accessibilityLabel: s.textBack, onPress: () => navigation.goBack() }}
+      />
       <View style={styles.body} role="main">
         <TextInput
           mode="outlined"
@@ -191,7 +53,7 @@ export function PlacePickerPage({
           placeholder={s.hintSearchPlace}
           accessibilityLabel={s.hintSearchPlace}
           value={query}
-          onChangeText={onQuery}
+          onChangeText={flow.input}
           left={
             <TextInput.Icon
               accessibilityLabel={s.hintSearchPlace}
@@ -210,7 +72,7 @@ export function PlacePickerPage({
           icon={({ size, color }) => (
             <MaterialIcons name="my-location" size={size} color={color} aria-hidden />
           )}
-          onPress={() => void goToMyLocation(false)}
+          onPress={() => void flow.locate()}
           disabled={busy !== null}
           loading={busy === 'locating'}
           style={styles.locationButton}
@@ -218,8 +80,8 @@ export function PlacePickerPage({
         >
           {s.textUseMyCurrentLocation}
         </TextButton>
-        <HelperText type="error" visible={shownProblem !== null} testID="place-picker-problem">
-          {shownProblem ? s[shownProblem] : ''}
+        <HelperText type="error" visible={problem !== null} testID="place-picker-problem">
+          {problem ? s[problem] : ''}
         </HelperText>
         <View style={styles.area}>
           {mapShown ? (
@@ -227,8 +89,8 @@ export function PlacePickerPage({
               <PlaceMap
                 focus={focus}
                 marker={marker}
-                onPress={onMapPress}
-                onUnavailable={() => setMapShown(false)}
+                onPress={(position) => void flow.tapMap(position)}
+                onUnavailable={flow.mapUnavailable}
                 testID="place-picker-map"
               />
             </View>
@@ -256,17 +118,7 @@ export function PlacePickerPage({
                       )}
                     />
                   )}
-                  onPress={() => {
-                    lookups.current++;
-                    setChosen({ address: item.formattedAddress, position: item.position });
-                    setProblem(null);
-                    setListOpen(false);
-                    if (item.position) {
-                      bias.current = item.position;
-                      setFocus(item.position);
-                      setMarker(item.position);
-                    }
-                  }}
+                  onPress={() => flow.chooseSuggestion(item)}
                   testID={`place-picker-suggestion-${index}`}
                 />
               )}

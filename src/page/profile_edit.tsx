@@ -1,7 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { ProfileTextFields } from '../components/profile_text_fields';
 import { PictureBox } from '../components/picture_box';
@@ -16,11 +15,11 @@ import { useResultDelivery } from '../navigation/results';
 import type { RootScreenProps } from '../navigation/routes';
 import { pickGalleryImage, type PickedImage } from '../platform/image_picker';
 import { services } from '../platform/services';
-import { spacing } from '../theme';
+import { spacing, useRoles } from '../theme';
 import { global } from '../utils/global';
 import { showShortToast } from '../utils/utils';
 import { Avatar } from '../components/avatar';
-import { BackAction } from '../components';
+import { HeaderAction, ScreenHeader } from '../components';
 
 const NO_ERRORS: UserSetupErrors = { displayName: null, userInfo: null };
 
@@ -33,7 +32,7 @@ export function ProfileEditPage({
   route,
 }: RootScreenProps<'ProfileEditPage'>): React.JSX.Element {
   const s = useS();
-  const theme = useTheme();
+  const roles = useRoles();
   const { userUUID, resultKey } = route.params;
   const deliver = useResultDelivery('ProfileEditPage', resultKey);
   const stillMounted = useStillMounted();
@@ -81,31 +80,32 @@ export function ProfileEditPage({
 
   return (
     <View style={styles.screen} testID="profile-edit-screen">
-      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
-        <BackAction
-          accessibilityLabel={s.textBack}
-          color={theme.colors.onPrimary}
-          onPress={() => navigation.goBack()}
-          testID="profile-edit-back"
-        />
-        <Appbar.Content title={s.textUserInfo} color={theme.colors.onPrimary} />
-        {saving ? (
-          <ActivityIndicator
-            size="small"
-            color={theme.colors.onPrimary}
-            style={styles.progress}
-            testID="profile-edit-saving"
-          />
-        ) : (
-          <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} aria-hidden />}
-            color={theme.colors.onPrimary}
-            onPress={() => void saveUserData()}
-            testID="profile-edit-send"
-            accessibilityLabel={s.textSend}
-          />
-        )}
-      </Appbar.Header>
+      <ScreenHeader
+        title={s.textUserInfo}
+        elevated
+        back={{
+          accessibilityLabel: s.textBack,
+          onPress: () => navigation.goBack(),
+          testID: 'profile-edit-back',
+        }}
+        actions={
+          saving ? (
+            <ActivityIndicator
+              size="small"
+              color={roles.onBrand}
+              style={styles.progress}
+              testID="profile-edit-saving"
+            />
+          ) : (
+            <HeaderAction
+              icon="send"
+              onPress={() => void saveUserData()}
+              testID="profile-edit-send"
+              accessibilityLabel={s.textSend}
+            />
+          )
+        }
+      />
       <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <ProfileTextFields
           displayName={displayName}

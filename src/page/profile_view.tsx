@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { Avatar } from '../components/avatar';
 import { FilledButton, TextButton } from '../components/buttons';
@@ -24,7 +24,7 @@ import { openChatDetail } from '../navigation/open_chat';
 import { ProfileFriendWidget } from './profile_view_friend';
 import { ProfileGroupWidget } from './profile_view_group';
 import { ProfilePostWidget } from './profile_view_post';
-import { BackAction } from '../components';
+import { ScreenHeader } from '../components';
 
 function text(value: Value | undefined): string {
   return typeof value === 'string' ? value : '';
@@ -41,7 +41,6 @@ export function ProfileViewPage({
   route,
 }: RootScreenProps<'ProfileViewPage'>): React.JSX.Element {
   const s = useS();
-  const theme = useTheme();
   const roles = useRoles();
   const { peerUUID } = route.params;
   const { width } = useScreenDimensions();
@@ -104,15 +103,15 @@ export function ProfileViewPage({
   };
 
   const appBar = (
-    <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
-      <BackAction
-        accessibilityLabel={s.textBack}
-        color={theme.colors.onPrimary}
-        onPress={() => navigation.goBack()}
-        testID="profile-view-back"
-      />
-      <Appbar.Content title={s.textViewProfile} color={theme.colors.onPrimary} />
-    </Appbar.Header>
+    <ScreenHeader
+      title={s.textViewProfile}
+      elevated
+      back={{
+        accessibilityLabel: s.textBack,
+        onPress: () => navigation.goBack(),
+        testID: 'profile-view-back',
+      }}
+    />
   );
   if (!user) return <View style={styles.screen}>{appBar}</View>;
 

@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, useTheme } from 'react-native-paper';
+import { Button, HelperText } from 'react-native-paper';
 
 import { ProfileTextFields } from '../components/profile_text_fields';
 import { PictureBox } from '../components/picture_box';
+import { HeaderAction, ScreenHeader } from '../components/screen_header';
 import { useS } from '../generated/l10n';
 import { errorText } from '../logic/session';
 import {
@@ -32,7 +33,6 @@ const NO_ERRORS: UserSetupErrors = { displayName: null, userInfo: null };
  */
 export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.JSX.Element {
   const s = useS();
-  const theme = useTheme();
   const [displayName, setDisplayName] = useState(DEFAULT_DISPLAY_NAME);
   const [userInfo, setUserInfo] = useState(DEFAULT_USER_INFO);
   const [errors, setErrors] = useState<UserSetupErrors>(NO_ERRORS);
@@ -85,17 +85,18 @@ export function UserSetUp({ navigation }: RootScreenProps<'UserSetUp'>): React.J
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }}>
-        <Appbar.Content title={s.textUserInfo} color={theme.colors.onPrimary} />
-        <Appbar.Action
-          icon={({ size, color }) => <MaterialIcons name="send" size={size} color={color} aria-hidden />}
-          color={theme.colors.onPrimary}
-          onPress={() => void saveUserData()}
-          disabled={saving}
-          testID="setup-send-button"
-          accessibilityLabel={s.textSend}
-        />
-      </Appbar.Header>
+      <ScreenHeader
+        title={s.textUserInfo}
+        actions={
+          <HeaderAction
+            icon="send"
+            onPress={() => void saveUserData()}
+            disabled={saving}
+            testID="setup-send-button"
+            accessibilityLabel={s.textSend}
+          />
+        }
+      />
       <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <ProfileTextFields
           displayName={displayName}

@@ -10,7 +10,7 @@ import {
   useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
-import { ActivityIndicator, Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import type { QueryDoc } from '@/data/engine/types';
 import { useClock, useWatchQuery } from '@/hooks';
@@ -25,7 +25,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { global } from '@/utils/global';
 import { relativeTime } from '@/utils/utils';
 import { useS } from '@/generated/l10n';
-import { spacing } from '@/theme';
+import { spacing, useRoles } from '@/theme';
 import { Avatar } from '../avatar';
 import { ChatInputBar } from './input_bar';
 import { MessageItem } from './message_item';
@@ -34,7 +34,7 @@ import { StickerPanel } from './sticker_panel';
 import { uploadFraction, useConversationMedia } from './use_conversation_media';
 import { usePlayingVoice, voicePlayer } from './voice_playback';
 import { VoicePanel } from './voice_panel';
-import { BackAction } from '../back_action';
+import { ScreenHeader } from '../screen_header';
 import { services } from '@/platform/services';
 
 export interface ConversationViewProps {
@@ -64,6 +64,7 @@ export interface ConversationViewProps {
  */
 export function ConversationView(props: ConversationViewProps): React.JSX.Element {
   const theme = useTheme();
+  const roles = useRoles();
   const s = useS();
   const { collectionPath, inputs, renderLeading, cachedPictures, onLongPressOther } = props;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -165,19 +166,16 @@ export function ConversationView(props: ConversationViewProps): React.JSX.Elemen
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       testID={props.testID}
     >
-      <Appbar.Header role="banner" style={{ backgroundColor: theme.colors.primary }} elevated>
-        <BackAction
-          accessibilityLabel={s.textBack}
-          onPress={props.onBack}
-          color={theme.colors.onPrimary}
-          testID="chat-back"
-        />
+      <ScreenHeader
+        elevated
+        back={{ accessibilityLabel: s.textBack, onPress: props.onBack, testID: 'chat-back' }}
+        actions={props.appBarActions}
+      >
         <Avatar url={props.avatarUrl} radius={18} />
-        <Text style={[styles.title, { color: theme.colors.onPrimary }]} numberOfLines={1} testID="chat-title">
+        <Text style={[styles.title, { color: roles.onBrand }]} numberOfLines={1} testID="chat-title">
           {props.title}
         </Text>
-        {props.appBarActions}
-      </Appbar.Header>
+      </ScreenHeader>
       <View style={styles.screen} role="main">
         <View style={styles.list}>
           {unreadable ? (
