@@ -140,6 +140,57 @@ test.describe('addresses', () => {
     }
   });
 
+  test('a reload on a screen adds no step of Back: Back goes home, then out of the app', async ({
+    page,
+    cloud,
+  }) => {
+    await newUserAtHome(page, cloud, '+856 20 5557 0601', 'Alice');
+    const b = await nodeUser(cloud, '+856 20 5557 0602');
+    try {
+      await withProfile(b, 'Bounmy');
+      const [profile] = itemScreens(b, 'unused');
+      // A tab of its own: the entry before the app's is the new tab's blank page.
+      const tab = await page.context().newPage();
+      await tab.goto(profile.address);
+      await expectShown(tab, profile);
+      const entries = await tab.evaluate(() => window.history.length);
+      for (let reload = 0; reload < 2; reload++) {
+        await tab.reload();
+        await expectShown(tab, profile);
+        expect(await tab.evaluate(() => window.history.length)).toBe(entries);
+      }
+      await tab.goBack();
+      await expect(tab.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+      await expect(tab.getByTestId('profile-view-screen')).toHaveCount(0);
+      expect(path(tab)).toBe('/');
+      await tab.goBack();
+      expect(tab.url()).toBe('about:blank');
+      await tab.close();
+    } finally {
+      b.close();
+    }
+  });
+
+  test('an address that leads nowhere, met by Back after a reload, shows home with the notice', async ({
+    page,
+    cloud,
+  }) => {
+    await newUserAtHome(page, cloud, '+856 20 5557 0701', 'Alice');
+    // An entry the page made before it was reloaded, at an address this version does not have
+    // (as a link of an earlier version leaves one), with the home screen's entry after it.
+    await page.evaluate(() => {
+      window.history.pushState(null, '', '/nowhere/at/all');
+      window.history.pushState(null, '', '/');
+    });
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('toast')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByTestId('toast')).toHaveText(NOTICE);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect.poll(() => path(page)).toBe('/');
+  });
+
   test('an address opened signed out leads through sign-in (and set-up) to its screen', async ({
     page,
     cloud,

@@ -22,7 +22,7 @@ import {
   shownNotificationOf,
 } from './logic/notifications';
 import { errorText } from './logic/session';
-import { holdAddress, isInsideApp, subscribeInsideApp, takeWaitingAddress } from './navigation/app_entry';
+import { holdAddress, isInsideApp, subscribeInsideApp, takeWaitingOpen } from './navigation/app_entry';
 import { rootLinking } from './navigation/linking';
 import { currentScreenOf, notificationRouter } from './navigation/notification_navigator';
 import { addressNavigatorOf, openAddress } from './navigation/open_address';
@@ -296,12 +296,13 @@ export class MyAppState {
 }
 
 /** Opens an address for the signed-in user, over the home screen. */
-function openAddressInApp(path: string): void {
+function openAddressInApp(path: string, inPlace = false): void {
   if (!servicesInstalled()) return;
   openAddress(path, {
     store: services().store,
     navigator: addressNavigatorOf(navigatorKey),
     ownUid: global.userUUID,
+    inPlace,
   }).catch((error: unknown) => diagnostic('address', errorText(error)));
 }
 
@@ -331,8 +332,8 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
   );
   useEffect(() => {
     if (!inside) return;
-    const path = takeWaitingAddress();
-    if (path !== null) openAddressInApp(path);
+    const waiting = takeWaitingOpen();
+    if (waiting !== null) openAddressInApp(waiting.path, waiting.inPlace);
   }, [inside]);
 
   const home = chooseHome(userPasscode);

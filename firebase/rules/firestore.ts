@@ -143,6 +143,18 @@ const adReaches = (adId: Expr, recipient: Expr) =>
     PUSH_ADS_REACH_M,
   );
 
+/**
+ * Create-only collections the app writes durably. The SDK sends a write again when the reply to
+ * it was lost, so a create that was stored can arrive a second time, as an update of the stored
+ * document. An update that writes exactly what is stored is taken as the create it repeats:
+ * allowed when the writer may create this very document, and it changes nothing (no create
+ * trigger runs again). Any other update is refused.
+ */
+const createOnly = (create: Expr): Pick<Record<Op, Expr>, 'create' | 'update'> => ({
+  create,
+  update: and(onlyChanged(), create),
+});
+
 /** "Show me in Near Me" off keeps the position out of the profile. */
 const positionBesideHidden = and(has('showInNearMe'), eq(req('showInNearMe'), lit(false)), has('userPosition'));
 
@@ -218,15 +230,14 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     allow: {
       get: always,
       list: always,
-      create: and(eq(req('userUUID'), uid), postShape),
-      update: never,
+      ...createOnly(and(eq(req('userUUID'), uid), postShape)),
       delete: or(and(resourceExists, eq(res('userUUID'), uid)), eq(userType, 2)),
     },
   },
   {
     note: 'Located ads: public, placed by advertisers (userType 1 or more).',
     path: ['ads', '{docId}'],
-    allow: { get: always, list: always, create: adCreate, update: never, delete: never },
+    allow: { get: always, list: always, ...createOnly(adCreate), delete: never },
   },
   {
     note: 'Pushed-ad records: read by their advertiser only.',
@@ -234,8 +245,7 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     allow: {
       get: and(resourceExists, eq(res('userUUID'), uid)),
       list: eq(res('userUUID'), uid),
-      create: adCreate,
-      update: never,
+      ...createOnly(adCreate),
       delete: never,
     },
   },
@@ -304,29 +314,31 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     path: ['notification', '{docId}'],
     allow: {
       ...readOnlyBy(never),
-      create: or(
-        and(
-          eq(req('notiDataRoute'), 'chat'),
-          eq(req('notiDataID'), uid),
-          titledAsSender,
-          // The recipient is named beside the token, and the token is the recipient's (or none yet).
-          oneSegment(req('toUUID')),
-          notBlockedBy(req('toUUID')),
-          or(
-            not(has('userFCM')),
-            eq(req('userFCM'), ''),
-            eq(req('userFCM'), getField(['users', req('toUUID')], 'userFCM', null)),
+      ...createOnly(
+        or(
+          and(
+            eq(req('notiDataRoute'), 'chat'),
+            eq(req('notiDataID'), uid),
+            titledAsSender,
+            // The recipient is named beside the token, and the token is the recipient's (or none yet).
+            oneSegment(req('toUUID')),
+            notBlockedBy(req('toUUID')),
+            or(
+              not(has('userFCM')),
+              eq(req('userFCM'), ''),
+              eq(req('userFCM'), getField(['users', req('toUUID')], 'userFCM', null)),
+            ),
           ),
-        ),
-        and(
-          eq(req('notiDataRoute'), 'ads'),
-          oneSegment(req('notiDataID')),
-          eq(getField(['ads_push', req('notiDataID')], 'userUUID'), uid),
-          ge(getField(['users', uid], 'userType'), 1),
-          titledAsSender,
-          acceptsAdPushes(req('toUUID')),
-          adReaches(req('notiDataID'), req('toUUID')),
-          or(not(has('userFCM')), eq(req('userFCM'), getField(['users', req('toUUID')], 'userFCM'))),
+          and(
+            eq(req('notiDataRoute'), 'ads'),
+            oneSegment(req('notiDataID')),
+            eq(getField(['ads_push', req('notiDataID')], 'userUUID'), uid),
+            ge(getField(['users', uid], 'userType'), 1),
+            titledAsSender,
+            acceptsAdPushes(req('toUUID')),
+            adReaches(req('notiDataID'), req('toUUID')),
+            or(not(has('userFCM')), eq(req('userFCM'), getField(['users', req('toUUID')], 'userFCM'))),
+          ),
         ),
       ),
     },
@@ -336,20 +348,22 @@ export const FIRESTORE_RULES: MatchBlock[] = [
     path: ['notification_topic', '{docId}'],
     allow: {
       ...readOnlyBy(never),
-      create: or(
-        and(
-          or(eq(req('notiDataRoute'), 'text'), eq(req('notiDataRoute'), 'image')),
-          eq(req('notiTopic'), uid),
-          eq(req('notiDataID'), uid),
-          titledAsSender,
-        ),
-        and(
-          eq(req('notiDataRoute'), 'groupchat'),
-          eq(req('notiTopic'), req('notiDataID')),
-          oneSegment(req('notiTopic')),
-          exists('groups', req('notiTopic')),
-          exists('groups_member', concat(req('notiTopic'), '_', uid)),
-          or(eq(req('notiTitle'), getField(['groups', req('notiTopic')], 'groupName')), titledAsSender),
+      ...createOnly(
+        or(
+          and(
+            or(eq(req('notiDataRoute'), 'text'), eq(req('notiDataRoute'), 'image')),
+            eq(req('notiTopic'), uid),
+            eq(req('notiDataID'), uid),
+            titledAsSender,
+          ),
+          and(
+            eq(req('notiDataRoute'), 'groupchat'),
+            eq(req('notiTopic'), req('notiDataID')),
+            oneSegment(req('notiTopic')),
+            exists('groups', req('notiTopic')),
+            exists('groups_member', concat(req('notiTopic'), '_', uid)),
+            or(eq(req('notiTitle'), getField(['groups', req('notiTopic')], 'groupName')), titledAsSender),
+          ),
         ),
       ),
     },

@@ -1415,6 +1415,9 @@ export function ruleCases(a: RuleActors): RuleCase[] {
       expect: 'deny',
     },
 
+    // a create sent again after its reply was lost reaches the stored document as an update
+    ...repeatedCreateCases(a, fx),
+
     // who a push request speaks for
     {
       note: 'chat push titled with another name than the sender\'s',
@@ -1760,4 +1763,96 @@ function postShapeCases(a: RuleActors): RuleCase[] {
     ['a long time stamp', post({ postText: 'hi', timeStamp: '1'.repeat(POST_SHORT_FIELD_MAX + 1) }), 'deny'],
   ];
   return cases.map(([what, after, expect]) => ({ note: `posting ${what}`, as: a.bob, op: 'create', path: `posts/${LATER}`, after, expect }));
+}
+
+/**
+ * A device sends a write again when the reply to it was lost, so a create that was stored
+ * arrives a second time and finds the document: on the create-only collections the app writes
+ * durably, writing exactly what is stored is that create again, allowed only to a writer who may
+ * create this very document; anything else stays refused.
+ */
+function repeatedCreateCases(a: RuleActors, fx: Record<string, DocumentData>): RuleCase[] {
+  const chatPush: DocumentData = {
+    userFCM: 'token-of-bob',
+    notiTitle: 'Alice',
+    notiContent: 'hello',
+    notiDataID: a.alice,
+    notiDataRoute: 'chat',
+    toUUID: a.bob,
+    timeStamp: LATER,
+  };
+  const postPush: DocumentData = {
+    userFCM: '',
+    notiTitle: 'Alice',
+    notiContent: 'first post',
+    notiTopic: a.alice,
+    notiDataID: a.alice,
+    notiDataRoute: 'text',
+    timeStamp: LATER,
+  };
+  const repeat = (
+    note: string,
+    as: string,
+    path: string,
+    stored: DocumentData,
+    expect: 'allow' | 'deny',
+    sent: DocumentData = stored,
+  ): RuleCase => ({ note, as, op: 'update', path, before: stored, after: sent, expect });
+  return [
+    repeat('the sender repeats their chat push exactly', a.alice, `notification/${LATER}`, chatPush, 'allow'),
+    repeat(
+      'the sender repeats their post push to their followers exactly',
+      a.alice,
+      `notification_topic/${LATER}`,
+      postPush,
+      'allow',
+    ),
+    repeat('the author repeats their post exactly', a.alice, `posts/${TS}`, fx[`posts/${TS}`], 'allow'),
+    repeat('the advertiser repeats their located ad exactly', a.carol, `ads/${TS}`, fx[`ads/${TS}`], 'allow'),
+    repeat(
+      'the advertiser repeats their pushed-ad record exactly',
+      a.carol,
+      `ads_push/${TS}`,
+      fx[`ads_push/${TS}`],
+      'allow',
+    ),
+    repeat(
+      "another user sends the same data as someone else's chat push",
+      a.bob,
+      `notification/${LATER}`,
+      chatPush,
+      'deny',
+    ),
+    repeat(
+      "another user sends the same data as someone else's post",
+      a.bob,
+      `posts/${TS}`,
+      fx[`posts/${TS}`],
+      'deny',
+    ),
+    repeat('a repeat that changes one field', a.alice, `notification/${LATER}`, chatPush, 'deny', {
+      ...chatPush,
+      notiContent: 'changed',
+    }),
+    repeat('a repeat that drops a field', a.alice, `posts/${TS}`, fx[`posts/${TS}`], 'deny', {
+      userUUID: a.alice,
+      postType: 't',
+      postText: 'first post',
+    }),
+    // The repeat is checked as the create: what the writer could not create stays refused.
+    repeat(
+      'a repeat of a chat push the sender could not have made',
+      a.alice,
+      `notification/${LATER}`,
+      { ...chatPush, notiTitle: 'Security alert' },
+      'deny',
+    ),
+    repeat(
+      'a repeat of a post push the sender could not have made',
+      a.bob,
+      `notification_topic/${LATER}`,
+      { ...postPush, notiTitle: 'Bob' },
+      'deny',
+    ),
+  ];
 }

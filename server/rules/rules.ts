@@ -63,15 +63,15 @@ interface SignedInRequest extends AccessRequest {
 const TOP_LEVEL_RULES: ReadonlyMap<string, (ctx: Ctx) => Decision> = new Map<CollectionName, (ctx: Ctx) => Decision>([
   [Collections.users, usersRule],
   [Collections.chats, chatsRule],
-  [Collections.posts, postsRule],
-  [Collections.ads, (ctx) => adsRule(ctx, true)],
-  [Collections.adsPush, (ctx) => adsRule(ctx, false)],
+  [Collections.posts, repeatedCreate(postsRule)],
+  [Collections.ads, repeatedCreate((ctx) => adsRule(ctx, true))],
+  [Collections.adsPush, repeatedCreate((ctx) => adsRule(ctx, false))],
   [Collections.push, pushRule],
   [Collections.follows, followsRule],
   [Collections.groups, groupsRule],
   [Collections.groupsMember, groupsMemberRule],
-  [Collections.notification, notificationRule],
-  [Collections.notificationTopic, notificationTopicRule],
+  [Collections.notification, repeatedCreate(notificationRule)],
+  [Collections.notificationTopic, repeatedCreate(notificationTopicRule)],
   [Collections.blocks, blocksRule],
   [Collections.reports, reportsRule],
 ]);
@@ -180,6 +180,23 @@ function pointOf(position: Value | undefined): GeoPoint | undefined {
   }
   const point = (position as DocumentData).geopoint;
   return point instanceof GeoPoint ? point : undefined;
+}
+
+/**
+ * For the create-only collections the app writes durably. A device sends a write again when the
+ * reply to it was lost, so a create that was stored can arrive a second time, and it reaches
+ * the stored document as an update. An update that writes exactly what is stored is decided as
+ * the create it repeats: allowed when the writer may create this very document (which names the
+ * writer as its author), and it changes nothing. Any other update is the collection's own rule.
+ */
+function repeatedCreate(rule: (ctx: Ctx) => Decision): (ctx: Ctx) => Decision {
+  return (ctx) => {
+    const { op, before, after } = ctx.req;
+    if (op !== 'update' || before === null || after === null || changedKeys(before, after).length > 0) {
+      return rule(ctx);
+    }
+    return rule({ ...ctx, req: { ...ctx.req, op: 'create', before: null } });
+  };
 }
 
 // ---- collections -----------------------------------------------------------------------------

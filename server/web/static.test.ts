@@ -12,6 +12,20 @@ import { acceptedEncodings, createStaticHandler } from './static';
 const BUNDLE = `${'export const message = "hello from the bundle";\n'.repeat(400)}`;
 const HASHED = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 
+/**
+ * The launch logo as the web export writes it: one name for its scales, whose hash covers the
+ * bytes of every scale, so each `@2x` / `@3x` file changes name when it changes. A scaled name
+ * without a hash (a file dropped into public/) can change under its name.
+ */
+const LOGO_HASH = '7e5760247dc54b934d9e42ada6f8b21c';
+const LOGO_FILES = [
+  `launch_logo.${LOGO_HASH}.webp`,
+  `launch_logo.${LOGO_HASH}@2x.webp`,
+  `launch_logo.${LOGO_HASH}@3x.webp`,
+  `launch_logo.${LOGO_HASH}@1.5x.webp`,
+  'launch_logo@2x.webp',
+];
+
 interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
@@ -39,6 +53,8 @@ async function withSite(run: (port: number, dir: string) => Promise<void>): Prom
   writeFileSync(join(dir, 'tiny.js'), 'x();');
   writeFileSync(join(dir, 'photo.png'), Buffer.alloc(4096, 7));
   writeFileSync(join(dir, 'metadata.json'), JSON.stringify({ entries: Array.from({ length: 600 }, (_, i) => i) }));
+  mkdirSync(join(dir, 'assets/assets'), { recursive: true });
+  for (const name of LOGO_FILES) writeFileSync(join(dir, 'assets/assets', name), Buffer.alloc(512, 3));
   const handler = createStaticHandler(dir);
   const server: Server = createServer((req, res) => {
     handler(req, res, new URL(req.url ?? '/', 'http://localhost')).then((handled) => {
@@ -118,7 +134,7 @@ test('files that do not shrink are sent as they are', async () => {
   });
 });
 
-test('hashed files are immutable, the HTML is revalidated, other files get an hour', async () => {
+test('hashed files (scaled pictures too) are immutable, the HTML is revalidated, other files get an hour', async () => {
   await withSite(async (port) => {
     const cases: [string, string][] = [
       [`/${HASHED}`, 'public, max-age=31536000, immutable'],
@@ -127,6 +143,8 @@ test('hashed files are immutable, the HTML is revalidated, other files get an ho
       ['/index.html', 'no-cache'],
       ['/chats/123', 'no-cache'],
       ['/metadata.json', 'public, max-age=3600'],
+      ...LOGO_FILES.slice(0, 4).map((name): [string, string] => [`/assets/assets/${name}`, 'public, max-age=31536000, immutable']),
+      ['/assets/assets/launch_logo@2x.webp', 'public, max-age=3600'],
     ];
     for (const [path, expected] of cases) {
       const reply = await get(port, path);

@@ -63,10 +63,13 @@ export type ContentEncoding = 'br' | 'gzip';
 
 /**
  * Whether a file name carries a content hash, as the web export names its bundles
- * (`index-<32 hex>.js`) and assets (`icon.<32 hex>.png`).
+ * (`index-<32 hex>.js`) and assets (`icon.<32 hex>.png`). A picture with scales keeps its scale
+ * after the hash (`launch_logo.<32 hex>@2x.webp`); the export hashes the bytes of all its scales
+ * into that one name, so each scale's file changes name when it changes. A scaled name without a
+ * hash can change under its name and is revalidated like any other file.
  */
 export function isContentHashed(filePath: string): boolean {
-  return /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i.test(basename(filePath));
+  return /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(basename(filePath));
 }
 
 /**

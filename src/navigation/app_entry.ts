@@ -4,10 +4,12 @@
  * followed while signed out or locked waits here, and on the web the page writes no address
  * and follows no Back or Forward, so that the lock and the sign-in always come first.
  */
-import { pageAddress } from '../platform/incoming_links';
+import { pageAddress, pageEntryIsOwn } from '../platform/incoming_links';
 
 let inside = false;
 let waiting: string | null = null;
+/** Whether the waiting address is the page's own, on a history entry the app wrote. */
+let waitingOnOwnEntry = false;
 const listeners = new Set<(inside: boolean) => void>();
 
 export function isInsideApp(): boolean {
@@ -26,7 +28,11 @@ export function subscribeInsideApp(listener: (inside: boolean) => void): () => v
  */
 export function enterApp(): void {
   if (inside) return;
-  waiting = pageAddress() ?? waiting;
+  const address = pageAddress();
+  if (address !== null) {
+    waiting = address;
+    waitingOnOwnEntry = pageEntryIsOwn();
+  }
   inside = true;
   listeners.forEach((listener) => listener(true));
 }
@@ -41,11 +47,23 @@ export function leaveApp(): void {
 /** Keeps a link followed while out, for when the user is in; a newer one replaces it. */
 export function holdAddress(path: string): void {
   waiting = path;
+  waitingOnOwnEntry = false;
 }
 
 /** The address waiting to be opened, handed out once. */
 export function takeWaitingAddress(): string | null {
+  return takeWaitingOpen()?.path ?? null;
+}
+
+/**
+ * The address waiting to be opened, handed out once, and whether it opens in place: a page
+ * reloaded at a screen the app showed already has that screen's history entry over the home
+ * screen's, so opening it must add none (each reload would leave one more step of Back).
+ */
+export function takeWaitingOpen(): { path: string; inPlace: boolean } | null {
   const path = waiting;
+  const inPlace = waitingOnOwnEntry;
   waiting = null;
-  return path;
+  waitingOnOwnEntry = false;
+  return path === null ? null : { path, inPlace };
 }

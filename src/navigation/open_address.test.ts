@@ -27,12 +27,13 @@ function recordingNavigator(
     'PhotoViewPage',
   ],
 ) {
-  const done: (AddressedRoute | { home: HomeTabKey })[] = [];
+  const done: (AddressedRoute | { home: HomeTabKey } | { inPlace: AddressedRoute })[] = [];
   const navigator: AddressNavigator = {
     isReady: () => true,
     hasScreen: (name) => screens.includes(name),
     showHome: (tab) => void done.push({ home: tab }),
     push: async (route) => void done.push(route),
+    showOverHome: async (route) => void done.push({ inPlace: route }),
   };
   return { navigator, done };
 }
@@ -96,6 +97,21 @@ describe('opening an address in the app', () => {
       'nowhere',
     );
     expect(done).toEqual([{ home: 'feed' }]);
+    expect(notice).toHaveBeenCalledTimes(1);
+  });
+
+  it('in place (a page reloaded at a screen it showed), a screen replaces what is shown; home and nowhere are as ever', async () => {
+    const store = await storeWithPeople();
+    const { navigator, done } = recordingNavigator();
+    const notice = jest.fn();
+    for (const path of ['/u/ann', '/chats', '/nowhere']) {
+      await openAddress(path, { store, navigator, ownUid: ME, notice, inPlace: true });
+    }
+    expect(done).toEqual([
+      { inPlace: { name: 'ProfileViewPage', params: { peerUUID: 'ann' } } },
+      { home: 'chat' },
+      { home: 'feed' },
+    ]);
     expect(notice).toHaveBeenCalledTimes(1);
   });
 

@@ -119,6 +119,11 @@ export interface AddressNavigator {
   showHome(tab: HomeTabKey): void;
   /** Opens the screen on top of whatever is shown; rejects when it could not be opened. */
   push(route: AddressedRoute): Promise<void>;
+  /**
+   * Shows the screen over the home screen in place of what is shown: the page's history gets no
+   * new entry (the current one takes the screen's address).
+   */
+  showOverHome(route: AddressedRoute): Promise<void>;
 }
 
 export function addressNavigatorOf(key: NavigatorKey): AddressNavigator {
@@ -134,17 +139,32 @@ export function addressNavigatorOf(key: NavigatorKey): AddressNavigator {
       if (current !== tab) key.dispatch({ ...CommonActions.setParams({ tab }), source: home.key });
     },
     async push(route) {
-      // A conversation gets both list entries, as the profile's Chat button makes them; the screen
-      // does not wait for them: offline (a reload with the connection down) their lookup would
-      // hold it back until the cloud answers.
-      if (route.name === 'ChatDetailPage') {
-        ensureConversationEntries(services().store, global.userUUID, route.params.peerUUID).catch(
-          (error: unknown) => diagnostic('address chats', errorText(error)),
-        );
-      }
+      ensureEntriesFor(route);
       key.dispatch(StackActions.push(route.name, route.params));
     },
+    async showOverHome(route) {
+      ensureEntriesFor(route);
+      // A new root state (its key is new) is written over the current history entry; the home
+      // screen keeps its route, so it stays mounted.
+      const home = key.getRootState()?.routes.find((shown) => shown.name === 'HomePage');
+      key.resetRoot({
+        index: 1,
+        routes: [home ?? { name: 'HomePage', params: { tab: 'feed' } }, { name: route.name, params: route.params }],
+      } as Parameters<NavigatorKey['resetRoot']>[0]);
+    },
   };
+}
+
+/**
+ * A conversation gets both list entries, as the profile's Chat button makes them; the screen
+ * does not wait for them: offline (a reload with the connection down) their lookup would hold it
+ * back until the cloud answers.
+ */
+function ensureEntriesFor(route: AddressedRoute): void {
+  if (route.name !== 'ChatDetailPage') return;
+  ensureConversationEntries(services().store, global.userUUID, route.params.peerUUID).catch(
+    (error: unknown) => diagnostic('address chats', errorText(error)),
+  );
 }
 
 export interface OpenAddressDeps {
@@ -153,9 +173,11 @@ export interface OpenAddressDeps {
   ownUid: string;
   /** Told when the address leads nowhere; by default a short notice on screen. */
   notice?: () => void;
+  /** Open the screen in place of what is shown, adding no history entry (see showOverHome). */
+  inPlace?: boolean;
 }
 
-function showNowhereNotice(): void {
+export function showNowhereNotice(): void {
   showLongToast(S.current.textLinkLeadsNowhere);
 }
 
@@ -174,7 +196,8 @@ export async function openAddress(path: string, deps: OpenAddressDeps): Promise<
     diagnostic('address', `${path}: ${outcome.route.name} is not available`);
   } else if (outcome.kind === 'screen') {
     diagnostic('address', `${path} -> ${outcome.route.name}`);
-    await deps.navigator.push(outcome.route);
+    if (deps.inPlace) await deps.navigator.showOverHome(outcome.route);
+    else await deps.navigator.push(outcome.route);
     return 'screen';
   } else if (outcome.kind === 'home') {
     deps.navigator.showHome(outcome.tab);

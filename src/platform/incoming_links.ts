@@ -11,6 +11,11 @@ export function pageAddress(): string | null {
   return null;
 }
 
+/** Phones have no page history. */
+export function pageEntryIsOwn(): boolean {
+  return false;
+}
+
 /**
  * Follows the links that open the app (`kivora://u/<uid>`): the one that started it, then every
  * later one, as the URLs the system hands over. Returns the stop function.

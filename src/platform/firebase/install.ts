@@ -23,6 +23,7 @@ import { installServices } from '../services';
 import { callableUrl, callFunction } from '../auth/callable';
 import { nativeEmulatorTargets } from './native_emulators';
 import { firebaseEnv, readEmulatorHosts, readFunctionsRegion } from './settings';
+import { diagnostic } from '@/log';
 
 export function installFirebaseBackend(): void {
   // Loaded only by a build for Firebase: a local build (and the unit tests) never start the
@@ -41,14 +42,35 @@ export function installFirebaseBackend(): void {
   // Each client is pointed at its emulator before its first use, as the SDKs require.
   const nativeAuth = NativeAuth.getAuth();
   if (emulators.auth) NativeAuth.connectAuthEmulator(nativeAuth, emulators.auth);
-  const firestore = NativeFirestore.getFirestore();
-  if (emulators.firestore)
-    NativeFirestore.connectFirestoreEmulator(firestore, emulators.firestore.host, emulators.firestore.port);
+  const openFirestore = (): NativeFirestoreModule.Firestore => {
+    const opened = NativeFirestore.getFirestore();
+    if (emulators.firestore)
+      NativeFirestore.connectFirestoreEmulator(opened, emulators.firestore.host, emulators.firestore.port);
+    return opened;
+  };
+  // The native SDKs keep their device cache on by default: the last results show at once on the
+  // next start and writes made offline wait there until they are sent.
+  let firestore = openFirestore();
+  /**
+   * Sign-out and account deletion clear the cache, as on the web: the instance is ended, its
+   * on-device data deleted (what the previous user read and any write still waiting; the SDK
+   * clears only an instance that is not running), and a new one opened for the next user. The
+   * native side forgets an ended instance and its emulator setting, so the new one is pointed at
+   * the emulator again.
+   */
+  let clearing: Promise<void> | null = null;
+  const clearCache = (): Promise<void> =>
+    (clearing ??= (async () => {
+      const ended = firestore;
+      await NativeFirestore.terminate(ended);
+      await NativeFirestore.clearPersistence(ended);
+      firestore = openFirestore();
+    })().finally(() => (clearing = null)));
   const storage = NativeStorage.getStorage();
   if (emulators.storage)
     NativeStorage.connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
   const store = createFirebaseStore({
-    firestore: firestore as never,
+    firestore: () => firestore as never,
     storage: storage as never,
     fs: NativeFirestore as unknown as FirestoreFns,
     st: NativeStorage as unknown as StorageFns,
@@ -65,5 +87,15 @@ export function installFirebaseBackend(): void {
     deleteAccount: (idToken) => callFunction(deleteAccountUrl, idToken, {}),
   });
   const push = createFirebaseNativePush(NativeMessaging.getMessaging(), NativeMessaging);
+  let signedIn = false;
+  auth.onAuthStateChanged((user) => {
+    if (user) {
+      signedIn = true;
+      return;
+    }
+    if (!signedIn) return;
+    signedIn = false;
+    clearCache().catch((error: unknown) => diagnostic('firestore cache clear', String(error)));
+  });
   installServices({ store, auth, push });
 }
