@@ -189,6 +189,7 @@ export class MyAppState {
         this.passcodeGate.decide('open');
       },
     );
+    return this.started;
   }
 
   /**
