@@ -203,11 +203,12 @@ describe('watchRadius', () => {
       },
       (docs) => results.push(docs.map((d) => d.id)),
     );
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await store.settled();
     assert.deepEqual(results, [['near', 'edge']]);
     stop();
     await store.setDoc('users/new', { userPosition: geoPositionMap(0, 0.01) });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Every listener still watching has had the new document.
+    await store.settled();
     assert.equal(results.length, 1);
   });
 
