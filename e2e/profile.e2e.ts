@@ -338,10 +338,8 @@ test.describe('profiles', () => {
       await expect(page.getByTestId('login-page')).toBeVisible();
       await expect(page.getByTestId('home-screen')).toHaveCount(0);
 
+      // Checked once a later push to this browser has arrived (below): sent first, it would be there.
       await send('after');
-      // Time for pushes that would come to arrive.
-      await page.waitForTimeout(1000);
-      expect(pushes.map((push) => push.body)).toEqual(['before', 'before (topic)']);
 
       // The next user of this browser signs in without a reload: the device's token is theirs
       // now (their profile may store it), and a push to them arrives; one to A still does not.
@@ -367,6 +365,8 @@ test.describe('profiles', () => {
       });
       await expect.poll(() => pushes.map((push) => push.body)).toContain('for the next user');
       expect(pushes.map((push) => push.body)).not.toContain('after, again');
+      // Nothing sent to A after the log-out arrived either.
+      expect(pushes.map((push) => push.body).slice(0, -1)).toEqual(['before', 'before (topic)']);
     } finally {
       b.close();
     }

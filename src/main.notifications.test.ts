@@ -9,7 +9,6 @@ const chat: PushMessage = {
   notification: { title: 'Ann', body: 'sabaidee' },
   data: { id: 'ann', route: 'chat' },
 };
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function recordingRouter() {
   const calls: [string, string][] = [];
@@ -22,16 +21,29 @@ function recordingRouter() {
 }
 
 let log: jest.SpyInstance;
-beforeEach(() => (log = jest.spyOn(console, 'log').mockImplementation(() => undefined)));
+let onLog: () => void = () => undefined;
+beforeEach(() => (log = jest.spyOn(console, 'log').mockImplementation(() => onLog())));
 afterEach(() => log.mockRestore());
+
+/** Resolves once `line` has been logged `times` times (lines logged already count). */
+function untilLogged(line: string, times = 1): Promise<void> {
+  const count = () => log.mock.calls.filter((c) => String(c[0]) === line).length;
+  return new Promise((resolve) => {
+    onLog = () => {
+      if (count() < times) return;
+      onLog = () => undefined;
+      resolve();
+    };
+    onLog();
+  });
+}
 
 async function start(options: { push?: MemoryPush; notifications?: MemoryNotifications } = {}) {
   const push = options.push ?? createMemoryPush();
   const notifications = options.notifications ?? createMemoryNotifications();
   const { router, calls } = recordingRouter();
   const state = new MyAppState({ notifications, router, push: () => push, inForeground: () => true });
-  state.initState();
-  await flush();
+  await state.initState();
   return { state, push, notifications, calls };
 }
 
@@ -39,7 +51,7 @@ describe('push handlers of the root', () => {
   test('a push in the foreground is shown with its title, body and payload; a tap routes it', async () => {
     const { push, notifications, calls } = await start();
     push.deliver(chat);
-    await flush();
+    await untilLogged('notification shown -> ann|chat');
     const [shown] = notifications.shown();
     expect(shown).toMatchObject({ title: 'Ann', body: 'sabaidee', payload: 'ann|chat', foreground: true });
     expect(shown.id).toBeGreaterThanOrEqual(0);
@@ -52,7 +64,7 @@ describe('push handlers of the root', () => {
     const { push, notifications } = await start();
     push.deliver({ data: { id: 'ann', route: 'chat' } });
     push.deliver({ notification: { title: 'Ann', body: 'x' }, data: { route: 'chat' } });
-    await flush();
+    await untilLogged('push -> no data id or route: not shown');
     expect(notifications.shown()).toEqual([]);
     const lines = log.mock.calls.map((c) => String(c[0]));
     expect(lines).toContain('push -> ann|chat has no notification part: not shown');
@@ -98,12 +110,12 @@ describe('push handlers of the root', () => {
     const { push, notifications } = await start();
     notifications.failNextShow(new Error('notifications are off'));
     push.deliver(chat);
-    await flush();
+    await untilLogged('notification not shown -> notifications are off');
     expect(log.mock.calls.map((c) => String(c[0]))).toContain(
       'notification not shown -> notifications are off',
     );
     push.deliver(chat);
-    await flush();
+    await untilLogged('notification shown -> ann|chat');
     expect(notifications.shown()).toHaveLength(1);
   });
 });

@@ -151,7 +151,7 @@ export class MyAppState {
   userPasscode: string | undefined = undefined;
   /** Settled by the passcode read; the launch screen starts nothing before that. */
   readonly passcodeGate = new PasscodeGate();
-  private started = false;
+  private started: Promise<void> | null = null;
   private readonly listeners = new Set<(record: string | undefined) => void>();
   private readonly router: NotificationRouter;
   private readonly push: () => PushClient | null;
@@ -170,13 +170,16 @@ export class MyAppState {
     return () => this.listeners.delete(listener);
   }
 
-  /** Starts the start-up steps in order; none waits for another, each fails on its own. */
-  initState(): void {
-    if (this.started) return;
-    this.started = true;
+  /**
+   * Starts the start-up steps in order; none waits for another, each fails on its own. Settles
+   * once the notification and push steps are over (the launching notification handed on).
+   */
+  initState(): Promise<void> {
+    if (this.started) return this.started;
     void checkPermission();
-    void this.initNotifications();
-    this.configurePush();
+    const notifications = this.initNotifications();
+    const push = this.configurePush();
+    this.started = Promise.all([notifications, push]).then(() => undefined);
     void getDeviceLocale();
     loadUserPasscode().then(
       (record) => this.passcodeLoaded(record),
@@ -186,6 +189,7 @@ export class MyAppState {
         this.passcodeGate.decide('open');
       },
     );
+    return this.started;
   }
 
   /**
@@ -236,12 +240,12 @@ export class MyAppState {
     }
   }
 
-  /** The four push handlers. */
-  private configurePush(): void {
+  /** The four push handlers; settles once the push that launched the app is handed on. */
+  private configurePush(): Promise<void> {
     const push = this.push();
     if (!push) {
       diagnostic('push', 'no push client: pushes are not handled');
-      return;
+      return Promise.resolve();
     }
     try {
       push.setBackgroundMessageHandler(myBackgroundHandler);
@@ -253,9 +257,9 @@ export class MyAppState {
       });
     } catch (error) {
       diagnostic('push handlers', errorText(error));
-      return;
+      return Promise.resolve();
     }
-    push.getInitialNotification().then(
+    return push.getInitialNotification().then(
       (message) => {
         if (!message) return;
         const payload = payloadOf(message);
@@ -315,7 +319,7 @@ export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
 
   useEffect(() => {
     const unsubscribe = state.subscribe(setUserPasscode);
-    state.initState();
+    void state.initState();
     return unsubscribe;
   }, [state]);
 

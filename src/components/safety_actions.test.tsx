@@ -46,11 +46,9 @@ async function reportGroup(text: string) {
   fireEvent.press(await screen.findByTestId('group-view-report'));
   fireEvent.press(await screen.findByTestId('report-reason-inappropriate'));
   fireEvent.changeText(screen.getByTestId('report-text-input'), text);
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('report-send'));
-    // The write settles, and the dialog takes its answer, inside act.
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  });
+  fireEvent.press(screen.getByTestId('report-send'));
+  // The write is over when the dialog says how it went.
+  await waitFor(() => expect(toast).toHaveBeenCalled());
 }
 
 const reports = async () => (await store.getDocs({ collection: 'reports' })).docs.map((d) => d.data);
@@ -89,10 +87,8 @@ describe('reporting from the group page', () => {
     expect(toast).not.toHaveBeenCalledWith('Thank you, the report was sent');
     // Still open with the reason and the text: sending again sends the same report.
     expect(screen.getByTestId('report-text-input').props.value).toBe('fake giveaway');
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('report-send'));
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    });
+    fireEvent.press(screen.getByTestId('report-send'));
+    await waitFor(() => expect(toast).toHaveBeenCalledTimes(2));
     expect(tries).toHaveLength(2);
     expect(tries[1]).toMatchObject({
       reason: 'inappropriate',

@@ -203,11 +203,12 @@ describe('watchRadius', () => {
       },
       (docs) => results.push(docs.map((d) => d.id)),
     );
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await store.settled();
     assert.deepEqual(results, [['near', 'edge']]);
     stop();
     await store.setDoc('users/new', { userPosition: geoPositionMap(0, 0.01) });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Every listener still watching has had the new document.
+    await store.settled();
     assert.equal(results.length, 1);
   });
 
@@ -230,10 +231,13 @@ describe('watchRadius', () => {
     });
     const send = (cell: number, docs: QueryDoc[]) => deliver.get(cells[cell])!({ docs, changes: [] });
     const results: [string, number][][] = [];
-    const stop = watchRadius(store, { collection: 'users', field: 'userPosition', center, radiusKm: 50 }, (docs) =>
-      results.push(docs.map((d) => [d.id, d.distanceKm])),
+    const stop = watchRadius(
+      store,
+      { collection: 'users', field: 'userPosition', center, radiusKm: 50 },
+      (docs) => results.push(docs.map((d) => [d.id, d.distanceKm])),
     );
-    for (let cell = 1; cell < cells.length; cell++) send(cell, cell === 3 ? [at('a', 0.2), at('b', 0.3)] : []);
+    for (let cell = 1; cell < cells.length; cell++)
+      send(cell, cell === 3 ? [at('a', 0.2), at('b', 0.3)] : []);
     send(0, [at('b', 0.1)]);
     send(3, [at('a', 0.2), at('b', 0.3)]); // b moved into cell 0; cell 3 still lists it
     send(3, [at('a', 0.2)]);
@@ -241,11 +245,23 @@ describe('watchRadius', () => {
     send(3, [at('a', 0.2), at('b', 0.4)]);
     stop();
     assert.deepEqual(results, [
-      [['b', 11.114], ['a', 22.228]],
-      [['b', 11.114], ['a', 22.228]],
-      [['b', 11.114], ['a', 22.228]],
+      [
+        ['b', 11.114],
+        ['a', 22.228],
+      ],
+      [
+        ['b', 11.114],
+        ['a', 22.228],
+      ],
+      [
+        ['b', 11.114],
+        ['a', 22.228],
+      ],
       [['a', 22.228]],
-      [['a', 22.228], ['b', 44.457]],
+      [
+        ['a', 22.228],
+        ['b', 44.457],
+      ],
     ]);
   });
 });

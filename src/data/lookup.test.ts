@@ -2,16 +2,21 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 
 import type { Query } from './engine/types';
-import { createMemoryStore } from './memory';
+import { createMemoryStore, type MemoryStore } from './memory';
 import { createLookupService, lookupServiceFor, type ProfileSummary } from './lookup';
-import type { CloudStore } from './store';
 
-/** The memory store, counting the one-time queries that reach it. */
-function countingStore(): { store: CloudStore; queries: Query[]; failNext: () => void } {
+/** The memory store, counting the one-time queries that reach it; `lastRead` is the latest one's answer. */
+function countingStore(): {
+  store: MemoryStore;
+  queries: Query[];
+  lastRead: () => Promise<unknown>;
+  failNext: () => void;
+} {
   const inner = createMemoryStore();
   const queries: Query[] = [];
   let fail = false;
-  const store: CloudStore = {
+  let lastRead: Promise<unknown> = Promise.resolve();
+  const store: MemoryStore = {
     ...inner,
     getDocs(query) {
       queries.push(query);
@@ -19,10 +24,12 @@ function countingStore(): { store: CloudStore; queries: Query[]; failNext: () =>
         fail = false;
         return Promise.reject(new Error('offline'));
       }
-      return inner.getDocs(query);
+      const read = inner.getDocs(query);
+      lastRead = read;
+      return read;
     },
   };
-  return { store, queries, failNext: () => (fail = true) };
+  return { store, queries, lastRead: () => lastRead, failNext: () => (fail = true) };
 }
 
 let clock = 0;
@@ -103,7 +110,9 @@ describe('lookup service', () => {
     // Still the remembered answer at once; the refresh follows.
     assert.equal((await lookups.get('user', 'ann'))?.name, 'Ann');
     await lookups.get('user', 'ann');
-    await new Promise((resolve) => setImmediate(resolve));
+    // The refresh's read has answered, and the lookup has taken the answer in.
+    assert.equal(cloud.queries.length, 2);
+    await cloud.lastRead();
     assert.equal(lookups.peek('user', 'ann')?.name, 'Ann B.');
 
     lookups.invalidate('user', 'ann');
@@ -119,7 +128,7 @@ describe('lookup service', () => {
     const stopTwo = lookups.subscribe('user', 'ann', (summary) =>
       heard.push(`2:${summary.name}|${summary.avatarUrl}`),
     );
-    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const settle = () => cloud.store.settled();
     await settle();
     // The first watch result is what was remembered: nobody is told again.
     assert.deepEqual(heard, []);

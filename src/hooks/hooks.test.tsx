@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { createMemoryStore } from '../data/memory';
+import { lookupServiceFor } from '../data/lookup';
+import { createMemoryStore, type MemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import { useLookup } from './lookup';
 import { useWatchDoc, useWatchQuery } from './watch';
@@ -11,7 +12,7 @@ import { useWatchDoc, useWatchQuery } from './watch';
 function countingStore() {
   const inner = createMemoryStore();
   const counts = { openWatches: 0, getDocs: 0 };
-  const store: CloudStore = {
+  const store: MemoryStore = {
     ...inner,
     watchQuery(query, onNext, onError) {
       counts.openWatches += 1;
@@ -37,7 +38,13 @@ function countingStore() {
   return { store, counts };
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+/** Lets the watches deliver what the store holds, inside act. */
+const settle = (store: MemoryStore) => act(() => store.settled());
+/** Waits, inside act, for the lookups of these rows (the shared lookup joins running ones). */
+const answered = (store: CloudStore, ...rows: ['user' | 'group', string][]) =>
+  act(async () => {
+    for (const [kind, id] of rows) await lookupServiceFor(store).get(kind, id);
+  });
 
 function Entries({ store, uid }: { store: CloudStore; uid: string }) {
   // A new query object on every render: still one watch per distinct query.
@@ -65,21 +72,21 @@ describe('useWatchQuery and useWatchDoc', () => {
     await store.setDoc('users/me', { userName: 'Me' });
     const view = render(<Entries store={store} uid="me" />);
     expect(screen.getByTestId('entries')).toHaveTextContent('waiting');
-    await settle();
+    await settle(store);
     expect(screen.getByTestId('entries')).toHaveTextContent('b');
     expect(screen.getByTestId('own')).toHaveTextContent('Me');
 
     await act(() => store.setDoc('chats/me_c', { userUUID: 'me', peerUUID: 'c', timeStamp: '2' }));
-    await settle();
+    await settle(store);
     expect(screen.getByTestId('entries')).toHaveTextContent('c,b');
     view.rerender(<Entries store={store} uid="me" />);
-    await settle();
+    await settle(store);
     expect(counts.openWatches).toBe(2);
 
     // Another user: the previous result is not shown for the new query.
     view.rerender(<Entries store={store} uid="ann" />);
     expect(screen.getByTestId('entries')).toHaveTextContent('waiting');
-    await settle();
+    await settle(store);
     expect(screen.getByTestId('entries')).toHaveTextContent('');
     expect(screen.getByTestId('own')).toHaveTextContent('none');
     expect(counts.openWatches).toBe(2);
@@ -106,7 +113,9 @@ describe('useLookup', () => {
       </>,
     );
     expect(screen.getAllByText('unknown')).toHaveLength(3);
-    await settle();
+    // Ann's lookup answered; the group's, asked in the same render, has answered (none) with it.
+    await answered(store, ['user', 'ann']);
+    await settle(store);
     expect(screen.getAllByText('Ann|a.png')).toHaveLength(2);
     expect(screen.getByTestId('row-g1')).toHaveTextContent('unknown');
     expect(counts.getDocs).toBe(2);
@@ -116,7 +125,7 @@ describe('useLookup', () => {
     await act(() =>
       store.setDoc('groups/g1', { groupUUID: 'g1', groupName: 'Walkers', groupAvatarImageUrl: '' }),
     );
-    await settle();
+    await settle(store);
     expect(screen.getByTestId('row-g1')).toHaveTextContent('Walkers|');
     view.rerender(
       <>
@@ -126,12 +135,12 @@ describe('useLookup', () => {
     );
     expect(screen.getByTestId('row-ann')).toHaveTextContent('Ann|a.png');
     expect(screen.getByTestId('row-g1')).toHaveTextContent('Walkers|');
-    await settle();
+    await settle(store);
     expect(counts.getDocs).toBe(2);
 
     // A rename reaches every row of that user at once.
     await act(() => store.updateDoc('users/ann', { userName: 'Ann B.', userAvatarImageUrl: 'b.png' }));
-    await settle();
+    await settle(store);
     expect(screen.getByTestId('row-ann')).toHaveTextContent('Ann B.|b.png');
   });
 
@@ -139,7 +148,7 @@ describe('useLookup', () => {
     const { store } = countingStore();
     render(<Row store={store} kind="user" id="gone" />);
     expect(screen.getByTestId('row-gone')).toHaveTextContent('unknown');
-    await settle();
+    await answered(store, ['user', 'gone']);
     expect(screen.getByTestId('row-gone')).toHaveTextContent('|');
   });
 });

@@ -16,8 +16,6 @@ const ME = 'MeMMMMMMMMMMMMMMMMMMMMMMMMMM';
 const BOB = 'BobBBBBBBBBBBBBBBBBBBBBBBBBB';
 const CAROL = 'CarolCCCCCCCCCCCCCCCCCCCCCCC';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
-
 describe('what the blocker no longer sees', () => {
   const blocked = new Set([BOB]);
 
@@ -71,29 +69,29 @@ describe('blocking and the watch of own blocks', () => {
     expect(blockWatchFor(store, ME)).toBe(watch);
     const seen: string[][] = [];
     const stop = watch.subscribe((ids) => seen.push([...ids].sort()));
-    await settle();
+    await store.settled();
 
     await blockUser(store, push, ME, BOB);
     await blockUser(store, push, ME, CAROL);
-    await settle();
+    await store.settled();
     expect(watch.current()).toEqual(new Set([BOB, CAROL]));
     const doc = (await store.getDoc(`blocks/${ME}_${BOB}`)).data;
     expect(doc).toEqual({ userUUID: ME, peerUUID: BOB, timeStamp: expect.stringMatching(/^\d{16}$/) });
 
     await unblockUser(store, push, ME, BOB);
-    await settle();
+    await store.settled();
     expect(watch.current()).toEqual(new Set([CAROL]));
     expect((await store.getDoc(`blocks/${ME}_${BOB}`)).exists).toBe(false);
     expect(seen[seen.length - 1]).toEqual([CAROL]);
     // Blocking again changes no one blocked: subscribers are not called (screens do not redraw).
     const calls = seen.length;
     await blockUser(store, push, ME, CAROL);
-    await settle();
+    await store.settled();
     expect(seen.length).toBe(calls);
 
     // Another user's blocks are theirs alone.
     await blockUser(store, push, BOB, ME);
-    await settle();
+    await store.settled();
     expect(watch.current()).toEqual(new Set([CAROL]));
     expect(blockWatchFor(store, BOB).current().size).toBe(0);
     stop();
@@ -101,12 +99,12 @@ describe('blocking and the watch of own blocks', () => {
     // The sign-in ends: the watch stops, and the next sign-in's watch is a new, live one.
     stopBlockWatches(store);
     await blockUser(store, push, ME, BOB);
-    await settle();
+    await store.settled();
     expect(watch.current()).toEqual(new Set([CAROL]));
     const next = blockWatchFor(store, ME);
     expect(next).not.toBe(watch);
     const stopNext = next.subscribe(() => undefined);
-    await settle();
+    await store.settled();
     expect(next.current()).toEqual(new Set([BOB, CAROL]));
     stopNext();
   });
@@ -125,12 +123,12 @@ describe('blocking and the watch of own blocks', () => {
     await device.subscribeToTopic(CAROL);
     await blockUser(store, device, ME, BOB);
     await blockUser(store, device, ME, CAROL);
-    await settle();
+    await store.settled();
     expect(device.subscribedTopics()).toEqual([]);
 
     await unblockUser(store, device, ME, BOB);
     await unblockUser(store, device, ME, CAROL);
-    await settle();
+    await store.settled();
     expect(device.subscribedTopics()).toEqual([BOB]);
   });
 });

@@ -10,8 +10,6 @@ import {
 } from './chat_entries';
 import { messageView, messagesQuery } from './chat_messages';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
-
 async function entries(store: CloudStore): Promise<Record<string, DocumentData>> {
   const { docs } = await store.getDocs({ collection: 'chats' });
   return Object.fromEntries(docs.map((doc) => [doc.id, doc.data]));
@@ -28,13 +26,13 @@ describe('opening a conversation from another screen', () => {
   it('creates both missing entries with one time; opening again changes nothing', async () => {
     const store = createMemoryStore();
     await ensureConversationEntries(store, 'u', 'p', '1000000000000001');
-    await settle();
+    await store.settled();
     expect(await entries(store)).toEqual({
       u_p: entry('u', 'p', '1000000000000001'),
       p_u: entry('p', 'u', '1000000000000001'),
     });
     await ensureConversationEntries(store, 'u', 'p', '2000000000000002');
-    await settle();
+    await store.settled();
     expect(Object.values(await entries(store)).map((e) => e.timeStamp)).toEqual([
       '1000000000000001',
       '1000000000000001',
@@ -45,7 +43,7 @@ describe('opening a conversation from another screen', () => {
     const store = createMemoryStore();
     await store.setDoc('chats/p_u', entry('p', 'u', '5'));
     await ensureConversationEntries(store, 'u', 'p', '9');
-    await settle();
+    await store.settled();
     expect(await entries(store)).toEqual({ p_u: entry('p', 'u', '5'), u_p: entry('u', 'p', '9') });
   });
 
@@ -53,7 +51,7 @@ describe('opening a conversation from another screen', () => {
     const store = createMemoryStore();
     const failing: CloudStore = { ...store, getDocs: () => Promise.reject(new Error('offline')) };
     await expect(ensureConversationEntries(failing, 'u', 'p')).rejects.toThrow('offline');
-    await settle();
+    await store.settled();
     expect(await entries(store)).toEqual({});
   });
 });
@@ -73,7 +71,7 @@ describe('deleting a conversation row', () => {
       messageType: 0,
     });
     await deleteConversationEntries(store, 'u', 'p', 'c');
-    await settle();
+    await store.settled();
     expect(Object.keys(await entries(store)).sort()).toEqual(['p_u', 'u_g']);
     expect((await store.getDoc('messages/x/x/1')).exists).toBe(true);
   });

@@ -15,8 +15,6 @@ import {
   type SendScreen,
 } from './chat_send';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
-
 /** Every document of a collection (path), by id. */
 async function all(store: CloudStore, collection: string): Promise<Record<string, DocumentData>> {
   const { docs } = await store.getDocs({ collection });
@@ -74,8 +72,9 @@ describe('sending a one-to-one message', () => {
       });
       const { ui, calls } = screen();
 
-      expect(sendDirectMessage(store, direct('peer-token'), content, type, ui)).toBe(true);
-      await settle();
+      const sent = sendDirectMessage(store, direct('peer-token'), content, type, ui);
+      expect(sent.started).toBe(true);
+      await sent.done;
 
       // Only a text was in the field; a sticker or an upload leaves the draft alone.
       expect(calls).toEqual(type === 0 ? ['clear', 'scroll'] : ['scroll']);
@@ -117,9 +116,12 @@ describe('sending a one-to-one message', () => {
   it('blank content writes nothing and leaves the field alone', async () => {
     const store = createMemoryStore();
     const { ui, calls } = screen();
-    for (const blank of ['', '   ', '\n\t '])
-      expect(sendDirectMessage(store, direct('peer-token'), blank, 0, ui)).toBe(false);
-    await settle();
+    for (const blank of ['', '   ', '\n\t ']) {
+      const sent = sendDirectMessage(store, direct('peer-token'), blank, 0, ui);
+      expect(sent.started).toBe(false);
+      await sent.done;
+    }
+    await store.settled();
     expect(calls).toEqual([]);
     for (const collection of ['notification', 'chats', `messages/${conv}/${conv}`]) {
       expect(await all(store, collection)).toEqual({});
@@ -132,8 +134,7 @@ describe('sending a one-to-one message', () => {
       [undefined, {}],
     ] as const) {
       const store = createMemoryStore();
-      sendDirectMessage(store, direct(token), 'hi', 0, screen().ui);
-      await settle();
+      await sendDirectMessage(store, direct(token), 'hi', 0, screen().ui).done;
       const [request] = Object.values(await all(store, 'notification'));
       expect(Object.keys(request).sort()).toEqual(
         [
@@ -155,8 +156,7 @@ describe('sending a one-to-one message', () => {
     const entry = { userUUID: PEER, peerUUID: ME, timeStamp: '1', chatType: 'c' };
     await store.setDoc(`chats/${PEER}_${ME}`, entry);
     await store.setDoc('chats/duplicate', entry);
-    sendDirectMessage(store, direct('peer-token'), 'hi', 0, screen().ui);
-    await settle();
+    await sendDirectMessage(store, direct('peer-token'), 'hi', 0, screen().ui).done;
     const entries = await all(store, 'chats');
     expect(Object.keys(entries).sort()).toEqual(['duplicate', `${PEER}_${ME}`]);
     expect(entries.duplicate.timeStamp).toBe(entries[`${PEER}_${ME}`].timeStamp);
@@ -165,14 +165,13 @@ describe('sending a one-to-one message', () => {
 
   it('the push texts are in the sender language', async () => {
     const store = createMemoryStore();
-    sendDirectMessage(
+    await sendDirectMessage(
       store,
       { ...direct('peer-token'), texts: messagesLoLA },
       'http://cloud/pic',
       1,
       screen().ui,
-    );
-    await settle();
+    ).done;
     const [request] = Object.values(await all(store, 'notification'));
     expect(request.notiContent).toBe(messagesLoLA.youGotPicture);
   });
@@ -200,8 +199,9 @@ describe('sending a one-to-one message', () => {
         },
       };
       const { ui, lost, failures } = screen();
-      expect(sendDirectMessage(failing, direct('peer-token'), 'keep me', 0, ui)).toBe(true);
-      await settle();
+      const sent = sendDirectMessage(failing, direct('peer-token'), 'keep me', 0, ui);
+      expect(sent.started).toBe(true);
+      await sent.done;
       expect(lost).toEqual(['keep me']);
       // Kept on the device while offline, and kept shown (failed, for a retry) when refused.
       expect(messageOptions).toEqual([{ durable: true, keepIfRefused: true }]);
@@ -231,8 +231,9 @@ describe('a push request whose name another sender took in the same microsecond'
       },
     };
     const { ui, lost } = screen();
-    expect(sendDirectMessage(colliding, direct('peer-token'), 'hello', 0, ui)).toBe(true);
-    await settle();
+    const sent = sendDirectMessage(colliding, direct('peer-token'), 'hello', 0, ui);
+    expect(sent.started).toBe(true);
+    await sent.done;
     expect(lost).toEqual([]);
     expect(Object.keys(await all(store, `messages/${conv}/${conv}`))).toHaveLength(1);
     expect(Object.keys(await all(store, 'notification'))).toHaveLength(kept);
@@ -253,8 +254,9 @@ describe('sending a group message', () => {
       });
       const { ui, calls } = screen();
 
-      expect(sendGroupMessage(store, group, content, type, ui)).toBe(true);
-      await settle();
+      const sent = sendGroupMessage(store, group, content, type, ui);
+      expect(sent.started).toBe(true);
+      await sent.done;
 
       expect(calls).toEqual(type === 0 ? ['clear', 'scroll'] : ['scroll']);
       expect(Object.values(await all(store, `messages_group/${GROUP}/${GROUP}`))).toEqual([
@@ -292,8 +294,7 @@ describe('sending a group message', () => {
   it('an existing own entry moves up instead of a new one', async () => {
     const store = createMemoryStore();
     await store.setDoc('chats/old-id', { userUUID: ME, peerUUID: GROUP, timeStamp: '1', chatType: 'g' });
-    sendGroupMessage(store, group, 'hi', 0, screen().ui);
-    await settle();
+    await sendGroupMessage(store, group, 'hi', 0, screen().ui).done;
     const entries = await all(store, 'chats');
     expect(Object.keys(entries)).toEqual(['old-id']);
     expect(entries['old-id'].timeStamp).not.toBe('1');
@@ -315,8 +316,9 @@ describe('sending while the cloud cannot be reached', () => {
         return store.setDoc(path, data, options);
       },
     };
-    expect(sendDirectMessage(offline, direct('peer-token'), 'hi', 0, screen().ui)).toBe(true);
-    await settle();
+    const sent = sendDirectMessage(offline, direct('peer-token'), 'hi', 0, screen().ui);
+    expect(sent.started).toBe(true);
+    await sent.done;
     expect(entryWrites).toEqual([[`chats/${PEER}_${ME}`, { durable: true }]]);
     expect((await all(store, 'chats'))[`${PEER}_${ME}`]).toMatchObject({
       userUUID: PEER,

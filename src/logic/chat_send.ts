@@ -2,7 +2,7 @@
  * Sending one message in a conversation: the message document (set in a transaction), the push
  * request for the back end and the conversation-list entries that move the conversation up.
  * The functions that build documents are pure; `sendDirectMessage` and `sendGroupMessage` issue
- * the writes in order without waiting for each other.
+ * the writes in order without waiting for each other, and hand back the promise of them all.
  */
 import {
   Chats,
@@ -144,18 +144,23 @@ export function entryQuery(owner: string, peer: string, chatType: string) {
   };
 }
 
-/** A write that is issued and not waited for; its failure ends in the log. */
-function unchecked(label: string, write: () => Promise<unknown>): void {
+/** A write that is issued and not waited for; its failure ends in the log. Settles, never rejects. */
+function unchecked(label: string, write: () => Promise<unknown>): Promise<void> {
   try {
-    write().catch((error: unknown) => diagnostic(label, errorText(error)));
+    return write().then(
+      () => undefined,
+      (error: unknown) => diagnostic(label, errorText(error)),
+    );
   } catch (error) {
     diagnostic(label, errorText(error));
+    return Promise.resolve();
   }
 }
 
 /**
  * Moves the owner's entries of a conversation to `timeStamp`. When there is none, the entry is
- * created only if `createIfMissing`; otherwise nothing is written. Not waited for.
+ * created only if `createIfMissing`; otherwise nothing is written. Returns the promise of the
+ * writes, which never rejects (a failure ends in the log).
  */
 export function touchEntries(
   store: CloudStore,
@@ -164,8 +169,8 @@ export function touchEntries(
   chatType: string,
   timeStamp: string,
   createIfMissing: boolean,
-): void {
-  unchecked('chats touch', async () => {
+): Promise<void> {
+  return unchecked('chats touch', async () => {
     let found;
     try {
       found = await store.getDocs(entryQuery(owner, peer, chatType));
@@ -246,23 +251,38 @@ function writeMessage(
   fields: (messageTimestamp: string) => DocumentData,
   content: string,
   screen: SendScreen,
-): void {
+): Promise<void> {
   const failed = (error: unknown) => {
     diagnostic('message write', errorText(error));
     screen.onMessageFailed(content, messageFailureOf(error));
   };
   try {
     const path = messageDocPath(collectionPath, microsecondTimeText());
-    store.setDoc(path, fields(microsecondTimeText()), { durable: true, keepIfRefused: true }).catch(failed);
+    return store
+      .setDoc(path, fields(microsecondTimeText()), { durable: true, keepIfRefused: true })
+      .catch(failed);
   } catch (error) {
     failed(error);
+    return Promise.resolve();
   }
 }
 
 /**
- * What both sends do first: nothing for blank content (false); else the message is written (a
+ * A send as the screen sees it: `started` is false when nothing was sent (blank content); `done`
+ * settles (never rejects) once every write of the send is over, a lost message already reported.
+ */
+export interface SendResult {
+  started: boolean;
+  done: Promise<void>;
+}
+
+const NOT_STARTED: SendResult = { started: false, done: Promise.resolve() };
+
+/**
+ * What both sends do first: nothing for blank content (undefined); else the message is written (a
  * failure reported to the screen) and the list scrolls to it. Only a text send clears the field:
  * the field held that text. A sticker, picture or voice note leaves what is being typed alone.
+ * Returns the promise of the message write.
  */
 function startSend(
   store: CloudStore,
@@ -272,10 +292,10 @@ function startSend(
   content: string,
   type: MessageKind,
   screen: SendScreen,
-): boolean {
-  if (isBlankContent(content)) return false;
+): Promise<void> | undefined {
+  if (isBlankContent(content)) return undefined;
   if (type === MessageType.text) screen.clearField();
-  writeMessage(
+  const written = writeMessage(
     store,
     collectionPath,
     (stamp) => messageFields(senderId, toUUID, content, type, stamp),
@@ -283,7 +303,7 @@ function startSend(
     screen,
   );
   screen.scrollToNewest();
-  return true;
+  return written;
 }
 
 /**
@@ -298,7 +318,7 @@ function writePushRequest(
   store: CloudStore,
   collection: typeof Collections.notification | typeof Collections.notificationTopic,
   request: (timeStamp: string) => DocumentData,
-): void {
+): Promise<void> {
   const attempt = async (left: number): Promise<void> => {
     try {
       await store.setDoc(docPath(collection, microsecondTimeText()), request(microsecondTimeText()), DURABLE);
@@ -309,7 +329,7 @@ function writePushRequest(
       await attempt(left - 1);
     }
   };
-  unchecked(`${collection} write`, () => attempt(PUSH_REQUEST_ATTEMPTS));
+  return unchecked(`${collection} write`, () => attempt(PUSH_REQUEST_ATTEMPTS));
 }
 
 export interface DirectSend {
@@ -322,7 +342,7 @@ export interface DirectSend {
 }
 
 /**
- * Sends one message of a one-to-one conversation. Returns false (and writes nothing) for blank
+ * Sends one message of a one-to-one conversation. Not started (nothing written) for blank
  * content. The sender's entries are only moved; the partner's is created when missing.
  */
 export function sendDirectMessage(
@@ -331,13 +351,18 @@ export function sendDirectMessage(
   content: string,
   type: MessageKind,
   screen: SendScreen,
-): boolean {
-  if (
-    !startSend(store, messagesPath(send.conversationId), send.senderId, send.peerUUID, content, type, screen)
-  ) {
-    return false;
-  }
-  writePushRequest(store, Collections.notification, (timeStamp) =>
+): SendResult {
+  const message = startSend(
+    store,
+    messagesPath(send.conversationId),
+    send.senderId,
+    send.peerUUID,
+    content,
+    type,
+    screen,
+  );
+  if (!message) return NOT_STARTED;
+  const push = writePushRequest(store, Collections.notification, (timeStamp) =>
     directPushRequest({
       peerToken: send.peerToken,
       peerUUID: send.peerUUID,
@@ -350,9 +375,9 @@ export function sendDirectMessage(
     }),
   );
   const stamp = microsecondTimeText();
-  touchEntries(store, send.senderId, send.peerUUID, ChatType.person, stamp, false);
-  touchEntries(store, send.peerUUID, send.senderId, ChatType.person, stamp, true);
-  return true;
+  const own = touchEntries(store, send.senderId, send.peerUUID, ChatType.person, stamp, false);
+  const partner = touchEntries(store, send.peerUUID, send.senderId, ChatType.person, stamp, true);
+  return { started: true, done: Promise.all([message, push, own, partner]).then(() => undefined) };
 }
 
 export interface GroupSend {
@@ -370,13 +395,18 @@ export function sendGroupMessage(
   content: string,
   type: MessageKind,
   screen: SendScreen,
-): boolean {
-  if (
-    !startSend(store, groupMessagesPath(send.groupId), send.senderId, send.groupId, content, type, screen)
-  ) {
-    return false;
-  }
-  writePushRequest(store, Collections.notificationTopic, (timeStamp) =>
+): SendResult {
+  const message = startSend(
+    store,
+    groupMessagesPath(send.groupId),
+    send.senderId,
+    send.groupId,
+    content,
+    type,
+    screen,
+  );
+  if (!message) return NOT_STARTED;
+  const push = writePushRequest(store, Collections.notificationTopic, (timeStamp) =>
     groupPushRequest({
       groupId: send.groupId,
       groupName: send.groupName,
@@ -387,8 +417,8 @@ export function sendGroupMessage(
       timeStamp,
     }),
   );
-  touchEntries(store, send.senderId, send.groupId, ChatType.group, microsecondTimeText(), true);
-  return true;
+  const own = touchEntries(store, send.senderId, send.groupId, ChatType.group, microsecondTimeText(), true);
+  return { started: true, done: Promise.all([message, push, own]).then(() => undefined) };
 }
 
 /**

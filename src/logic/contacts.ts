@@ -27,8 +27,11 @@ const entryOf: Record<ContactListKind, { idField: string; lookup: LookupKind; ty
 };
 
 export interface ContactListBuilder {
-  /** Builds the list of a new watch result; the list is delivered once every lookup has answered. */
-  take(docs: readonly QueryDoc[]): void;
+  /**
+   * Builds the list of a new watch result; the list is delivered once every lookup has answered.
+   * The promise settles then, or when a newer result made this one's list moot.
+   */
+  take(docs: readonly QueryDoc[]): Promise<void>;
   /** Stops following renamed users and new avatars of the listed entries. */
   stop(): void;
 }
@@ -67,7 +70,7 @@ export function createContactListBuilder(
       const ids = [
         ...new Set(docs.map((doc) => doc.data[idField]).filter((id) => typeof id === 'string' && id !== '')),
       ] as string[];
-      void Promise.all(ids.map((id) => lookups.get(lookup, id))).then((summaries) => {
+      return Promise.all(ids.map((id) => lookups.get(lookup, id))).then((summaries) => {
         if (current !== generation) return;
         let list = summaries.flatMap((summary) => (summary ? [contactOf(summary, type)] : []));
         following = list.map((entry) =>

@@ -10,6 +10,7 @@ import {
   FeedBaseline,
   feedPost,
   feedSubscriptionsFor,
+  type FeedSubscriptions,
   followingList,
   getAdsFencingData,
   isShownPost,
@@ -21,7 +22,17 @@ import { POST_TEXT_MAX } from '../data/protocol/posts';
 import { initialGlobalState } from '../utils/global';
 import { takeDevicePosition } from './position';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Resolves at the feed's news once `ready` holds (at once when it holds already). */
+function newsUntil(feed: FeedSubscriptions, ready: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (ready()) return resolve();
+    const detach = feed.attach(() => {
+      if (!ready()) return;
+      detach();
+      resolve();
+    });
+  });
+}
 const doc = (id: string, data: QueryDoc['data']): QueryDoc => ({ id, path: `x/${id}`, data });
 
 /** A generator that answers from scripted draws and records what was asked. */
@@ -57,10 +68,10 @@ describe('following list', () => {
     await store.setDoc('follows/me_b', { userUUID: 'me', peerUUID: 'b', timeStamp: '1' });
     await store.setDoc('follows/z_c', { userUUID: 'z', peerUUID: 'c', timeStamp: '1' });
     const stop = listFollow(store, 'me', target);
-    await settle();
+    await store.settled();
     expect(target.listFollowing).toEqual(['b', 'me']);
     await store.setDoc('follows/me_d', { userUUID: 'me', peerUUID: 'd', timeStamp: '2' });
-    await settle();
+    await store.settled();
     expect(target.listFollowing.sort()).toEqual(['b', 'd', 'me']);
     stop();
   });
@@ -133,7 +144,7 @@ describe('nearby ads', () => {
     await ad('4', 17.97, 102.6);
     const target = { listAdsItem: ['stale'] };
     const stop = getAdsFencingData(store, vientiane, target);
-    await settle();
+    await store.settled();
     expect(target.listAdsItem).toEqual(['near-1', 'near-2']);
     stop();
   });
@@ -179,11 +190,12 @@ describe("the feed's nearby ads", () => {
       getLastKnownPosition: async () => null,
       getCurrentPosition: async () => Promise.reject(new Error('timeout')),
     });
-    await settle();
+    await subscriptions.adsWatched;
+    await store.settled();
     expect(subscriptions.ads()).toEqual([]);
     // The home screen's reading arrives later.
     takeDevicePosition({ latitude: 17.9667, longitude: 102.6 }, target);
-    await settle();
+    await newsUntil(subscriptions, () => subscriptions.ads().length > 0);
     expect(subscriptions.ads()).toEqual(['near-1']);
     expect(target.listAdsItem).toEqual(['near-1']);
   });
@@ -194,15 +206,15 @@ describe("the feed's nearby ads", () => {
     const location = { getLastKnownPosition: async () => null, getCurrentPosition: async () => null };
     const first = feedSubscriptionsFor(store, 'me', target, location);
     expect(feedSubscriptionsFor(store, 'me', target, location)).toBe(first);
-    await settle();
+    await store.settled();
     expect(first.following()).toEqual(['me']);
     stopFeedSubscriptions(store);
     await store.setDoc('follows/me_ann', { userUUID: 'me', peerUUID: 'ann', timeStamp: '1' });
-    await settle();
+    await store.settled();
     expect(first.following()).toEqual(['me']);
     const second = feedSubscriptionsFor(store, 'me', target, location);
     expect(second).not.toBe(first);
-    await settle();
+    await store.settled();
     expect(second.following()).toEqual(expect.arrayContaining(['me', 'ann']));
   });
 });

@@ -220,6 +220,11 @@ export interface FeedSubscriptions {
   ads(): string[];
   /** Redraws one feed screen on news; returns the detach function. */
   attach(onChange: () => void): () => void;
+  /**
+   * Settles once the ads are watched: around the position held or asked of the device, or (none
+   * known) around none, waiting for the first fix.
+   */
+  adsWatched: Promise<void>;
   /** Ends both subscriptions (the sign-in ended); the next feed starts a fresh set. */
   stop(): void;
 }
@@ -255,6 +260,7 @@ export function feedSubscriptionsFor(
   const notify = () => listeners.forEach((listener) => listener());
   let stopped = false;
   const stops: Unsubscribe[] = [];
+  let adsWatched!: () => void;
   const subscriptions: FeedSubscriptions = {
     following: () => following,
     ads: () => ads,
@@ -262,6 +268,7 @@ export function feedSubscriptionsFor(
       listeners.add(onChange);
       return () => listeners.delete(onChange);
     },
+    adsWatched: new Promise<void>((resolve) => (adsWatched = resolve)),
     stop() {
       stopped = true;
       listeners.clear();
@@ -289,14 +296,16 @@ export function feedSubscriptionsFor(
       }),
     );
   };
-  void adsCenter(target, location).then((center) => {
-    if (center) {
-      watchAds(center);
-      return;
-    }
-    watchAds({});
-    // No position yet: the first fix, whichever screen gets it, asks for the nearby ads again.
-    if (!stopped) stops.push(withDevicePosition((position) => watchAds(position), target));
-  });
+  void adsCenter(target, location)
+    .then((center) => {
+      if (center) {
+        watchAds(center);
+        return;
+      }
+      watchAds({});
+      // No position yet: the first fix, whichever screen gets it, asks for the nearby ads again.
+      if (!stopped) stops.push(withDevicePosition((position) => watchAds(position), target));
+    })
+    .finally(adsWatched);
   return subscriptions;
 }

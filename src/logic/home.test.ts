@@ -1,6 +1,5 @@
 import { GeoPoint } from '../data/engine/types';
-import { createMemoryStore } from '../data/memory';
-import type { CloudStore } from '../data/store';
+import { createMemoryStore, type MemoryStore } from '../data/memory';
 import { initialGlobalState } from '../utils/global';
 import { createMemoryPush } from '../platform/push/memory';
 import { takeDevicePosition } from './position';
@@ -15,13 +14,10 @@ import {
   type BadgeKind,
 } from './home';
 
-/** Lets the memory store deliver its pending snapshots. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function watch(store: CloudStore, kind: BadgeKind) {
+async function watch(store: MemoryStore, kind: BadgeKind) {
   const flags: string[] = [];
   const stop = startBadgeWatcher(store, kind, 'me', (flag) => flags.push(flag));
-  await settle();
+  await store.settled();
   return { flags, stop };
 }
 
@@ -34,15 +30,15 @@ describe('badge watchers over the store', () => {
     expect(flags).toEqual([]);
 
     await store.setDoc('push/other2', { toUUID: 'someone else', timeStamp: '2' });
-    await settle();
+    await store.settled();
     expect(flags).toEqual([]);
 
     await store.setDoc('push/p2', { toUUID: 'me', timeStamp: '2' });
-    await settle();
+    await store.settled();
     expect(flags).toEqual(['raised']);
 
     await store.deleteDoc('push/p2');
-    await settle();
+    await store.settled();
     expect(flags).toEqual(['raised', 'cleared']);
     stop();
   });
@@ -51,10 +47,10 @@ describe('badge watchers over the store', () => {
     const store = createMemoryStore();
     const { flags, stop } = await watch(store, 'feed');
     await store.setDoc('posts/a', { userUUID: 'x', timeStamp: '1' });
-    await settle();
+    await store.settled();
     expect(flags).toEqual([]);
     await store.setDoc('posts/b', { userUUID: 'y', timeStamp: '2' });
-    await settle();
+    await store.settled();
     expect(flags).toEqual(['raised']);
     stop();
   });
@@ -64,10 +60,10 @@ describe('badge watchers over the store', () => {
     await store.setDoc('chats/me_a', { userUUID: 'me', peerUUID: 'a', timeStamp: '1', chatType: 'c' });
     const { flags, stop } = await watch(store, 'chat');
     await store.setDoc('chats/a_me', { userUUID: 'a', peerUUID: 'me', timeStamp: '2', chatType: 'c' });
-    await settle();
+    await store.settled();
     expect(flags).toEqual([]);
     await store.updateDoc('chats/me_a', { timeStamp: '3' });
-    await settle();
+    await store.settled();
     expect(flags).toEqual(['raised']);
     stop();
   });
@@ -89,7 +85,7 @@ describe('reportDevicePosition', () => {
       getLastKnownPosition: async () => ({ latitude: 17.9757, longitude: 102.6331 }),
       currentDevicePosition: current,
     });
-    await settle();
+    await store.settled();
     expect(current).not.toHaveBeenCalled();
     expect([vars.currentLatitude, vars.currentLongitude]).toEqual([17.9757, 102.6331]);
     const position = (await store.getDoc('users/me')).data!.userPosition as {
@@ -106,7 +102,7 @@ describe('reportDevicePosition', () => {
       getLastKnownPosition: async () => null,
       currentDevicePosition: async () => ({ latitude: -33.86, longitude: 151.21 }),
     });
-    await settle();
+    await store.settled();
     expect(vars.currentLatitude).toBe(-33.86);
 
     // A last-known request that fails (a browser time-out) also falls back to a fresh fix.
@@ -115,7 +111,7 @@ describe('reportDevicePosition', () => {
       getLastKnownPosition: async () => Promise.reject(new Error('timeout')),
       currentDevicePosition: async () => ({ latitude: 17.97, longitude: 102.63 }),
     });
-    await settle();
+    await store.settled();
     expect(failing.vars.currentLatitude).toBe(17.97);
 
     const other = await withProfile();
@@ -123,7 +119,7 @@ describe('reportDevicePosition', () => {
       getLastKnownPosition: async () => null,
       currentDevicePosition: async () => null,
     });
-    await settle();
+    await store.settled();
     expect(other.vars.currentLatitude).toBeUndefined();
     expect((await other.store.getDoc('users/me')).data).toEqual({ userUUID: 'me' });
   });
@@ -136,26 +132,38 @@ describe('the home screen position duty', () => {
     const vars = initialGlobalState();
     vars.userUUID = 'me';
     let deliver: (position: { latitude: number; longitude: number } | null) => void = () => {};
+    let onAsked: () => void = () => {};
+    /** Resolves once the duty has asked the device for its reading. */
+    const asked = new Promise<void>((resolve) => (onAsked = resolve));
     const location = {
       getLastKnownPosition: async () => Promise.reject(new Error('timeout')),
       // The one reading: settled by the test, as late as it likes.
       currentDevicePosition: () =>
-        new Promise<{ latitude: number; longitude: number } | null>((resolve) => (deliver = resolve)),
+        new Promise<{ latitude: number; longitude: number } | null>((resolve) => {
+          deliver = resolve;
+          onAsked();
+        }),
     };
     const stored = async () =>
       ((await store.getDoc('users/me')).data!.userPosition as { geopoint: GeoPoint } | undefined)?.geopoint;
-    return { store, vars, location, deliver: (p: Parameters<typeof deliver>[0]) => deliver(p), stored };
+    return {
+      store,
+      vars,
+      location,
+      asked,
+      deliver: (p: Parameters<typeof deliver>[0]) => deliver(p),
+      stored,
+    };
   }
 
   it('a late reading is used when it comes: the latest position and the profile', async () => {
-    const { store, vars, location, deliver, stored } = await world();
+    const { store, vars, location, asked, deliver, stored } = await world();
     const news: string[] = [];
     const stop = startPositionReport(store, vars, location, () => news.push('position'));
-    await settle();
+    await asked;
     expect(await stored()).toBeUndefined();
     deliver({ latitude: 17.97, longitude: 102.63 });
-    await settle();
-    await settle();
+    await stop.reading;
     expect([vars.currentLatitude, vars.currentLongitude]).toEqual([17.97, 102.63]);
     expect(await stored()).toEqual(new GeoPoint(17.97, 102.63));
     expect(news).toEqual(['position']);
@@ -163,27 +171,27 @@ describe('the home screen position duty', () => {
   });
 
   it("another screen's fix is reported first; the duty's own reading still follows; none after the stop", async () => {
-    const { store, vars, location, deliver, stored } = await world();
+    const { store, vars, location, asked, deliver, stored } = await world();
     const stop = startPositionReport(store, vars, location, () => undefined);
-    await settle();
+    await asked;
     // Near Me's own fix, handed to the latest position.
     takeDevicePosition({ latitude: 10, longitude: 20 }, vars);
-    await settle();
-    await settle();
+    await stop.reported();
     expect(await stored()).toEqual(new GeoPoint(10, 20));
     deliver({ latitude: 11, longitude: 21 });
-    await settle();
-    await settle();
+    await stop.reading;
     expect(await stored()).toEqual(new GeoPoint(11, 21));
 
     const later = await world();
     const stopLater = startPositionReport(later.store, later.vars, later.location, () => undefined);
-    await settle();
+    await later.asked;
     stopLater();
     later.deliver({ latitude: 12, longitude: 22 });
     takeDevicePosition({ latitude: 13, longitude: 23 }, later.vars);
-    await settle();
-    await settle();
+    // The reading is handled (dropped) and nothing else is under way.
+    await stopLater.reading;
+    await stopLater.reported();
+    await later.store.settled();
     expect(await later.stored()).toBeUndefined();
     stop();
   });
@@ -206,8 +214,7 @@ describe('push token handling', () => {
     const { store, vars } = await world();
     const push = createMemoryPush({ token: 'token-1' });
     const stop = startTokenHandling(store, push, vars);
-    await settle();
-    await settle();
+    await stop.handled();
     expect(vars.userFCMToken).toBe('token-1');
     expect((await store.getDoc('users/me')).data!.userFCM).toBe('token-1');
     expect(push.subscribedTopics()).toEqual(['ann', 'bob', 'g1']);
@@ -217,10 +224,9 @@ describe('push token handling', () => {
     await push.unsubscribeFromTopic('bob');
 
     push.refreshToken('token-2');
-    await settle();
+    await stop.handled();
     expect(vars.userFCMToken).toBe('token-2');
     expect((await store.getDoc('users/me')).data!.userFCM).toBe('token-2');
-    await settle();
     expect(push.subscribedTopics()).toEqual(['ann', 'g1']);
     stop();
   });
@@ -228,9 +234,7 @@ describe('push token handling', () => {
   it('writes nothing and subscribes to nothing without a push service', async () => {
     const { store, vars } = await world();
     const push = createMemoryPush({ token: null });
-    startTokenHandling(store, push, vars);
-    await settle();
-    await settle();
+    await startTokenHandling(store, push, vars).handled();
     expect(vars.userFCMToken).toBe('');
     expect((await store.getDoc('users/me')).data).toEqual({ userUUID: 'me' });
     expect(push.subscribedTopics()).toEqual([]);
@@ -323,9 +327,10 @@ describe('home duties per sign-in', () => {
     const push = createMemoryPush({ token: 'token-1' });
     const stop = startTokenHandling(store, push, vars);
     stop();
-    await settle();
+    await stop.handled();
     push.refreshToken('token-2');
-    await settle();
+    await stop.handled();
+    await store.settled();
     expect(vars.userFCMToken).toBe('');
     expect((await store.getDoc('users/me')).data).toEqual({ userUUID: 'me' });
   });

@@ -59,14 +59,16 @@ export function startBadgeWatcher(
 }
 
 /** A field update of the user's own profile, not waited for; failures end in the log. */
-function updateOwnProfile(store: CloudStore, uid: string, fields: DocumentData): void {
+/** Updates the user's own profile; the promise settles (never rejects) once the write is over. */
+function updateOwnProfile(store: CloudStore, uid: string, fields: DocumentData): Promise<void> {
   const label = `users.${Object.keys(fields).join(',')} update`;
   try {
-    store
+    return store
       .updateDoc(docPath(Collections.users, uid), fields)
       .catch((error: unknown) => diagnostic(label, errorText(error)));
   } catch (error) {
     diagnostic(label, errorText(error));
+    return Promise.resolve();
   }
 }
 
@@ -143,6 +145,14 @@ export async function reportDevicePosition(
   return position;
 }
 
+/** Ends a position duty; what it has done so far can be waited for. */
+export interface PositionReport extends Unsubscribe {
+  /** Settles once the duty's own reading is handled: reported (the profile written) or dropped. */
+  reading: Promise<void>;
+  /** The latest report (the profile written), of the own reading or of another screen's fix. */
+  reported(): Promise<void>;
+}
+
 /**
  * The home screen's position duty for one sign-in: one reading of the device, used whenever it
  * arrives (however long the first fix takes), made the latest known position and reported to the
@@ -155,11 +165,12 @@ export function startPositionReport(
   target: Pick<GlobalState, 'userUUID' | 'currentLatitude' | 'currentLongitude'>,
   location: PositionSource,
   onPosition: () => void,
-): Unsubscribe {
+): PositionReport {
   let active = true;
   let ownReading = false;
+  let lastReport: Promise<void> = Promise.resolve();
   const report = (position: DevicePosition) => {
-    void reportPositionToProfile(store, target.userUUID, position);
+    lastReport = reportPositionToProfile(store, target.userUUID, position);
     onPosition();
   };
   const stopFollowing = followDevicePosition((position) => {
@@ -168,17 +179,19 @@ export function startPositionReport(
       report(position);
     }
   });
-  void readDevicePosition(location).then((position) => {
+  const reading = readDevicePosition(location).then((position) => {
     if (!position || !active) return;
     ownReading = true;
     stopFollowing();
     takeDevicePosition(position, target);
     report(position);
+    return lastReport;
   });
-  return () => {
+  const stop = () => {
     active = false;
     stopFollowing();
   };
+  return Object.assign(stop, { reading, reported: () => lastReport });
 }
 
 /**
@@ -186,9 +199,14 @@ export function startPositionReport(
  * every joined group. Subscriptions are started without waiting for each other and are never undone.
  */
 export async function reSubscribe(store: CloudStore, push: PushClient, uid: string): Promise<void> {
+  const started: Promise<void>[] = [];
   const subscribe = (topic: unknown) => {
     if (typeof topic !== 'string' || topic.length === 0) return;
-    push.subscribeToTopic(topic).catch((error: unknown) => diagnostic('subscribeToTopic', errorText(error)));
+    started.push(
+      push
+        .subscribeToTopic(topic)
+        .catch((error: unknown) => diagnostic('subscribeToTopic', errorText(error))),
+    );
   };
   try {
     const follows = await store.getDocs({
@@ -212,6 +230,8 @@ export async function reSubscribe(store: CloudStore, push: PushClient, uid: stri
   } catch (error) {
     diagnostic('reSubscribe', errorText(error));
   }
+  // Resolves once every subscription started is over (each failure already logged).
+  await Promise.all(started);
 }
 
 /** One push token, requested or refreshed: kept, stored in the profile, topics renewed. */
@@ -222,8 +242,14 @@ export function handlePushToken(
   token: string,
 ): Promise<void> {
   target.userFCMToken = token;
-  updateOwnProfile(store, target.userUUID, { [Users.userFCM]: token });
-  return reSubscribe(store, push, target.userUUID);
+  const stored = updateOwnProfile(store, target.userUUID, { [Users.userFCM]: token });
+  return Promise.all([stored, reSubscribe(store, push, target.userUUID)]).then(() => undefined);
+}
+
+/** Ends the token handling; the work for the tokens received so far can be waited for. */
+export interface TokenHandling extends Unsubscribe {
+  /** Settles once every token asked for or refreshed so far is handled: stored, or dropped. */
+  handled(): Promise<void>;
 }
 
 /**
@@ -234,20 +260,24 @@ export function startTokenHandling(
   store: CloudStore,
   push: PushClient,
   target: Pick<GlobalState, 'userUUID' | 'userFCMToken'>,
-): Unsubscribe {
+): TokenHandling {
   let active = true;
-  const onToken = (token: string | null) => {
-    if (token && active) void handlePushToken(store, push, target, token);
-  };
-  const stopRefreshes = push.onTokenRefresh(onToken);
-  push
-    .getToken()
-    .then(onToken)
-    .catch((error: unknown) => diagnostic('getToken', errorText(error)));
-  return () => {
+  let work: Promise<unknown> = Promise.resolve();
+  const track = (next: Promise<unknown>) => (work = Promise.all([work, next]));
+  const onToken = (token: string | null): Promise<void> =>
+    token && active ? handlePushToken(store, push, target, token) : Promise.resolve();
+  const stopRefreshes = push.onTokenRefresh((token) => void track(onToken(token)));
+  track(
+    push
+      .getToken()
+      .then(onToken)
+      .catch((error: unknown) => diagnostic('getToken', errorText(error))),
+  );
+  const stop = () => {
     active = false;
     stopRefreshes();
   };
+  return Object.assign(stop, { handled: () => work.then(() => undefined) });
 }
 
 /**

@@ -80,7 +80,8 @@ export interface NearMeListOptions {
 }
 
 export interface NearMeListBuilder {
-  take(docs: readonly RadiusDoc[]): void;
+  /** Builds the rows of a result; settles once they are delivered, or the pass is dropped. */
+  take(docs: readonly RadiusDoc[]): Promise<void>;
   /** Drops any pass under way (the page is gone). */
   stop(): void;
 }
@@ -125,9 +126,9 @@ export function createNearMeListBuilder(
 
   return {
     take(docs) {
-      if (stopped) return;
+      if (stopped) return Promise.resolve();
       const current = ++generation;
-      build(docs, current).catch((error: unknown) => diagnostic(`near me ${kind}`, errorText(error)));
+      return build(docs, current).catch((error: unknown) => diagnostic(`near me ${kind}`, errorText(error)));
     },
     stop() {
       stopped = true;

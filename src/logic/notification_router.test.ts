@@ -1,5 +1,4 @@
-import { createMemoryStore } from '../data/memory';
-import type { CloudStore } from '../data/store';
+import { createMemoryStore, type MemoryStore } from '../data/memory';
 import { createNotificationRouter, type RoutingNavigator } from './notification_router';
 import type { ScreenOpening } from './notifications';
 import { screenFor } from '../navigation/notification_screens';
@@ -8,18 +7,27 @@ import { screenFor } from '../navigation/notification_screens';
 function fakeNavigator(screens: ScreenOpening['name'][]) {
   const opened: ScreenOpening[] = [];
   const closers: (() => void)[] = [];
+  let onOpened = (): void => undefined;
   const navigator: RoutingNavigator = {
     isReady: () => true,
     hasScreen: (name) => screens.includes(name),
     pushAndWaitClosed(opening) {
       opened.push(opening);
+      onOpened();
       return new Promise((resolve) => closers.push(resolve));
     },
   };
-  return { navigator, opened, closeTop: () => closers.pop()?.() };
+  /** Resolves once `count` screens have been pushed. */
+  const whenOpened = (count: number) =>
+    new Promise<void>((resolve) => {
+      onOpened = () => {
+        if (opened.length >= count) resolve();
+      };
+      onOpened();
+    });
+  return { navigator, opened, whenOpened, closeTop: () => closers.pop()?.() };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ALL: ScreenOpening['name'][] = [
   'ChatDetailPage',
   'ChatGroupDetailPage',
@@ -27,7 +35,7 @@ const ALL: ScreenOpening['name'][] = [
   'AdsViewPage',
 ];
 
-let store: CloudStore;
+let store: MemoryStore;
 let locked: boolean;
 let log: jest.SpyInstance;
 
@@ -52,11 +60,11 @@ function router(screens = ALL) {
 const logged = () => log.mock.calls.map((c) => String(c[0]));
 
 test('opens the screen and completes only once that screen has been closed', async () => {
-  const { r, opened, closeTop } = router();
+  const { r, opened, whenOpened, closeTop } = router();
   r.setHomeShown(true);
   let done = false;
   const routing = r.openNotification('ann|chat').then(() => (done = true));
-  await flush();
+  await whenOpened(1);
   expect(opened).toEqual([
     { name: 'ChatDetailPage', params: { peerUUID: 'ann', peerName: 'Ann', peerAvatarImageUrl: '' } },
   ]);
@@ -72,30 +80,33 @@ test('nothing opens in front of the passcode lock, not even once the home page i
   await r.openNotification('ann|chat');
   locked = false;
   r.setHomeShown(true);
-  await flush();
+  // A later tap that reads its document and opens nothing: the first, had it been kept, would
+  // have opened before this one is over.
+  await r.openNotification('bob|chat');
   expect(opened).toEqual([]);
   expect(logged()).toContain('notification -> passcode lock shown: nothing opened');
 });
 
 test('the push that launched the app waits through the lock and opens on the home page', async () => {
-  const { r, opened } = router();
+  const { r, opened, whenOpened } = router();
   locked = true;
   void r.openWhenHome('u7|text');
-  await flush();
+  // Behind the lock the routing only waits: nothing of it is under way to wait for.
+  await store.settled();
   expect(opened).toEqual([]);
   locked = false; // the right passcode, then the restore
   r.setHomeShown(true);
-  await flush();
+  await whenOpened(1);
   expect(opened).toEqual([{ name: 'ProfileViewPage', params: { peerUUID: 'u7' } }]);
 });
 
 test('a tap before the restore finished waits for the home page; a newer one replaces it', async () => {
-  const { r, opened } = router();
+  const { r, opened, whenOpened } = router();
   const first = r.openNotification('ann|chat');
   void r.openNotification('ad1|ads');
   await first; // given up for the newer one
   r.setHomeShown(true);
-  await flush();
+  await whenOpened(1);
   expect(opened).toEqual([{ name: 'AdsViewPage', params: undefined }]);
 });
 

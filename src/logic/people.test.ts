@@ -8,8 +8,6 @@ import { createContactListBuilder, contactListQuery } from './contacts';
 import { createNearMeListBuilder, waitForCentre, type CentreSources } from './nearme';
 import { sectionHeadingAt } from './sections';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('section headings of a people-then-groups list', () => {
   // [first count, second count, expected heading per row index]
   const cases: [number, number, (string | null)[]][] = [
@@ -60,15 +58,14 @@ describe('contact lists', () => {
     const lookups = createLookupService(store);
     const people: Contact[][] = [];
     const groups: Contact[][] = [];
-    createContactListBuilder('contacts', lookups, (list) => people.push(list)).take([
+    await createContactListBuilder('contacts', lookups, (list) => people.push(list)).take([
       doc('me_u1', { userUUID: 'me', peerUUID: 'u1' }),
       doc('me_gone', { userUUID: 'me', peerUUID: 'gone' }),
       doc('me_u2', { userUUID: 'me', peerUUID: 'u2' }),
     ]);
-    createContactListBuilder('groups', lookups, (list) => groups.push(list)).take([
+    await createContactListBuilder('groups', lookups, (list) => groups.push(list)).take([
       doc('g1_me', { userUUID: 'me', groupUUID: 'g1' }),
     ]);
-    await settle();
     expect(people).toEqual([
       [
         { contactUUID: 'u1', contactName: 'One', contactAvatarImageUrl: 'a1', userInfo: 'i1', type: 'c' },
@@ -100,14 +97,12 @@ describe('contact lists', () => {
     };
     const lists: Contact[][] = [];
     const builder = createContactListBuilder('contacts', slowLookups, (list) => lists.push(list));
-    builder.take([doc('me_u1', { peerUUID: 'u1' })]);
-    builder.take([doc('me_u2', { peerUUID: 'u2' })]);
-    await settle();
+    const older = builder.take([doc('me_u1', { peerUUID: 'u1' })]);
+    await builder.take([doc('me_u2', { peerUUID: 'u2' })]);
     releaseSlow();
-    await settle();
+    await older;
     expect(lists.map((list) => list.map((c) => c.contactUUID))).toEqual([['u2']]);
-    builder.take([]);
-    await settle();
+    await builder.take([]);
     expect(lists.at(-1)).toEqual([]);
   });
 });
@@ -120,8 +115,7 @@ it('a new avatar read by the shared lookup reaches a listed group', async () => 
   const builder = createContactListBuilder('groups', lookups, (list) =>
     lists.push(list.map((c) => c.contactAvatarImageUrl)),
   );
-  builder.take([doc('g1_me', { groupUUID: 'g1' })]);
-  await settle();
+  await builder.take([doc('g1_me', { groupUUID: 'g1' })]);
   await store.updateDoc('groups/g1', { groupAvatarImageUrl: 'uploaded' });
   lookups.invalidate('group', 'g1');
   await lookups.get('group', 'g1');
@@ -170,12 +164,11 @@ describe('near-me list assembly', () => {
       [18.3, 1600],
     ].forEach(([lat, m]) => metresTo.set(String(lat), m));
     const lists: NearMeContact[][] = [];
-    createNearMeListBuilder('people', centre, (list) => lists.push(list), {
+    // The rows are built in slices with a pause between them.
+    await createNearMeListBuilder('people', centre, (list) => lists.push(list), {
       distanceMetres,
       sliceSize: 2,
     }).take(docs);
-    // The rows are built in slices with a pause between them.
-    for (let waited = 0; lists.length === 0 && waited < 200; waited++) await settle();
     expect(lists).toHaveLength(1);
     expect(lists[0].map((row) => [row.contactUUID, row.distance])).toEqual([
       ['me', '0m'],
@@ -208,16 +201,14 @@ describe('near-me list assembly', () => {
         pause,
       },
     );
-    builder.take([userAt('old1', 18, 102, 0), userAt('old2', 18, 102, 0)]);
-    builder.take([userAt('new1', 18, 102, 0)]);
-    await settle();
+    const older = builder.take([userAt('old1', 18, 102, 0), userAt('old2', 18, 102, 0)]);
+    await builder.take([userAt('new1', 18, 102, 0)]);
     resumes.forEach((resume) => resume());
-    await settle();
+    await older;
     expect(lists).toEqual([['new1']]);
 
     builder.stop();
-    builder.take([userAt('late', 18, 102, 0)]);
-    await settle();
+    await builder.take([userAt('late', 18, 102, 0)]);
     expect(lists).toEqual([['new1']]);
   });
 
@@ -245,11 +236,9 @@ describe('near-me list assembly', () => {
         groupPosition: { geopoint: new GeoPoint(18, 102), geohash: 'w7' },
       },
     });
-    builder.take([group('g1')]);
-    await settle();
+    await builder.take([group('g1')]);
     fail = true;
-    builder.take([group('g2')]);
-    await settle();
+    await builder.take([group('g2')]);
     expect(lists).toEqual([['g1']]);
   });
 });
@@ -260,7 +249,8 @@ describe('waiting for the near-me centre', () => {
       known: () => null,
       permission: async () => 'undetermined',
       currentPosition: () => new Promise(() => {}),
-      wait: () => settle().then(() => undefined),
+      // The clock of the looks: every wait is over at once.
+      wait: () => Promise.resolve(),
       ...overrides,
     };
   }
@@ -273,9 +263,24 @@ describe('waiting for the near-me centre', () => {
     });
 
     let reported: typeof here | null = null;
-    const waiting = waitForCentre(sources({ known: () => reported }), () => false);
-    await settle();
+    // This wait lasts until the test ends it, after the first look found nothing.
+    let looked: () => void = () => {};
+    const firstLook = new Promise<void>((resolve) => (looked = resolve));
+    let endWait: () => void = () => {};
+    const waiting = waitForCentre(
+      sources({
+        known: () => reported,
+        wait: () =>
+          new Promise<void>((resolve) => {
+            endWait = resolve;
+            looked();
+          }),
+      }),
+      () => false,
+    );
+    await firstLook;
     reported = here;
+    endWait();
     await expect(waiting).resolves.toEqual({ state: 'known', center: here });
 
     await expect(waitForCentre(sources({ currentPosition: async () => here }), () => false)).resolves.toEqual(

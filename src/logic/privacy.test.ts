@@ -4,7 +4,6 @@ import { initialGlobalState } from '../utils/global';
 import { reportDevicePosition } from './home';
 import { hiddenFromNearMe, mayReportPosition, privacyOf, setPrivacySwitch } from './privacy';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const POSITION = { geopoint: new GeoPoint(17.97, 102.6), geohash: 'w7d3h8k2x' };
 const here = {
   getLastKnownPosition: async () => ({ latitude: 17.97, longitude: 102.6 }),
@@ -54,13 +53,13 @@ describe('privacy switches', () => {
     expect(await mayReportPosition(store, 'me')).toBe(false);
     // The device still learns where it is, for the user's own near-me list.
     await reportDevicePosition(store, vars, here);
-    await settle();
+    await store.settled();
     expect(vars.currentLatitude).toBe(17.97);
     expect((await store.getDoc('users/me')).data).not.toHaveProperty('userPosition');
 
     await setPrivacySwitch(store, 'me', 'showInNearMe', true);
     await reportDevicePosition(store, vars, here);
-    await settle();
+    await store.settled();
     expect((await store.getDoc('users/me')).data).toMatchObject({
       showInNearMe: true,
       userPosition: { geohash: expect.any(String) },
@@ -72,7 +71,7 @@ describe('privacy switches', () => {
     await store.setDoc('users/me', { userUUID: 'me', showInNearMe: false, userPosition: POSITION });
     const vars = { ...initialGlobalState(), userUUID: 'me' };
     await reportDevicePosition(store, vars, here);
-    await settle();
+    await store.settled();
     expect((await store.getDoc('users/me')).data).toEqual({ userUUID: 'me', showInNearMe: false });
   });
 

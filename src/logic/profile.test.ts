@@ -4,8 +4,6 @@ import { createMemoryPush } from '../platform/push/memory';
 import { initialGlobalState } from '../utils/global';
 import { applyEditResult, applyOwnProfile, logOut, ownCountQueries, versionText } from './profile';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('own profile counts', () => {
   it("count only the user's own posts, follows and memberships, live", async () => {
     const store = createMemoryStore();
@@ -14,7 +12,7 @@ describe('own profile counts', () => {
     const stops = (['posts', 'following', 'groups'] as const).map((kind) =>
       store.watchQuery(queries[kind], (result) => (counts[kind] = result.docs.length)),
     );
-    await settle();
+    await store.settled();
     expect(counts).toEqual({ posts: 0, following: 0, groups: 0 });
 
     await store.setDoc('posts/1', { userUUID: 'me', postType: 't', postText: 'a', timeStamp: '1' });
@@ -22,12 +20,12 @@ describe('own profile counts', () => {
     await store.setDoc('follows/me_a', { userUUID: 'me', peerUUID: 'a', timeStamp: '1' });
     await store.setDoc('follows/a_me', { userUUID: 'a', peerUUID: 'me', timeStamp: '1' });
     await store.setDoc('groups_member/g_me', { userUUID: 'me', groupUUID: 'g', timeStamp: '1' });
-    await settle();
+    await store.settled();
     expect(counts).toEqual({ posts: 1, following: 1, groups: 1 });
 
     // Following somebody elsewhere raises the count without anything asked here.
     await store.setDoc('follows/me_b', { userUUID: 'me', peerUUID: 'b', timeStamp: '2' });
-    await settle();
+    await store.settled();
     expect(counts.following).toBe(2);
     stops.forEach((stop) => stop());
   });

@@ -1,5 +1,4 @@
-import { createMemoryStore } from '../data/memory';
-import type { CloudStore } from '../data/store';
+import { createMemoryStore, type MemoryStore } from '../data/memory';
 import { initialGlobalState } from '../utils/global';
 import { saveUserData, type ProfileEditToastKey } from './profile_edit';
 
@@ -12,9 +11,9 @@ const PROFILE = {
 };
 
 /** The memory store, recording upload paths; uploads get the bytes in hand (no files here). */
-function recordingStore(base: CloudStore = createMemoryStore()) {
+function recordingStore(base: MemoryStore = createMemoryStore()) {
   const uploads: string[] = [];
-  const store: CloudStore = {
+  const store: MemoryStore = {
     ...base,
     uploadFile(path: string) {
       uploads.push(path);
@@ -24,7 +23,7 @@ function recordingStore(base: CloudStore = createMemoryStore()) {
   return { store, uploads };
 }
 
-function setUp(base?: CloudStore) {
+function setUp(base?: MemoryStore) {
   const { store, uploads } = recordingStore(base);
   const target = { ...initialGlobalState(), ...PROFILE };
   const toasts: ProfileEditToastKey[] = [];
@@ -88,7 +87,7 @@ describe('saving the profile editor', () => {
     const url = await store.getDownloadURL(uploads[0]);
     expect(outcome).toEqual({ outcome: 'done', result: ['Noy', 'hi', url] });
     expect(target.userAvatarImageUrl).toBe(url);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await store.settled();
     expect((await store.getDoc('users/me')).data?.userAvatarImageUrl).toBe(url);
     expect(toasts).toEqual(['textUploadingUserAvatar', 'textSaveUserDataComplete']);
   });

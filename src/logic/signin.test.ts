@@ -15,7 +15,6 @@ import type { PhoneAuthClient } from '../platform/auth/types';
 
 const PHONE = '+856 20 5555 0101';
 const E164 = '+8562055550101';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function start(
   auth: PhoneAuthClient,
@@ -28,20 +27,44 @@ function start(
     checked: [] as string[],
     state: initialSignInState,
   };
+  const looks = new Set<() => void>();
+  /** Called after everything the flow does to the screen. */
+  const shown = () => [...looks].forEach((look) => look());
+  /** Resolves once `ready` holds: looked at now and after everything the flow shows. */
+  const until = (ready: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const look = () => {
+        if (!ready()) return;
+        looks.delete(look);
+        resolve();
+      };
+      looks.add(look);
+      look();
+    });
   const flow = new SignInFlow(
     auth,
     {
-      onStateChange: (state: SignInState) => (seen.state = state),
-      showToast: (duration, key) => seen.toasts.push(`${duration}:${key}`),
-      savePhonenumber: (phone) => seen.saved.push(phone),
+      onStateChange: (state: SignInState) => {
+        seen.state = state;
+        shown();
+      },
+      showToast: (duration, key) => {
+        seen.toasts.push(`${duration}:${key}`);
+        shown();
+      },
+      savePhonenumber: (phone) => {
+        seen.saved.push(phone);
+        shown();
+      },
       checkUserExist: (uid) => {
         seen.checked.push(uid);
+        shown();
         return check(uid);
       },
     },
     options,
   );
-  return { flow, seen };
+  return { flow, seen, until };
 }
 
 // As on the screen, where using the number field loads them: the flows below start with the
@@ -98,9 +121,9 @@ describe('sign-in failure rows', () => {
 
 describe('SignInFlow with the memory authentication', () => {
   it('goes to the code step when the code is sent, refuses a wrong code, signs in with the right one', async () => {
-    const { flow, seen } = start(auth);
+    const { flow, seen, until } = start(auth);
     flow.verifyPhoneNumber(PHONE);
-    await settle();
+    await until(() => seen.state.codeSent);
     expect(seen.state.codeSent).toBe(true);
     expect(seen.toasts).toEqual(['long:textPleaseCheckPhoneCode']);
 
@@ -119,9 +142,9 @@ describe('SignInFlow with the memory authentication', () => {
 
   it('stays in the number step when the verification is refused, and saves nothing', async () => {
     auth.failNextVerification({ code: 'quota-exceeded', message: 'try later' });
-    const { flow, seen } = start(auth);
+    const { flow, seen, until } = start(auth);
     flow.verifyPhoneNumber(PHONE);
-    await settle();
+    await until(() => seen.toasts.length > 0);
     expect(seen.state.codeSent).toBe(false);
     expect(seen.toasts).toEqual(['short:textPhoneNumberVerificationFailed']);
     expect(seen.saved).toEqual([]);
@@ -129,10 +152,10 @@ describe('SignInFlow with the memory authentication', () => {
 
   it('signs in without a typed code when the platform reads the SMS itself', async () => {
     auth.setAutoRetrieval('instant');
-    const { flow, seen } = start(auth);
+    const { flow, seen, until } = start(auth);
     flow.verifyPhoneNumber(PHONE);
-    await settle();
-    await settle();
+    // Signed in and the profile checked: nothing under way any more.
+    await until(() => seen.checked.length > 0 && seen.state.pending === null);
     expect(seen.state.codeSent).toBe(false);
     expect(seen.toasts).toEqual(['short:textYourPhoneVerified']);
     expect(seen.saved).toEqual([E164]);
@@ -142,9 +165,9 @@ describe('SignInFlow with the memory authentication', () => {
 
   it('treats a sign-in that returns no user as a failure', async () => {
     const noUser: MemoryAuth = { ...auth, signInWithCredential: async () => null };
-    const { flow, seen } = start(noUser);
+    const { flow, seen, until } = start(noUser);
     flow.verifyPhoneNumber(PHONE);
-    await settle();
+    await until(() => seen.state.codeSent);
     await flow.signInWithCode(auth.lastCode(PHONE)!);
     expect(seen.toasts.at(-1)).toBe('short:textSignInFailed');
     expect(seen.state.codeSent).toBe(true);
@@ -154,9 +177,9 @@ describe('SignInFlow with the memory authentication', () => {
   it.each(['123', '+1', '+856', '+856 20 5555 0101 ext 9', '8562055550101'])(
     'refuses %j before asking for a code',
     async (typed) => {
-      const { flow, seen } = start(auth);
+      const { flow, seen, until } = start(auth);
       flow.verifyPhoneNumber(typed);
-      await settle();
+      await until(() => seen.toasts.length > 0);
       expect(seen.toasts).toEqual(['short:textPhoneNumberVerificationFailed']);
       expect(seen.state).toEqual(initialSignInState);
       expect(auth.sentCodes()).toEqual([]);
@@ -165,14 +188,14 @@ describe('SignInFlow with the memory authentication', () => {
 
   it('a failed profile check keeps the sign-in: retried on request, with the same code or none', async () => {
     let failing = 2;
-    const { flow, seen } = start(auth, {}, async () => {
+    const { flow, seen, until } = start(auth, {}, async () => {
       if (failing-- > 0) throw new Error('unavailable');
     });
     flow.verifyPhoneNumber(PHONE);
-    await settle();
+    await until(() => seen.state.codeSent);
     const code = auth.lastCode(PHONE)!;
     await flow.signInWithCode(code);
-    await settle();
+    await until(() => seen.state.profileCheckFailed);
     const uid = auth.uidFor(PHONE);
     expect(seen.state).toMatchObject({
       codeSent: true,
@@ -186,7 +209,7 @@ describe('SignInFlow with the memory authentication', () => {
     // The sign-in button again: the code is not spent a second time, the check runs again.
     const sentBefore = auth.sentCodes().length;
     await flow.signInWithCode(code);
-    await settle();
+    await until(() => seen.checked.length === 2 && seen.state.pending === null);
     expect(seen.checked).toEqual([uid, uid]);
     expect(seen.state.profileCheckFailed).toBe(true);
     // The retry button: this time the profile is read.
@@ -198,22 +221,22 @@ describe('SignInFlow with the memory authentication', () => {
   });
 
   it('back from the code step: the number step again, a late code ignored, a half sign-in ended', async () => {
-    const { flow, seen } = start(auth, {}, async () => {
+    const { flow, seen, until } = start(auth, {}, async () => {
       throw new Error('unavailable');
     });
     flow.verifyPhoneNumber(PHONE);
-    await settle();
+    await until(() => seen.state.codeSent);
     flow.back();
     expect(seen.state).toEqual(initialSignInState);
     // Another number goes through as usual.
     flow.verifyPhoneNumber('+856 20 5555 0102');
-    await settle();
+    await until(() => seen.state.codeSent);
     expect(seen.state.codeSent).toBe(true);
     await flow.signInWithCode(auth.lastCode('+856 20 5555 0102')!);
-    await settle();
+    await until(() => seen.state.profileCheckFailed);
     expect(seen.state.profileCheckFailed).toBe(true);
     flow.back();
-    await settle();
+    await until(() => auth.currentUser() === null);
     expect(seen.state).toEqual(initialSignInState);
     expect(auth.currentUser()).toBeNull();
     // Nothing to retry before the next sign-in.
@@ -222,37 +245,39 @@ describe('SignInFlow with the memory authentication', () => {
   });
 
   it('asks for the code with the E.164 number however it is typed', async () => {
-    const { flow } = start(auth);
+    const { flow, seen, until } = start(auth);
     flow.verifyPhoneNumber(' +856 (20) 5555-0101 ');
-    await settle();
+    await until(() => seen.state.codeSent);
     expect(auth.sentCodes().map((sent) => sent.phoneNumber)).toEqual([E164]);
   });
 });
 
 describe('requests that never settle', () => {
+  // The flow's own time-out runs; each test waits for what it shows when it fires.
   const TIMEOUT = 40;
-  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it('a code request without an answer ends in the verification failure, and a new press works', async () => {
     const silent: PhoneAuthClient = { ...auth, verifyPhoneNumber: () => undefined };
-    const { flow, seen } = start(silent, { requestTimeoutMs: TIMEOUT });
+    const { flow, seen, until } = start(silent, { requestTimeoutMs: TIMEOUT });
     flow.verifyPhoneNumber(PHONE);
     expect(seen.state.pending).toBe('verify');
-    await wait(TIMEOUT + 20);
+    await until(() => seen.state.pending === null);
     expect(seen.state).toEqual(initialSignInState);
     expect(seen.toasts).toEqual(['short:textPhoneNumberVerificationFailed']);
   });
 
   it('a sign-in without an answer ends in the sign-in failure with the code step kept', async () => {
     const hanging: PhoneAuthClient = { ...auth, signInWithCredential: () => new Promise(() => undefined) };
-    const { flow, seen } = start(hanging, { requestTimeoutMs: TIMEOUT });
+    const { flow, seen, until } = start(hanging, { requestTimeoutMs: TIMEOUT });
     flow.verifyPhoneNumber(PHONE);
-    await settle();
+    await until(() => seen.state.codeSent);
     const signing = flow.signInWithCode('123456');
     let finished = false;
-    void signing.then(() => (finished = true));
+    const ended = signing.then(() => (finished = true));
     expect(seen.state.pending).toBe('signIn');
-    await wait(TIMEOUT + 20);
+    await until(() => seen.state.pending === null);
+    // The sign-in's own promise ends with it (a hanging one would time the test out).
+    await ended;
     expect(seen.state).toMatchObject({ codeSent: true, pending: null });
     expect(seen.toasts.at(-1)).toBe('short:textSignInFailed');
     expect(seen.checked).toEqual([]);
@@ -266,13 +291,13 @@ describe('requests that never settle', () => {
       signInWithCredential: (credential) =>
         new Promise((resolve) => (finish = () => resolve(auth.signInWithCredential(credential)))),
     };
-    const { flow, seen } = start(slow, { requestTimeoutMs: TIMEOUT });
+    const { flow, seen, until } = start(slow, { requestTimeoutMs: TIMEOUT });
     flow.verifyPhoneNumber(PHONE);
-    await settle();
+    await until(() => seen.state.codeSent);
     await flow.signInWithCode(auth.lastCode(PHONE)!);
     expect(seen.toasts.at(-1)).toBe('short:textSignInFailed');
     finish();
-    await wait(10);
+    await until(() => seen.checked.length > 0);
     expect(seen.checked).toEqual([auth.uidFor(PHONE)]);
     expect(seen.saved).toEqual([E164]);
   });

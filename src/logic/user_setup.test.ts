@@ -1,4 +1,4 @@
-import { createMemoryStore } from '../data/memory';
+import { createMemoryStore, type MemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import { initialGlobalState } from '../utils/global';
 import {
@@ -30,7 +30,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function setup(store: CloudStore = createMemoryStore()) {
+function setup(store: MemoryStore = createMemoryStore()) {
   const target = initialGlobalState();
   target.userUUID = 'u1';
   target.userPhone = '+85620555';
@@ -133,7 +133,7 @@ describe('saveUserData', () => {
     const url = await store.getDownloadURL(uploads[0]);
     expect(url).toBe(PICTURE_URI);
     expect(target.userAvatarImageUrl).toBe(url);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await store.settled();
     expect((await store.getDoc('users/u1')).data!.userAvatarImageUrl).toBe(url);
     expect(toasts).toEqual(expect.arrayContaining(['textUploadingUserAvatar', 'textSaveUserDataComplete']));
   });

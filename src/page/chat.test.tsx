@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { playAnimation } from '../components/animation.testkit';
 import { lookupServiceFor } from '../data/lookup';
 import { createMemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
@@ -31,18 +32,6 @@ const lookupAnswered = (peerUUID: string) => act(() => lookupServiceFor(store).g
 
 /** Writes the store the way another device would: the screen's watchers hear of it inside act. */
 const remoteWrite = (write: () => Promise<void>) => act(write);
-
-/**
- * Lets timers and deliveries run inside act until `done` holds. The dialog's closing animation
- * ends in a state update of its own, which waitFor (running outside act) leaves crawling.
- */
-async function actUntil(done: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!done()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`not reached within ${timeoutMs} ms`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-}
 
 beforeEach(() => {
   resetGlobalState();
@@ -91,18 +80,20 @@ describe('ChatPage', () => {
     await waitFor(() => expect(screen.getByTestId('chat-row-name')).toHaveTextContent('Ann'));
 
     fireEvent(screen.getByTestId('chat-row-ann'), 'onLongPress');
-    fireEvent.press(await screen.findByTestId('chat-delete-dialog-no'));
-    await actUntil(() => screen.queryByTestId('chat-delete-dialog') === null);
+    const no = await screen.findByTestId('chat-delete-dialog-no');
+    // The dialog's closing animation ends in a state update of its own: played out inside act.
+    await playAnimation(() => fireEvent.press(no));
+    expect(screen.queryByTestId('chat-delete-dialog')).toBeNull();
     expect((await store.getDoc('chats/me_ann')).exists).toBe(true);
     expect(screen.getByTestId('chat-row-ann')).toBeTruthy();
 
     fireEvent(screen.getByTestId('chat-row-ann'), 'onLongPress');
-    fireEvent.press(await screen.findByTestId('chat-delete-dialog-yes'));
+    const yes = await screen.findByTestId('chat-delete-dialog-yes');
     // Done when the list has heard of the delete and the dialog has closed after it.
-    await actUntil(
-      () =>
-        screen.queryByTestId('chat-row-ann') === null && screen.queryByTestId('chat-delete-dialog') === null,
-    );
+    const dialogGone = () => screen.queryByTestId('chat-delete-dialog') === null;
+    await playAnimation(() => fireEvent.press(yes), dialogGone);
+    await waitFor(() => expect(screen.queryByTestId('chat-row-ann')).toBeNull());
+    expect(dialogGone()).toBe(true);
     expect((await store.getDoc('chats/me_ann')).exists).toBe(false);
     expect((await store.getDoc('chats/ann_me')).exists).toBe(true);
   });

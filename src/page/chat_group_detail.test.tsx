@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
 import { CloudError } from '../data/engine/types';
-import { createMemoryStore } from '../data/memory';
+import { createMemoryStore, type MemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import { createMemoryAuth } from '../platform/auth/memory';
 import { createMemoryPush } from '../platform/push/memory';
@@ -14,7 +14,7 @@ import { ChatGroupDetailPage } from './chat_group_detail';
 jest.setTimeout(20_000);
 
 /** A store whose watch of the group's messages the cloud refuses (the user is no longer a member). */
-function refusingGroupMessages(store: CloudStore): CloudStore {
+function refusingGroupMessages(store: MemoryStore): MemoryStore {
   return {
     ...store,
     watchQuery: (query, onNext, onError) => {
@@ -80,13 +80,15 @@ describe('ChatGroupDetailPage', () => {
   });
 
   it('a conversation the cloud refuses says so instead of spinning, and offers no input', async () => {
-    await open(refusingGroupMessages(createMemoryStore()));
+    const store = refusingGroupMessages(createMemoryStore());
+    await open(store);
     expect(await screen.findByTestId('chat-unreadable')).toHaveTextContent(
       'You can no longer read this conversation.',
     );
     expect(screen.queryByTestId('chat-loading')).toBeNull();
     expect(screen.queryByTestId('chat-input')).toBeNull();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // The screen's other watches deliver before it is taken away.
+    await act(() => store.settled());
     screen.unmount();
   });
 });

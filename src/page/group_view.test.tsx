@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { createMemoryStore } from '../data/memory';
-import type { CloudStore } from '../data/store';
+import { createMemoryStore, type MemoryStore } from '../data/memory';
 import { createMemoryAuth } from '../platform/auth/memory';
 import { createMemoryPush, type MemoryPush } from '../platform/push/memory';
 import { installServices } from '../platform/services';
@@ -12,7 +11,7 @@ import { destination, renderRoot } from '../navigation/root.testkit';
 // Screen tests render the whole navigator; a loaded machine makes the first one slow.
 jest.setTimeout(20_000);
 
-let store: CloudStore;
+let store: MemoryStore;
 let push: MemoryPush;
 
 beforeEach(async () => {
@@ -77,7 +76,8 @@ describe('GroupViewPage', () => {
     global.userUUID = 'bob';
     await open('missing');
     expect(await screen.findByText('This group was not found')).toBeTruthy();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // Every watch of the screen has heard that nothing is there.
+    await act(() => store.settled());
     expect(screen.queryByTestId('group-view-join-button')).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import type { GeoPoint, Query } from '../data/engine/types';
-import { createMemoryStore } from '../data/memory';
+import { createMemoryStore, type MemoryStore } from '../data/memory';
 import type { CloudStore } from '../data/store';
 import type { RootScreens } from '../navigation/routes';
 import { createMemoryAuth, type MemoryAuth } from '../platform/auth/memory';
@@ -30,7 +30,7 @@ jest.mock('./contact', () => ({ ContactPage: () => null }));
 jest.mock('./chat', () => ({ ChatPage: () => null }));
 jest.mock('./feed', () => ({ FeedPage: () => null }));
 
-let store: CloudStore;
+let store: MemoryStore;
 let push: MemoryPush;
 
 let auth: MemoryAuth;
@@ -39,7 +39,8 @@ async function open(screens: RootScreens = { HomePage }) {
   installServices({ store, auth, push });
   const view = renderRoot(screens, { name: 'HomePage' });
   await screen.findByTestId('home-screen', {}, { timeout: 5000 });
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  // The start-up's watchers have their first results.
+  await act(() => store.settled());
   return view;
 }
 
@@ -54,8 +55,8 @@ beforeEach(async () => {
 });
 
 describe('HomePage', () => {
-  // A list that drew again schedules its next layout pass on a timer: let it run inside act.
-  afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 200))));
+  // A list that drew again schedules its next layout pass on a timer: the screen goes first.
+  afterEach(() => screen.unmount());
 
   it('shows five tabs, keeps every body alive and titles the bar per tab', async () => {
     await open();
@@ -94,7 +95,7 @@ describe('HomePage', () => {
     await act(async () => {
       await store.setDoc('posts/p2', { userUUID: 'bob', timeStamp: '2' });
       await store.updateDoc('chats/me_ann', { timeStamp: '2' });
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await store.settled();
     });
     expect(screen.getByTestId('home-badge-feed')).toBeTruthy();
     expect(screen.getByTestId('home-badge-chat')).toBeTruthy();
@@ -109,17 +110,16 @@ describe('HomePage', () => {
     const view = await open({ HomePage, AdsViewPage } as RootScreens);
     await act(async () => {
       await store.setDoc('push/a2', { toUUID: 'me', timeStamp: '2' });
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await store.settled();
     });
     expect(screen.getByTestId('home-badge-ads')).toBeTruthy();
 
     // Leaving and coming back re-lays the tab bodies' lists: those updates land inside act too.
     fireEvent.press(screen.getByTestId('home-ads-button'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(screen.getByTestId('screen-AdsViewPage')).toBeTruthy();
+    expect(await screen.findByTestId('screen-AdsViewPage')).toBeTruthy();
     act(() => view.navigation.goBack());
-    // Two lists re-lay now (the feed's and the conversations'): time for both on a busy machine.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    await screen.findByTestId('home-screen');
+    await act(() => store.settled());
     expect(screen.queryByTestId('home-badge-ads')).toBeNull();
     expect(global.badgeAds).toBe(false);
   });
@@ -156,7 +156,7 @@ describe('HomePage', () => {
 
     await act(async () => {
       await memory.setDoc('posts/p9', { userUUID: 'ann', timeStamp: '9' });
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await store.settled();
     });
     expect(screen.getByTestId('home-badge-feed')).toBeTruthy();
   });
@@ -169,12 +169,12 @@ describe('HomePage', () => {
     await act(async () => {
       await push.deleteToken();
       await auth.signOut();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await store.settled();
     });
     // The watchers of the ended sign-in see nothing any more.
     await act(async () => {
       await store.setDoc('chats/me_ann', { userUUID: 'me', peerUUID: 'ann', timeStamp: '2', chatType: 'c' });
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await store.settled();
     });
     expect(global.badgeChat).toBe(false);
 
@@ -187,7 +187,7 @@ describe('HomePage', () => {
     expect(push.subscribedTopics()).toEqual(['ann']);
     await act(async () => {
       await store.setDoc('chats/me_ann', { userUUID: 'me', peerUUID: 'ann', timeStamp: '3', chatType: 'c' });
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await store.settled();
     });
     expect(screen.getByTestId('home-badge-chat')).toBeTruthy();
   });

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { playAnimation } from '../components/animation.testkit';
 import { isPasscodeLockShown } from '../logic/lock';
 import { createPasscodeRecord, isDigestRecord, verifyPasscode } from '../platform/passcode';
 import { getPreference, PREF_PASSCODE, setPreference } from '../platform/preferences';
@@ -21,12 +22,11 @@ async function enter(digits: string) {
 }
 
 /**
- * Presses the dialog's button and lets its closing animation finish (about a fifth of a second) inside
- * act: the dialog fades out of view before it is taken off the screen.
+ * Presses the dialog's button and plays its closing animation to the end: the dialog fades out of
+ * view before it is taken off the screen.
  */
 async function closeDialog() {
-  fireEvent.press(screen.getByTestId('passcode-dialog-ok'));
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 800)));
+  await playAnimation(() => fireEvent.press(screen.getByTestId('passcode-dialog-ok')));
   expect(screen.queryByTestId('passcode-dialog-ok')).toBeNull();
 }
 

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { createMemoryStore } from '../data/memory';
-import type { CloudStore } from '../data/store';
+import { lookupServiceFor } from '../data/lookup';
+import { createMemoryStore, type MemoryStore } from '../data/memory';
 import type { RootScreenProps } from '../navigation/routes';
 import { createMemoryAuth, type MemoryAuth } from '../platform/auth/memory';
 import { createMemoryPush, type MemoryPush } from '../platform/push/memory';
@@ -14,11 +14,12 @@ import { ProfilePage } from './profile';
 import { ProfileEditPage } from './profile_edit';
 import { ProfileViewPage } from './profile_view';
 
-let store: CloudStore;
+let store: MemoryStore;
 let push: MemoryPush;
 let auth: MemoryAuth;
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+/** Lets every watcher of the screen hear what the store holds, inside act. */
+const settle = () => act(() => store.settled());
 /**
  * Ends a test by taking the screen away: its lists lay out in batches on timers, and an update of
  * theirs between the test's end and the clean-up would land outside act.
@@ -93,6 +94,11 @@ describe('ProfilePage', () => {
     renderRoot({ ProfileViewPage }, { name: 'ProfileViewPage', params: { peerUUID: 'me' } });
     fireEvent.press(await screen.findByTestId('profile-view-tab-friends', {}, { timeout: 5000 }));
     expect(await screen.findByTestId('profile-friend-peer')).toHaveTextContent(/^Peer/);
+    // The lookups of the rows left out have answered too (the shared lookup joins running ones).
+    await act(async () => {
+      await lookupServiceFor(store).get('user', 'gone');
+      await lookupServiceFor(store).get('user', 'blocked');
+    });
     await settle();
     expect(screen.queryByTestId('profile-friend-blocked')).toBeNull();
     expect(screen.queryByTestId('profile-friend-gone')).toBeNull();
@@ -155,6 +161,8 @@ describe('ProfileViewPage', () => {
     installServices({ store: { ...store, setDoc: () => Promise.reject(new Error('denied')) }, auth, push });
     open('peer');
     fireEvent.press(await screen.findByTestId('profile-view-follow', {}, { timeout: 5000 }));
+    // The refused write is over when the button is free again.
+    await waitFor(() => expect(screen.getByTestId('profile-view-follow')).toBeEnabled());
     await settle();
     expect(screen.getByTestId('profile-view-follow')).toBeTruthy();
     expect(screen.queryByTestId('profile-view-chat')).toBeNull();

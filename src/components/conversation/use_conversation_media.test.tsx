@@ -6,6 +6,7 @@ import { createMemoryStore } from '@/data/memory';
 import type { CloudStore } from '@/data/store';
 import { LocalizationProvider } from '@/generated/l10n';
 import { chatInputs } from '@/logic/chat_input';
+import * as audioRecorder from '@/platform/audio_recorder';
 import { createMemoryAuth } from '@/platform/auth/memory';
 import { pickGalleryImage } from '@/platform/image_picker';
 import { createMemoryPush } from '@/platform/push/memory';
@@ -120,12 +121,16 @@ describe('panels', () => {
 
   it('recording not permitted: no recorder, and the voice button does nothing', async () => {
     // The expo-audio stand-in refuses the microphone.
+    const asked = jest.spyOn(audioRecorder, 'requestRecordingPermission');
     const { view } = setUp(createMemoryStore());
     await waitFor(() => expect(view.result.current).toBeTruthy());
     act(() => view.result.current.toggleVoice());
+    // The hook asks once it is mounted; its answer (a refusal) is what the recorder waits for.
+    await waitFor(() => expect(asked).toHaveBeenCalled());
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await asked.mock.results[0].value;
     });
+    asked.mockRestore();
     expect(view.result.current.voiceShown).toBe(true);
     act(() => view.result.current.onVoiceButton());
     expect(view.result.current.recording).toBeUndefined();

@@ -3,15 +3,13 @@ import assert from 'node:assert/strict';
 import { createMemoryStore } from './index';
 import type { QuerySnapshot } from '../engine/types';
 
-const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('memory store', () => {
   it('notifies after the write, never inside it, and merges writes made in one turn', async () => {
     const store = createMemoryStore();
     const seen: QuerySnapshot[] = [];
     store.watchQuery({ collection: 'posts' }, (s) => seen.push(s));
     assert.equal(seen.length, 0, 'the first snapshot is not delivered inside watchQuery');
-    await tick();
+    await store.settled();
     assert.equal(seen.length, 1);
 
     void store.setDoc('posts/a', { n: 1 });
@@ -19,7 +17,7 @@ describe('memory store', () => {
     void store.setDoc('posts/b', { n: 1 });
     void store.deleteDoc('posts/b');
     assert.equal(seen.length, 1, 'nothing delivered synchronously');
-    await tick();
+    await store.settled();
     assert.equal(seen.length, 2);
     assert.deepEqual(
       seen[1].changes.map((c) => [c.type, c.doc.id, c.doc.data]),
@@ -58,7 +56,24 @@ describe('memory store', () => {
       () => assert.fail('no snapshot'),
       (e) => errors.push(e.code),
     );
-    await tick();
+    await store.settled();
     assert.deepEqual(errors, ['invalid-argument']);
+  });
+
+  it('settles once the deliveries, the writes listeners make in them and uploads are over', async () => {
+    const store = createMemoryStore();
+    await store.settled(); // nothing under way: resolves at once
+    const counts: number[] = [];
+    // A listener that writes again when it sees a post: its write and that delivery count too.
+    store.watchQuery({ collection: 'posts' }, (s) => {
+      if (s.docs.length > 0) void store.setDoc('counts/posts', { n: s.docs.length });
+    });
+    store.watchDoc('counts/posts', (s) => counts.push(Number(s.data?.n ?? 0)));
+    void store.setDoc('posts/a', { n: 1 });
+    const upload = store.uploadFile('f/1.bin', { data: new Uint8Array([1, 2]), contentType: 'x/y' });
+    await store.settled();
+    assert.deepEqual(counts, [1]);
+    assert.match(await store.getDownloadURL('f/1.bin'), /^data:x\/y;base64,/);
+    await upload;
   });
 });

@@ -2,7 +2,8 @@
  * An in-process cloud on the shared engine, for unit tests and tools. Same semantics as the
  * local cloud (validation, query order, change sets) but no access rules and no persistence.
  * Listeners are notified in a microtask after a write, so several writes made in one turn are
- * merged into one snapshot, as the cloud merges them.
+ * merged into one snapshot, as the cloud merges them. `settled()` tells a test when every write
+ * and delivery started so far is over, so it waits for the store instead of for the clock.
  */
 import {
   applyUpdate,
@@ -98,13 +99,45 @@ async function readSource(source: UploadSource): Promise<StoredObject> {
   return { bytes, contentType };
 }
 
-export function createMemoryStore(): CloudStore {
+export interface MemoryStore extends CloudStore {
+  /**
+   * Resolves once every write, upload and listener delivery started before the call has finished,
+   * with the deliveries those caused (a listener writing again). Work the app starts later, after
+   * its own await, is the app's promise to return.
+   */
+  settled(): Promise<void>;
+}
+
+export function createMemoryStore(): MemoryStore {
   /** Documents by parent collection path, then id. */
   const collections = new Map<string, Map<string, DocumentData>>();
   const objects = new Map<string, StoredObject>();
   const queryListeners = new Set<QueryListener>();
   const docListeners = new Set<DocListener>();
   let flushScheduled = false;
+  /** Deliveries and uploads under way; `settled()` waits for this to reach zero. */
+  let pending = 0;
+  let idleWaiters: (() => void)[] = [];
+
+  /** Runs `task` in a microtask, counted as pending until it has run. */
+  function later(task: () => void): void {
+    pending++;
+    queueMicrotask(() => {
+      try {
+        task();
+      } finally {
+        done();
+      }
+    });
+  }
+
+  function done(): void {
+    pending--;
+    if (pending > 0) return;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const wake of waiters) wake();
+  }
 
   function read(path: string): DocumentData | undefined {
     const { parent, id } = splitPath(path);
@@ -190,7 +223,7 @@ export function createMemoryStore(): CloudStore {
   function scheduleFlush(): void {
     if (flushScheduled) return;
     flushScheduled = true;
-    queueMicrotask(flush);
+    later(flush);
   }
 
   /** Runs a synchronous operation as a promise, so validation errors reject instead of throwing. */
@@ -226,13 +259,13 @@ export function createMemoryStore(): CloudStore {
       try {
         validateDocumentPath(path);
       } catch (error) {
-        queueMicrotask(() => onError?.(toCloudError(error)));
+        later(() => onError?.(toCloudError(error)));
         return () => undefined;
       }
       const listener: DocListener = { path, last: undefined, onNext, active: true };
       docListeners.add(listener);
       // The first snapshot comes without waiting for a write (but never inside this call).
-      queueMicrotask(() => {
+      later(() => {
         if (listener.active && listener.last === undefined) deliverDoc(listener);
       });
       return () => {
@@ -253,7 +286,7 @@ export function createMemoryStore(): CloudStore {
       try {
         validateQuery(query);
       } catch (error) {
-        queueMicrotask(() => onError?.(toCloudError(error)));
+        later(() => onError?.(toCloudError(error)));
         return () => undefined;
       }
       const listener: QueryListener = {
@@ -263,7 +296,7 @@ export function createMemoryStore(): CloudStore {
         active: true,
       };
       queryListeners.add(listener);
-      queueMicrotask(() => {
+      later(() => {
         if (listener.active && listener.last === null) deliverQuery(listener);
       });
       return () => {
@@ -310,9 +343,14 @@ export function createMemoryStore(): CloudStore {
 
     async uploadFile(path, source, options) {
       checkObjectPath(path);
-      const stored = await readSource(source);
-      objects.set(path, stored);
-      options?.onProgress?.(stored.bytes.length, stored.bytes.length);
+      pending++;
+      try {
+        const stored = await readSource(source);
+        objects.set(path, stored);
+        options?.onProgress?.(stored.bytes.length, stored.bytes.length);
+      } finally {
+        done();
+      }
     },
 
     async getDownloadURL(path) {
@@ -320,6 +358,11 @@ export function createMemoryStore(): CloudStore {
       const stored = objects.get(path);
       if (!stored) throw new CloudError('not-found', `no object at ${path}`);
       return `data:${stored.contentType};base64,${encodeBase64(stored.bytes)}`;
+    },
+
+    settled() {
+      if (pending === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => idleWaiters.push(resolve));
     },
   };
 }

@@ -63,16 +63,21 @@ function setUp(options: { sendFails?: { code: string; message: string }; deleteF
 
 function recorder() {
   const events: unknown[][] = [];
-  const callbacks: PhoneVerificationCallbacks = {
-    verificationCompleted: (c) => events.push(['completed', c]),
-    verificationFailed: (e) => events.push(['failed', e.code]),
-    codeSent: (id) => events.push(['codeSent', id]),
-    codeAutoRetrievalTimeout: (id) => events.push(['timeout', id]),
+  let answered: () => void = () => undefined;
+  /** Resolves at the verification's first callback. */
+  const firstAnswer = new Promise<void>((resolve) => (answered = resolve));
+  const record = (event: unknown[]) => {
+    events.push(event);
+    answered();
   };
-  return { events, callbacks };
+  const callbacks: PhoneVerificationCallbacks = {
+    verificationCompleted: (c) => record(['completed', c]),
+    verificationFailed: (e) => record(['failed', e.code]),
+    codeSent: (id) => record(['codeSent', id]),
+    codeAutoRetrievalTimeout: (id) => record(['timeout', id]),
+  };
+  return { events, callbacks, firstAnswer };
 }
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('Firebase web phone sign-in', () => {
   afterEach(() => jest.useRealTimers());
@@ -80,9 +85,9 @@ describe('Firebase web phone sign-in', () => {
   test('sends the code to the E.164 number through an invisible reCAPTCHA, then times out auto-retrieval', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask'] });
     const { client, calls, verifiers, container } = setUp();
-    const { events, callbacks } = recorder();
+    const { events, callbacks, firstAnswer } = recorder();
     client.verifyPhoneNumber('+856 20 5555 0101', 60, callbacks);
-    await flush();
+    await firstAnswer;
     expect(verifiers).toEqual([{ container, params: { size: 'invisible' }, cleared: true }]);
     expect(calls[0].args[0]).toBe('+8562055550101');
     expect(events).toEqual([['codeSent', 'verification-1']]);
@@ -98,14 +103,14 @@ describe('Firebase web phone sign-in', () => {
     const first = setUp();
     const one = recorder();
     first.client.verifyPhoneNumber('12', 60, one.callbacks);
-    await flush();
+    await one.firstAnswer;
     expect(one.events).toEqual([['failed', 'auth/invalid-phone-number']]);
     expect(first.calls).toEqual([]);
 
     const second = setUp({ sendFails: { code: 'auth/too-many-requests', message: 'quota' } });
     const two = recorder();
     second.client.verifyPhoneNumber('+1 650 555 0101', 60, two.callbacks);
-    await flush();
+    await two.firstAnswer;
     expect(two.events).toEqual([['failed', 'auth/too-many-requests']]);
     // The failed widget is discarded so that the next try can be verified again.
     expect(second.verifiers[0].cleared).toBe(true);
