@@ -21,6 +21,7 @@ import { createFirebaseNativePush } from '../push/firebase_native';
 import { Platform } from 'react-native';
 import { installServices } from '../services';
 import { callableUrl, callFunction } from '../auth/callable';
+import { clearableFirestore } from './clearable_firestore';
 import { nativeEmulatorTargets } from './native_emulators';
 import { firebaseEnv, readEmulatorHosts, readFunctionsRegion } from './settings';
 import { diagnostic } from '@/log';
@@ -49,28 +50,19 @@ export function installFirebaseBackend(): void {
     return opened;
   };
   // The native SDKs keep their device cache on by default: the last results show at once on the
-  // next start and writes made offline wait there until they are sent.
-  let firestore = openFirestore();
-  /**
-   * Sign-out and account deletion clear the cache, as on the web: the instance is ended, its
-   * on-device data deleted (what the previous user read and any write still waiting; the SDK
-   * clears only an instance that is not running), and a new one opened for the next user. The
-   * native side forgets an ended instance and its emulator setting, so the new one is pointed at
-   * the emulator again.
-   */
-  let clearing: Promise<void> | null = null;
-  const clearCache = (): Promise<void> =>
-    (clearing ??= (async () => {
-      const ended = firestore;
-      await NativeFirestore.terminate(ended);
-      await NativeFirestore.clearPersistence(ended);
-      firestore = openFirestore();
-    })().finally(() => (clearing = null)));
+  // next start and writes made offline wait there until they are sent. Sign-out and account
+  // deletion clear it, as on the web; the native side forgets an ended instance and its emulator
+  // setting, so the new one is pointed at the emulator again.
+  const firestore = clearableFirestore({
+    open: openFirestore,
+    terminate: (instance) => NativeFirestore.terminate(instance),
+    clearPersistence: (instance) => NativeFirestore.clearPersistence(instance),
+  });
   const storage = NativeStorage.getStorage();
   if (emulators.storage)
     NativeStorage.connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
   const store = createFirebaseStore({
-    firestore: () => firestore as never,
+    firestore: () => firestore.current() as never,
     storage: storage as never,
     fs: NativeFirestore as unknown as FirestoreFns,
     st: NativeStorage as unknown as StorageFns,
@@ -95,7 +87,7 @@ export function installFirebaseBackend(): void {
     }
     if (!signedIn) return;
     signedIn = false;
-    clearCache().catch((error: unknown) => diagnostic('firestore cache clear', String(error)));
+    firestore.clear().catch((error: unknown) => diagnostic('firestore cache clear', String(error)));
   });
   installServices({ store, auth, push });
 }

@@ -14,6 +14,7 @@ import { createFirebaseStore } from '@/data/firebase/store';
 import { createFirebaseWebAuth } from '../auth/firebase_web';
 import { createFirebaseWebPush } from '../push/firebase_web';
 import { installServices } from '../services';
+import { clearableFirestore } from './clearable_firestore';
 import { firebaseEnv, readFirebaseSettings, splitHostPort } from './settings';
 import { diagnostic } from '@/log';
 
@@ -52,19 +53,12 @@ export function installFirebaseBackend(): void {
     if (emulators.firestore) FirestoreSdk.connectFirestoreEmulator(opened, ...splitHostPort(emulators.firestore));
     return opened;
   };
-  let firestore = openFirestore();
-  /**
-   * Sign-out and account deletion clear the cache: the instance is ended, its IndexedDB data
-   * deleted (what the previous user read and any write still waiting), and a new one opened.
-   */
-  let clearing: Promise<void> | null = null;
-  const clearCache = (): Promise<void> =>
-    (clearing ??= (async () => {
-      const ended = firestore;
-      await FirestoreSdk.terminate(ended);
-      await FirestoreSdk.clearIndexedDbPersistence(ended);
-      firestore = openFirestore();
-    })().finally(() => (clearing = null)));
+  // Sign-out and account deletion clear it (its IndexedDB data) and open a new instance.
+  const firestore = clearableFirestore({
+    open: openFirestore,
+    terminate: (instance) => FirestoreSdk.terminate(instance),
+    clearPersistence: (instance) => FirestoreSdk.clearIndexedDbPersistence(instance),
+  });
   const storage = StorageSdk.getStorage(app);
   if (emulators.storage) StorageSdk.connectStorageEmulator(storage, ...splitHostPort(emulators.storage));
   const functions = FunctionsSdk.getFunctions(app, settings.functionsRegion);
@@ -72,7 +66,7 @@ export function installFirebaseBackend(): void {
     FunctionsSdk.connectFunctionsEmulator(functions, ...splitHostPort(emulators.functions));
 
   const store = createFirebaseStore({
-    firestore: () => firestore,
+    firestore: () => firestore.current(),
     storage,
     fs: FirestoreSdk,
     st: StorageSdk,
@@ -117,7 +111,7 @@ export function installFirebaseBackend(): void {
     }
     if (!signedIn) return;
     signedIn = false;
-    clearCache().catch((error: unknown) => diagnostic('firestore cache clear', String(error)));
+    firestore.clear().catch((error: unknown) => diagnostic('firestore cache clear', String(error)));
   });
   installServices({ store, auth: phoneAuth, push });
 }
