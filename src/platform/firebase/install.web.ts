@@ -48,9 +48,12 @@ export function installFirebaseBackend(): void {
   // Phones keep such a cache by default.
   const openFirestore = (): FirestoreSdk.Firestore => {
     const opened = FirestoreSdk.initializeFirestore(app, {
-      localCache: FirestoreSdk.persistentLocalCache({ tabManager: FirestoreSdk.persistentMultipleTabManager() }),
+      localCache: FirestoreSdk.persistentLocalCache({
+        tabManager: FirestoreSdk.persistentMultipleTabManager(),
+      }),
     });
-    if (emulators.firestore) FirestoreSdk.connectFirestoreEmulator(opened, ...splitHostPort(emulators.firestore));
+    if (emulators.firestore)
+      FirestoreSdk.connectFirestoreEmulator(opened, ...splitHostPort(emulators.firestore));
     return opened;
   };
   // Sign-out and account deletion clear it (its IndexedDB data) and open a new instance.
@@ -72,7 +75,10 @@ export function installFirebaseBackend(): void {
     st: StorageSdk,
     readUri,
   });
-  const deleteAccount = FunctionsSdk.httpsCallable<Record<string, never>, unknown>(functions, 'deleteAccount');
+  const deleteAccount = FunctionsSdk.httpsCallable<Record<string, never>, unknown>(
+    functions,
+    'deleteAccount',
+  );
   const phoneAuth = createFirebaseWebAuth({
     auth,
     fns: AuthSdk,
