@@ -15,8 +15,6 @@ import {
   type ComposeMode,
 } from './compose';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
 const HERE = { latitude: 17.9667, longitude: 102.6 };
 /** A user within 10 km of HERE, one in its block of cells about 12.6 km away, and one several hundred km away. */
 const NEAR = { latitude: 17.98, longitude: 102.62 };
@@ -126,7 +124,7 @@ describe('the documents of each mode', () => {
     const store = createMemoryStore();
     const outcome = await publish({ store }, input(mode));
     expect(outcome).toEqual({ outcome: 'published' });
-    await settle();
+    await store.settled();
     const written = await counts(store);
     const wanted = Object.fromEntries(COLLECTIONS.map((name) => [name, expected[name] ? 1 : 0]));
     expect(written).toEqual(wanted);
@@ -161,7 +159,7 @@ describe('the documents of each mode', () => {
     };
     await publish({ store: watched }, input('image', { texts: messagesLoLA }));
     await publish({ store: watched }, input('ads'));
-    await settle();
+    await store.settled();
     const [notification] = Object.values(await all(store, 'notification_topic'));
     expect(notification.notiContent).toBe(messagesLoLA.youGotPicture);
     expect(uploads).toHaveLength(2);
@@ -188,7 +186,7 @@ describe('pushed ads', () => {
     await store.updateDoc('users/hidden', { showInNearMe: false });
     let recipients = -1;
     await publish({ store, onRecipients: (count) => (recipients = count) }, input('pushAds'));
-    await settle();
+    await store.settled();
     expect(recipients).toBe(3);
     const [adId] = Object.keys(await all(store, 'ads_push'));
     const pushes = Object.values(await all(store, 'push'));
@@ -215,7 +213,7 @@ describe('pushed ads', () => {
     // Someone moving into range afterwards, or a profile edit, sends nothing again.
     await user(store, 'late', NEAR, 'tok-late');
     await store.updateDoc('users/a', { userName: 'renamed' });
-    await settle();
+    await store.settled();
     expect(Object.keys(await all(store, 'push'))).toHaveLength(3);
     expect(Object.keys(await all(store, 'notification'))).toHaveLength(3);
   });
@@ -270,7 +268,7 @@ describe('refusals write nothing', () => {
     const store: CloudStore = fault ? { ...base, [fault]: failing(fault)[fault] } : base;
     await user(base, 'me', HERE, 'tok');
     expect(await publish({ store }, form)).toEqual({ outcome: 'refused', reason });
-    await settle();
+    await base.settled();
     const written = await counts(base);
     expect(Object.values(written).every((n) => n === 0)).toBe(true);
   });
@@ -286,7 +284,7 @@ describe('refusals write nothing', () => {
       outcome: 'refused',
       reason: 'textUploadLimitReached',
     });
-    await settle();
+    await base.settled();
     expect(Object.values(await counts(base)).every((n) => n === 0)).toBe(true);
   });
 

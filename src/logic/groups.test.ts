@@ -11,7 +11,6 @@ import {
 } from './group_create';
 import { isJoin, joinGroup } from './group_view';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const VIENTIANE = { latitude: 17.9667, longitude: 102.6 };
 const PNG_DATA_URI = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -67,11 +66,12 @@ describe('group form', () => {
 
 describe('creating a group', () => {
   it('writes the group, its id and position, the membership and subscribes the topic', async () => {
-    const d = deps();
+    const store = createMemoryStore();
+    const d = deps(store);
     const result = await createGroup(d, { name: 'Air Fryer Group', info: '  tips ' }, VIENTIANE);
     expect(result.outcome).toBe('created');
     const id = (result as { groupUUID: string }).groupUUID;
-    await settle();
+    await store.settled();
     const group = await d.store.getDoc(`groups/${id}`);
     expect(group.data).toEqual({
       groupAvatarImageUrl: 'http://cloud/avatars/group.png',
@@ -127,7 +127,7 @@ describe('creating a group', () => {
       'http://cloud/avatars/group.png',
     );
     const url = await uploadGroupAvatar(store, id, avatar);
-    await settle();
+    await inner.settled();
     expect((await store.getDoc(`groups/${id}`)).data?.groupAvatarImageUrl).toBe(url);
     expect((await store.getDocs({ collection: 'groups' })).docs).toHaveLength(1);
   });
