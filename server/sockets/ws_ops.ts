@@ -225,7 +225,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
         pending: Promise.resolve(),
         stopped: false,
       };
-      session.listeners.set(id, entry);
+      sessions.addListener(session, id, entry);
       // The reply goes first; the first snapshot follows in the same turn, so no write slips between.
       send(session, { re: id, ok: true, result: { listenId: id } });
       const listener = hub.watchDoc(path, (data, first) => {
@@ -268,7 +268,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
         pending: Promise.resolve(),
         stopped: false,
       };
-      session.listeners.set(id, entry);
+      sessions.addListener(session, id, entry);
       send(session, { re: id, ok: true, result: { listenId: id } });
       const listener = hub.watchQuery(query, (changes, first) => {
         if (entry.stopped) return;
