@@ -36,7 +36,7 @@ const checkpoint = () => {
     let last = -1;
     for (let pass = 0; pass < workerData.maxPasses; pass++) {
       const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
-      if (log <= 0 || (log === last && checkpointed === log)) break;
+      if (log <= 0 || (log === last && checkpointed === log)) return;
       last = log;
     }
   } catch (error) {
