@@ -343,30 +343,6 @@ test('shared reads decode a document once and never outlive a write, from this p
     }
     assert.deepEqual(store.getShared('users/u1'), { userName: 'C' });
 
-    // Inside a group of writes (as the rules read there): a kept copy is used, a document the
-    // group wrote before is read as written, and a write rolled back leaves no copy behind.
-    const kept = store.getShared('users/u1');
-    const seen: (DocumentData | null)[] = [];
-    const results = store.writeGroup([
-      { path: 'posts/p', next: () => (seen.push(store.getShared('users/u1')), { n: 1 }) },
-      { path: 'users/u1', next: () => ({ userName: 'D' }) },
-      { path: 'posts/q', next: () => (seen.push(store.getShared('users/u1')), { n: 2 }) },
-      {
-        path: 'users/u1',
-        next: () => {
-          throw new Error('refused');
-        },
-      },
-      { path: 'posts/r', next: () => (seen.push(store.getShared('users/u1')), { n: 3 }) },
-    ]);
-    assert.deepEqual(
-      results.map((r) => 'failed' in r),
-      [false, false, false, true, false],
-    );
-    assert.equal(seen[0], kept, 'the kept copy, before the group wrote it');
-    assert.deepEqual(seen.slice(1), [{ userName: 'D' }, { userName: 'D' }]);
-    assert.deepEqual(store.getShared('users/u1'), { userName: 'D' });
-
     store.write('users/u1', () => null);
     assert.equal(store.getShared('users/u1'), null);
   });

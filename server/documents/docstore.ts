@@ -288,14 +288,13 @@ export function createDocStore(db: Db) {
    * and all of them when another process has committed since.
    */
   function getShared(path: string): DocumentData | null {
+    // Inside a transaction the row may not stay: read it as it is now.
+    if (db.inTransaction) return get(path);
     const version = dataVersion.get();
     if (version !== sharedVersion) {
       clearShared();
       sharedVersion = version;
     }
-    // Inside a transaction a copy kept is still the document (a write forgets its copy before
-    // it writes), but a row read now may not stay: read it as it is, and keep nothing.
-    if (db.inTransaction) return shared.get(path) ?? get(path);
     const hit = shared.get(path);
     if (hit !== undefined) {
       shared.delete(path);

@@ -200,9 +200,7 @@ export function createSessions(options: SessionOptions) {
   const paced = new WeakMap<Session, { outbox: Outbox; flushed: () => void }>();
 
   // The store answers at once, so rules that read other documents can decide inside a write.
-  // The documents rules read (profiles, memberships) are read far more than written: one
-  // decoded copy serves them all until the document is written (the rules change nothing).
-  const readDoc: ReadDoc = (path) => store.getShared(path);
+  const readDoc: ReadDoc = (path) => store.get(path);
 
   function send(session: Session, frame: ServerFrame): void {
     sendText(session, JSON.stringify(frame));
