@@ -36,7 +36,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
-import { ms, now, percentile, runIfMain, type BenchReport } from './stats';
+import { cpuSeconds, ms, now, percentile, runIfMain, type BenchReport } from './stats';
 import { chatListQuery, webSocketFrom, type FromClients, type SettledFigures, type ToClients } from './load_clients';
 import { connectStore, signIn, startCloudProcess, startTestCloud, type SignedInUser } from '../server/testkit';
 import { CLOSE_SIGN_IN_DEADLINE } from '../src/data/protocol/wire';
@@ -96,15 +96,6 @@ const phoneOf = (i: number) => `+856 20 ${55550000 + i}`;
 const nameOf = (i: number) => `Load User ${i}`;
 
 // ---- processes ----------------------------------------------------------------------------------
-
-/** CPU seconds (user + system) the process has used so far. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // Fields after the command name (which may hold spaces) start after the last ')'.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return ticks / 100;
-}
 
 /** The process's peak resident memory so far, in MB. */
 function peakRssMb(pid: number): number {

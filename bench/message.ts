@@ -14,7 +14,7 @@
 import { echoRoundTrips, startDurableRelay } from './baseline';
 import { separateCpuSets } from './cpu_sets';
 import { connectStore, signIn, startCloudProcess, type CloudProcess } from '../server/testkit';
-import { ms, now, percentile, runIfMain, type BenchReport } from './stats';
+import { cpuSeconds, ms, now, percentile, runIfMain, type BenchReport } from './stats';
 import { conversationId } from '../src/data/conversation';
 import { microsecondTimeText } from '../src/data/time';
 import type { QuerySnapshot } from '../src/data/engine/types';
@@ -64,6 +64,7 @@ export async function messageBench(messages = MESSAGES): Promise<BenchReport> {
 
     const samples: number[] = [];
     const relaySamples: number[] = [];
+    let cloudCpuAtStart = 0;
     let frameBytes = 0;
     for (let i = 0; i < WARM_UP + messages; i++) {
       const id = microsecondTimeText();
@@ -75,6 +76,7 @@ export async function messageBench(messages = MESSAGES): Promise<BenchReport> {
         messageContent: `message number ${i}`,
       };
       const path = `${collection}/${id}`;
+      if (i === WARM_UP) cloudCpuAtStart = cpuSeconds(cloud.pid);
       frameBytes = JSON.stringify({ id: i, op: 'txSet', path, data }).length;
       const start = now();
       const arrived = new Promise<number>((resolve) => (waiting = { id, resolve }));
@@ -85,6 +87,7 @@ export async function messageBench(messages = MESSAGES): Promise<BenchReport> {
         relaySamples.push(relayed);
       }
     }
+    const cloudCpuUs = ((cpuSeconds(cloud.pid) - cloudCpuAtStart) / messages) * 1e6;
     stop();
     sender.connection.close();
     receiver.connection.close();
@@ -101,6 +104,7 @@ export async function messageBench(messages = MESSAGES): Promise<BenchReport> {
         ['p99', ms(p99)],
         ['p50 / durable relay p50', `${(p50 / relayP50).toFixed(2)}x`],
         ['p50 / echo p50', `${(p50 / echo.p50).toFixed(2)}x`],
+        ['cloud CPU per message', `${cloudCpuUs.toFixed(0)} µs`],
       ],
       baseline: [
         [`raw ws echo p50 (${frameBytes} B frames)`, ms(echo.p50)],

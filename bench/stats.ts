@@ -1,4 +1,5 @@
 /** Figures and the one printed report format every bench shares. */
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { errorStack } from '../src/data/engine/error_text';
 
@@ -60,4 +61,13 @@ export function runIfMain(moduleUrl: string, bench: () => Promise<BenchReport>):
       process.exit(1);
     },
   );
+}
+
+/** CPU seconds (user + system) the process `pid` has used so far (Linux). */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name (which may hold spaces) start after the last ')'.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return ticks / 100;
 }

@@ -33,3 +33,33 @@ test('commits leave the WAL to the checkpoint thread, which copies it into the d
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('under a steady stream of commits the thread catches up, so the WAL starts over instead of growing without end', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kivora-checkpoint-'));
+  const file = join(dir, DATABASE_FILE);
+  const db = openDatabase(dir);
+  const checkpointer = startCheckpointer(db, file, { intervalMs: 20 });
+  try {
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, data TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO t (data) VALUES (?)');
+    // Small commits, a few thousand a second, as a busy cloud's group commits come: the thread's
+    // passes keep finding new frames behind them.
+    const row = 'x'.repeat(3000);
+    const deadline = Date.now() + 1500;
+    let commits = 0;
+    while (Date.now() < deadline) {
+      for (let i = 0; i < 4; i++, commits++) insert.run(row);
+      await wait(1);
+    }
+    const written = commits * row.length;
+    const wal = statSync(`${file}-wal`).size;
+    assert.ok(written > 4 * 1024 * 1024, `enough written to tell (${written} bytes)`);
+    // A WAL that never starts over holds every frame ever committed, and more (several times what
+    // was written); one that starts over holds the last passes' worth, however busy the machine.
+    assert.ok(wal < written / 2, `the WAL (${wal} bytes) started over while ${written} bytes were committed`);
+  } finally {
+    await checkpointer.close();
+    closeDatabase(db);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

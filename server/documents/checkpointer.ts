@@ -16,6 +16,8 @@ import type { Db } from '../shared/db';
 
 /** How often the thread checkpoints while the cloud runs. */
 export const CHECKPOINT_INTERVAL_MS = 250;
+/** Passes of one checkpoint at most, while commits keep coming in behind it. */
+const MAX_PASSES = 20;
 
 // Plain CommonJS evaluated in the thread, so it runs the same from the bundle, under tsx and in tests.
 const CHECKPOINTER_SOURCE = `
@@ -25,9 +27,18 @@ const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
+// A pass copies the frames committed before it started; commits made meanwhile stay behind it,
+// and while any does, the writer cannot start the WAL over and keeps appending to it. So passes
+// follow each other, each shorter than the last, until one finds the WAL no longer than the one
+// before and all copied: the next commit then starts the WAL from its beginning.
 const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    let last = -1;
+    for (let pass = 0; pass < workerData.maxPasses; pass++) {
+      const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+      if (log <= 0 || (log === last && checkpointed === log)) return;
+      last = log;
+    }
   } catch (error) {
     parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) });
   }
@@ -63,6 +74,7 @@ export function startCheckpointer(
       sqlite: require.resolve('better-sqlite3'),
       file,
       intervalMs: options.intervalMs ?? CHECKPOINT_INTERVAL_MS,
+      maxPasses: MAX_PASSES,
     },
   });
   // A checkpointer must not keep the process alive on its own.

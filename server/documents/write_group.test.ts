@@ -126,6 +126,36 @@ describe('group commit', () => {
   });
 });
 
+describe('the first write of a turn, at once', () => {
+  test('is stored before writeAtOnce returns, and throws its own error; later writes of the turn wait for the group, in order', async () => {
+    await withGroups(async ({ groups, store }) => {
+      const first = groups.writeAtOnce('posts/a', set({ n: 1 }));
+      assert.equal(first?.changed, true);
+      assert.deepEqual(store.get('posts/a'), { n: 1 });
+      // The same turn: not at once, nothing stored; the group keeps the order asked for.
+      assert.equal(groups.writeAtOnce('posts/b', set({ n: 2 })), undefined);
+      assert.equal(store.get('posts/b'), null);
+      const grouped = [groups.write('posts/b', set({ n: 2 })), groups.write('posts/b', () => ({ n: 3 }))];
+      assert.equal(groups.writeAtOnce('posts/c', set({ n: 4 })), undefined);
+      await Promise.all(grouped);
+      assert.deepEqual(store.get('posts/b'), { n: 3 });
+      // A later turn commits at once again; a refused write throws and stores nothing.
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.throws(
+        () =>
+          groups.writeAtOnce('posts/d', () => {
+            throw new CloudError('permission-denied', 'no');
+          }),
+        (e: unknown) => e instanceof CloudError && e.code === 'permission-denied',
+      );
+      assert.equal(store.get('posts/d'), null);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(groups.writeAtOnce('posts/d', set({ n: 5 }))?.changed, true);
+      assert.deepEqual(groups.stats, { groups: 4, writes: 5 });
+    });
+  });
+});
+
 describe('group commit behind the socket', () => {
   test('writes of many sockets in one turn: a refused one fails alone, the others are stored and delivered in order', async () => {
     const cloud = await startTestCloud();

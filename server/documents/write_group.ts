@@ -17,6 +17,16 @@ import type { DocumentData } from '../../src/data/engine';
 export interface GroupCommit {
   /** Stores a write with the others of this turn; resolves after their commit. */
   write(path: string, next: (before: DocumentData | null) => DocumentData | null, validated?: boolean): Promise<StoredWrite>;
+  /**
+   * The first write of a turn, committed alone before this returns (throwing what the write
+   * threw); undefined, with nothing done, when it would have to wait for the group (`write`).
+   * Saves a lone write the promise and the job its answer would wait for.
+   */
+  writeAtOnce(
+    path: string,
+    next: (before: DocumentData | null) => DocumentData | null,
+    validated?: boolean,
+  ): StoredWrite | undefined;
   /** Groups committed and writes stored in them, since start (benchmarks and tests). */
   readonly stats: { groups: number; writes: number };
 }
@@ -61,16 +71,21 @@ export function createGroupCommit(store: Pick<DocStore, 'writeGroup'>): GroupCom
     });
   }
 
+  /** Whether a write asked for now is the first of its turn, and may commit at once. */
+  function mayCommitAtOnce(): boolean {
+    if (scheduled || committedThisTurn) return false;
+    // A lone write would only wait for the group. Those that follow it in the same turn come
+    // under load, and are grouped.
+    committedThisTurn = true;
+    setImmediate(turnOver);
+    return true;
+  }
+
   return {
     write(path, next, validated) {
       return new Promise<StoredWrite>((resolve, reject) => {
         const one: Waiting = { path, next, validated, resolve, reject };
-        if (!scheduled && !committedThisTurn) {
-          // The first write of a turn commits at once, as a write of a quiet cloud should: a
-          // lone write would only wait for the group. Those that follow it in the same turn
-          // come under load, and are grouped.
-          committedThisTurn = true;
-          setImmediate(turnOver);
+        if (mayCommitAtOnce()) {
           commit([one]);
           return;
         }
@@ -81,6 +96,14 @@ export function createGroupCommit(store: Pick<DocStore, 'writeGroup'>): GroupCom
           setImmediate(flush);
         }
       });
+    },
+    writeAtOnce(path, next, validated) {
+      if (!mayCommitAtOnce()) return undefined;
+      const [result] = store.writeGroup([{ path, next, validated }]);
+      stats.groups++;
+      stats.writes++;
+      if ('failed' in result) throw result.failed;
+      return result;
     },
     stats,
   };

@@ -121,30 +121,28 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     for (let attempt = 0; attempt < WRITE_ATTEMPTS; ) {
       let result: StoredWrite;
       try {
-        // Stored with the other writes of this turn, in one commit (write_group).
-        result = await groups.write(
-          path,
-          (current) => {
-            if (allowed) {
-              // The session may have ended while the check waited.
-              requireUser(session);
-              if (!sameData(current, allowed.before)) throw new RetryWrite();
-              return allowed.after;
-            }
-            const { op, after } = plan(current);
-            if (after !== null && after !== validated) validateData(after, path);
-            const uid = requireUser(session);
-            // A repeat of a create (see repeatOfCreate) is checked as the create it repeats.
-            const check = checkAccess({ uid, op, path, before: op === 'create' ? null : current, after }, readDoc);
-            if (check) {
-              waiting = check;
-              allowed = { before: current, after };
-              throw new CheckMustWait();
-            }
-            return after;
-          },
-          true,
-        );
+        // Stored with the other writes of this turn, in one commit (write_group); the first
+        // write of a turn is stored at once, before this returns.
+        const next = (current: DocumentData | null): DocumentData | null => {
+          if (allowed) {
+            // The session may have ended while the check waited.
+            requireUser(session);
+            if (!sameData(current, allowed.before)) throw new RetryWrite();
+            return allowed.after;
+          }
+          const { op, after } = plan(current);
+          if (after !== null && after !== validated) validateData(after, path);
+          const uid = requireUser(session);
+          // A repeat of a create (see repeatOfCreate) is checked as the create it repeats.
+          const check = checkAccess({ uid, op, path, before: op === 'create' ? null : current, after }, readDoc);
+          if (check) {
+            waiting = check;
+            allowed = { before: current, after };
+            throw new CheckMustWait();
+          }
+          return after;
+        };
+        result = groups.writeAtOnce(path, next, true) ?? (await groups.write(path, next, true));
       } catch (error) {
         if (error instanceof CheckMustWait) {
           await waiting;
@@ -225,7 +223,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
         pending: Promise.resolve(),
         stopped: false,
       };
-      session.listeners.set(id, entry);
+      sessions.addListener(session, id, entry);
       // The reply goes first; the first snapshot follows in the same turn, so no write slips between.
       send(session, { re: id, ok: true, result: { listenId: id } });
       const listener = hub.watchDoc(path, (data, first) => {
@@ -268,7 +266,7 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
         pending: Promise.resolve(),
         stopped: false,
       };
-      session.listeners.set(id, entry);
+      sessions.addListener(session, id, entry);
       send(session, { re: id, ok: true, result: { listenId: id } });
       const listener = hub.watchQuery(query, (changes, first) => {
         if (entry.stopped) return;

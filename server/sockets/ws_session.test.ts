@@ -152,7 +152,7 @@ test("a listener's large snapshot goes a chunk at a time as the socket drains, i
 
     // A listener that ends mid-snapshot sends nothing more of it.
     sent.length = 0;
-    session.listeners.set(3, { listener: { kind: 'doc', path: 'posts/x' }, pending: Promise.resolve(), stopped: false });
+    api.addListener(session, 3, { listener: { kind: 'doc', path: 'posts/x' }, pending: Promise.resolve(), stopped: false });
     api.deliver(session, 3, new QuerySnapFrames(3, [0, 1, 2, 3].map(added), true));
     api.stopListener(session, 3);
     flush();
@@ -200,6 +200,85 @@ test('a snapshot being sent counts as a chunk against the cap; the snapshots of 
     for (let i = 0; i < 20; i++) api.deliver(other, i, new QuerySnapFrames(i, [big(i)], true));
     assert.equal(stopped.socket.readyState, WebSocket.CLOSING);
     assert.ok(stopped.sent.length <= 2, String(stopped.sent.length));
+  } finally {
+    closeDatabase(db);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the per-user listener cap counts every socket of the user, as listeners start and stop and sockets change user", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kivora-session-'));
+  const db = openDatabase(dir);
+  try {
+    const store = createDocStore(db);
+    const api = createSessions({
+      store,
+      hub: createLiveHub(store),
+      // The token names the user it signs in as.
+      auth: { verifyIdToken: async (token) => ({ uid: token, phoneNumber: null }) },
+      checkAccess: () => undefined,
+      quiet: true,
+      maxListenersPerUser: 3,
+    });
+    const open = (): Session => {
+      const session = {
+        socket: unreadSocket().socket,
+        uid: null,
+        listeners: new Map(),
+        closed: false,
+        ended: false,
+        signingIn: 0,
+        address: '127.0.0.1',
+        push: { uid: null, send: () => undefined },
+      } as unknown as Session;
+      api.opened(session);
+      return session;
+    };
+    const signInAs = (session: Session, uid: string | null) => api.handlers.auth(session, 1, { token: uid });
+    let nextId = 1;
+    const listen = (session: Session): number => {
+      const id = nextId++;
+      api.claimListenId(session, id);
+      api.addListener(session, id, { listener: { kind: 'doc', path: 'posts/x' } as never, pending: Promise.resolve(), stopped: false });
+      return id;
+    };
+    const refused = (session: Session) =>
+      assert.throws(() => api.claimListenId(session, nextId), (e: unknown) => e instanceof CloudError && e.code === 'resource-exhausted');
+
+    const laptop = open();
+    const phone = open();
+    await signInAs(laptop, 'u');
+    await signInAs(phone, 'u');
+    const first = listen(laptop);
+    listen(laptop);
+    listen(phone);
+    refused(phone);
+    refused(laptop);
+
+    // A stopped listener frees its place for any socket of the user.
+    api.stopListener(laptop, first);
+    listen(phone);
+    refused(laptop);
+
+    // The laptop signs in as someone else: its listener counts for that user now.
+    await signInAs(laptop, 'v');
+    listen(phone);
+    refused(phone);
+    listen(laptop);
+    listen(laptop);
+    refused(laptop);
+
+    // Signed out, the laptop's listeners count for no one: the phone brings its three to "v".
+    await signInAs(laptop, null);
+    await signInAs(phone, 'v');
+    refused(phone);
+    api.stopListener(phone, [...phone.listeners.keys()][0]);
+    listen(phone);
+    refused(phone);
+    for (const session of [laptop, phone]) {
+      for (const id of [...session.listeners.keys()]) api.stopListener(session, id);
+      api.closed(session);
+    }
   } finally {
     closeDatabase(db);
     rmSync(dir, { recursive: true, force: true });

@@ -61,6 +61,8 @@ export interface Session {
    * and leave together (see corkForTurn).
    */
   wire?: { cork(): void; uncork(): void; readonly destroyed: boolean };
+  /** Sent a frame in this callback (corkForTurn). */
+  sentThisTurn?: boolean;
   /** Corked until the frames of this callback are all sent (corkForTurn). */
   corked?: boolean;
 }
@@ -104,6 +106,18 @@ export function createSessions(options: SessionOptions) {
     if (n > 0) socketsOfUser.set(uid, n);
     else socketsOfUser.delete(uid);
   };
+  /**
+   * Listeners per user over all of the user's sockets, kept as listeners start and stop and as
+   * sockets change user, so the per-user cap is looked up rather than counted over every socket
+   * (which a storm of reconnecting clients, each starting its listeners, would make quadratic).
+   */
+  const listenersOfUser = new Map<string, number>();
+  const countListeners = (uid: string | null, by: number): void => {
+    if (uid === null || by === 0) return;
+    const n = (listenersOfUser.get(uid) ?? 0) + by;
+    if (n > 0) listenersOfUser.set(uid, n);
+    else listenersOfUser.delete(uid);
+  };
 
   /**
    * The one place a socket's user changes: the push session follows it, the per-address count
@@ -114,6 +128,11 @@ export function createSessions(options: SessionOptions) {
     countUser(session.uid, -1);
     countUser(uid, 1);
     const changed = session.uid !== uid;
+    if (changed) {
+      // The socket's listeners count for its new user until they are checked again.
+      countListeners(session.uid, -session.listeners.size);
+      countListeners(uid, session.listeners.size);
+    }
     session.uid = uid;
     session.push.uid = uid;
     session.sessionId = uid === null ? undefined : sessionId;
@@ -218,30 +237,41 @@ export function createSessions(options: SessionOptions) {
     return session.socket.bufferedAmount + (paced.get(session)?.outbox.held ?? 0);
   }
 
-  /** Sessions corked in this callback, uncorked together once its promise jobs are done. */
-  let corked: Session[] = [];
-  function uncorkAll(): void {
-    const sessionsCorked = corked;
-    corked = [];
-    for (const session of sessionsCorked) {
+  /**
+   * Sessions sent a frame in this callback, and of those the ones corked (sent a second one):
+   * both end together once the callback's promise jobs are done.
+   */
+  let touched: Session[] = [];
+  function endOfCallback(): void {
+    const sessionsTouched = touched;
+    touched = [];
+    for (const session of sessionsTouched) {
+      session.sentThisTurn = false;
+      if (!session.corked) continue;
       session.corked = false;
       if (!session.wire!.destroyed) session.wire!.uncork();
     }
   }
 
   /**
-   * Holds a socket's frames until the callback that sends them (a frame read, a group commit)
-   * and the promise jobs it started are done, so that what the socket is sent together (the
-   * acknowledgements of a group commit and the snapshots of its listeners) leaves in one write
-   * instead of one system call a frame. A tick queued from a promise job runs once the promise
-   * jobs have run out, before the event loop goes on.
+   * Holds a socket's frames from the second one a callback (a frame read, a group commit) sends
+   * it until that callback and the promise jobs it started are done, so that what the socket is
+   * sent together (the acknowledgements of a group commit and the snapshots of its listeners)
+   * leaves in one write instead of one system call a frame. The first frame goes at once: a
+   * quiet cloud sends one frame a socket per callback (a reply, or a listener's snapshot), and
+   * holding it would only make it later while the rest of the callback runs. A tick queued from
+   * a promise job runs once the promise jobs have run out, before the event loop goes on.
    */
   function corkForTurn(session: Session): void {
     const wire = session.wire;
     if (session.corked || wire === undefined || wire.destroyed) return;
+    if (!session.sentThisTurn) {
+      session.sentThisTurn = true;
+      if (touched.push(session) === 1) process.nextTick(endOfCallback);
+      return;
+    }
     wire.cork();
     session.corked = true;
-    if (corked.push(session) === 1) process.nextTick(uncorkAll);
   }
 
   function sendText(session: Session, text: string): void {
@@ -350,10 +380,12 @@ export function createSessions(options: SessionOptions) {
     }
   }
 
-  function listenerCount(uid: string): number {
-    let n = 0;
-    for (const session of sessions) if (session.uid === uid) n += session.listeners.size;
-    return n;
+  /** A listener the socket claimed the id of (claimListenId) starts. */
+  function addListener(session: Session, listenId: number, entry: ActiveListener): void {
+    if (session.listeners.has(listenId))
+      throw new CloudError('already-exists', `listener ${listenId} is already active on this connection`);
+    session.listeners.set(listenId, entry);
+    countListeners(session.uid, 1);
   }
 
   function stopListener(session: Session, listenId: number): void {
@@ -362,6 +394,7 @@ export function createSessions(options: SessionOptions) {
     entry.stopped = true;
     hub.stop(entry.listener);
     session.listeners.delete(listenId);
+    countListeners(session.uid, -1);
     paced.get(session)?.outbox.forget(listenId);
   }
 
@@ -399,7 +432,7 @@ export function createSessions(options: SessionOptions) {
     if (session.listeners.size >= maxPerSocket) {
       throw new CloudError('resource-exhausted', `At most ${maxPerSocket} listeners per connection`);
     }
-    if (session.uid !== null && listenerCount(session.uid) >= maxPerUser) {
+    if (session.uid !== null && (listenersOfUser.get(session.uid) ?? 0) >= maxPerUser) {
       throw new CloudError('resource-exhausted', `At most ${maxPerUser} listeners per user`);
     }
   }
@@ -462,6 +495,7 @@ export function createSessions(options: SessionOptions) {
     requireUser,
     check,
     lostMembership,
+    addListener,
     stopListener,
     failListener,
     claimListenId,
