@@ -90,7 +90,10 @@ test.describe('a poisoned feed', () => {
       const later = micros(0);
       await post(friend, later, 'Still here');
       await expect(page.getByTestId(`feed-post-${later}`)).toBeVisible();
-      await page.waitForTimeout(2000);
+      // And one more after it: a socket closed after the first would have been replaced by now.
+      const last = micros(0);
+      await post(friend, last, 'Still here, twice');
+      await expect(page.getByTestId(`feed-post-${last}`)).toBeVisible();
       expect(closed).toEqual([]);
       expect(sockets.length).toBe(1);
     } finally {

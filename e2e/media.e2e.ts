@@ -155,9 +155,13 @@ test.describe('conversation media', () => {
       );
       await pickPicture(a.page, makePng(64, 64, [200, 30, 30]));
       await expect(a.page.getByTestId('toast')).toHaveText('The upload failed, nothing was sent');
-      await a.page.waitForTimeout(500);
-      expect(await shownIds(a.page)).toHaveLength(2);
-      expect(await shownIds(b.page)).toHaveLength(2);
+      // A text sent after the refusal reaches B; a picture message, had one gone out, would be
+      // there before it.
+      await screen(a.page).getByTestId('chat-input').fill('after the refusal');
+      await screen(a.page).getByTestId('chat-send').click();
+      await expect(screen(b.page).getByText('after the refusal')).toBeVisible();
+      expect(await shownIds(a.page)).toHaveLength(3);
+      expect(await shownIds(b.page)).toHaveLength(3);
     } finally {
       await a.context.close();
       await b.context.close();

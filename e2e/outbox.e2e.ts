@@ -77,8 +77,12 @@ test('a message sent offline waits, survives a reload, and is delivered once whe
         timeout: 30_000,
       },
     );
-    await page.waitForTimeout(2_000);
-    expect(await stored()).toEqual(['sent while offline']);
+    // What the device still kept would go out first: a message sent now comes after it.
+    const fresh = page.getByTestId('chat-detail-screen').last();
+    await fresh.getByTestId('chat-input').fill('after the reload');
+    await fresh.getByTestId('chat-send').click();
+    await expect.poll(stored).toContain('after the reload');
+    expect((await stored()).sort()).toEqual(['after the reload', 'sent while offline']);
   } finally {
     bob.close();
     await context.close();
