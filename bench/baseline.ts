@@ -2,7 +2,7 @@
  * The baselines: the same `ws` package on loopback with no work behind it. A bench measured
  * against these shows what the cloud adds on top of moving the bytes.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -13,7 +13,8 @@ async function listen(server: WebSocketServer): Promise<string> {
   return `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-async function openSocket(url: string): Promise<WebSocket> {
+/** A WebSocket to `url`, once it is open. */
+export async function openSocket(url: string): Promise<WebSocket> {
   const socket = new WebSocket(url);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -80,18 +81,12 @@ export async function broadcastRounds(receivers: number, rounds: number, payload
 }
 
 /**
- * The durable relay (bench/relay_server.ts) in its own process, with a sender and a receiver
- * connected. `roundTrip` sends one frame (with "id", "path" and "data.messageTimestamp", as the
- * cloud would get it): the relay commits it as two rows, acknowledges it to the sender and
- * passes it to the receiver; the figure is the time until both have it.
+ * Starts the durable relay (bench/relay_server.ts) as a process of its own, on `cpus` when given
+ * (as taskset takes them), and resolves with its address once it listens.
  */
-export async function startDurableRelay(
-  /** CPUs the relay may run on, as taskset takes them. */
+export async function spawnRelay(
   cpus?: string,
-): Promise<{
-  roundTrip(frame: { id: number; op: string; path: string; data: { messageTimestamp: string } }): Promise<number>;
-  stop(): Promise<void>;
-}> {
+): Promise<{ child: ChildProcess; url: string; stop(): Promise<void> }> {
   const command = [process.execPath, '--import', 'tsx', join(__dirname, 'relay_server.ts')];
   if (cpus !== undefined) command.unshift('taskset', '-c', cpus);
   const child = spawn(command[0], command.slice(1), {
@@ -113,6 +108,34 @@ export async function startDurableRelay(
       });
       child.once('exit', (code) => reject(new Error(`the relay exited with ${code}`)));
     });
+    return { child, url, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/**
+ * The durable relay (bench/relay_server.ts) in its own process, with a sender and a receiver
+ * connected. `roundTrip` sends one frame (with "id", "path" and "data.messageTimestamp", as the
+ * cloud would get it): the relay commits it as two rows, acknowledges it to the sender and
+ * passes it to the receiver; the figure is the time until both have it.
+ */
+export async function startDurableRelay(
+  /** CPUs the relay may run on, as taskset takes them. */
+  cpus?: string,
+): Promise<{
+  roundTrip(frame: {
+    id: number;
+    op: string;
+    path: string;
+    data: { messageTimestamp: string };
+  }): Promise<number>;
+  stop(): Promise<void>;
+}> {
+  const relay = await spawnRelay(cpus);
+  try {
+    const { url } = relay;
     const sender = await openSocket(url);
     const receiver = await openSocket(url);
     return {
@@ -129,11 +152,11 @@ export async function startDurableRelay(
       async stop() {
         sender.close();
         receiver.close();
-        await stop();
+        await relay.stop();
       },
     };
   } catch (error) {
-    await stop();
+    await relay.stop();
     throw error;
   }
 }

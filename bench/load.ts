@@ -30,12 +30,13 @@
  * folder that each run's cloud process then starts from (the same accounts and signing key), so
  * that the cloud under load keeps its production sign-in limits.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
+import { openSocket as openRelaySocket, spawnRelay } from './baseline';
 import { cpuSeconds, ms, now, percentile, runIfMain, type BenchReport } from './stats';
 import { chatListQuery, webSocketFrom, type FromClients, type SettledFigures, type ToClients } from './load_clients';
 import { connectStore, signIn, startCloudProcess, startTestCloud, type SignedInUser } from '../server/testkit';
@@ -384,29 +385,11 @@ const RELAY_SECONDS = 10;
  */
 async function relayCpuPerMessageUs(messagesPerSecond: number): Promise<number> {
   const messages = Math.round(messagesPerSecond * RELAY_SECONDS);
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'relay_server.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const relay = await spawnRelay();
+  const { child, url } = relay;
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /relay -> (ws:\/\/\S+)/.exec(output);
-        if (match) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`the relay exited with ${code}`)));
-    });
-    const open = async () => {
-      const ws = new WebSocket(url);
-      await new Promise<void>((resolve, reject) => {
-        ws.once('open', () => resolve());
-        ws.once('error', reject);
-      });
-      return ws;
-    };
-    const sender = await open();
-    const receiver = await open();
+    const sender = await openRelaySocket(url);
+    const receiver = await openRelaySocket(url);
     const frames = messages * WRITES_PER_MESSAGE;
     const tickMs = 10;
     const perTick = (frames / (RELAY_SECONDS * 1000)) * tickMs;
@@ -451,11 +434,7 @@ async function relayCpuPerMessageUs(messagesPerSecond: number): Promise<number> 
     receiver.close();
     return (1e6 * cpu) / messages;
   } finally {
-    await new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
+    await relay.stop();
   }
 }
 

@@ -27,3 +27,24 @@ export function clearableFirestore<F>(sdk: {
       })().finally(() => (clearing = null))),
   };
 }
+
+/**
+ * Clears the cache each time a signed-in user goes (sign-out, account deletion, a session ended
+ * elsewhere); the first "nobody" of a fresh start clears nothing.
+ */
+export function clearOnSignOut(
+  onAuthStateChanged: (listener: (user: unknown) => void) => unknown,
+  firestore: ClearableFirestore<unknown>,
+  onError: (error: unknown) => void,
+): void {
+  let signedIn = false;
+  onAuthStateChanged((user) => {
+    if (user) {
+      signedIn = true;
+      return;
+    }
+    if (!signedIn) return;
+    signedIn = false;
+    firestore.clear().catch(onError);
+  });
+}

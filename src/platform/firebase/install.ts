@@ -21,7 +21,7 @@ import { createFirebaseNativePush } from '../push/firebase_native';
 import { Platform } from 'react-native';
 import { installServices } from '../services';
 import { callableUrl, callFunction } from '../auth/callable';
-import { clearableFirestore } from './clearable_firestore';
+import { clearableFirestore, clearOnSignOut } from './clearable_firestore';
 import { nativeEmulatorTargets } from './native_emulators';
 import { firebaseEnv, readEmulatorHosts, readFunctionsRegion } from './settings';
 import { diagnostic } from '@/log';
@@ -79,15 +79,10 @@ export function installFirebaseBackend(): void {
     deleteAccount: (idToken) => callFunction(deleteAccountUrl, idToken, {}),
   });
   const push = createFirebaseNativePush(NativeMessaging.getMessaging(), NativeMessaging);
-  let signedIn = false;
-  auth.onAuthStateChanged((user) => {
-    if (user) {
-      signedIn = true;
-      return;
-    }
-    if (!signedIn) return;
-    signedIn = false;
-    firestore.clear().catch((error: unknown) => diagnostic('firestore cache clear', String(error)));
-  });
+  clearOnSignOut(
+    (listener) => auth.onAuthStateChanged(listener),
+    firestore,
+    (error) => diagnostic('firestore cache clear', String(error)),
+  );
   installServices({ store, auth, push });
 }

@@ -14,7 +14,7 @@ import { createFirebaseStore } from '@/data/firebase/store';
 import { createFirebaseWebAuth } from '../auth/firebase_web';
 import { createFirebaseWebPush } from '../push/firebase_web';
 import { installServices } from '../services';
-import { clearableFirestore } from './clearable_firestore';
+import { clearableFirestore, clearOnSignOut } from './clearable_firestore';
 import { firebaseEnv, readFirebaseSettings, splitHostPort } from './settings';
 import { diagnostic } from '@/log';
 
@@ -109,15 +109,10 @@ export function installFirebaseBackend(): void {
       replaceUrl: (url) => window.history.replaceState(window.history.state, '', url),
     },
   });
-  let signedIn = false;
-  phoneAuth.onAuthStateChanged((user) => {
-    if (user) {
-      signedIn = true;
-      return;
-    }
-    if (!signedIn) return;
-    signedIn = false;
-    firestore.clear().catch((error: unknown) => diagnostic('firestore cache clear', String(error)));
-  });
+  clearOnSignOut(
+    (listener) => phoneAuth.onAuthStateChanged(listener),
+    firestore,
+    (error) => diagnostic('firestore cache clear', String(error)),
+  );
   installServices({ store, auth: phoneAuth, push });
 }
