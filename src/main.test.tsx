@@ -6,7 +6,8 @@ import { Linking, Text } from 'react-native';
 
 import { createMemoryStore } from './data/memory';
 import type { CloudStore } from './data/store';
-import { chooseHome, MyApp } from './main';
+import { RESTORE_DELAY_MS } from './logic/launch';
+import { chooseHome, MyApp, MyAppState } from './main';
 import { enterApp, leaveApp } from './navigation/app_entry';
 import { navigatorKey, type RootRouteName, type RootScreens } from './navigation/routes';
 import { LoginPage } from './page/login';
@@ -33,8 +34,15 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
-/** Lets time pass with the screens updating as they would (inside act). */
-const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+/**
+ * Renders the app on a root state of the test's own, and waits until every step its launch screens
+ * started behind the passcode gate (a restore, a tapped sign-in) is over, screen updates included.
+ */
+function renderApp(screens: RootScreens) {
+  const state = new MyAppState();
+  render(<MyApp screens={screens} state={state} />);
+  return { launchSettled: () => act(() => state.passcodeGate.settled()) };
+}
 
 /** Screens that only say which route they are, counting how often they were opened. */
 function testScreens(withLock: boolean) {
@@ -96,7 +104,10 @@ function holdPasscodeRead(passcode: Promise<string | null>): void {
     .mockImplementation((key: string) => (key === 'passcode' ? passcode : getItem(key)));
 }
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 beforeEach(async () => {
   // Start-up steps log what they find (permission, unreadable passcode); keep the output quiet.
@@ -120,11 +131,11 @@ describe('start-up', () => {
     const store = createMemoryStore();
     installServices({ store, auth: createMemoryAuth(), push: createMemoryPush() });
     const { screens, mounted } = testScreens(true);
-    render(<MyApp screens={screens} />);
+    const { launchSettled } = renderApp(screens);
 
     expect(await screen.findByText('Sign In')).toBeTruthy();
     expect(screen.getByText('Kivora')).toBeTruthy();
-    await wait(300);
+    await launchSettled();
     expect(screen.queryByTestId('login-progress')).toBeNull();
     expect(mounted).toEqual([]);
     expect((await store.getDocs({ collection: 'users' })).docs).toEqual([]);
@@ -174,9 +185,14 @@ describe('start-up', () => {
     expect((await store.getDocs({ collection: 'users' })).docs).toEqual([]);
   });
 
-  it.each([50, 400, 1200])(
+  // Before, a little after and well after the restore delay would have run out.
+  it.each([RESTORE_DELAY_MS / 2, RESTORE_DELAY_MS * 4, RESTORE_DELAY_MS * 12])(
     'a passcode read that settles after %i ms still locks first, with nothing behind the lock mounted',
     async (delay) => {
+      // How long the read takes against the restore delay is what is tested: the clock is the
+      // test's. setImmediate stays real: the renderer's own scheduling runs on it, and a faked one
+      // left behind stalls the tests that follow.
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
       const passcode = deferred<string | null>();
       holdPasscodeRead(passcode.promise);
       const memory = createMemoryStore();
@@ -185,16 +201,16 @@ describe('start-up', () => {
       await withProfile(memory, uid);
       installServices({ store: memory, auth, push: createMemoryPush() });
       const { screens, mounted } = testScreens(true);
-      render(<MyApp screens={screens} />);
+      const { launchSettled } = renderApp(screens);
 
-      await wait(delay);
+      await act(() => jest.advanceTimersByTimeAsync(delay));
       // The launch screen is up, but its restore waits for the passcode decision.
       expect(screen.getByTestId('login-page')).toBeTruthy();
       expect(screen.queryByTestId('login-progress')).toBeNull();
       expect(mounted).toEqual([]);
       passcode.resolve('pbkdf2-sha256$600000$c2FsdA$a2V5');
       expect(await screen.findByTestId('screen-PasswordSetupPage')).toBeTruthy();
-      await wait(300);
+      await launchSettled();
 
       expect(mounted).toEqual(['PasswordSetupPage']);
       expect(screen.queryByTestId('login-page')).toBeNull();
@@ -248,14 +264,13 @@ describe('start-up', () => {
     holdPasscodeRead(passcode.promise);
     installServices({ store: createMemoryStore(), auth: createMemoryAuth(), push: createMemoryPush() });
     const { screens, mounted } = testScreens(true);
-    render(<MyApp screens={screens} />);
+    const { launchSettled } = renderApp(screens);
 
     fireEvent.press(await screen.findByText('Sign In'));
-    await wait(100);
-    expect(mounted).toEqual([]);
     passcode.resolve('pbkdf2-sha256$600000$c2FsdA$a2V5');
     expect(await screen.findByTestId('screen-PasswordSetupPage')).toBeTruthy();
-    await wait(100);
+    await launchSettled();
+    // Every screen ever opened: the tap opened nothing, before the lock or after it.
     expect(mounted).toEqual(['PasswordSetupPage']);
   });
 
@@ -279,10 +294,10 @@ describe('start-up', () => {
     await withProfile(store, auth.currentUser()!.uid);
     installServices({ store, auth, push: createMemoryPush() });
     const { screens, mounted } = testScreens(false);
-    render(<MyApp screens={screens} />);
+    const { launchSettled } = renderApp(screens);
 
     expect(await screen.findByTestId('home-unavailable')).toBeTruthy();
-    await wait(300);
+    await launchSettled();
     expect(screen.queryByTestId('login-page')).toBeNull();
     expect(mounted).toEqual([]);
   });
@@ -291,10 +306,10 @@ describe('start-up', () => {
     jest.spyOn(preferences, 'getItem').mockRejectedValue(new Error('storage broken'));
     installServices({ store: createMemoryStore(), auth: createMemoryAuth(), push: createMemoryPush() });
     const { screens } = testScreens(true);
-    render(<MyApp screens={screens} />);
+    const { launchSettled } = renderApp(screens);
 
     expect(await screen.findByText('Sign In')).toBeTruthy();
-    await wait(100);
+    await launchSettled();
     expect(screen.queryByTestId('screen-PasswordSetupPage')).toBeNull();
   });
 });

@@ -310,9 +310,10 @@ function openAddressInApp(path: string, inPlace = false): void {
   }).catch((error: unknown) => diagnostic('address', errorText(error)));
 }
 
-export function MyApp(props: { screens?: RootScreens }): React.JSX.Element {
+export function MyApp(props: { screens?: RootScreens; state?: MyAppState }): React.JSX.Element {
   const screens = props.screens ?? rootScreens;
-  const [state] = useState(() => new MyAppState());
+  // Tests hand in their own root state to wait on its passcode gate.
+  const [state] = useState(() => props.state ?? new MyAppState());
   const [userPasscode, setUserPasscode] = useState<string | undefined>(undefined);
   const colorScheme = useColorScheme();
   const preferredLocales = usePreferredLocales();

@@ -20,8 +20,9 @@ export type PasscodeDecision = 'locked' | 'open';
  */
 export class PasscodeGate {
   readonly decision: Promise<PasscodeDecision>;
-  private settled: PasscodeDecision | null = null;
+  private decided: PasscodeDecision | null = null;
   private settle!: (decision: PasscodeDecision) => void;
+  private readonly steps = new Set<Promise<void>>();
 
   constructor() {
     this.decision = new Promise((resolve) => (this.settle = resolve));
@@ -29,8 +30,8 @@ export class PasscodeGate {
 
   /** Settles once; later calls change nothing. */
   decide(decision: PasscodeDecision): void {
-    if (this.settled !== null) return;
-    this.settled = decision;
+    if (this.decided !== null) return;
+    this.decided = decision;
     this.settle(decision);
   }
 
@@ -40,8 +41,27 @@ export class PasscodeGate {
    * One created after the decision has been reached through the lock (or there is none), so it may.
    */
   mayProceed(): Promise<boolean> {
-    if (this.settled !== null) return Promise.resolve(true);
+    if (this.decided !== null) return Promise.resolve(true);
     return this.decision.then((decision) => decision === 'open');
+  }
+
+  /** Follows a step a launch screen started behind this gate (its restore, its sign-in) until it is over. */
+  track<T>(step: Promise<T>): Promise<T> {
+    const over = step.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.steps.add(over);
+    void over.then(() => this.steps.delete(over));
+    return step;
+  }
+
+  /**
+   * Resolves once every step tracked so far, and any tracked meanwhile, is over: what the way in
+   * started has come to its end, so what it did not do it will not do.
+   */
+  async settled(): Promise<void> {
+    while (this.steps.size > 0) await Promise.all([...this.steps]);
   }
 }
 
@@ -127,39 +147,64 @@ export async function bypass(host: LoginHost): Promise<RestoreOutcome> {
   return host.replace('HomePage') ? 'home' : fail('restore', 'HomePage is not available');
 }
 
+/** How the launch screen's look for a kept session ended; 'locked' when the passcode stopped it. */
+export type SignInCheckOutcome = RestoreOutcome | 'locked' | 'signed-out';
+
+export interface SignInCheck {
+  /** The screen was discarded: a restore that has not begun never will. */
+  cancel(): void;
+  /** Settles with what the check came to, the restore included; never rejects. */
+  done: Promise<SignInCheckOutcome>;
+}
+
 /**
  * Once the passcode decision has let this launch screen on (`mayProceed`, from
  * PasscodeGate.mayProceed when the screen was created), looks for a user the authentication layer
  * already knows; when there is one, shows the indicator and restores it a moment later.
- * Returns a cancel function for the pending restore.
  */
-export function checkSignIn(
-  host: LoginHost,
-  mayProceed: Promise<boolean>,
-  onRestored?: (outcome: RestoreOutcome) => void,
-): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+export function checkSignIn(host: LoginHost, mayProceed: Promise<boolean>): SignInCheck {
   let cancelled = false;
+  let stopDelay: (() => void) | undefined;
   const current = () => !cancelled && host.isCurrent();
   const guarded: LoginHost = { ...host, isCurrent: current };
 
-  mayProceed
-    .then(async (proceed) => {
-      // A stored passcode: the root replaces this screen with the lock; nothing may start here.
-      if (!proceed || !current()) return;
-      await auth().ready();
-      if (!current() || !auth().currentUser()) return;
-      host.setLoading(true);
-      timer = setTimeout(() => {
-        timer = undefined;
-        bypass(guarded).then(onRestored, (error: unknown) => diagnostic('restore', errorText(error)));
-      }, RESTORE_DELAY_MS);
-    })
-    .catch((error: unknown) => diagnostic('auth ready', errorText(error)));
+  const waitRestoreDelay = () =>
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(true), RESTORE_DELAY_MS);
+      stopDelay = () => {
+        clearTimeout(timer);
+        resolve(false);
+      };
+    });
 
-  return () => {
-    cancelled = true;
-    if (timer !== undefined) clearTimeout(timer);
+  const check = async (): Promise<SignInCheckOutcome> => {
+    try {
+      // A stored passcode: the root replaces this screen with the lock; nothing may start here.
+      if (!(await mayProceed)) return 'locked';
+      if (!current()) return 'abandoned';
+      await auth().ready();
+    } catch (error) {
+      diagnostic('auth ready', errorText(error));
+      return 'failed';
+    }
+    if (!current()) return 'abandoned';
+    if (!auth().currentUser()) return 'signed-out';
+    host.setLoading(true);
+    if (!(await waitRestoreDelay())) return 'abandoned';
+    try {
+      return await bypass(guarded);
+    } catch (error) {
+      diagnostic('restore', errorText(error));
+      return 'failed';
+    }
+  };
+
+  return {
+    cancel: () => {
+      cancelled = true;
+      stopDelay?.();
+    },
+    done: check(),
   };
 }
 

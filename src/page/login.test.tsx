@@ -13,7 +13,14 @@ import { getLastKnownPosition } from '../platform/location';
 import { createMemoryPush } from '../platform/push/memory';
 import { installServices } from '../platform/services';
 import { global, resetGlobalState } from '../utils/global';
-import { bypass, storeLastKnownPosition, type LoginHost } from '../logic/launch';
+import {
+  bypass,
+  checkSignIn,
+  PasscodeGate,
+  RESTORE_DELAY_MS,
+  storeLastKnownPosition,
+  type LoginHost,
+} from '../logic/launch';
 import { LoginPage } from './login';
 
 jest.mock('../platform/location', () => ({
@@ -141,6 +148,69 @@ describe('bypass', () => {
     const { host: h, calls } = host({ replace: (route) => (calls.push(`replace:${route}`), false) });
     await expect(bypass(h)).resolves.toBe('failed');
     expect(calls).toEqual(['replace:UserSetUp', 'loading:false']);
+  });
+});
+
+describe('sign-in check', () => {
+  it.each([
+    ['a stored passcode', false, true, 'locked', []],
+    ['nobody signed in', true, false, 'signed-out', []],
+    ['a kept session', true, true, 'home', ['loading:true', 'replace:HomePage']],
+  ] as const)(
+    'with %s it comes to its outcome and does only that',
+    async (_, open, signedIn, outcome, seen) => {
+      const auth = createMemoryAuth(signedIn ? { signedInAs: { phoneNumber: PHONE } } : {});
+      const store = createMemoryStore();
+      if (signedIn) await store.setDoc(`users/${auth.currentUser()!.uid}`, { userName: 'Kham' });
+      installServices({ store, auth, push: createMemoryPush() });
+      const { host: h, calls } = host();
+      await expect(checkSignIn(h, Promise.resolve(open)).done).resolves.toBe(outcome);
+      expect(calls).toEqual(seen);
+    },
+  );
+
+  describe('with the clock of the test', () => {
+    // The restore waits for its delay: how long, and what leaving meanwhile does, is what is tested.
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('restores after exactly the delay, and not at all when the screen is left meanwhile', async () => {
+      installServices({
+        store: createMemoryStore(),
+        auth: createMemoryAuth({ signedInAs: { phoneNumber: PHONE } }),
+        push: createMemoryPush(),
+      });
+      const kept = host();
+      const check = checkSignIn(kept.host, Promise.resolve(true));
+      await jest.advanceTimersByTimeAsync(RESTORE_DELAY_MS - 1);
+      expect(kept.calls).toEqual(['loading:true']);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(check.done).resolves.toBe('setup');
+      expect(kept.calls).toEqual(['loading:true', 'replace:UserSetUp']);
+
+      const left = host();
+      const leaving = checkSignIn(left.host, Promise.resolve(true));
+      await jest.advanceTimersByTimeAsync(RESTORE_DELAY_MS - 1);
+      leaving.cancel();
+      await expect(leaving.done).resolves.toBe('abandoned');
+      await jest.advanceTimersByTimeAsync(RESTORE_DELAY_MS);
+      expect(left.calls).toEqual(['loading:true']);
+    });
+  });
+
+  it('the gate settles once every step it follows is over, steps started meanwhile included', async () => {
+    const gate = new PasscodeGate();
+    const order: string[] = [];
+    const first = gate.track(gate.mayProceed().then(() => order.push('first')));
+    const settled = gate.settled().then(() => order.push('settled'));
+    // Started once the first is over, while the gate is waited on; it fails, and only after a
+    // turn of the event loop, later than any chain of promise callbacks.
+    const slowFailure = () =>
+      new Promise<void>((_, reject) => setImmediate(() => reject(new Error('no screen'))));
+    void first.then(() => gate.track(slowFailure()).catch(() => order.push('second')));
+    gate.decide('open');
+    await settled;
+    expect(order).toEqual(['first', 'second', 'settled']);
   });
 });
 

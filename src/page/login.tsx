@@ -43,24 +43,27 @@ export function LoginPage({ navigation }: RootScreenProps<'LoginPage'>): React.J
     };
     void checkPermission();
     void storeLastKnownPosition();
-    const cancelRestore = checkSignIn(host, mayProceed);
+    const check = checkSignIn(host, mayProceed);
+    void gate.track(check.done);
     return () => {
       // The root discarded this screen: its pending restore must not act any more.
       mountedRef.current = false;
-      cancelRestore();
+      check.cancel();
     };
-  }, [navigation, mayProceed]);
+  }, [navigation, mayProceed, gate]);
 
   const signIn = () => {
     // A tap made while the passcode is still being read is carried out once it is settled; one is enough.
     if (signInPressed.current) return;
     signInPressed.current = true;
-    void openPhoneSignIn(
-      {
-        isCurrent: () => mountedRef.current,
-        replace: (route) => replaceIfRegistered(navigation, route),
-      },
-      mayProceed,
+    void gate.track(
+      openPhoneSignIn(
+        {
+          isCurrent: () => mountedRef.current,
+          replace: (route) => replaceIfRegistered(navigation, route),
+        },
+        mayProceed,
+      ),
     );
   };
 
