@@ -1,5 +1,6 @@
 // The phone build's Firebase start-up, wired to stand-ins of the native modules: what it mockCalls on
 // them when the signed-in user goes away.
+import type * as ClearableModule from './clearable_firestore';
 import { installFirebaseBackend } from './install';
 import { services } from '../services';
 
@@ -8,6 +9,27 @@ type AuthListener = (user: { uid: string; phoneNumber: string | null } | null) =
 const mockCalls: string[] = [];
 const mockAuthListeners: AuthListener[] = [];
 let mockOpened = 0;
+/** Every clear the sign-out watch asked for, as the promise it was given. */
+const mockClears: Promise<void>[] = [];
+
+// The real clearable instance, with each clear's promise kept for the test to wait on.
+jest.mock('./clearable_firestore', () => {
+  const actual = jest.requireActual<typeof ClearableModule>('./clearable_firestore');
+  return {
+    ...actual,
+    clearableFirestore: (...args: Parameters<typeof actual.clearableFirestore>) => {
+      const firestore = actual.clearableFirestore(...args);
+      return {
+        current: () => firestore.current(),
+        clear: () => {
+          const clearing = firestore.clear();
+          mockClears.push(clearing);
+          return clearing;
+        },
+      };
+    },
+  };
+});
 
 jest.mock('@react-native-firebase/app', () => ({
   getApp: () => ({ options: { projectId: 'demo-kivora' } }),
@@ -52,12 +74,14 @@ jest.mock('@react-native-firebase/storage', () => ({
 
 const user = { uid: 'N'.repeat(28), phoneNumber: '+16505550101' };
 const emitAuth = (value: typeof user | null) => mockAuthListeners.forEach((listener) => listener(value));
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Resolves once every clear asked for so far is over. */
+const cleared = () => Promise.all(mockClears);
 
 beforeEach(() => {
   mockCalls.length = 0;
   mockAuthListeners.length = 0;
   mockOpened = 0;
+  mockClears.length = 0;
   process.env.EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST = '192.168.1.20:8080';
 });
 afterEach(() => {
@@ -69,11 +93,13 @@ describe('the device cache of a phone build', () => {
     installFirebaseBackend();
     emitAuth(null); // the restored session: nobody was signed in, nothing to clear
     emitAuth(user);
-    await settle();
+    // The watch asks for a clear, if at all, within the listener's own call.
+    expect(mockClears).toHaveLength(0);
     expect(mockCalls).toEqual(['open db1', 'emulator db1 192.168.1.20:8080']);
 
     await services().auth.signOut();
-    await settle();
+    expect(mockClears).toHaveLength(1);
+    await cleared();
     expect(mockCalls.slice(2)).toEqual([
       'terminate db1',
       'clear db1',
@@ -90,12 +116,12 @@ describe('the device cache of a phone build', () => {
     emitAuth(user);
     emitAuth(null);
     emitAuth(null);
-    await settle();
+    await cleared();
     expect(mockCalls.filter((call) => call.startsWith('terminate'))).toEqual(['terminate db1']);
 
     emitAuth(user);
     emitAuth(null);
-    await settle();
+    await cleared();
     expect(mockCalls.filter((call) => call.startsWith('clear'))).toEqual(['clear db1', 'clear db2']);
   });
 });
