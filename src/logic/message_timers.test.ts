@@ -15,11 +15,6 @@ function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
   };
 }
 
-/** Lets the queued storage steps and the fired update finish. */
-async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 async function withMessage(collectionPath: string, id: string) {
   const store = createMemoryStore();
   await store.setDoc(`${collectionPath}/${id}`, { messageContent: 'hi', messageType: 0 });
@@ -44,7 +39,7 @@ describe('MessageTimers', () => {
       await jest.advanceTimersByTimeAsync(MINUTES_5 - 1);
       expect((await store.getDoc(`${collectionPath}/m1`)).data).not.toHaveProperty('messageTimeout');
       await jest.advanceTimersByTimeAsync(1);
-      await settle();
+      await timers.settled();
       expect((await store.getDoc(`${collectionPath}/m1`)).data).toEqual({
         messageContent: 'hi',
         messageType: 0,
@@ -71,11 +66,11 @@ describe('MessageTimers', () => {
     expect(await after.armPending('me')).toBe(2);
     expect(await after.armPending('me')).toBe(0); // armed once only
     await jest.advanceTimersByTimeAsync(0);
-    await settle();
+    await after.settled();
     expect((await store.getDoc('messages/c1/c1/soon')).data?.messageTimeout).toBe(true);
     expect((await store.getDoc('messages/c1/c1/late')).data?.messageTimeout).toBeUndefined();
     await jest.advanceTimersByTimeAsync(50 * 60_000);
-    await settle();
+    await after.settled();
     expect((await store.getDoc('messages/c1/c1/late')).data?.messageTimeout).toBe(true);
     expect((await store.getDoc('messages/c1/c1/theirs')).data?.messageTimeout).toBeUndefined();
     expect((await after.pending()).map((t) => t.messageId)).toEqual(['theirs']);
@@ -90,7 +85,7 @@ describe('MessageTimers', () => {
     const timers = new MessageTimers({ storage, update });
     await timers.set('me', 'messages/c1/c1', 'm1', MINUTES_5);
     await jest.advanceTimersByTimeAsync(MINUTES_5);
-    await settle();
+    await timers.settled();
     expect(await timers.pending()).toHaveLength(kept);
   });
 
@@ -102,13 +97,29 @@ describe('MessageTimers', () => {
     await timers.set('me', 'messages/c1/c1', 'm1', MINUTES_5);
     who = 'someone else';
     await jest.advanceTimersByTimeAsync(MINUTES_5);
-    await settle();
+    await timers.settled();
     expect((await store.getDoc('messages/c1/c1/m1')).data?.messageTimeout).toBeUndefined();
     who = 'me';
     expect(await timers.armPending('me')).toBe(1);
     await jest.advanceTimersByTimeAsync(0);
-    await settle();
+    await timers.settled();
     expect((await store.getDoc('messages/c1/c1/m1')).data?.messageTimeout).toBe(true);
+  });
+
+  it('settles once a fired timer has marked its message and saved the list, however late the answer', async () => {
+    // The mark is answered a turn of the event loop later, on the real setImmediate.
+    jest.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z'), doNotFake: ['setImmediate'] });
+    const storage = memoryStorage();
+    const order: string[] = [];
+    const update = () =>
+      new Promise<void>((resolve) => setImmediate(resolve)).then(() => void order.push('marked'));
+    const timers = new MessageTimers({ storage, update });
+    await timers.set('me', 'messages/c1/c1', 'm1', MINUTES_5);
+    jest.advanceTimersByTime(MINUTES_5);
+    await timers.settled();
+    order.push('settled');
+    expect(order).toEqual(['marked', 'settled']);
+    expect(storage.map.has(PREF_MESSAGE_TIMERS)).toBe(false);
   });
 
   it('choosing twice keeps two timers; an unreadable kept list is dropped, not fatal', async () => {
@@ -146,7 +157,7 @@ describe('MessageTimers', () => {
     expect((await timers.pending()).map((t) => t.messageId)).toEqual(['elsewhere', 'theirs']);
 
     await jest.advanceTimersByTimeAsync(MINUTES_5);
-    await settle();
+    await timers.settled();
     expect(dropped).toEqual(['gone']);
     expect((await store.getDoc('messages_group/g2/g2/elsewhere')).data?.messageTimeout).toBe(true);
   });

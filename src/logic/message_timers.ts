@@ -136,10 +136,12 @@ export class MessageTimers {
   private readonly setTimer: (fire: () => void, delayMs: number) => unknown;
   private readonly armed = new Set<string>();
   /** Timers that have marked their message: a still-armed one does nothing when it fires. */
-  private readonly settled = new Set<string>();
+  private readonly finished = new Set<string>();
   /** The kept list as last read or written, for screens that mark messages with a timer. */
   private known: readonly PendingTimer[] = [];
   private readonly listeners = new Set<() => void>();
+  /** Timers that have fired and are still marking their message or saving the list. */
+  private readonly firing = new Set<Promise<void>>();
   /** Reads and writes of the stored list, one after another. */
   private queue: Promise<unknown> = Promise.resolve();
   private counter = 0;
@@ -194,9 +196,18 @@ export class MessageTimers {
     // Dropped ones have been told to onDropped; only those kept may still be marked later. The
     // others stay armed, and do nothing when their time comes.
     const done = new Set(due.filter((_, i) => outcomes[i] !== 'kept').map((t) => t.id));
-    for (const id of done) this.settled.add(id);
+    for (const id of done) this.finished.add(id);
     if (done.size > 0) await this.edit((stored) => stored.filter((t) => !done.has(t.id)));
     return { hidden: marked.length, failed: outcomes.filter((o) => o === 'kept').length };
+  }
+
+  /**
+   * Resolves once every timer that has fired so far (and any firing meanwhile) has marked its
+   * message and saved the kept list, and the reads and writes of the list asked for are done.
+   */
+  async settled(): Promise<void> {
+    while (this.firing.size > 0) await Promise.all([...this.firing]);
+    await this.queue;
   }
 
   /** The kept timers as last known, the same array until the list changes. */
@@ -217,7 +228,12 @@ export class MessageTimers {
           this.armed.delete(timer.id);
           this.arm(timer);
         } else {
-          void this.fire(timer);
+          const firing = this.fire(timer).then(
+            () => undefined,
+            (error: unknown) => diagnostic('message timer', errorText(error)),
+          );
+          this.firing.add(firing);
+          void firing.then(() => this.firing.delete(firing));
         }
       },
       Math.min(wait, MAX_TIMEOUT_MS),
@@ -225,7 +241,7 @@ export class MessageTimers {
   }
 
   private async fire(timer: PendingTimer): Promise<void> {
-    if (this.settled.has(timer.id) || (this.deps.signedInUid && this.deps.signedInUid() !== timer.uid)) {
+    if (this.finished.has(timer.id) || (this.deps.signedInUid && this.deps.signedInUid() !== timer.uid)) {
       this.armed.delete(timer.id);
       return;
     }
