@@ -100,9 +100,10 @@ describe('compose flow', () => {
       placeText: 'Pakse',
     });
 
-    const opened = form();
-    await Promise.resolve();
-    await Promise.resolve();
+    // The flow takes the looked-up address before the test's own wait on it ends.
+    const looked = Promise.resolve('Vientiane');
+    const opened = form({ placeAt: () => looked });
+    await looked;
     expect(opened.flow.state.get().place).toEqual({ position: HERE, placeText: 'Vientiane' });
   });
 

@@ -31,10 +31,11 @@ describe('suggestion search', () => {
     s.input('Vien');
     jest.advanceTimersByTime(300);
     expect(search.mock.calls).toEqual([['Vie'], ['Vien']]);
+    // Each answer is handled before the test's own wait on it ends (reactions run in order).
     answers.get('Vien')!([suggestion('Vientiane')]);
-    await Promise.resolve();
+    await search.mock.results[1].value;
     answers.get('Vie')!([suggestion('Vienna')]);
-    await Promise.resolve();
+    await search.mock.results[0].value;
     expect(states.at(-1)).toEqual({
       suggestions: [suggestion('Vientiane')],
       searching: false,
@@ -49,15 +50,15 @@ describe('suggestion search', () => {
     });
     const states: SuggestionState[] = [];
     const s = createSuggestionSearch(search, (state) => states.push(state), 300);
+    // Each search's outcome is handled before the test's own wait on it ends.
+    const answered = (call: number) => search.mock.results[call].value.catch(() => undefined);
     s.input('Pakse');
     jest.advanceTimersByTime(300);
-    await Promise.resolve();
-    await Promise.resolve();
+    await answered(0);
     expect(states.at(-1)?.suggestions).toEqual([suggestion('Pakse')]);
     s.input('boom');
     jest.advanceTimersByTime(300);
-    await Promise.resolve();
-    await Promise.resolve();
+    await answered(1);
     expect(states.at(-1)).toEqual({ suggestions: [suggestion('Pakse')], searching: false, failed: true });
     s.input('   ');
     expect(states.at(-1)).toEqual({ suggestions: [], searching: false, failed: false });

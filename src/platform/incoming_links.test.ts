@@ -12,7 +12,8 @@ describe("a phone's deep links", () => {
   it('hand over the link that started the app and every later one as paths; other schemes are ignored', async () => {
     let handler: ((event: { url: string }) => void) | undefined;
     const remove = jest.fn();
-    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('kivora://u/ann');
+    const initial = Promise.resolve('kivora://u/ann');
+    jest.spyOn(Linking, 'getInitialURL').mockReturnValue(initial);
     jest.spyOn(Linking, 'addEventListener').mockImplementation(((_type: string, listener: typeof handler) => {
       handler = listener;
       return { remove };
@@ -20,7 +21,8 @@ describe("a phone's deep links", () => {
 
     const paths: string[] = [];
     const stop = onLinkPath((path) => paths.push(path));
-    await Promise.resolve();
+    // The link that started the app is taken before the test's own wait on it ends.
+    await initial;
     handler!({ url: 'https://example.org/g/walkers' });
     handler!({ url: 'kivora:///group-chat/walkers' });
     expect(paths).toEqual(['/u/ann', '/group-chat/walkers']);
