@@ -183,20 +183,15 @@ export function checkSignIn(host: LoginHost, mayProceed: Promise<boolean>): Sign
       if (!(await mayProceed)) return 'locked';
       if (!current()) return 'abandoned';
       await auth().ready();
+      if (!current()) return 'abandoned';
+      if (!auth().currentUser()) return 'signed-out';
     } catch (error) {
       diagnostic('auth ready', errorText(error));
       return 'failed';
     }
-    if (!current()) return 'abandoned';
-    if (!auth().currentUser()) return 'signed-out';
     host.setLoading(true);
     if (!(await waitRestoreDelay())) return 'abandoned';
-    try {
-      return await bypass(guarded);
-    } catch (error) {
-      diagnostic('restore', errorText(error));
-      return 'failed';
-    }
+    return bypass(guarded);
   };
 
   return {
@@ -204,7 +199,10 @@ export function checkSignIn(host: LoginHost, mayProceed: Promise<boolean>): Sign
       cancelled = true;
       stopDelay?.();
     },
-    done: check(),
+    done: check().catch((error: unknown) => {
+      diagnostic('restore', errorText(error));
+      return 'failed' as const;
+    }),
   };
 }
 
