@@ -183,6 +183,7 @@ test.describe('conversation media', () => {
         await expect(panel.getByTestId('voice-time')).toHaveText('0:00:00');
         await panel.getByTestId('voice-record').click();
         await expect(panel.getByTestId('voice-hint')).toHaveText('Tap to stop record');
+        // The note's length is the input itself: the recorder runs this long, no wait for the app.
         await a.page.waitForTimeout(ms);
         await panel.getByTestId('voice-record').click();
         // Sent: the panel is hidden, and a fresh recorder is ready when it opens again.
