@@ -22,9 +22,9 @@ test.describe('launch screen', () => {
     await expect(logo).toBeVisible();
     expect((await logo.boundingBox())?.width).toBeCloseTo(140, 0);
     await expect(page).toHaveTitle(/Kivora/);
-    // The first write must be the profile the new user sends from the set-up screen: the start's
-    // own work (the passcode read, the session check) is settled before the sign-in may open, and
-    // a write it began would go out over the same connection ahead of the sign-in's requests.
+    // Shown by what must come next: the first write the page sends is the profile the new user
+    // sends from the set-up screen, a whole sign-in later. A write begun by the start (after its
+    // passcode read, which the sign-in button waits for too, and its session check) comes first.
     await signInThroughScreens(page, cloud, '+856 20 5555 0101');
     await expect(page.getByTestId('setup-send-button')).toBeVisible();
     await sendSetUp(page, { name: 'First Start', info: 'A new user' });
