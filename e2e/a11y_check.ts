@@ -11,9 +11,47 @@ export interface ScreenCheck {
 /** What the page reports: one line per failure, empty when the screen passes. */
 export async function accessibilityFailures(page: Page, check: ScreenCheck = {}): Promise<string[]> {
   // Transitions and fades end first: a text in the middle of one is measured at its final colour.
-  await page.waitForTimeout(400);
+  await page.evaluate(untilStill);
   const found = await page.evaluate(inPageFailures, { landmarks: check.landmarks ?? true });
   return [...found, ...(await axeFailures(page))];
+}
+
+/**
+ * Runs inside the page: resolves once two animation frames in a row have passed with no style
+ * change and no running animation. The app's fades and slides are driven frame by frame through
+ * inline styles, the browser's own transitions and animations show in `getAnimations()`; endless
+ * ones (a spinner) never finish and are left out.
+ */
+function untilStill(): Promise<void> {
+  return new Promise((resolve) => {
+    let stillFrames = 0;
+    const changes = new MutationObserver(() => {
+      stillFrames = 0;
+    });
+    changes.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['style', 'class'],
+    });
+    const running = () =>
+      document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+        );
+    const frame = () => {
+      stillFrames = running() ? 0 : stillFrames + 1;
+      if (stillFrames < 2) {
+        requestAnimationFrame(frame);
+        return;
+      }
+      changes.disconnect();
+      resolve();
+    };
+    requestAnimationFrame(frame);
+  });
 }
 
 type Rgba = [number, number, number, number];

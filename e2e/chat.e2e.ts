@@ -226,11 +226,11 @@ test.describe('one-to-one conversations', () => {
       await expect(dialog.getByTestId('chat-delete-dialog-message')).toHaveText(
         'Do you want to delete this conversation?',
       );
-      // A tap outside does not close it.
+      // Neither a tap outside nor Escape closes it. "Yes" is pressed after both reached the page
+      // and deletes only while the dialog still asks about this row: had either closed it (the
+      // question is dropped at once, before any closing animation), the row would stay.
       await b.page.mouse.click(5, 5);
       await b.page.keyboard.press('Escape');
-      // Past the dialog's closing animation, had it started.
-      await b.page.waitForTimeout(500);
       await expect(dialog).toBeVisible();
       await dialog.getByTestId('chat-delete-dialog-yes').click();
       await expect(dialog).toHaveCount(0);

@@ -377,11 +377,6 @@ test.describe('ads', () => {
       );
       expect(requests.map((r) => r?.notiDataRoute)).toEqual(['ads', 'ads', 'ads']);
       expect(new Set(requests.map((r) => r?.notiDataID))).toEqual(new Set([pushed.id]));
-      // Later changes in range send nothing again.
-      await bNode.store.updateDoc(`users/${b.uid}`, { userInfo: 'edited after the ad' });
-      await a.page.waitForTimeout(500);
-      expect(await inbox(bNode)).toHaveLength(1);
-      expect(adv.writes.paths('set', 'push/')).toHaveLength(3);
 
       // The first inbox result is the bell's reference; a newer ad after it lights the dot.
       await expect(a.page.getByTestId('home-badge-ads')).toHaveCount(0);
@@ -409,6 +404,22 @@ test.describe('ads', () => {
       await expect(row.locator('img').last()).toHaveAttribute('src', String(pushed.data.postImage));
       await a.page.getByTestId('ads-view-back').click();
       await expect(a.page.getByTestId('home-badge-ads')).toHaveCount(0);
+
+      // Later changes in range send nothing again. The cloud tells every listener of the edit
+      // before it answers the editor, so the advertiser's next pushed ad, whose recipients are
+      // looked up after that, goes out behind any re-send of the first on the same connection:
+      // once the next one is in B's inbox, a second copy of the first would be too.
+      const adsIn = async (user: NodeUser) => (await inbox(user)).map((entry) => entry.data.adsID);
+      await bNode.store.updateDoc(`users/${b.uid}`, { userInfo: 'edited after the ad' });
+      await openCompose(adv.page);
+      await adv.page.getByTestId('compose-mode-pushAds').click();
+      await pickPicture(adv.page, [90, 0, 250]);
+      await adv.page.getByTestId('compose-message-input').fill('Last call');
+      await send(adv.page);
+      const next = await newDoc(cloud, adv, 'ads_push', 1);
+      await expect.poll(() => adsIn(bNode)).toContain(next.id);
+      expect((await adsIn(bNode)).sort()).toEqual([pushed.id, next.id].sort());
+      expect(adv.writes.paths('set', 'push/')).toHaveLength(6);
     } finally {
       for (const user of [far, aNode, bNode, advNode]) user.close();
       await Promise.all([a.context.close(), b.context.close(), adv.context.close()]);

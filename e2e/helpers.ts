@@ -124,6 +124,7 @@ export async function longPress(page: Page, testId: string): Promise<void> {
   // Left of the middle: the floating compose button sits at the bottom right.
   await page.mouse.move(box.x + box.width / 3, box.y + 12);
   await page.mouse.down();
+  // The hold is the input itself (a press becomes long past its delay), not a wait for the app.
   await page.waitForTimeout(900);
   await page.mouse.up();
 }

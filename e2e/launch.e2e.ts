@@ -1,14 +1,18 @@
 import { expect, test } from './cloud';
+import { sendSetUp, signedInUid, signInThroughScreens } from './helpers';
 
 const WRITE_OPS = new Set(['set', 'update', 'add', 'delete', 'txSet']);
 
 test.describe('launch screen', () => {
-  test('a fresh start shows the logo, the name and the sign-in button and writes nothing', async ({ page }) => {
+  test('a fresh start shows the logo, the name and the sign-in button and writes nothing', async ({
+    page,
+    cloud,
+  }) => {
     const writes: string[] = [];
     page.on('websocket', (socket) => {
       socket.on('framesent', ({ payload }) => {
-        const op = (JSON.parse(String(payload)) as { op?: string }).op;
-        if (op && WRITE_OPS.has(op)) writes.push(op);
+        const frame = JSON.parse(String(payload)) as { op?: string; path?: string };
+        if (frame.op && WRITE_OPS.has(frame.op)) writes.push(`${frame.op} ${frame.path ?? ''}`);
       });
     });
     await page.goto('/');
@@ -18,9 +22,14 @@ test.describe('launch screen', () => {
     await expect(logo).toBeVisible();
     expect((await logo.boundingBox())?.width).toBeCloseTo(140, 0);
     await expect(page).toHaveTitle(/Kivora/);
-    // Give any start-up write a chance to go out before checking that none did.
-    await page.waitForTimeout(1000);
-    expect(writes).toEqual([]);
+    // Shown by what must come next: the first write the page sends is the profile the new user
+    // sends from the set-up screen, a whole sign-in later. A write begun by the start (after its
+    // passcode read, which the sign-in button waits for too, and its session check) comes first.
+    await signInThroughScreens(page, cloud, '+856 20 5555 0101');
+    await expect(page.getByTestId('setup-send-button')).toBeVisible();
+    await sendSetUp(page, { name: 'First Start', info: 'A new user' });
+    await expect.poll(() => writes.length).toBeGreaterThan(0);
+    expect(writes[0]).toBe(`set users/${await signedInUid(page)}`);
   });
 
   test.describe('on a Lao browser', () => {

@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { WaveFile } from 'wavefile';
 
 import { expect, test } from './cloud';
@@ -39,6 +39,26 @@ async function shownIds(page: Page): Promise<string[]> {
   return screen(page)
     .locator('[data-testid^="message-1"]')
     .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')!.slice('message-'.length)));
+}
+
+/** Resolves once two animation frames in a row have drawn the element at the same place and size. */
+async function untilStill(element: Locator): Promise<void> {
+  await element.evaluate(
+    (node) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let sameFrames = 0;
+        const frame = () => {
+          const { x, y, width, height } = node.getBoundingClientRect();
+          const now = `${x} ${y} ${width} ${height}`;
+          sameFrames = now === last ? sameFrames + 1 : 0;
+          last = now;
+          if (sameFrames >= 2) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
 }
 
 function objectPathOf(url: string): string {
@@ -119,22 +139,15 @@ test.describe('conversation media', () => {
       await b.page.mouse.wheel(0, -300);
       await expect.poll(async () => (await image.boundingBox())!.width).toBeGreaterThan(fitted.width * 1.3);
       // Once the zoom animation has settled, drag right and down: the picture follows the mouse.
-      let zoomed = (await image.boundingBox())!;
-      await expect
-        .poll(async () => {
-          const before = zoomed;
-          zoomed = (await image.boundingBox())!;
-          return zoomed.width === before.width && zoomed.x === before.x;
-        })
-        .toBe(true);
+      await untilStill(image);
+      const zoomed = (await image.boundingBox())!;
       await b.page.mouse.down();
       await b.page.mouse.move(fitted.x + fitted.width / 2 + 120, fitted.y + fitted.height / 2 + 80, { steps: 12 });
       await b.page.mouse.up();
       await expect
         .poll(async () => {
           const moved = (await image.boundingBox())!;
-          // The drag keeps the zoom (within a pixel: on a busy machine the zoom's last frame can
-          // land after the settle check above).
+          // The drag keeps the zoom (within a pixel).
           const zoomKept = Math.abs(moved.width - zoomed.width) < 1;
           return { right: moved.x - zoomed.x > 60, down: moved.y - zoomed.y > 40, zoomKept };
         })
@@ -183,6 +196,7 @@ test.describe('conversation media', () => {
         await expect(panel.getByTestId('voice-time')).toHaveText('0:00:00');
         await panel.getByTestId('voice-record').click();
         await expect(panel.getByTestId('voice-hint')).toHaveText('Tap to stop record');
+        // The note's length is the input itself: the recorder runs this long, no wait for the app.
         await a.page.waitForTimeout(ms);
         await panel.getByTestId('voice-record').click();
         // Sent: the panel is hidden, and a fresh recorder is ready when it opens again.

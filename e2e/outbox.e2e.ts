@@ -3,10 +3,44 @@
 // when the connection is back. The connection is cut at a proxy in front of the cloud (the
 // WebSocket only: the page itself still loads), and what the cloud stored is read back by the
 // other user of the conversation.
+import type { Page } from '@playwright/test';
+
 import { expect, test } from './cloud';
 import { newUserAtHome, nodeUser, withProfile } from './helpers';
 import { startSocketProxy } from './socket_proxy';
 import { conversationId } from '../src/data/conversation';
+
+/**
+ * What the page keeps on the device, read from its IndexedDB: one line per result, "doc <path>"
+ * or "query <collection>", with the number of documents kept. Empty before the app made the database.
+ */
+function keptResults(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('kivora-device');
+        // Not made yet: leave the making (and its object stores) to the app.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction('results').objectStore('results').getAll();
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            db.close();
+            resolve(
+              (read.result as { key: string; docs: unknown[] }[]).map(({ key, docs }) => {
+                const [, kind, what] = /^[^|]*\|(doc|query)\|(.*)$/.exec(key) ?? [];
+                const name =
+                  kind === 'query' ? (JSON.parse(what) as { collection: string }).collection : what;
+                return `${kind} ${name} (${docs.length})`;
+              }),
+            );
+          };
+        };
+      }),
+  );
+}
 
 test('a message sent offline waits, survives a reload, and is delivered once when the connection is back', async ({
   browser,
@@ -40,8 +74,18 @@ test('a message sent offline waits, survives a reload, and is delivered once whe
     await page.getByTestId(`chat-row-${bob.uid}`).click();
     const screen = page.getByTestId('chat-detail-screen').last();
     await expect(screen.getByTestId('chat-messages')).toBeVisible();
-    // The results are kept on the device a moment after they arrive.
-    await page.waitForTimeout(1_000);
+    // The results are kept on the device a moment after they arrive. The offline start below
+    // needs the user's own profile, the chat list, the partner's profile and the messages.
+    await expect
+      .poll(() => keptResults(page))
+      .toEqual(
+        expect.arrayContaining([
+          `doc users/${uid} (1)`,
+          'query chats (1)',
+          `doc users/${bob.uid} (1)`,
+          `query messages/${conv}/${conv} (0)`,
+        ]),
+      );
 
     proxy.cut();
     await expect(page.getByTestId(/^connection-banner-/)).toBeVisible({ timeout: 15_000 });
