@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { cloudBundle, cloudNodeArgs } from './tools/cloud_build';
+import { cloudBundle, cloudNodeArgs } from './tools';
 import { startCloud, type RunningCloud, type StartCloudOptions } from './main';
 import type { ServerFrame } from '../src/data/protocol/wire';
 import { normalisePhoneNumber } from '../src/data/engine/phone';
