@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cloudBundle, cloudNodeArgs } from '../server/tools/cloud_build';
+import { cloudBundle, cloudNodeArgs } from '../server/tools';
 import { connectStore, signIn } from '../server/testkit';
 import { runIfMain, type BenchReport } from './stats';
 import { microsecondTimeText } from '../src/data/time';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { closeDatabase, openDatabase } from '../server/shared/db';
+import { closeDatabase, openDatabase } from '../server/shared';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kivora-relay-'));
 const db = openDatabase(dataDir);

@@ -2,8 +2,8 @@
 // connected, sees the other posts and the new ones, and the huge posts are shown cut.
 import type { WebSocket as PageSocket } from '@playwright/test';
 
-import { closeDatabase, openDatabase } from '../server/shared/db';
-import { createDocStore } from '../server/documents/docstore';
+import { closeDatabase, openDatabase } from '../server/shared';
+import { createDocStore } from '../server/documents';
 import type { DocumentData } from '../src/data/engine/types';
 import { POST_TEXT_MAX } from '../src/data/protocol/posts';
 import { expect, test } from './cloud';

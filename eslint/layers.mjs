@@ -90,6 +90,20 @@ function isPlatformEntry(rel) {
   return false;
 }
 
+/**
+ * The service folder of the local cloud a path lies in (server/<service>/...), or null for the
+ * files at server/ itself (the composition root, the settings) and for anything outside server/.
+ */
+function serviceOf(rel) {
+  const parts = rel.split('/');
+  return parts[0] === 'server' && parts.length >= 3 ? parts[1] : null;
+}
+
+/** Outside its folder, a service of the local cloud is reached through its entry (server/<service>/index.ts). */
+function isServiceEntry(rel) {
+  return /^index(\.ts)?$/.test(rel.split('/').slice(2).join('/'));
+}
+
 /** The repository path an import points at, or null for a package. */
 export function resolveImport(fromFile, spec) {
   let target;
@@ -152,6 +166,10 @@ export function refusal(fromRel, spec, isTypeOnly, fromFile = join(ROOT, fromRel
   if (to === 'platform' && from !== 'platform' && from !== 'root' && !isPlatformEntry(targetRel)) {
     const entry = targetRel.split('/').slice(0, 3).join('/');
     return `a platform layer is imported through its entry ('${entry}'), not '${spec}'`;
+  }
+  const service = serviceOf(targetRel);
+  if (service && service !== serviceOf(fromRel) && !isServiceEntry(targetRel)) {
+    return `a service of the local cloud is imported through its entry ('server/${service}'), not '${spec}'`;
   }
   return null;
 }

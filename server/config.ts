@@ -3,8 +3,7 @@
  * developer's machine; production mode only switches the development endpoints off.
  */
 import { resolve } from 'node:path';
-import { readLogFormat, readLogLevel, type LogFormat, type LogLevel } from './shared/log';
-import type { RateLimitOptions } from './shared/ratelimit';
+import { readLogFormat, readLogLevel, type LogFormat, type LogLevel, type RateLimitOptions } from './shared';
 
 export interface CloudConfig {
   port: number;

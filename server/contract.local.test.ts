@@ -168,15 +168,18 @@ describe('local store across lost connections and restarts', () => {
 
     // Restart with nothing written: the listener comes back silently.
     const connectsBefore = net.connects;
+    const back = reconnected(watched, 'the reconnect');
     await own.restart();
-    await until(() => net.connects > connectsBefore && watched.connection.connected, 'the reconnect');
+    await back;
+    assert.ok(net.connects > connectsBefore, 'over a new socket');
     await watched.store.getDoc(path(1)); // answered after the re-subscription, on the same socket
     assert.equal(conversations.pending, 0, 'no snapshot for an unchanged result');
 
     // Restart again; while this client is still away, the other one writes to the new process.
     net.offline = true;
+    const writerBack = reconnected(other, 'the writer to reconnect', 8000);
     await own.restart();
-    await until(() => other.connection.connected, 'the writer to reconnect', 8000);
+    await writerBack;
     await entry(3, 3);
     await other.store.updateDoc(path(1), { chatType: 'c', timeStamp: String(1_700_000_000_000_000 + 1) });
     await other.store.updateDoc(path(2), { timeStamp: String(1_700_000_000_000_000 + 0) });
@@ -191,15 +194,18 @@ describe('local store across lost connections and restarts', () => {
   });
 });
 
-function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
-  const start = Date.now();
+/** Resolves when the client's connection is back and signed in again (asked for before the cut). */
+function reconnected(client: ConnectedStore, what: string, ms = 5000): Promise<void> {
   return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (condition()) return resolve();
-      if (Date.now() - start > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 10);
-    };
-    tick();
+    const deadline = setTimeout(() => {
+      stop();
+      reject(new Error(`timed out waiting for ${what}`));
+    }, ms);
+    const stop = client.connection.onReconnect(() => {
+      clearTimeout(deadline);
+      stop();
+      resolve();
+    });
   });
 }
 

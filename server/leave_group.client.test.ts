@@ -157,19 +157,24 @@ describe('leaving a group', () => {
     const b = await member();
     const { group, message } = await groupWithMessage(a, b);
     const dropped: [PendingTimer, string][] = [];
+    let told!: () => void;
+    const firstDropped = new Promise<void>((resolve) => (told = resolve));
     const fires: (() => void)[] = [];
     const timers = new MessageTimers({
       storage: memoryStorage(),
       update: a.store.updateDoc,
       setTimer: (fire) => fires.push(fire),
       now: () => 0,
-      onDropped: (timer, code) => dropped.push([timer, code]),
+      onDropped: (timer, code) => {
+        dropped.push([timer, code]);
+        told();
+      },
     });
     await timers.set(a.user.uid, groupMessagesPath(group), message, 0);
     // Left on another device: this one's timer is refused when it fires.
     await a.store.deleteDoc(`groups_member/${group}_${a.user.uid}`);
     fires.forEach((fire) => fire());
-    for (let i = 0; i < 50 && dropped.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await firstDropped;
     assert.equal(dropped.length, 1);
     assert.equal(dropped[0][0].messageId, message);
     assert.equal(dropped[0][1], 'permission-denied');

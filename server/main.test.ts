@@ -297,6 +297,8 @@ test('every acknowledged write survives SIGKILL of the server process', async ()
     const { client, uid, idToken } = await authedClient(url, '+8562055500200');
     const acknowledged: string[] = [];
     let n = 0;
+    let midway!: () => void;
+    const fiftyAcknowledged = new Promise<void>((resolve) => (midway = resolve));
     // Fire a steady burst of writes and kill the process in the middle of it.
     const burst = (async () => {
       for (;;) {
@@ -307,11 +309,11 @@ test('every acknowledged write survives SIGKILL of the server process', async ()
           data: { userUUID: uid, peerUUID: id.split('_')[1], chatType: 'c', timeStamp: String(n) },
         });
         if (!reply.ok) break;
-        acknowledged.push(id);
+        if (acknowledged.push(id) === 50) midway();
       }
     })();
     client.socket.on('close', () => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await Promise.race([fiftyAcknowledged, burst]); // the burst goes on: the kill lands among writes in flight
     child.kill('SIGKILL');
     await Promise.race([burst, new Promise((resolve) => client.socket.once('close', resolve))]);
     assert.ok(acknowledged.length > 20, `only ${acknowledged.length} writes before the kill`);
@@ -352,6 +354,7 @@ test('a socket whose ID token has expired reads nothing until it sends a fresh o
     // A token about to run out: however slow the machine, the next read comes after its expiry.
     expiresAt = Date.now() + 100;
     await client.ok({ op: 'auth', token: 'test-token' });
+    // Kept: the token running out with time is what is tested.
     while (Date.now() <= expiresAt + 10)
       await new Promise((resolve) => setTimeout(resolve, expiresAt + 11 - Date.now()));
     const lapsed = await client.send({ op: 'get', path: 'users/x' });

@@ -8,26 +8,35 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { createAccountDeletion } from './auth/account_delete';
-import { createAuthService } from './auth/auth';
-import { startCheckpointer } from './documents/checkpointer';
+import { createAccountDeletion, createAuthService } from './auth';
+import {
+  startCheckpointer,
+  createDocStore,
+  createLiveHub,
+  createReaderPool,
+  defaultReaderThreads,
+} from './documents';
 import { parsePublicUrl, readConfig } from './config';
-import { DATABASE_FILE, closeDatabase, openDatabase } from './shared/db';
-import { createDevGuard, createDevHandler } from './dev/dev';
-import { createDocStore } from './documents/docstore';
-import { createRouter, sendJson, type HttpHandler } from './shared/http';
-import { createLiveHub } from './documents/live';
-import { configureLog, log } from './shared/log';
-import { createObjectStore } from './objects/objects';
-import { createPlacesService, type PlacesService } from './places/places';
-import { createPushService, type LocalPushService } from './push/push';
-import { createReaderPool, defaultReaderThreads } from './documents/readers';
-import type { RateLimitOptions } from './shared/ratelimit';
-import { checkAccessNow } from './rules/rules';
-import type { ReadDoc, VerifiedToken } from './shared/services';
-import { createStaticHandler } from './web/static';
-import type { UploadLimitOptions } from './objects/upload_limits';
-import { createSocketApi, type SocketApiOptions } from './sockets/ws';
+import {
+  DATABASE_FILE,
+  closeDatabase,
+  openDatabase,
+  createRouter,
+  sendJson,
+  type HttpHandler,
+  configureLog,
+  log,
+  type RateLimitOptions,
+  type ReadDoc,
+  type VerifiedToken,
+} from './shared';
+import { createDevGuard, createDevHandler } from './dev';
+import { createObjectStore, type UploadLimitOptions } from './objects';
+import { createPlacesService, type PlacesService } from './places';
+import { createPushService, type LocalPushService } from './push';
+import { checkAccessNow } from './rules';
+import { createStaticHandler } from './web';
+import { createSocketApi, type SocketApiOptions } from './sockets';
 import type { DocumentData } from '../src/data/engine';
 import { CLOUD_CONFIG_PATH, type CloudConfig } from '../src/data/protocol/config';
 import { errorText } from '../src/data/engine/error_text';

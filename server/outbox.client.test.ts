@@ -36,15 +36,56 @@ function cuttableNetwork() {
       for (const socket of net.sockets) socket.terminate();
     },
   };
+  let attemptsOffline = 0;
+  const attemptWaiters: { count: number; resolve: () => void }[] = [];
   class CuttableWebSocket extends WebSocket {
     constructor(url: string) {
       super(net.offline ? 'ws://127.0.0.1:1/ws' : url);
       net.sockets.add(this);
       this.on('close', () => net.sockets.delete(this));
+      if (!net.offline) return;
+      attemptsOffline++;
+      for (const waiter of attemptWaiters.filter((w) => w.count <= attemptsOffline)) {
+        attemptWaiters.splice(attemptWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
     }
   }
-  return { net, WebSocketImpl: CuttableWebSocket };
+  /** Resolves once the client has tried to connect `count` times while offline. */
+  const triedOffline = (count: number) =>
+    new Promise<void>((resolve) => {
+      if (attemptsOffline >= count) resolve();
+      else attemptWaiters.push({ count, resolve });
+    });
+  return { net, WebSocketImpl: CuttableWebSocket, triedOffline };
 }
+
+/** A device store in memory that tells when it has kept a result and hands out its outbox deletions. */
+function observedDevice() {
+  const inner = createMemoryDeviceStore();
+  const keptWaiters: { key: string; resolve: () => void }[] = [];
+  const deletions: Promise<void>[] = [];
+  const device: DeviceStore = {
+    ...inner,
+    async saveResult(result) {
+      await inner.saveResult(result);
+      for (const waiter of keptWaiters.filter((w) => w.key === result.key)) {
+        keptWaiters.splice(keptWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    },
+    deleteOutbox(key) {
+      const deleted = inner.deleteOutbox(key);
+      deletions.push(deleted);
+      return deleted;
+    },
+  };
+  /** Resolves when the result under `key` is next kept (ask before it is due). */
+  const kept = (key: string) => new Promise<void>((resolve) => keptWaiters.push({ key, resolve }));
+  return { device, kept, deletions };
+}
+
+const queryKey = (uid: string, query: Query) => `${uid}|query|${JSON.stringify(query)}`;
 
 const closers: (() => void)[] = [];
 afterEach(() => {
@@ -53,7 +94,7 @@ afterEach(() => {
 
 /** The app's store for a user on one device (its device store given), over a cuttable socket. */
 async function deviceFor(user: SignedInUser, device: DeviceStore) {
-  const { net, WebSocketImpl } = cuttableNetwork();
+  const { net, WebSocketImpl, triedOffline } = cuttableNetwork();
   const getIdToken = async () => user.idToken;
   const connection = createLocalConnection({
     url: cloud.url,
@@ -65,7 +106,7 @@ async function deviceFor(user: SignedInUser, device: DeviceStore) {
   const store = createLocalStore(connection, { baseUrl: cloud.url, getIdToken, device });
   closers.push(() => connection.close());
   await store.startSession(user.uid);
-  return { net, connection, store };
+  return { net, triedOffline, connection, store };
 }
 
 function conversationOf(a: string, b: string): { path: string; query: Query } {
@@ -136,7 +177,7 @@ describe('this device’s writes', () => {
     const alice = await signIn(cloud.url, '+856 20 7100 0003');
     const bob = await signIn(cloud.url, '+856 20 7100 0004');
     const { path, query } = conversationOf(alice.uid, bob.uid);
-    const device = createMemoryDeviceStore();
+    const { device, deletions } = observedDevice();
     const first = await deviceFor(alice, device);
     const firstView = new Collector<QuerySnapshot>();
     first.store.watchQuery(query, firstView.onNext, firstView.onError);
@@ -149,8 +190,9 @@ describe('this device’s writes', () => {
       .finally(() => (settled = true));
     assert.deepEqual(texts(await firstView.next()), [['offline', 'waiting']]);
     assert.equal((await device.loadOutbox(alice.uid)).length, 1);
-    // The run ends before the connection is back (a reload, the app killed).
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The run ends before the connection is back (a reload, the app killed), once the client has
+    // lost its socket and tried again in vain: the write still waits.
+    await first.triedOffline(2);
     assert.equal(settled, false);
     first.connection.close();
     assert.deepEqual(await storedMessages(path, alice), []);
@@ -179,10 +221,8 @@ describe('this device’s writes', () => {
     assert.deepEqual(texts(await secondView.until((s) => s.fromCache === false, 8000)), [
       ['offline', 'stored'],
     ]);
-    const deadline = Date.now() + 5000;
-    while ((await device.loadOutbox(alice.uid)).length > 0 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // Taken by the cloud, the write leaves the outbox.
+    await Promise.all(deletions);
     assert.deepEqual(await device.loadOutbox(alice.uid), []);
     assert.deepEqual(await storedMessages(path, alice), ['offline']);
   });
@@ -239,13 +279,14 @@ describe('this device’s writes', () => {
     const alice = await signIn(cloud.url, '+856 20 7100 0008');
     const bob = await signIn(cloud.url, '+856 20 7100 0009');
     const { path, query } = conversationOf(alice.uid, bob.uid);
-    const device = createMemoryDeviceStore();
+    const { device, kept } = observedDevice();
     const first = await deviceFor(alice, device);
     await first.store.setDoc(`${path}/m1`, message(alice.uid, bob.uid, 'kept', 1));
     const view = new Collector<QuerySnapshot>();
+    const resultKept = kept(queryKey(alice.uid, query));
     first.store.watchQuery(query, view.onNext, view.onError);
     assert.deepEqual(texts(await view.next()), [['kept', 'stored']]);
-    await new Promise((resolve) => setTimeout(resolve, 700)); // kept a moment after it arrives
+    await resultKept; // kept a moment after it arrives
     first.connection.close();
     const b = await deviceFor(bob, createMemoryDeviceStore());
     await b.store.setDoc(`${path}/m2`, message(bob.uid, alice.uid, 'new', 2));
@@ -273,12 +314,13 @@ describe('this device’s writes', () => {
   it('ending the session forgets the writes and clears the device store', async () => {
     const alice = await signIn(cloud.url, '+856 20 7100 0007');
     const { path, query } = conversationOf(alice.uid, 'Bob0000000000000000000000000');
-    const device = createMemoryDeviceStore();
+    const { device, kept } = observedDevice();
     const a = await deviceFor(alice, device);
     const view = new Collector<QuerySnapshot>();
+    const resultKept = kept(queryKey(alice.uid, query));
     a.store.watchQuery(query, view.onNext, view.onError);
     await view.next();
-    await new Promise((resolve) => setTimeout(resolve, 700)); // the result is kept on the device
+    await resultKept; // the result is kept on the device
     a.net.cut();
     void a.store
       .setDoc(`${path}/m1`, message(alice.uid, 'x', 'gone', 1), { durable: true })
@@ -287,7 +329,7 @@ describe('this device’s writes', () => {
     await a.store.endSession();
     assert.deepEqual(texts(await view.next()), []);
     assert.deepEqual(await device.loadOutbox(alice.uid), []);
-    assert.equal(await device.loadResult(`${alice.uid}|query|${JSON.stringify(query)}`), undefined);
+    assert.equal(await device.loadResult(queryKey(alice.uid, query)), undefined);
   });
 });
 

@@ -24,20 +24,30 @@ async function post(url: string, body: unknown): Promise<{ status: number; json:
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
-/** Sends raw bytes and resolves with what came back before the server closed or 500 ms passed. */
+/**
+ * Sends raw bytes and resolves with what came back once the answer's head is complete or the
+ * server closed; fails when neither comes.
+ */
 function rawExchange(port: number, text: string): Promise<string> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     let got = '';
+    const deadline = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer and no close for ${JSON.stringify(text.split('\r\n')[0])}`));
+    }, 5000);
     const done = () => {
+      clearTimeout(deadline);
       socket.destroy();
       resolve(got);
     };
-    socket.on('data', (d) => (got += d.toString('latin1')));
+    socket.on('data', (d) => {
+      got += d.toString('latin1');
+      if (got.includes('\r\n\r\n')) done();
+    });
     socket.on('error', done);
     socket.on('close', done);
     socket.write(text, 'latin1');
-    setTimeout(done, 500).unref();
   });
 }
 
@@ -115,7 +125,9 @@ describe('a second signed-in user', () => {
     const second = await signIn(base, '+856 20 5555 0204');
     const path = 'message_images/1766180000000777';
     const url = new URL(objectUrl(path));
-    // The slow upload sends its headers (passing the early check) and holds its body back.
+    // The slow upload sends its headers (passing the early check) and holds its body back until
+    // the first upload is answered.
+    let endSlow!: () => void;
     const slow = new Promise<number>((resolve, reject) => {
       const req = request(
         { host: url.hostname, port: url.port, path: url.pathname, method: 'POST',
@@ -127,10 +139,13 @@ describe('a second signed-in user', () => {
       );
       req.on('error', reject);
       req.write('late');
-      setTimeout(() => req.end(' bytes'), 300);
+      endSlow = () => req.end(' bytes');
     });
+    // Kept: a client learns nothing of when the cloud has checked a request's head, so the held
+    // upload is given a moment to pass its early check before the other one starts.
     await new Promise((r) => setTimeout(r, 100));
     assert.equal((await upload(path, 'first bytes', first.idToken)).status, 200);
+    endSlow();
     assert.equal(await slow, 403);
     const meta = await fetch(objectUrl(path), { headers: { Authorization: `Bearer ${first.idToken}` } });
     const link = ((await meta.json()) as { downloadURL: string }).downloadURL;
@@ -441,8 +456,10 @@ describe('a poisoned feed', () => {
         query: { collection: 'posts', orderBy: { field: 'timeStamp', direction: 'desc' } },
       })) as { listenId: number };
       const badge = (await client.ok({ op: 'listenQuery', query: { collection: 'posts' } })) as { listenId: number };
-      const frames = async (listenId: number) => {
-        const out = [];
+      type QuerySnap = Extract<Awaited<ReturnType<RawClient['next']>>, { ev: 'querySnap' }>;
+      const frames = async (listenId: number, first?: QuerySnap) => {
+        const out = first ? [first] : [];
+        if (first && !first.more) return out;
         for (;;) {
           const frame = await client.next((e) => e.ev === 'querySnap' && e.listenId === listenId, 20_000);
           assert.ok(frame.ev === 'querySnap');
@@ -451,14 +468,13 @@ describe('a poisoned feed', () => {
         }
       };
       // Once the snapshots are on their way, one post is added and another deleted.
-      while (!client.events.some((e) => e.ev === 'querySnap' && e.listenId === feed.listenId)) {
-        await new Promise((r) => setTimeout(r, 1));
-      }
+      const firstOfFeed = await client.next((e) => e.ev === 'querySnap' && e.listenId === feed.listenId, 20_000);
+      assert.ok(firstOfFeed.ev === 'querySnap');
       server.cloud.docs.writeMany([
         { path: `posts/${stamp(20)}`, data: { userUUID: 'u', postType: 't', postText: 'new', timeStamp: stamp(20) } },
         { path: `posts/${stamp(3)}`, data: null },
       ]);
-      const [feedFrames, badgeFrames] = await Promise.all([frames(feed.listenId), frames(badge.listenId)]);
+      const [feedFrames, badgeFrames] = await Promise.all([frames(feed.listenId, firstOfFeed), frames(badge.listenId)]);
       for (const chunks of [feedFrames, badgeFrames]) {
         assert.ok(chunks.length > 1, 'a snapshot larger than a chunk comes in several frames');
         assert.equal(chunks.flatMap((f) => f.docs ?? []).length, 20);

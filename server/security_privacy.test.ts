@@ -139,11 +139,10 @@ describe('"Show me in Near Me" off', () => {
         db.close();
       }
     };
-    const expected = [near.uid, advertiser.uid].sort();
-    for (let i = 0; i < 50 && (await inbox()).length < expected.length; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.deepEqual(await inbox(), expected);
+    // The loop's writes went out before it resolved, on this socket; the cloud answers a socket's
+    // frames in order, each write once committed, so a read answered after them finds them stored.
+    await shop.store.getDoc(`users/${advertiser.uid}`);
+    assert.deepEqual(await inbox(), [near.uid, advertiser.uid].sort());
 
     // A client that skips the loop's checks is refused for the others.
     for (const to of [beyond, stale, hidden]) {

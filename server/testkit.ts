@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { cloudBundle, cloudNodeArgs } from './tools/cloud_build';
+import { cloudBundle, cloudNodeArgs } from './tools';
 import { startCloud, type RunningCloud, type StartCloudOptions } from './main';
 import type { ServerFrame } from '../src/data/protocol/wire';
 import { normalisePhoneNumber } from '../src/data/engine/phone';
@@ -319,7 +319,8 @@ export async function authedClient(
 /**
  * One message the way the conversation screen sends it (the store calls of its send path, none
  * waited for by the next): the message (a durable set), the push request, the sender's entry
- * moved, the partner's moved or created. Each failure is handed to `failed`.
+ * moved, the partner's moved or created. Each failure is handed to `failed`; the promise
+ * resolves once the cloud has answered every one of them (it never rejects).
  */
 export function sendMessageAsApp(
   store: CloudStore,
@@ -327,17 +328,17 @@ export function sendMessageAsApp(
   to: { uid: string; token?: string },
   content: string,
   failed: (what: string, error: unknown) => void,
-): void {
+): Promise<void> {
   const conversation = conversationId(from.uid, to.uid);
   const messageTimestamp = microsecondTimeText();
-  store
+  const message = store
     .setDoc(
       messageDocPath(messagesPath(conversation), messageTimestamp),
       { fromUUID: from.uid, toUUID: to.uid, messageTimestamp, messageContent: content, messageType: 0 },
       { durable: true, keepIfRefused: true },
     )
     .catch((error: unknown) => failed('message', error));
-  store
+  const pushRequest = store
     .setDoc(docPath(Collections.notification, microsecondTimeText()), {
       ...(to.token !== undefined ? { userFCM: to.token } : {}),
       toUUID: to.uid,
@@ -373,6 +374,7 @@ export function sendMessageAsApp(
       found.docs.map((doc) => store.updateDoc(doc.path, { timeStamp: stamp, chatType: ChatType.person })),
     );
   };
-  touch(from.uid, to.uid, false).catch((error: unknown) => failed('own entry', error));
-  touch(to.uid, from.uid, true).catch((error: unknown) => failed("partner's entry", error));
+  const ownEntry = touch(from.uid, to.uid, false).catch((error: unknown) => failed('own entry', error));
+  const partnerEntry = touch(to.uid, from.uid, true).catch((error: unknown) => failed("partner's entry", error));
+  return Promise.all([message, pushRequest, ownEntry, partnerEntry]).then(() => undefined);
 }

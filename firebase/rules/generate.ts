@@ -17,7 +17,7 @@ import {
   type EvalContext,
   type Expr,
 } from './expr';
-import { OBJECT_FOLDERS } from '../../server/rules/rules';
+import { OBJECT_FOLDERS } from '../../server/rules';
 import { FIRESTORE_RULES, type MatchBlock, type Op } from './firestore';
 import { MAX_UPLOAD_BYTES, STORAGE_DELETE, STORAGE_READ, STORAGE_RULES, type StorageMatch } from './storage';
 

@@ -23,7 +23,7 @@ import {
   v,
   type Expr,
 } from './expr';
-import type { ObjectFolder } from '../../server/rules/rules';
+import type { ObjectFolder } from '../../server/rules';
 
 export interface StorageMatch {
   path: string[];

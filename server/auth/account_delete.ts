@@ -17,9 +17,8 @@ import {
   DELETE_ACCOUNT_PATH,
   type AccountDeletionResult,
 } from '../../src/data/protocol/account_delete';
-import type { DocStore, StoredWrite } from '../documents/docstore';
-import { bearerToken, sendError, sendJson, type HttpHandler } from '../shared/http';
-import { cloudLog } from '../shared/log';
+import type { DocStore, StoredWrite } from '../documents';
+import { bearerToken, sendError, sendJson, type HttpHandler, cloudLog } from '../shared';
 
 export interface AccountDeletionDeps {
   store: Pick<DocStore, 'get' | 'query' | 'write'>;

@@ -145,8 +145,7 @@ describe('local phone-auth client', () => {
     await auth.deleteAccount();
     assert.equal(auth.currentUser(), null);
     assert.equal(storage.map.has(AUTH_SESSION_KEY), false);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    assert.deepEqual(states.at(-1), null);
+    assert.deepEqual(states, [user.uid, null], 'told before deleteAccount resolves');
     // Neither the ID token nor the refresh token works any more.
     const refreshed = await fetch(`${cloud.url}/auth/v1/refresh`, {
       method: 'POST',
@@ -224,7 +223,8 @@ describe('local phone-auth client', () => {
     const t1 = (await restarted.getIdToken())!;
     assert.equal(await restarted.getIdToken(), t1, 'a fresh token is reused');
     clock += 56 * 60 * 1000;
-    await new Promise((r) => setTimeout(r, 1100)); // a new token carries a later iat
+    // Kept: the cloud stamps iat in whole seconds, so only a later second makes a different token.
+    await new Promise((r) => setTimeout(r, 1100));
     const [t2, t2again] = await Promise.all([restarted.getIdToken(), restarted.getIdToken()]);
     assert.notEqual(t2, t1, 'refreshed within five minutes of expiry');
     assert.equal(t2again, t2, 'concurrent callers share one refresh');

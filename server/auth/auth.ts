@@ -20,7 +20,16 @@
  * is announced to `onSessionEnded` listeners, so the sockets signed in with it close at once. Codes and refresh tokens are stored only as hashes; codes reach the user only through
  * the SMS gateway.
  */
-import { cloudLog, log as serverLog } from '../shared/log';
+import {
+  cloudLog,
+  log as serverLog,
+  readJson,
+  sendJson,
+  type RateLimitOptions,
+  type AuthService,
+  type ServiceOptions,
+  type VerifiedToken,
+} from '../shared';
 import {
   createHash,
   createPrivateKey,
@@ -37,11 +46,8 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { CloudError } from '../../src/data/engine/types';
-import { readJson, sendJson } from '../shared/http';
 import { createCodeBudget } from './code_budget';
-import type { RateLimitOptions } from '../shared/ratelimit';
 import { normalisePhoneNumber as toE164 } from '../../src/data/engine/phone';
-import type { AuthService, ServiceOptions, VerifiedToken } from '../shared/services';
 import { createSmsGateway, type SmsGateway } from './sms';
 import { errorStack, errorText } from '../../src/data/engine/error_text';
 

@@ -9,7 +9,7 @@
  * the global one to everybody else; a range or block earns its tokens back far slower than the
  * global bucket refills, so keeping the global bucket empty takes many ranges and blocks at once.
  */
-import { createRateLimiter, type RateLimitOptions } from '../shared/ratelimit';
+import { createRateLimiter, type RateLimitOptions } from '../shared';
 
 /** Codes one client address may ask for: a burst, then a rate. */
 export const SEND_CODE_PER_CLIENT: RateLimitOptions = { burst: 10, perSecond: 1 / 60 };

@@ -4,8 +4,8 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { validateDocumentPath, CloudError } from '../../src/data/engine';
-import type { DocStore } from '../documents/docstore';
-import { sendError, sendJson, type HttpHandler } from '../shared/http';
+import type { DocStore } from '../documents';
+import { sendError, sendJson, type HttpHandler } from '../shared';
 
 export interface DevHandlerOptions {
   dev: boolean;

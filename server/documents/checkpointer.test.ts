@@ -24,6 +24,7 @@ test('commits leave the WAL to the checkpoint thread, which copies it into the d
     const copied = 6 * 1024 * 1024;
     assert.ok(statSync(`${file}-wal`).size > copied);
     assert.ok(statSync(file).size < copied, 'the commit did not checkpoint');
+    // Kept: the thread checkpoints on its own interval, not on a call, so its work shows in time.
     for (let i = 0; i < 100 && statSync(file).size <= copied; i++) await wait(20);
     assert.ok(statSync(file).size > copied, 'the thread copied the WAL into the database file');
     assert.deepEqual(errors, []);
@@ -49,7 +50,7 @@ test('under a steady stream of commits the thread catches up, so the WAL starts 
     let commits = 0;
     while (Date.now() < deadline) {
       for (let i = 0; i < 4; i++, commits++) insert.run(row);
-      await wait(1);
+      await wait(1); // kept: the stream is spread over time, so the thread's passes run among the commits
     }
     const written = commits * row.length;
     const wal = statSync(`${file}-wal`).size;

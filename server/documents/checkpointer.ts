@@ -12,7 +12,7 @@
  * whatever the WAL still holds.
  */
 import { Worker } from 'node:worker_threads';
-import type { Db } from '../shared/db';
+import type { Db } from '../shared';
 
 /** How often the thread checkpoints while the cloud runs. */
 export const CHECKPOINT_INTERVAL_MS = 250;

@@ -11,7 +11,7 @@
  * candidate rows, so the index only has to return a superset of the result.
  */
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../shared/db';
+import type { Db } from '../shared';
 import { entryKey, indexEntries, indexedFields, isIndexed, sortKey } from './index_keys';
 import {
   GeoPoint,

@@ -59,6 +59,7 @@ function readAtRequest(db: Db): ReaderPool {
         .prepare(sql)
         .raw(true)
         .all(...params) as RawRow[];
+      // Kept: a reader slow on purpose, so that every write of the round lands while it reads.
       return new Promise((resolve) => setTimeout(() => resolve(rows), 15));
     },
     close: async () => undefined,
@@ -109,11 +110,14 @@ test('a large first result read on a reader thread holds the writes committed wh
         write(store, hub, 'c/d40', { ts: 41, name: `moved back ${round}` });
         write(store, hub, `c/outside-${round}`, { ts: 1 });
       };
-      if (delay === 0) await writes();
-      else setTimeout(() => void writes(), delay);
+      // Kept: the moment of the writes against the read is what each round varies.
+      const written =
+        delay === 0 ? writes() : new Promise<void>((resolve) => setTimeout(() => resolve(writes()), delay));
+      if (delay === 0) await written;
       await firstArrived;
-      // Let any write after the first result arrive as a change of its own.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The hub tells its listeners as each write is committed: once all are, every write after
+      // the first result has arrived as a change of its own.
+      await written;
       const [first, ...later] = emitted;
       assert.equal(first.first, true);
       const truth = store.query(LARGE);

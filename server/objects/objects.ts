@@ -31,10 +31,19 @@ import {
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudError } from '../../src/data/engine/types';
-import { bearerToken, readBody, sendError, sendJson } from '../shared/http';
-import { OBJECT_FOLDERS, acceptsContentType, checkUpload, isObjectPath, type ObjectFolder } from '../rules/rules';
-import type { AuthService, ObjectStoreService, ReadDoc, ServiceOptions } from '../shared/services';
-import { cloudLog, log as serverLog } from '../shared/log';
+import {
+  bearerToken,
+  readBody,
+  sendError,
+  sendJson,
+  type AuthService,
+  type ObjectStoreService,
+  type ReadDoc,
+  type ServiceOptions,
+  cloudLog,
+  log as serverLog,
+} from '../shared';
+import { OBJECT_FOLDERS, acceptsContentType, checkUpload, isObjectPath, type ObjectFolder } from '../rules';
 import {
   UNREFERENCED_GRACE_MS,
   UploadLimitError,

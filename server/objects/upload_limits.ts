@@ -17,7 +17,7 @@
  * (try again later) for the rate, 413 for the stored amounts.
  */
 import { CloudError } from '../../src/data/engine/types';
-import { createRateLimiter, type RateLimitOptions } from '../shared/ratelimit';
+import { createRateLimiter, type RateLimitOptions } from '../shared';
 
 const MiB = 1024 * 1024;
 

@@ -21,7 +21,7 @@ import {
   type MapPlaceProperties,
 } from '../../src/data/protocol/map';
 import type { Gazetteer } from './gazetteer';
-import { sendError, type HttpHandler } from '../shared/http';
+import { sendError, type HttpHandler } from '../shared';
 
 /** The Natural Earth scale behind each detail, and the decimals its coordinates are worth. */
 const COUNTRY_SOURCES: Record<MapCountryDetail, { file: string; decimals: number }> = {

@@ -13,8 +13,7 @@ import {
   PLACES_REVERSE_DEFAULT_LIMIT,
 } from '../../src/data/protocol/places';
 import { loadGazetteer, type Gazetteer } from './gazetteer';
-import { sendError, sendJson, type HttpHandler } from '../shared/http';
-import { cloudLog } from '../shared/log';
+import { sendError, sendJson, type HttpHandler, cloudLog } from '../shared';
 import { createMapData } from './map_data';
 
 export interface PlacesService {

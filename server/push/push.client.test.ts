@@ -33,16 +33,19 @@ function inbox(push: LocalPushClient) {
   });
   return {
     messages,
-    async waitFor(count: number): Promise<PushMessage[]> {
-      const deadline = Date.now() + 5000;
-      while (messages.length < count) {
-        if (Date.now() > deadline) throw new Error(`expected ${count} pushes, got ${messages.length}`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 100);
-        });
-      }
-      return messages;
+    waitFor(count: number): Promise<PushMessage[]> {
+      return new Promise((resolve, reject) => {
+        const deadline = setTimeout(
+          () => reject(new Error(`expected ${count} pushes, got ${messages.length}`)),
+          5000,
+        );
+        const check = () => {
+          if (messages.length < count) return void waiters.push(check);
+          clearTimeout(deadline);
+          resolve(messages);
+        };
+        check();
+      });
     },
   };
 }
@@ -85,10 +88,17 @@ describe('local push client', () => {
     return { uid: auth.currentUser()!.uid, auth };
   }
 
-  function connect(auth: LocalAuthClient): { connection: LocalConnection; store: CloudStore } {
+  /** A connection of the app; `sockets`, when given, collects the sockets it opens. */
+  function connect(auth: LocalAuthClient, sockets?: WebSocket[]): { connection: LocalConnection; store: CloudStore } {
+    class CollectedWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets?.push(this);
+      }
+    }
     const connection = createLocalConnection({
       url: `http://127.0.0.1:${port}`,
-      WebSocketImpl: WebSocket,
+      WebSocketImpl: CollectedWebSocket,
       getIdToken: () => auth.getIdToken(),
       backoffBaseMs: 50,
       backoffMaxMs: 200,
@@ -112,7 +122,8 @@ describe('local push client', () => {
     const alice = await user('+1 650 555 0100');
     const bob = await user('+1 650 555 0200');
     const aliceDevice = memoryStorage();
-    const a = connect(alice.auth);
+    const aliceSockets: WebSocket[] = [];
+    const a = connect(alice.auth, aliceSockets);
     const pushA = createLocalPush({ connection: a.connection, storage: aliceDevice });
     const aliceInbox = inbox(pushA);
     const token = (await pushA.getToken())!;
@@ -148,9 +159,13 @@ describe('local push client', () => {
     ]);
 
     // Alice's app is closed; Bob writes; Alice's next start (same device storage) gets it.
+    // Closed once the cloud has answered the closing handshake, so Bob's push finds her away.
     pushA.dispose();
+    const aliceClosed = aliceSockets.map((socket) =>
+      socket.readyState === WebSocket.CLOSED ? undefined : new Promise((resolve) => socket.once('close', resolve)),
+    );
     a.connection.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await Promise.all(aliceClosed);
     await b.store.setDoc(`notification_topic/${stamp()}`, {
       notiTopic: bob.uid,
       notiTitle: 'Bob',
@@ -211,7 +226,9 @@ describe('local push client', () => {
     // Erin's client is back (registered, its renewals sent) before Frank writes.
     await e.store.setDoc(`users/${erin.uid}`, { userUUID: erin.uid, userName: 'Erin', userFCM: token });
     await pushE.getToken();
-    await new Promise((r) => setTimeout(r, 300));
+    // The cloud answers a socket's frames in order: once this read is answered, any renewal the
+    // client sent on registering again has been handled.
+    await e.store.getDoc(`users/${erin.uid}`);
     const f = connect(frank.auth);
     await f.store.setDoc(`users/${frank.uid}`, { userUUID: frank.uid, userName: 'Frank', userType: 0 });
     await f.store.setDoc(`notification_topic/${stamp()}`, {

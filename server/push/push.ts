@@ -15,15 +15,21 @@
  *
  * A device id is the device's secret: only its hash is stored. Tokens are never logged.
  */
-import { cloudLog } from '../shared/log';
-import { createLogThrottle } from '../shared/ratelimit';
+import {
+  cloudLog,
+  createLogThrottle,
+  type PushFrame,
+  type PushService,
+  type PushSession,
+  type ReadDoc,
+  type ServiceOptions,
+} from '../shared';
 import { createHash, randomBytes } from 'node:crypto';
 import { CloudError } from '../../src/data/engine/types';
 import type { DocumentData } from '../../src/data/engine/types';
 import { Collections } from '../../src/data/protocol/collections';
 import type { ServerFrame } from '../../src/data/protocol/wire';
-import { PUSH_TOKEN_OWNERS, pushRequestAllowed } from '../rules/rules';
-import type { PushFrame, PushService, PushSession, ReadDoc, ServiceOptions } from '../shared/services';
+import { PUSH_TOKEN_OWNERS, pushRequestAllowed } from '../rules';
 
 export const PENDING_PER_DEVICE = 100;
 export const PENDING_TTL_MS = 28 * 24 * 60 * 60 * 1000;

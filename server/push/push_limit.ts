@@ -12,8 +12,8 @@ import ngeohash from 'ngeohash';
 import type { DocumentData } from '../../src/data/engine';
 import { PUSH_ADS_CELL_LENGTH } from '../../src/data/protocol/ads';
 import { Collections } from '../../src/data/protocol/collections';
-import type { DocStore } from '../documents/docstore';
-import { createRateLimiter, type RateLimitOptions } from '../shared/ratelimit';
+import type { DocStore } from '../documents';
+import { createRateLimiter, type RateLimitOptions } from '../shared';
 
 /** How long an ad's count is kept after its last request; a push round takes seconds. */
 const AD_IDLE_MS = 60 * 60 * 1000;

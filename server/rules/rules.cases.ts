@@ -13,7 +13,7 @@
 import { GeoPoint } from '../../src/data/engine/types';
 import type { DocumentData, Query } from '../../src/data/engine/types';
 import { POST_IMAGE_MAX, POST_SHORT_FIELD_MAX, POST_TEXT_MAX } from '../../src/data/protocol/posts';
-import type { AccessOp, AccessRequest } from '../shared/services';
+import type { AccessOp, AccessRequest } from '../shared';
 
 export interface RuleActors {
   /** An ordinary user (userType 0), creator of the group. */

@@ -13,7 +13,7 @@ import { withinAdReach } from '../../src/data/protocol/ads';
 import { Collections, type CollectionName } from '../../src/data/protocol/collections';
 import { privacySwitchOn } from '../../src/data/protocol/privacy';
 import { POST_FIELDS, POST_FIELD_MAX, withinCodePoints } from '../../src/data/protocol/posts';
-import type { AccessOp, AccessRequest, ReadDoc } from '../shared/services';
+import type { AccessOp, AccessRequest, ReadDoc } from '../shared';
 
 export type { AccessOp, AccessRequest, ReadDoc };
 

@@ -50,16 +50,18 @@ describe('an ended session', () => {
     await res.body?.cancel();
 
     // The ghost writes of a socket that was signed in before the deletion.
-    const ghost = sockets[0].send({ op: 'set', path: `users/${user.uid}`, data: profile('ghost') });
-    const post = sockets[1].send({ op: 'add', collection: 'posts', id20: 'A'.repeat(20), data: { userUUID: user.uid } });
+    const replies: { ok: boolean }[] = [];
+    void sockets[0].send({ op: 'set', path: `users/${user.uid}`, data: profile('ghost') }).then((r) => replies.push(r));
+    void sockets[1]
+      .send({ op: 'add', collection: 'posts', id20: 'A'.repeat(20), data: { userUUID: user.uid } })
+      .then((r) => replies.push(r));
     for (const socket of sockets) {
       await socket.next((e) => e.ev === 'sessionEnded');
       assert.equal(await socket.closed, CLOSE_SESSION_ENDED);
     }
-    // A frame either reached the cloud after the end (refused) or not at all (socket closed).
-    for (const reply of await Promise.race([Promise.all([ghost, post]), delay(500).then(() => [])])) {
-      assert.equal(reply.ok, false);
-    }
+    // Both sockets are closed, so every reply that will come has come: a frame either reached the
+    // cloud after the end (refused) or not at all.
+    for (const reply of replies) assert.equal(reply.ok, false);
     assert.equal(server.cloud.docs.get(`users/${user.uid}`), null);
     assert.equal(server.cloud.docs.get(`posts/${'A'.repeat(20)}`), null);
 
@@ -207,10 +209,10 @@ describe('sockets', () => {
   });
 
   test('a socket that does not sign in in time is closed; a signed-in one stays', async () => {
-    const idle = await RawClient.connect(server.url, '127.0.0.7');
+    // The signed-in socket opens first, so its deadline has passed by the time the idle one's closes it.
     const signedIn = await signedInClient(server, users[0], '127.0.0.7');
+    const idle = await RawClient.connect(server.url, '127.0.0.7');
     assert.equal(await idle.closed, CLOSE_SIGN_IN_DEADLINE);
-    await delay(200);
     assert.equal((await signedIn.send({ op: 'ping' })).ok, true);
     // Signing out starts the clock again.
     await signedIn.ok({ op: 'auth', token: null });
@@ -222,7 +224,9 @@ describe('sockets', () => {
     const started = Date.now();
     const tries = setInterval(() => void client.send({ op: 'auth', token: 'not-a-token' }), 100);
     try {
-      assert.equal(await Promise.race([client.closed, delay(3000).then(() => 'still open')]), CLOSE_SIGN_IN_DEADLINE);
+      // The close is the event; the timer only bounds a failure.
+      const stillOpen = delay(3000, 'still open', { ref: false });
+      assert.equal(await Promise.race([client.closed, stillOpen]), CLOSE_SIGN_IN_DEADLINE);
       assert.ok(Date.now() - started < 1500, 'closed at its deadline, not later');
     } finally {
       clearInterval(tries);
@@ -253,13 +257,12 @@ describe('sockets', () => {
 
 test('a sign-in still being verified when the deadline comes is waited for', async () => {
   const slowly = async () => {
-    await delay(400);
+    await delay(400); // kept: a verifier slow on purpose, still working when the 200 ms deadline comes
     return { uid: 'S'.repeat(28), phoneNumber: null, expiresAt: Date.now() + 60_000 };
   };
   const server = await startTestCloud({ verifyIdToken: slowly, socketLimits: { signInDeadlineMs: 200 } });
   try {
     const client = await RawClient.connect(server.url);
-    await delay(100);
     const reply = await Promise.race([client.send({ op: 'auth', token: 'slow' }), client.closed.then(() => null)]);
     assert.equal(reply?.ok, true, 'signed in, not closed');
     assert.equal((await client.send({ op: 'ping' })).ok, true);

@@ -34,18 +34,13 @@ describe('write budget', () => {
     const to = { uid: bob.uid, token: 'tok-b' };
     try {
       // The first send creates both entries; the rest move them.
-      sendMessageAsApp(store, from, to, 'hello', failed);
-      await sleep(300);
-      for (let i = 0; i < 200; i++) sendMessageAsApp(store, from, to, `message ${i}`, failed);
-      const conversation = messagesPath(conversationId(alice.uid, bob.uid));
-      let stored = 0;
-      for (let tries = 0; tries < 100 && stored < 201; tries++) {
-        await sleep(100);
-        stored = (await store.getDocs({ collection: conversation })).docs.length;
-      }
-      assert.equal(stored, 201);
-      await sleep(300);
+      await sendMessageAsApp(store, from, to, 'hello', failed);
+      await Promise.all(
+        Array.from({ length: 200 }, (_, i) => sendMessageAsApp(store, from, to, `message ${i}`, failed)),
+      );
       assert.deepEqual(failures, []);
+      const conversation = messagesPath(conversationId(alice.uid, bob.uid));
+      assert.equal((await store.getDocs({ collection: conversation })).docs.length, 201);
     } finally {
       connection.close();
     }
@@ -82,7 +77,7 @@ describe('write budget', () => {
       path: `users/${other.uid}`,
       data: { userUUID: other.uid, userName: 'O', userType: 0 },
     });
-    await sleep(1000 / WRITE_RATE.perSecond + 50);
+    await sleep(1000 / WRITE_RATE.perSecond + 50); // kept: the budget refills with time, at its rate
     await flooder.client.ok({ op: 'delete', path: 'posts/flood000000' });
     flooder.client.close();
     other.client.close();

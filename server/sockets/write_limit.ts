@@ -19,8 +19,8 @@
  */
 import { CloudError, type DocumentData } from '../../src/data/engine';
 import { Collections } from '../../src/data/protocol/collections';
-import type { PushRequestLimiter } from '../push/push_limit';
-import { createRateLimiter, type RateLimitOptions } from '../shared/ratelimit';
+import type { PushRequestLimiter } from '../push';
+import { createRateLimiter, type RateLimitOptions } from '../shared';
 
 export const WRITE_RATE: RateLimitOptions = { burst: 1000, perSecond: 20 };
 

@@ -12,11 +12,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { CloudError } from '../../src/data/engine';
 import type { ClientFrame } from '../../src/data/protocol/wire';
-import type { StoredWrite } from '../documents/docstore';
-import { createPushRequestLimiter } from '../push/push_limit';
-import { log } from '../shared/log';
-import { createLogThrottle, type RateLimitOptions } from '../shared/ratelimit';
-import type { PushFrame } from '../shared/services';
+import type { StoredWrite } from '../documents';
+import { createPushRequestLimiter } from '../push';
+import { log, createLogThrottle, type RateLimitOptions, type PushFrame } from '../shared';
 import { REPLIED, invalid, logError, toWireError } from './ws_frames';
 import {
   MAX_ANONYMOUS_BYTES,

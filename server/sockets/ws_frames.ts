@@ -2,10 +2,17 @@
  * Frames of the document socket as text: replies, snapshots and errors, written directly from
  * the store's JSON where it has it, and the checks a raw frame passes before it is decoded.
  */
-import { CloudError, encodeData, valuesEqual, type DocChange, type DocumentData, type QueryDoc } from '../../src/data/engine';
+import {
+  CloudError,
+  encodeData,
+  valuesEqual,
+  type DocChange,
+  type DocumentData,
+  type QueryDoc,
+} from '../../src/data/engine';
 import type { EncodedData, WireError } from '../../src/data/protocol/wire';
-import { storedJson } from '../documents/docstore';
-import { createLogThrottle } from '../shared/ratelimit';
+import { storedJson } from '../documents';
+import { createLogThrottle } from '../shared';
 import { errorStack } from '../../src/data/engine/error_text';
 
 /** Marks a handler that sent its own reply (listeners reply before their first snapshot). */

@@ -14,11 +14,16 @@ import {
   type DocumentData,
 } from '../../src/data/engine';
 import { Collections } from '../../src/data/protocol/collections';
-import type { DocStore, StoredWrite } from '../documents/docstore';
-import type { DocListener, LiveHub, QueryListener } from '../documents/live';
-import type { PushRequestLimiter } from '../push/push_limit';
-import type { RateLimitOptions } from '../shared/ratelimit';
-import type { AccessOp, CheckAccess, PushService } from '../shared/services';
+import {
+  type DocStore,
+  type StoredWrite,
+  type DocListener,
+  type LiveHub,
+  type QueryListener,
+  createGroupCommit,
+} from '../documents';
+import type { PushRequestLimiter } from '../push';
+import type { RateLimitOptions, AccessOp, CheckAccess, PushService } from '../shared';
 import {
   QuerySnapFrames,
   REPLIED,
@@ -31,7 +36,6 @@ import {
   sameData,
   stringField,
 } from './ws_frames';
-import { createGroupCommit } from '../documents/write_group';
 import { createWriteBudget } from './write_limit';
 import type { ActiveListener, FrameHandlers, Session, Sessions } from './ws_session';
 import { errorText } from '../../src/data/engine/error_text';

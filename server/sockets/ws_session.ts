@@ -6,11 +6,22 @@
  */
 import { WebSocket } from 'ws';
 import { CloudError, type DocumentData, type Query } from '../../src/data/engine';
-import { CLOSE_SESSION_ENDED, CLOSE_SIGN_IN_DEADLINE, type ClientFrame, type ServerFrame } from '../../src/data/protocol/wire';
-import type { DocStore } from '../documents/docstore';
-import type { DocListener, LiveHub, QueryListener } from '../documents/live';
-import type { AccessOp, AuthService, CheckAccess, PushService, PushSession, ReadDoc } from '../shared/services';
-import { cloudLog } from '../shared/log';
+import {
+  CLOSE_SESSION_ENDED,
+  CLOSE_SIGN_IN_DEADLINE,
+  type ClientFrame,
+  type ServerFrame,
+} from '../../src/data/protocol/wire';
+import type { DocStore, DocListener, LiveHub, QueryListener } from '../documents';
+import {
+  type AccessOp,
+  type AuthService,
+  type CheckAccess,
+  type PushService,
+  type PushSession,
+  type ReadDoc,
+  cloudLog,
+} from '../shared';
 import { SIGN_IN_DEADLINE_MS, SOCKET_CAPS, createSocketCounts } from './ws_limits';
 import { SNAPSHOT_CHUNK_BYTES, invalid, toWireError, type FrameSource } from './ws_frames';
 import { createOutbox, LOW_MARK_BYTES, type Outbox } from './ws_outbox';

@@ -15,9 +15,9 @@
  * server are not told about a write made by another process).
  */
 import { readConfig } from '../config';
-import { openDatabase } from '../shared/db';
+import { openDatabase } from '../shared';
 import { normalisePhoneNumber } from '../../src/data/engine/phone';
-import { createDocStore } from '../documents/docstore';
+import { createDocStore } from '../documents';
 import { runAdminCommand, type AdminBackend, type AdminIo } from '../../src/data/protocol/admin_commands';
 import { Collections } from '../../src/data/protocol/collections';
 import { isOpenReport } from '../../src/data/protocol/reports';

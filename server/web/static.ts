@@ -12,8 +12,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import type { HttpHandler } from '../shared/http';
-import { isApiPath } from '../shared/http';
+import { type HttpHandler, isApiPath } from '../shared';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,0 +1,11 @@
+/** The access rules: one table decided here and rendered for the Firebase flavour. */
+export {
+  OBJECT_FOLDERS,
+  PUSH_TOKEN_OWNERS,
+  acceptsContentType,
+  checkAccessNow,
+  checkUpload,
+  isObjectPath,
+  pushRequestAllowed,
+  type ObjectFolder,
+} from './rules';

@@ -1,0 +1,2 @@
+/** The document API over WebSocket. */
+export { createSocketApi, type SocketApiOptions } from './ws';

@@ -1,0 +1,2 @@
+/** The exported web app's static files. */
+export { createStaticHandler } from './static';
