@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeDatabase, openDatabase } from '../shared/db';
+import { closeDatabase, openDatabase, type Db } from '../shared/db';
 import { createDocStore } from './docstore';
 import { sortKey } from './index_keys';
 import {
@@ -19,11 +19,11 @@ import {
 /** Query results as plain objects (the store hands out rows that decode on first use). */
 const plainDocs = (docs: QueryDoc[]) => docs.map(({ id, path, data }) => ({ id, path, data }));
 
-function withStore(run: (store: ReturnType<typeof createDocStore>, dir: string) => void): void {
+function withStore(run: (store: ReturnType<typeof createDocStore>, dir: string, db: Db) => void): void {
   const dir = mkdtempSync(join(tmpdir(), 'kivora-docstore-'));
   const db = openDatabase(dir);
   try {
-    run(createDocStore(db), dir);
+    run(createDocStore(db), dir, db);
   } finally {
     closeDatabase(db);
     rmSync(dir, { recursive: true, force: true });
@@ -345,5 +345,91 @@ test('shared reads decode a document once and never outlive a write, from this p
 
     store.write('users/u1', () => null);
     assert.equal(store.getShared('users/u1'), null);
+  });
+});
+
+test('a shared copy is never older than the last commit, whatever kind of write made it', () => {
+  type Store = ReturnType<typeof createDocStore>;
+  const refused = () => {
+    throw new Error('refused');
+  };
+  /** Each writes users/u1 (or tries to) after its shared copy was read; `now` is what is stored then. */
+  const writes: { kind: string; run: (store: Store, db: Db) => void; now: DocumentData | null }[] = [
+    { kind: 'a lone write', run: (store) => store.write('users/u1', () => ({ userName: 'B' })), now: { userName: 'B' } },
+    {
+      kind: 'a group of writes',
+      run: (store) => {
+        store.writeGroup([
+          { path: 'users/u2', next: () => ({ userName: 'X' }) },
+          { path: 'users/u1', next: () => ({ userName: 'B' }) },
+        ]);
+      },
+      now: { userName: 'B' },
+    },
+    {
+      kind: 'a write of a group rolled back alone',
+      run: (store) => {
+        store.writeGroup([
+          { path: 'users/u2', next: () => ({ userName: 'X' }) },
+          { path: 'users/u1', next: refused },
+        ]);
+      },
+      now: { userName: 'A' },
+    },
+    {
+      kind: 'a group read again inside its own transaction',
+      run: (store) => {
+        store.writeGroup([
+          { path: 'users/u1', next: () => ({ userName: 'B' }) },
+          // The rules of a later write read the earlier one's document before the commit.
+          { path: 'users/u2', next: () => ({ userName: String(store.getShared('users/u1')?.userName) }) },
+        ]);
+        assert.deepEqual(store.get('users/u2'), { userName: 'B' });
+      },
+      now: { userName: 'B' },
+    },
+    {
+      kind: 'a seeding batch',
+      run: (store) => {
+        store.writeMany([{ path: 'users/u1', data: { userName: 'B' } }]);
+      },
+      now: { userName: 'B' },
+    },
+    { kind: 'a deletion', run: (store) => store.write('users/u1', () => null), now: null },
+    { kind: 'a reset', run: (store) => store.reset(), now: null },
+    {
+      kind: 'a transaction rolled back after reading what it wrote',
+      run: (store, db) => {
+        assert.throws(
+          db.transaction(() => {
+            store.write('users/u1', () => ({ userName: 'B' }));
+            assert.deepEqual(store.getShared('users/u1'), { userName: 'B' });
+            refused();
+          }),
+        );
+      },
+      now: { userName: 'A' },
+    },
+  ];
+  for (const { kind, run, now } of writes) {
+    withStore((store, _dir, db) => {
+      store.write('users/u1', () => ({ userName: 'A' }));
+      assert.deepEqual(store.getShared('users/u1'), { userName: 'A' });
+      // Inside a transaction the shared copy still serves (the access rules read it there).
+      const outside = store.getShared('users/u1');
+      db.transaction(() => assert.equal(store.getShared('users/u1'), outside))();
+      run(store, db);
+      assert.deepEqual(store.getShared('users/u1'), now, kind);
+      assert.deepEqual(store.getShared('users/u1'), store.get('users/u1'), kind);
+    });
+  }
+  // That a document is not there is shared too, until it is written.
+  withStore((store) => {
+    assert.equal(store.getShared('blocks/a_b'), null);
+    store.writeGroup([
+      { path: 'blocks/c_d', next: () => ({ by: 'c' }) },
+      { path: 'blocks/a_b', next: () => ({ by: 'a' }) },
+    ]);
+    assert.deepEqual(store.getShared('blocks/a_b'), { by: 'a' });
   });
 });

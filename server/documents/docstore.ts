@@ -174,8 +174,12 @@ CREATE TABLE IF NOT EXISTS doc_meta (
 
 export type DocStore = ReturnType<typeof createDocStore>;
 
-/** Bounds of the store's shared decoded documents (getShared). */
-const SHARED_MAX_DOCS = 512;
+/**
+ * Bounds of the store's shared decoded documents (getShared). The access rules read a few
+ * documents per write (the sender's and the addressee's profiles, a block between them), so
+ * the count is sized for every profile and pair of a busy cloud, the characters bound the memory.
+ */
+const SHARED_MAX_DOCS = 16_384;
 const SHARED_MAX_CHARS = 32 * 1024 * 1024;
 
 export function createDocStore(db: Db) {
@@ -226,19 +230,40 @@ export function createDocStore(db: Db) {
    * Documents read through getShared, decoded once and kept until they are written: most
    * recently used last, bounded in number and in stored characters.
    */
-  const shared = new Map<string, DocumentData>();
+  const shared = new Map<string, DocumentData | null>();
   let sharedChars = 0;
 
+  /**
+   * Documents written since no transaction was last seen open: inside one, a row of theirs may
+   * not be committed yet (a rollback would take it back), so it is not shared. `everyWritten`
+   * stands for all of them (a reset).
+   */
+  const writtenSince = new Set<string>();
+  let everyWritten = false;
+
+  /** The document is being written: its shared copy goes, and none is made until the commit. */
   function forgetShared(path: string): void {
+    writtenSince.add(path);
+    dropShared(path);
+  }
+
+  function dropShared(path: string): void {
     const data = shared.get(path);
     if (data === undefined) return;
     shared.delete(path);
-    sharedChars -= storedText.get(data)?.length ?? 0;
+    if (data !== null) sharedChars -= storedText.get(data)?.length ?? 0;
   }
 
   function clearShared(): void {
     shared.clear();
     sharedChars = 0;
+  }
+
+  /** After a write call: once no transaction is open, what it wrote is committed or undone. */
+  function settled(): void {
+    if (db.inTransaction) return;
+    writtenSince.clear();
+    everyWritten = false;
   }
 
   function rebuildIndexIfNeeded(): void {
@@ -284,12 +309,20 @@ export function createDocStore(db: Db) {
   /**
    * Like get, but the object may be handed to other callers too, so it must not be changed: the
    * many watchers of one document share one decoded copy (and its stored text) instead of
-   * reading and decoding it again each. A copy is dropped when this store writes its document,
-   * and all of them when another process has committed since.
+   * reading and decoding it again each, and so do the access rules' reads. A copy is dropped
+   * when this store writes its document (before the write, so a rolled-back one leaves none
+   * either), and all of them when another process has committed since.
+   *
+   * Inside a transaction a shared copy is still what is stored: the transaction's own writes
+   * dropped theirs. A row read there is shared only when the transaction has not written it,
+   * as it may be rolled back.
    */
   function getShared(path: string): DocumentData | null {
-    // Inside a transaction the row may not stay: read it as it is now.
-    if (db.inTransaction) return get(path);
+    const inTransaction = db.inTransaction;
+    if (!inTransaction) {
+      writtenSince.clear();
+      everyWritten = false;
+    }
     const version = dataVersion.get();
     if (version !== sharedVersion) {
       clearShared();
@@ -302,13 +335,15 @@ export function createDocStore(db: Db) {
       return hit;
     }
     const data = get(path);
+    if (inTransaction && (everyWritten || writtenSince.has(path))) return data;
+    // A document that is not there is shared too: the rules look for blocks that mostly are not.
     const chars = data === null ? 0 : (storedText.get(data)?.length ?? 0);
-    if (data === null || chars > SHARED_MAX_CHARS / 4) return data;
+    if (chars > SHARED_MAX_CHARS / 4) return data;
     shared.set(path, data);
     sharedChars += chars;
     for (const oldest of shared.keys()) {
       if (shared.size <= SHARED_MAX_DOCS && sharedChars <= SHARED_MAX_CHARS) break;
-      forgetShared(oldest);
+      dropShared(oldest);
     }
     return data;
   }
@@ -380,6 +415,8 @@ export function createDocStore(db: Db) {
       // A rolled-back transaction may have interned a collection that is not stored after all.
       cidCache.clear();
       throw error;
+    } finally {
+      settled();
     }
   }
 
@@ -416,6 +453,8 @@ export function createDocStore(db: Db) {
     } catch (error) {
       cidCache.clear();
       throw error;
+    } finally {
+      settled();
     }
   }
 
@@ -605,6 +644,8 @@ export function createDocStore(db: Db) {
     } catch (error) {
       cidCache.clear();
       throw error;
+    } finally {
+      settled();
     }
   }
 
@@ -629,11 +670,13 @@ export function createDocStore(db: Db) {
   }
 
   function reset(): void {
+    everyWritten = true;
     db.transaction(() => {
       db.exec('DELETE FROM doc_fields; DELETE FROM docs; DELETE FROM doc_collections;');
     })();
     cidCache.clear();
     clearShared();
+    settled();
   }
 
   /**
