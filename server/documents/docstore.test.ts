@@ -354,7 +354,7 @@ test('a shared copy is never older than the last commit, whatever kind of write 
     throw new Error('refused');
   };
   /** Each writes users/u1 (or tries to) after its shared copy was read; `now` is what is stored then. */
-  const writes: { kind: string; run: (store: Store, db: Db) => void; now: DocumentData | null }[] = [
+  const writes: { kind: string; run: (store: Store, db: Db, dir: string) => void; now: DocumentData | null }[] = [
     { kind: 'a lone write', run: (store) => store.write('users/u1', () => ({ userName: 'B' })), now: { userName: 'B' } },
     {
       kind: 'a group of writes',
@@ -398,6 +398,20 @@ test('a shared copy is never older than the last commit, whatever kind of write 
     { kind: 'a deletion', run: (store) => store.write('users/u1', () => null), now: null },
     { kind: 'a reset', run: (store) => store.reset(), now: null },
     {
+      kind: 'another process, then a write whose rules read the document',
+      run: (store, _db, dir) => {
+        const other = openDatabase(dir);
+        try {
+          createDocStore(other).write('users/u1', () => ({ userName: 'B' }));
+        } finally {
+          other.close();
+        }
+        store.write('users/u2', () => ({ userName: String(store.getShared('users/u1')?.userName) }));
+        assert.deepEqual(store.get('users/u2'), { userName: 'B' });
+      },
+      now: { userName: 'B' },
+    },
+    {
       kind: 'a transaction rolled back after reading what it wrote',
       run: (store, db) => {
         assert.throws(
@@ -412,13 +426,13 @@ test('a shared copy is never older than the last commit, whatever kind of write 
     },
   ];
   for (const { kind, run, now } of writes) {
-    withStore((store, _dir, db) => {
+    withStore((store, dir, db) => {
       store.write('users/u1', () => ({ userName: 'A' }));
       assert.deepEqual(store.getShared('users/u1'), { userName: 'A' });
       // Inside a transaction the shared copy still serves (the access rules read it there).
       const outside = store.getShared('users/u1');
       db.transaction(() => assert.equal(store.getShared('users/u1'), outside))();
-      run(store, db);
+      run(store, db, dir);
       assert.deepEqual(store.getShared('users/u1'), now, kind);
       assert.deepEqual(store.getShared('users/u1'), store.get('users/u1'), kind);
     });
@@ -431,5 +445,33 @@ test('a shared copy is never older than the last commit, whatever kind of write 
       { path: 'blocks/a_b', next: () => ({ by: 'a' }) },
     ]);
     assert.deepEqual(store.getShared('blocks/a_b'), { by: 'a' });
+  });
+});
+
+test('a write rolled back after interning its new collection leaves no id behind for another collection', () => {
+  const refusing = (store: ReturnType<typeof createDocStore>) =>
+    store.onStored((text) => {
+      if (text.includes('refused')) throw new Error('refused at the store');
+    });
+  const stored = (store: ReturnType<typeof createDocStore>, collection: string) =>
+    store.query({ collection }).map((doc) => doc.path);
+  // Alone, and inside a group whose later writes go on in the same transaction.
+  withStore((store) => {
+    refusing(store);
+    assert.throws(() => store.write('alpha/one', () => ({ v: 'refused' })));
+    store.write('beta/one', () => ({ v: 'b' }));
+    store.write('alpha/two', () => ({ v: 'a' }));
+    assert.deepEqual([stored(store, 'alpha'), stored(store, 'beta')], [['alpha/two'], ['beta/one']]);
+  });
+  withStore((store) => {
+    refusing(store);
+    const results = store.writeGroup([
+      { path: 'alpha/one', next: () => ({ v: 'refused' }) },
+      { path: 'beta/one', next: () => ({ v: 'b' }) },
+      { path: 'alpha/two', next: () => ({ v: 'a' }) },
+    ]);
+    assert.deepEqual(results.map((r) => 'failed' in r), [true, false, false]);
+    assert.deepEqual([stored(store, 'alpha'), stored(store, 'beta')], [['alpha/two'], ['beta/one']]);
+    assert.deepEqual(store.get('alpha/two'), { v: 'a' });
   });
 });

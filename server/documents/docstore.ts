@@ -209,6 +209,15 @@ export function createDocStore(db: Db) {
   };
 
   const cidCache = new Map<string, number>();
+  /**
+   * Collections interned since no transaction was last open: a write that is rolled back may
+   * take its collection's row back, and its id with it (to be given to another collection).
+   */
+  const internedSince: string[] = [];
+  function forgetInterned(): void {
+    for (const path of internedSince) cidCache.delete(path);
+    internedSince.length = 0;
+  }
   /** Told of every stored document's JSON text inside its write's transaction (onStored). */
   const storedHooks: ((text: string) => void)[] = [];
 
@@ -219,6 +228,7 @@ export function createDocStore(db: Db) {
     if (!row && create) {
       stmt.addCollection.run(path);
       row = stmt.collectionId.get(path);
+      internedSince.push(path);
     }
     if (row) cidCache.set(path, row.cid);
     return row?.cid;
@@ -259,11 +269,34 @@ export function createDocStore(db: Db) {
     sharedChars = 0;
   }
 
-  /** After a write call: once no transaction is open, what it wrote is committed or undone. */
-  function settled(): void {
-    if (db.inTransaction) return;
-    writtenSince.clear();
-    everyWritten = false;
+  /**
+   * Whether a transaction the store's own write call opened is open, and whether its reads of
+   * shared copies were checked against other processes' commits: once a transaction is enough,
+   * as all its reads see the database as it was when it began.
+   */
+  let ownTransaction = false;
+  let versionChecked = false;
+
+  /** One of the store's write calls; once no transaction is open, what it wrote is committed or undone. */
+  function writeCall<T>(run: () => T): T {
+    const outermost = !db.inTransaction;
+    if (outermost) {
+      ownTransaction = true;
+      versionChecked = false;
+    }
+    try {
+      return run();
+    } catch (error) {
+      forgetInterned();
+      throw error;
+    } finally {
+      if (outermost) ownTransaction = false;
+      if (!db.inTransaction) {
+        writtenSince.clear();
+        everyWritten = false;
+        internedSince.length = 0;
+      }
+    }
   }
 
   function rebuildIndexIfNeeded(): void {
@@ -323,10 +356,13 @@ export function createDocStore(db: Db) {
       writtenSince.clear();
       everyWritten = false;
     }
-    const version = dataVersion.get();
-    if (version !== sharedVersion) {
-      clearShared();
-      sharedVersion = version;
+    if (!(inTransaction && ownTransaction && versionChecked)) {
+      const version = dataVersion.get();
+      if (version !== sharedVersion) {
+        clearShared();
+        sharedVersion = version;
+      }
+      versionChecked = inTransaction && ownTransaction;
     }
     const hit = shared.get(path);
     if (hit !== undefined) {
@@ -409,15 +445,7 @@ export function createDocStore(db: Db) {
     next: (before: DocumentData | null) => DocumentData | null,
     options: WriteOptions = {},
   ): StoredWrite {
-    try {
-      return writeTransaction(path, next, options.validated === true);
-    } catch (error) {
-      // A rolled-back transaction may have interned a collection that is not stored after all.
-      cidCache.clear();
-      throw error;
-    } finally {
-      settled();
-    }
+    return writeCall(() => writeTransaction(path, next, options.validated === true));
   }
 
   /**
@@ -431,6 +459,8 @@ export function createDocStore(db: Db) {
       try {
         return writeTransaction(one.path, one.next, one.validated === true);
       } catch (error) {
+        // Its savepoint is rolled back, and any collection it interned with it.
+        forgetInterned();
         return { failed: error };
       }
     }),
@@ -445,17 +475,7 @@ export function createDocStore(db: Db) {
         return [{ failed: error }];
       }
     }
-    try {
-      const results = groupTransaction(writes);
-      // A write rolled back to its savepoint may have interned a collection that is not stored.
-      if (results.some((result) => 'failed' in result)) cidCache.clear();
-      return results;
-    } catch (error) {
-      cidCache.clear();
-      throw error;
-    } finally {
-      settled();
-    }
+    return writeCall(() => groupTransaction(writes));
   }
 
   /** Query statements, in raw mode: each row is [rank, id, data]. */
@@ -639,14 +659,7 @@ export function createDocStore(db: Db) {
     docs.map((doc) => writeTransaction(doc.path, () => doc.data, false)),
   );
   function writeMany(docs: { path: string; data: DocumentData | null }[]): StoredWrite[] {
-    try {
-      return writeManyTransaction(docs);
-    } catch (error) {
-      cidCache.clear();
-      throw error;
-    } finally {
-      settled();
-    }
+    return writeCall(() => writeManyTransaction(docs));
   }
 
   /**
@@ -671,12 +684,13 @@ export function createDocStore(db: Db) {
 
   function reset(): void {
     everyWritten = true;
-    db.transaction(() => {
-      db.exec('DELETE FROM doc_fields; DELETE FROM docs; DELETE FROM doc_collections;');
-    })();
+    writeCall(() => {
+      db.transaction(() => {
+        db.exec('DELETE FROM doc_fields; DELETE FROM docs; DELETE FROM doc_collections;');
+      })();
+    });
     cidCache.clear();
     clearShared();
-    settled();
   }
 
   /**
