@@ -389,6 +389,26 @@ test('a shared copy is never older than the last commit, whatever kind of write 
       now: { userName: 'B' },
     },
     {
+      kind: 'a rewrite, then a deletion in the same group',
+      run: (store) => {
+        store.writeGroup([
+          { path: 'users/u1', next: () => ({ userName: 'B' }) },
+          { path: 'users/u1', next: () => null },
+        ]);
+      },
+      now: null,
+    },
+    {
+      kind: 'a rewrite, then one of the same group rolled back alone',
+      run: (store) => {
+        store.writeGroup([
+          { path: 'users/u1', next: () => ({ userName: 'B' }) },
+          { path: 'users/u1', next: refused },
+        ]);
+      },
+      now: { userName: 'B' },
+    },
+    {
       kind: 'a seeding batch',
       run: (store) => {
         store.writeMany([{ path: 'users/u1', data: { userName: 'B' } }]);
@@ -437,6 +457,20 @@ test('a shared copy is never older than the last commit, whatever kind of write 
       assert.deepEqual(store.getShared('users/u1'), store.get('users/u1'), kind);
     });
   }
+  // Each write is handed what is stored, however it was last written.
+  withStore((store) => {
+    const count = (before: DocumentData | null) => ({ n: Number(before?.n ?? 0) + 1 });
+    store.write('counters/c', count);
+    store.write('counters/c', count);
+    store.writeGroup([
+      { path: 'counters/c', next: count },
+      { path: 'counters/c', next: refused },
+      { path: 'counters/c', next: count },
+    ]);
+    store.writeMany([{ path: 'counters/c', data: { n: 10 } }]);
+    store.write('counters/c', count);
+    assert.deepEqual([store.get('counters/c'), store.getShared('counters/c')], [{ n: 11 }, { n: 11 }]);
+  });
   // That a document is not there is shared too, until it is written.
   withStore((store) => {
     assert.equal(store.getShared('blocks/a_b'), null);

@@ -276,6 +276,11 @@ export function createDocStore(db: Db) {
    */
   let ownTransaction = false;
   let versionChecked = false;
+  /**
+   * The stored text of each document the open transaction of the store's own rewrote: decoded,
+   * they become shared copies once it has committed (a copy of their own, which no caller holds).
+   */
+  const rewritten = new Map<string, string>();
 
   /** One of the store's write calls; once no transaction is open, what it wrote is committed or undone. */
   function writeCall<T>(run: () => T): T {
@@ -285,12 +290,19 @@ export function createDocStore(db: Db) {
       versionChecked = false;
     }
     try {
-      return run();
+      const result = run();
+      if (outermost) {
+        for (const [rewrittenPath, text] of rewritten) keepShared(rewrittenPath, decodeStored(text));
+      }
+      return result;
     } catch (error) {
       forgetInterned();
       throw error;
     } finally {
-      if (outermost) ownTransaction = false;
+      if (outermost) {
+        ownTransaction = false;
+        rewritten.clear();
+      }
       if (!db.inTransaction) {
         writtenSince.clear();
         everyWritten = false;
@@ -339,6 +351,18 @@ export function createDocStore(db: Db) {
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let sharedVersion: number | undefined;
 
+  /** Drops every shared copy when another process has committed since they were read. */
+  function checkSharedVersion(): void {
+    const inOwnTransaction = ownTransaction && db.inTransaction;
+    if (inOwnTransaction && versionChecked) return;
+    const version = dataVersion.get();
+    if (version !== sharedVersion) {
+      clearShared();
+      sharedVersion = version;
+    }
+    versionChecked = inOwnTransaction;
+  }
+
   /**
    * Like get, but the object may be handed to other callers too, so it must not be changed: the
    * many watchers of one document share one decoded copy (and its stored text) instead of
@@ -356,14 +380,7 @@ export function createDocStore(db: Db) {
       writtenSince.clear();
       everyWritten = false;
     }
-    if (!(inTransaction && ownTransaction && versionChecked)) {
-      const version = dataVersion.get();
-      if (version !== sharedVersion) {
-        clearShared();
-        sharedVersion = version;
-      }
-      versionChecked = inTransaction && ownTransaction;
-    }
+    checkSharedVersion();
     const hit = shared.get(path);
     if (hit !== undefined) {
       shared.delete(path);
@@ -373,15 +390,20 @@ export function createDocStore(db: Db) {
     const data = get(path);
     if (inTransaction && (everyWritten || writtenSince.has(path))) return data;
     // A document that is not there is shared too: the rules look for blocks that mostly are not.
+    keepShared(path, data);
+    return data;
+  }
+
+  function keepShared(path: string, data: DocumentData | null): void {
     const chars = data === null ? 0 : (storedText.get(data)?.length ?? 0);
-    if (chars > SHARED_MAX_CHARS / 4) return data;
+    if (chars > SHARED_MAX_CHARS / 4) return;
+    dropShared(path);
     shared.set(path, data);
     sharedChars += chars;
     for (const oldest of shared.keys()) {
       if (shared.size <= SHARED_MAX_DOCS && sharedChars <= SHARED_MAX_CHARS) break;
       dropShared(oldest);
     }
-    return data;
   }
 
   /**
@@ -396,11 +418,20 @@ export function createDocStore(db: Db) {
       validated: boolean,
     ): StoredWrite => {
       const { collection, id } = validated ? cutDocPath(path) : splitDocPath(path);
+      // A shared copy is what is stored (its writes dropped it), so it need not be read again.
+      checkSharedVersion();
+      const sharedBefore = shared.get(path);
       // Before anything is written, so a rolled-back write leaves no stale copy either.
       forgetShared(path);
+      // An earlier rewrite in this transaction is no longer what will be stored.
+      rewritten.delete(path);
       const existingCid = collectionId(collection, false);
-      const beforeRow = existingCid === undefined ? undefined : stmt.readDoc.get(existingCid, id);
-      const before = beforeRow ? decodeRow(beforeRow.data) : null;
+      let before: DocumentData | null;
+      if (sharedBefore !== undefined && (sharedBefore === null || existingCid !== undefined)) before = sharedBefore;
+      else {
+        const beforeRow = existingCid === undefined ? undefined : stmt.readDoc.get(existingCid, id);
+        before = beforeRow ? decodeRow(beforeRow.data) : null;
+      }
       const after = next(before);
       const result: StoredWrite = { path, collection, id, before, after, changed: false };
       if (after === null) {
@@ -436,6 +467,8 @@ export function createDocStore(db: Db) {
       for (const entry of oldEntries.values())
         stmt.removeEntry.run(cid, entry.field, entry.rank, entry.key, id);
       result.changed = true;
+      // A document rewritten (a conversation entry, a profile) is likely to be rewritten again.
+      if (ownTransaction) rewritten.set(path, text);
       return result;
     },
   );
@@ -461,6 +494,7 @@ export function createDocStore(db: Db) {
       } catch (error) {
         // Its savepoint is rolled back, and any collection it interned with it.
         forgetInterned();
+        rewritten.delete(one.path);
         return { failed: error };
       }
     }),
