@@ -175,11 +175,12 @@ CREATE TABLE IF NOT EXISTS doc_meta (
 export type DocStore = ReturnType<typeof createDocStore>;
 
 /**
- * Bounds of the store's shared decoded documents (getShared). The access rules read a few
- * documents per write (the sender's and the addressee's profiles, a block between them), so
- * the count is sized for every profile and pair of a busy cloud, the characters bound the memory.
+ * Bounds of the store's shared decoded documents (getShared). A conversation keeps about six
+ * (its two profiles and conversation entries, and a block either way, mostly absent), so the
+ * count has room for those of every pair on a busy cloud; the characters (paths and stored
+ * text) bound the memory.
  */
-const SHARED_MAX_DOCS = 16_384;
+const SHARED_MAX_DOCS = 65_536;
 const SHARED_MAX_CHARS = 32 * 1024 * 1024;
 
 export function createDocStore(db: Db) {
@@ -261,7 +262,12 @@ export function createDocStore(db: Db) {
     const data = shared.get(path);
     if (data === undefined) return;
     shared.delete(path);
-    if (data !== null) sharedChars -= storedText.get(data)?.length ?? 0;
+    sharedChars -= sharedSize(path, data);
+  }
+
+  /** Characters a shared copy holds: its path (an absent document's is all of it) and its stored text. */
+  function sharedSize(path: string, data: DocumentData | null): number {
+    return path.length + (data === null ? 0 : (storedText.get(data)?.length ?? 0));
   }
 
   function clearShared(): void {
@@ -395,7 +401,7 @@ export function createDocStore(db: Db) {
   }
 
   function keepShared(path: string, data: DocumentData | null): void {
-    const chars = data === null ? 0 : (storedText.get(data)?.length ?? 0);
+    const chars = sharedSize(path, data);
     if (chars > SHARED_MAX_CHARS / 4) return;
     dropShared(path);
     shared.set(path, data);
