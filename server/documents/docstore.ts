@@ -238,8 +238,9 @@ export function createDocStore(db: Db) {
   const decodeRow = decodeStored;
 
   /**
-   * Documents read through getShared, decoded once and kept until they are written: most
-   * recently used last, bounded in number and in stored characters.
+   * Documents read through getShared (or rewritten by a committed write), decoded once and kept
+   * until they are written again: most recently used last, bounded in number and in characters.
+   * An absent document is kept as null.
    */
   const shared = new Map<string, DocumentData | null>();
   let sharedChars = 0;
