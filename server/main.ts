@@ -153,7 +153,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
       return publicUrl;
     },
   });
-  const push = createPushService({ ...base, db, readDoc: (path) => store.get(path) });
+  const push = createPushService({ ...base, db, readDoc: (path) => store.getShared(path) });
   const places = createPlacesService({ quiet });
   const socketApi = createSocketApi({
     store,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeDatabase, openDatabase } from '../shared/db';
+import { closeDatabase, openDatabase, type Db } from '../shared/db';
 import { createDocStore } from './docstore';
 import { sortKey } from './index_keys';
 import {
@@ -19,11 +19,11 @@ import {
 /** Query results as plain objects (the store hands out rows that decode on first use). */
 const plainDocs = (docs: QueryDoc[]) => docs.map(({ id, path, data }) => ({ id, path, data }));
 
-function withStore(run: (store: ReturnType<typeof createDocStore>, dir: string) => void): void {
+function withStore(run: (store: ReturnType<typeof createDocStore>, dir: string, db: Db) => void): void {
   const dir = mkdtempSync(join(tmpdir(), 'kivora-docstore-'));
   const db = openDatabase(dir);
   try {
-    run(createDocStore(db), dir);
+    run(createDocStore(db), dir, db);
   } finally {
     closeDatabase(db);
     rmSync(dir, { recursive: true, force: true });
@@ -345,5 +345,167 @@ test('shared reads decode a document once and never outlive a write, from this p
 
     store.write('users/u1', () => null);
     assert.equal(store.getShared('users/u1'), null);
+  });
+});
+
+test('a shared copy is never older than the last commit, whatever kind of write made it', () => {
+  type Store = ReturnType<typeof createDocStore>;
+  const refused = () => {
+    throw new Error('refused');
+  };
+  /** Each writes users/u1 (or tries to) after its shared copy was read; `now` is what is stored then. */
+  const writes: { kind: string; run: (store: Store, db: Db, dir: string) => void; now: DocumentData | null }[] = [
+    { kind: 'a lone write', run: (store) => store.write('users/u1', () => ({ userName: 'B' })), now: { userName: 'B' } },
+    {
+      kind: 'a group of writes',
+      run: (store) => {
+        store.writeGroup([
+          { path: 'users/u2', next: () => ({ userName: 'X' }) },
+          { path: 'users/u1', next: () => ({ userName: 'B' }) },
+        ]);
+      },
+      now: { userName: 'B' },
+    },
+    {
+      kind: 'a write of a group rolled back alone',
+      run: (store) => {
+        store.writeGroup([
+          { path: 'users/u2', next: () => ({ userName: 'X' }) },
+          { path: 'users/u1', next: refused },
+        ]);
+      },
+      now: { userName: 'A' },
+    },
+    {
+      kind: 'a group read again inside its own transaction',
+      run: (store) => {
+        store.writeGroup([
+          { path: 'users/u1', next: () => ({ userName: 'B' }) },
+          // The rules of a later write read the earlier one's document before the commit.
+          { path: 'users/u2', next: () => ({ userName: String(store.getShared('users/u1')?.userName) }) },
+        ]);
+        assert.deepEqual(store.get('users/u2'), { userName: 'B' });
+      },
+      now: { userName: 'B' },
+    },
+    {
+      kind: 'a rewrite, then a deletion in the same group',
+      run: (store) => {
+        store.writeGroup([
+          { path: 'users/u1', next: () => ({ userName: 'B' }) },
+          { path: 'users/u1', next: () => null },
+        ]);
+      },
+      now: null,
+    },
+    {
+      kind: 'a rewrite, then one of the same group rolled back alone',
+      run: (store) => {
+        store.writeGroup([
+          { path: 'users/u1', next: () => ({ userName: 'B' }) },
+          { path: 'users/u1', next: refused },
+        ]);
+      },
+      now: { userName: 'B' },
+    },
+    {
+      kind: 'a seeding batch',
+      run: (store) => {
+        store.writeMany([{ path: 'users/u1', data: { userName: 'B' } }]);
+      },
+      now: { userName: 'B' },
+    },
+    { kind: 'a deletion', run: (store) => store.write('users/u1', () => null), now: null },
+    { kind: 'a reset', run: (store) => store.reset(), now: null },
+    {
+      kind: 'another process, then a write whose rules read the document',
+      run: (store, _db, dir) => {
+        const other = openDatabase(dir);
+        try {
+          createDocStore(other).write('users/u1', () => ({ userName: 'B' }));
+        } finally {
+          other.close();
+        }
+        store.write('users/u2', () => ({ userName: String(store.getShared('users/u1')?.userName) }));
+        assert.deepEqual(store.get('users/u2'), { userName: 'B' });
+      },
+      now: { userName: 'B' },
+    },
+    {
+      kind: 'a transaction rolled back after reading what it wrote',
+      run: (store, db) => {
+        assert.throws(
+          db.transaction(() => {
+            store.write('users/u1', () => ({ userName: 'B' }));
+            assert.deepEqual(store.getShared('users/u1'), { userName: 'B' });
+            refused();
+          }),
+        );
+      },
+      now: { userName: 'A' },
+    },
+  ];
+  for (const { kind, run, now } of writes) {
+    withStore((store, dir, db) => {
+      store.write('users/u1', () => ({ userName: 'A' }));
+      assert.deepEqual(store.getShared('users/u1'), { userName: 'A' });
+      // Inside a transaction the shared copy still serves (the access rules read it there).
+      const outside = store.getShared('users/u1');
+      db.transaction(() => assert.equal(store.getShared('users/u1'), outside))();
+      run(store, db, dir);
+      assert.deepEqual(store.getShared('users/u1'), now, kind);
+      assert.deepEqual(store.getShared('users/u1'), store.get('users/u1'), kind);
+    });
+  }
+  // Each write is handed what is stored, however it was last written.
+  withStore((store) => {
+    const count = (before: DocumentData | null) => ({ n: Number(before?.n ?? 0) + 1 });
+    store.write('counters/c', count);
+    store.write('counters/c', count);
+    store.writeGroup([
+      { path: 'counters/c', next: count },
+      { path: 'counters/c', next: refused },
+      { path: 'counters/c', next: count },
+    ]);
+    store.writeMany([{ path: 'counters/c', data: { n: 10 } }]);
+    store.write('counters/c', count);
+    assert.deepEqual([store.get('counters/c'), store.getShared('counters/c')], [{ n: 11 }, { n: 11 }]);
+  });
+  // That a document is not there is shared too, until it is written.
+  withStore((store) => {
+    assert.equal(store.getShared('blocks/a_b'), null);
+    store.writeGroup([
+      { path: 'blocks/c_d', next: () => ({ by: 'c' }) },
+      { path: 'blocks/a_b', next: () => ({ by: 'a' }) },
+    ]);
+    assert.deepEqual(store.getShared('blocks/a_b'), { by: 'a' });
+  });
+});
+
+test('a write rolled back after interning its new collection leaves no id behind for another collection', () => {
+  const refusing = (store: ReturnType<typeof createDocStore>) =>
+    store.onStored((text) => {
+      if (text.includes('refused')) throw new Error('refused at the store');
+    });
+  const stored = (store: ReturnType<typeof createDocStore>, collection: string) =>
+    store.query({ collection }).map((doc) => doc.path);
+  // Alone, and inside a group whose later writes go on in the same transaction.
+  withStore((store) => {
+    refusing(store);
+    assert.throws(() => store.write('alpha/one', () => ({ v: 'refused' })));
+    store.write('beta/one', () => ({ v: 'b' }));
+    store.write('alpha/two', () => ({ v: 'a' }));
+    assert.deepEqual([stored(store, 'alpha'), stored(store, 'beta')], [['alpha/two'], ['beta/one']]);
+  });
+  withStore((store) => {
+    refusing(store);
+    const results = store.writeGroup([
+      { path: 'alpha/one', next: () => ({ v: 'refused' }) },
+      { path: 'beta/one', next: () => ({ v: 'b' }) },
+      { path: 'alpha/two', next: () => ({ v: 'a' }) },
+    ]);
+    assert.deepEqual(results.map((r) => 'failed' in r), [true, false, false]);
+    assert.deepEqual([stored(store, 'alpha'), stored(store, 'beta')], [['alpha/two'], ['beta/one']]);
+    assert.deepEqual(store.get('alpha/two'), { v: 'a' });
   });
 });

@@ -174,8 +174,13 @@ CREATE TABLE IF NOT EXISTS doc_meta (
 
 export type DocStore = ReturnType<typeof createDocStore>;
 
-/** Bounds of the store's shared decoded documents (getShared). */
-const SHARED_MAX_DOCS = 512;
+/**
+ * Bounds of the store's shared decoded documents (getShared). A conversation keeps about six
+ * (its two profiles and conversation entries, and a block either way, mostly absent), so the
+ * count has room for those of every pair on a busy cloud; the characters (paths and stored
+ * text) bound the memory.
+ */
+const SHARED_MAX_DOCS = 65_536;
 const SHARED_MAX_CHARS = 32 * 1024 * 1024;
 
 export function createDocStore(db: Db) {
@@ -205,6 +210,15 @@ export function createDocStore(db: Db) {
   };
 
   const cidCache = new Map<string, number>();
+  /**
+   * Collections interned since no transaction was last open: a write that is rolled back may
+   * take its collection's row back, and its id with it (to be given to another collection).
+   */
+  const internedSince: string[] = [];
+  function forgetInterned(): void {
+    for (const path of internedSince) cidCache.delete(path);
+    internedSince.length = 0;
+  }
   /** Told of every stored document's JSON text inside its write's transaction (onStored). */
   const storedHooks: ((text: string) => void)[] = [];
 
@@ -215,6 +229,7 @@ export function createDocStore(db: Db) {
     if (!row && create) {
       stmt.addCollection.run(path);
       row = stmt.collectionId.get(path);
+      internedSince.push(path);
     }
     if (row) cidCache.set(path, row.cid);
     return row?.cid;
@@ -223,22 +238,84 @@ export function createDocStore(db: Db) {
   const decodeRow = decodeStored;
 
   /**
-   * Documents read through getShared, decoded once and kept until they are written: most
-   * recently used last, bounded in number and in stored characters.
+   * Documents read through getShared (or rewritten by a committed write), decoded once and kept
+   * until they are written again: most recently used last, bounded in number and in characters.
+   * An absent document is kept as null.
    */
-  const shared = new Map<string, DocumentData>();
+  const shared = new Map<string, DocumentData | null>();
   let sharedChars = 0;
 
+  /**
+   * Documents written since no transaction was last seen open: inside one, a row of theirs may
+   * not be committed yet (a rollback would take it back), so it is not shared. `everyWritten`
+   * stands for all of them (a reset).
+   */
+  const writtenSince = new Set<string>();
+  let everyWritten = false;
+
+  /** The document is being written: its shared copy goes, and none is made until the commit. */
   function forgetShared(path: string): void {
+    writtenSince.add(path);
+    dropShared(path);
+  }
+
+  function dropShared(path: string): void {
     const data = shared.get(path);
     if (data === undefined) return;
     shared.delete(path);
-    sharedChars -= storedText.get(data)?.length ?? 0;
+    sharedChars -= sharedSize(path, data);
+  }
+
+  /** Characters a shared copy holds: its path (an absent document's is all of it) and its stored text. */
+  function sharedSize(path: string, data: DocumentData | null): number {
+    return path.length + (data === null ? 0 : (storedText.get(data)?.length ?? 0));
   }
 
   function clearShared(): void {
     shared.clear();
     sharedChars = 0;
+  }
+
+  /**
+   * Whether a transaction the store's own write call opened is open, and whether its reads of
+   * shared copies were checked against other processes' commits: once a transaction is enough,
+   * as all its reads see the database as it was when it began.
+   */
+  let ownTransaction = false;
+  let versionChecked = false;
+  /**
+   * The stored text of each document the open transaction of the store's own rewrote: decoded,
+   * they become shared copies once it has committed (a copy of their own, which no caller holds).
+   */
+  const rewritten = new Map<string, string>();
+
+  /** One of the store's write calls; once no transaction is open, what it wrote is committed or undone. */
+  function writeCall<T>(run: () => T): T {
+    const outermost = !db.inTransaction;
+    if (outermost) {
+      ownTransaction = true;
+      versionChecked = false;
+    }
+    try {
+      const result = run();
+      if (outermost) {
+        for (const [rewrittenPath, text] of rewritten) keepShared(rewrittenPath, decodeStored(text));
+      }
+      return result;
+    } catch (error) {
+      forgetInterned();
+      throw error;
+    } finally {
+      if (outermost) {
+        ownTransaction = false;
+        rewritten.clear();
+      }
+      if (!db.inTransaction) {
+        writtenSince.clear();
+        everyWritten = false;
+        internedSince.length = 0;
+      }
+    }
   }
 
   function rebuildIndexIfNeeded(): void {
@@ -281,20 +358,36 @@ export function createDocStore(db: Db) {
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let sharedVersion: number | undefined;
 
-  /**
-   * Like get, but the object may be handed to other callers too, so it must not be changed: the
-   * many watchers of one document share one decoded copy (and its stored text) instead of
-   * reading and decoding it again each. A copy is dropped when this store writes its document,
-   * and all of them when another process has committed since.
-   */
-  function getShared(path: string): DocumentData | null {
-    // Inside a transaction the row may not stay: read it as it is now.
-    if (db.inTransaction) return get(path);
+  /** Drops every shared copy when another process has committed since they were read. */
+  function checkSharedVersion(): void {
+    const inOwnTransaction = ownTransaction && db.inTransaction;
+    if (inOwnTransaction && versionChecked) return;
     const version = dataVersion.get();
     if (version !== sharedVersion) {
       clearShared();
       sharedVersion = version;
     }
+    versionChecked = inOwnTransaction;
+  }
+
+  /**
+   * Like get, but the object may be handed to other callers too, so it must not be changed: the
+   * many watchers of one document share one decoded copy (and its stored text) instead of
+   * reading and decoding it again each, and so do the access rules' reads. A copy is dropped
+   * when this store writes its document (before the write, so a rolled-back one leaves none
+   * either), and all of them when another process has committed since.
+   *
+   * Inside a transaction a shared copy is still what is stored: the transaction's own writes
+   * dropped theirs. A row read there is shared only when the transaction has not written it,
+   * as it may be rolled back.
+   */
+  function getShared(path: string): DocumentData | null {
+    const inTransaction = db.inTransaction;
+    if (!inTransaction) {
+      writtenSince.clear();
+      everyWritten = false;
+    }
+    checkSharedVersion();
     const hit = shared.get(path);
     if (hit !== undefined) {
       shared.delete(path);
@@ -302,15 +395,22 @@ export function createDocStore(db: Db) {
       return hit;
     }
     const data = get(path);
-    const chars = data === null ? 0 : (storedText.get(data)?.length ?? 0);
-    if (data === null || chars > SHARED_MAX_CHARS / 4) return data;
+    if (inTransaction && (everyWritten || writtenSince.has(path))) return data;
+    // A document that is not there is shared too: the rules look for blocks that mostly are not.
+    keepShared(path, data);
+    return data;
+  }
+
+  function keepShared(path: string, data: DocumentData | null): void {
+    const chars = sharedSize(path, data);
+    if (chars > SHARED_MAX_CHARS / 4) return;
+    dropShared(path);
     shared.set(path, data);
     sharedChars += chars;
     for (const oldest of shared.keys()) {
       if (shared.size <= SHARED_MAX_DOCS && sharedChars <= SHARED_MAX_CHARS) break;
-      forgetShared(oldest);
+      dropShared(oldest);
     }
-    return data;
   }
 
   /**
@@ -325,11 +425,20 @@ export function createDocStore(db: Db) {
       validated: boolean,
     ): StoredWrite => {
       const { collection, id } = validated ? cutDocPath(path) : splitDocPath(path);
+      // A shared copy is what is stored (its writes dropped it), so it need not be read again.
+      checkSharedVersion();
+      const sharedBefore = shared.get(path);
       // Before anything is written, so a rolled-back write leaves no stale copy either.
       forgetShared(path);
+      // An earlier rewrite in this transaction is no longer what will be stored.
+      rewritten.delete(path);
       const existingCid = collectionId(collection, false);
-      const beforeRow = existingCid === undefined ? undefined : stmt.readDoc.get(existingCid, id);
-      const before = beforeRow ? decodeRow(beforeRow.data) : null;
+      let before: DocumentData | null;
+      if (sharedBefore !== undefined && (sharedBefore === null || existingCid !== undefined)) before = sharedBefore;
+      else {
+        const beforeRow = existingCid === undefined ? undefined : stmt.readDoc.get(existingCid, id);
+        before = beforeRow ? decodeRow(beforeRow.data) : null;
+      }
       const after = next(before);
       const result: StoredWrite = { path, collection, id, before, after, changed: false };
       if (after === null) {
@@ -365,6 +474,8 @@ export function createDocStore(db: Db) {
       for (const entry of oldEntries.values())
         stmt.removeEntry.run(cid, entry.field, entry.rank, entry.key, id);
       result.changed = true;
+      // A document rewritten (a conversation entry, a profile) is likely to be rewritten again.
+      if (ownTransaction) rewritten.set(path, text);
       return result;
     },
   );
@@ -374,13 +485,7 @@ export function createDocStore(db: Db) {
     next: (before: DocumentData | null) => DocumentData | null,
     options: WriteOptions = {},
   ): StoredWrite {
-    try {
-      return writeTransaction(path, next, options.validated === true);
-    } catch (error) {
-      // A rolled-back transaction may have interned a collection that is not stored after all.
-      cidCache.clear();
-      throw error;
-    }
+    return writeCall(() => writeTransaction(path, next, options.validated === true));
   }
 
   /**
@@ -394,6 +499,9 @@ export function createDocStore(db: Db) {
       try {
         return writeTransaction(one.path, one.next, one.validated === true);
       } catch (error) {
+        // Its savepoint is rolled back, and any collection it interned with it.
+        forgetInterned();
+        rewritten.delete(one.path);
         return { failed: error };
       }
     }),
@@ -408,15 +516,7 @@ export function createDocStore(db: Db) {
         return [{ failed: error }];
       }
     }
-    try {
-      const results = groupTransaction(writes);
-      // A write rolled back to its savepoint may have interned a collection that is not stored.
-      if (results.some((result) => 'failed' in result)) cidCache.clear();
-      return results;
-    } catch (error) {
-      cidCache.clear();
-      throw error;
-    }
+    return writeCall(() => groupTransaction(writes));
   }
 
   /** Query statements, in raw mode: each row is [rank, id, data]. */
@@ -600,12 +700,7 @@ export function createDocStore(db: Db) {
     docs.map((doc) => writeTransaction(doc.path, () => doc.data, false)),
   );
   function writeMany(docs: { path: string; data: DocumentData | null }[]): StoredWrite[] {
-    try {
-      return writeManyTransaction(docs);
-    } catch (error) {
-      cidCache.clear();
-      throw error;
-    }
+    return writeCall(() => writeManyTransaction(docs));
   }
 
   /**
@@ -629,9 +724,12 @@ export function createDocStore(db: Db) {
   }
 
   function reset(): void {
-    db.transaction(() => {
-      db.exec('DELETE FROM doc_fields; DELETE FROM docs; DELETE FROM doc_collections;');
-    })();
+    everyWritten = true;
+    writeCall(() => {
+      db.transaction(() => {
+        db.exec('DELETE FROM doc_fields; DELETE FROM docs; DELETE FROM doc_collections;');
+      })();
+    });
     cidCache.clear();
     clearShared();
   }

@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { CloudError } from '../../src/data/engine/types';
 import type { ServerFrame } from '../../src/data/protocol/wire';
+import type { DocumentData } from '../../src/data/engine/types';
+import { checkAccessNow } from '../rules/rules';
 import { PENDING_PER_DEVICE, createPushService, type LocalPushService } from './push';
 import type { PushSession } from '../shared/services';
 
@@ -49,6 +51,34 @@ const chatRequest = (userFCM: string, n = 1, toUUID = BOB) => ({
 });
 
 describe('push back end', () => {
+  test("a request the write's access check allowed is not decided again; any other one is", async () => {
+    const docs = new Map<string, DocumentData>();
+    const readDoc = (path: string) => docs.get(path) ?? null;
+    const push = createPushService({ db: new Database(':memory:'), dataDir: '/nonexistent', dev: true, quiet: true, readDoc });
+    const phone = session(BOB);
+    const token = await register(push, phone, 'device-bbbbbbbbbbbbbbbb');
+    docs.set(`users/${ALICE}`, { userName: 'Alice' });
+    docs.set(`users/${BOB}`, { userName: 'Bob', userFCM: token });
+    const create = (after: DocumentData, path = 'notification/1') =>
+      checkAccessNow({ uid: ALICE, op: 'create', path, before: null, after }, readDoc);
+
+    const checked = chatRequest(token, 1);
+    create(checked);
+    // Alice renames herself once the request is stored: asked now, the question has another answer.
+    docs.set(`users/${ALICE}`, { userName: 'Alicia' });
+    push.onDocumentWritten('notification', '1', checked, true, ALICE);
+    assert.equal(phone.pushes().length, 1, 'pushed on the answer of its write');
+    // The same request unchecked (a tool's), or checked for another writer, is asked again, and refused.
+    push.onDocumentWritten('notification', '2', chatRequest(token, 1), true, ALICE);
+    push.onDocumentWritten('notification', '3', checked, true, CAROL);
+    push.onDocumentWritten('notification_topic', '4', checked, true, ALICE);
+    // A refused check hands nothing along.
+    const refused = chatRequest(token, 5);
+    assert.throws(() => create(refused, 'notification/5'), (e: unknown) => e instanceof CloudError && e.code === 'permission-denied');
+    push.onDocumentWritten('notification', '5', refused, true, ALICE);
+    assert.equal(phone.pushes().length, 1);
+  });
+
   test('a device keeps one long token per device id, across sessions and restarts', async () => {
     const db = new Database(':memory:');
     const push = service(db);

@@ -29,7 +29,7 @@ import { CloudError } from '../../src/data/engine/types';
 import type { DocumentData } from '../../src/data/engine/types';
 import { Collections } from '../../src/data/protocol/collections';
 import type { ServerFrame } from '../../src/data/protocol/wire';
-import { PUSH_TOKEN_OWNERS, pushRequestAllowed } from '../rules';
+import { PUSH_TOKEN_OWNERS, pushRequestAllowed, pushRequestAllowedByRules } from '../rules';
 
 export const PENDING_PER_DEVICE = 100;
 export const PENDING_TTL_MS = 28 * 24 * 60 * 60 * 1000;
@@ -276,6 +276,8 @@ export function createPushService(opts: PushServiceOptions): LocalPushService {
     writer: string | undefined,
     readDoc: (path: string) => DocumentData | null,
   ): boolean {
+    // The writer's access check asked this very question as the request was stored.
+    if (writer !== undefined && pushRequestAllowedByRules(collection, data, writer)) return true;
     const sender = writer ?? impliedSender(collection, data, readDoc);
     if (sender !== null) return pushRequestAllowed(collection, data, sender, readDoc) === true;
     // A group push stored by a tool: it must at least carry the group's own name.

@@ -228,3 +228,27 @@ describe('topic subscriptions follow follows and memberships', () => {
     assert.deepEqual(pushTexts(reader.client), []);
   });
 });
+
+describe('a push request is decided once, as it is written', () => {
+  test('an allowed request pushes exactly once, a refused one never, and the rules read the newest profile', async () => {
+    const sender = await user('Ann');
+    const addressee = await user('Ben');
+    const token = await device(addressee, 'decided-device-0123456789');
+
+    await sender.client.ok(chatPush(sender, 'Ann', addressee.uid, token, 'one'));
+    await settle(sender.client, addressee.client);
+    assert.deepEqual(pushTexts(addressee.client), ['one']);
+
+    // The rules read the sender's profile for every request: after a rename the old name is
+    // refused and the new one allowed, each as its write is checked.
+    await sender.client.ok({ op: 'update', path: `users/${sender.uid}`, data: { userName: 'Anna' } });
+    const stale = await sender.client.send(chatPush(sender, 'Ann', addressee.uid, token, 'under the old name'));
+    assert.equal(stale.ok ? 'stored' : stale.error.code, 'permission-denied');
+    await sender.client.ok(chatPush(sender, 'Anna', addressee.uid, token, 'two'));
+
+    // Stored by a tool, with no check at its write: the push back end decides it, and refuses it.
+    server.cloud.docs.writeMany([chatPush(sender, 'Ann', addressee.uid, token, 'seeded under the old name')]);
+    await settle(sender.client, addressee.client);
+    assert.deepEqual(pushTexts(addressee.client), ['two']);
+  });
+});

@@ -7,5 +7,6 @@ export {
   checkUpload,
   isObjectPath,
   pushRequestAllowed,
+  pushRequestAllowedByRules,
   type ObjectFolder,
 } from './rules';

@@ -522,7 +522,41 @@ function groupsRule({ req, id, readDoc }: Ctx): Decision {
  */
 function notificationRule(ctx: Ctx): Decision {
   if (ctx.req.op !== 'create') return false;
-  return pushRequestAllowed(Collections.notification, ctx.req.after, ctx.req.uid, ctx.readDoc);
+  return remembered(
+    Collections.notification,
+    ctx,
+    pushRequestAllowed(Collections.notification, ctx.req.after, ctx.req.uid, ctx.readDoc),
+  );
+}
+
+/**
+ * Push requests the access rules allowed a create of, by their data (the very object the write
+ * stores) and the sender they were allowed for. The push back end would ask the same question
+ * of the same documents once the write has committed; it takes this answer instead.
+ */
+const allowedRequests = new WeakMap<DocumentData, { collection: string; sender: string }>();
+
+function remembered(collection: 'notification' | 'notification_topic', ctx: Ctx, decision: Decision): Decision {
+  const data = ctx.req.after;
+  if (data === null) return decision;
+  const remember = (allowed: boolean): boolean => {
+    if (allowed) allowedRequests.set(data, { collection, sender: ctx.req.uid });
+    return allowed;
+  };
+  return typeof decision === 'boolean' ? remember(decision) : decision.then(remember);
+}
+
+/**
+ * Whether the access rules allowed `sender` to create this very request document (the object
+ * their check saw): then `pushRequestAllowed` has already said yes to it.
+ */
+export function pushRequestAllowedByRules(
+  collection: 'notification' | 'notification_topic',
+  data: DocumentData,
+  sender: string,
+): boolean {
+  const allowed = allowedRequests.get(data);
+  return allowed !== undefined && allowed.collection === collection && allowed.sender === sender;
 }
 
 /**
@@ -531,7 +565,8 @@ function notificationRule(ctx: Ctx): Decision {
  * the sender and carries the sender's name; "ads" names the sender's pushed ad and the sender,
  * an advertiser. A topic push: "text" / "image" go to the sender's own followers under the
  * sender's name; "groupchat" to a group the sender belongs to, under the group's name (or the
- * sender's, for voice notes). The push back end asks the same question again.
+ * sender's, for voice notes). The push back end asks the same question again, unless the
+ * access rules answered it for the write that stored the request (pushRequestAllowedByRules).
  */
 export function pushRequestAllowed(
   collection: 'notification' | 'notification_topic',
@@ -609,7 +644,11 @@ export function pushRequestAllowed(
 /** notification_topic: a push to a topic: the writer's own id (posts) or a group the writer belongs to. */
 function notificationTopicRule(ctx: Ctx): Decision {
   if (ctx.req.op !== 'create') return false;
-  return pushRequestAllowed(Collections.notificationTopic, ctx.req.after, ctx.req.uid, ctx.readDoc);
+  return remembered(
+    Collections.notificationTopic,
+    ctx,
+    pushRequestAllowed(Collections.notificationTopic, ctx.req.after, ctx.req.uid, ctx.readDoc),
+  );
 }
 
 /** blocks/<blocker>_<blocked>: the blocker's own, seen by nobody else (not even the blocked user). */

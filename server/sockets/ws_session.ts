@@ -211,7 +211,7 @@ export function createSessions(options: SessionOptions) {
   const paced = new WeakMap<Session, { outbox: Outbox; flushed: () => void }>();
 
   // The store answers at once, so rules that read other documents can decide inside a write.
-  const readDoc: ReadDoc = (path) => store.get(path);
+  const readDoc: ReadDoc = (path) => store.getShared(path);
 
   function send(session: Session, frame: ServerFrame): void {
     sendText(session, JSON.stringify(frame));
