@@ -28,6 +28,8 @@ import type { ReadDoc, VerifiedToken } from './shared/services';
 import { createStaticHandler } from './web/static';
 import type { UploadLimitOptions } from './objects/upload_limits';
 import { createSocketApi, type SocketApiOptions } from './sockets/ws';
+import { startSocketPool } from './sockets/socket_pool';
+import { SOCKET_PROCESS_ENV } from './sockets/socket_process';
 import type { DocumentData } from '../src/data/engine';
 import { CLOUD_CONFIG_PATH, type CloudConfig } from '../src/data/protocol/config';
 import { errorText } from '../src/data/engine/error_text';
@@ -72,6 +74,16 @@ export interface StartCloudOptions {
   uploadLimits?: UploadLimitOptions;
   /** Threads that read large first results of live queries (0: none; default from the CPUs). */
   readerThreads?: number;
+  /**
+   * Processes the WebSocket connections are handed to, so that their reading and writing runs
+   * beside the cloud's own work (0, the default here: the sockets stay in this process).
+   */
+  socketProcesses?: number;
+  /**
+   * With socket processes: the busy share of this process's thread past which connections go
+   * to them (default in sockets/placement.ts; 0: always).
+   */
+  socketHandoverLoad?: number;
   /** No informational log lines (tests). */
   quiet?: boolean;
   /** Replaces the token check of the socket API (tests of the socket layer alone). */
@@ -98,6 +110,12 @@ export interface RunningCloud {
   places: PlacesService;
   /** The push back end, for seeding tools: which account registered which token. */
   push: Pick<LocalPushService, 'bindToken' | 'accountOfToken'>;
+  /** Where the WebSocket connections live (with socket processes), for tests and tools. */
+  sockets: {
+    placement(): { inProcess: number; socketProcesses: number; moved: number };
+    /** Moves the connections of this process that are between frames to the socket processes now. */
+    moveIdle(): number;
+  };
 }
 
 export async function startCloud(options: StartCloudOptions): Promise<RunningCloud> {
@@ -146,7 +164,10 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   });
   const push = createPushService({ ...base, db, readDoc: (path) => store.get(path) });
   const places = createPlacesService({ quiet });
+  const socketPool = options.socketProcesses ? await startSocketPool(options.socketProcesses) : undefined;
   const socketApi = createSocketApi({
+    socketPool,
+    placement: options.socketHandoverLoad === undefined ? undefined : { handoverLoad: options.socketHandoverLoad },
     store,
     hub,
     auth: options.verifyIdToken ? { verifyIdToken: options.verifyIdToken } : auth,
@@ -215,8 +236,14 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   let closing: Promise<void> | null = null;
   function close(): Promise<void> {
     closing ??= (async () => {
-      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      // The port is let go at once. The server's own close event waits for its count of open
+      // connections, which connections handed to socket processes can leave one too high (the
+      // count of sockets passed to another process is not kept exactly), so with socket
+      // processes the cloud does not wait for it: every connection is closed by then.
+      const stopped = socketPool ? Promise.resolve() : new Promise<void>((resolve) => server.close(() => resolve()));
+      if (socketPool) server.close();
       await socketApi.close();
+      await socketPool?.close();
       objects.close();
       server.closeAllConnections();
       await stopped;
@@ -241,6 +268,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     },
     places,
     push: { bindToken: push.bindToken, accountOfToken: push.accountOfToken },
+    sockets: { placement: socketApi.placementCounts, moveIdle: () => socketApi.moveIdle() },
   };
 }
 
@@ -264,6 +292,8 @@ async function main(): Promise<void> {
     smsGatewayUrl: config.smsGatewayUrl,
     publicUrl: config.publicUrl,
     socketLimits: config.writeRate ? { writeRate: config.writeRate } : undefined,
+    socketProcesses: config.socketProcesses,
+    socketHandoverLoad: config.socketHandoverLoad,
   });
   // The address lines are the command's output (tools wait for the first one), whatever the level.
   console.log(`kivora cloud -> http://${config.host}:${cloud.port}`);
@@ -283,7 +313,8 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
-if (require.main === module) {
+// The bundle is also what a socket process runs (socket_process.ts starts itself there).
+if (require.main === module && process.env[SOCKET_PROCESS_ENV] !== '1') {
   main().catch((error: unknown) => {
     console.error(`kivora cloud -> ${errorText(error)}`);
     process.exit(1);
