@@ -167,7 +167,11 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   const socketPool = options.socketProcesses ? await startSocketPool(options.socketProcesses) : undefined;
   const socketApi = createSocketApi({
     socketPool,
-    placement: options.socketHandoverLoad === undefined ? undefined : { handoverLoad: options.socketHandoverLoad },
+    // A hand-over load of 0 hands every connection over, from the first.
+    placement:
+      options.socketHandoverLoad === undefined
+        ? undefined
+        : { handoverLoad: options.socketHandoverLoad, ...(options.socketHandoverLoad === 0 ? { handoverConnections: 0 } : {}) },
     store,
     hub,
     auth: options.verifyIdToken ? { verifyIdToken: options.verifyIdToken } : auth,

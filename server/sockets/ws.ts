@@ -41,7 +41,7 @@ import {
 } from './ws_session';
 import type { SocketPool } from './socket_pool';
 import { detachIdle } from './socket_move';
-import { HANDOVER_LOAD, startPlacement, type PlacementOptions } from './placement';
+import { HANDOVER_CONNECTIONS, HANDOVER_LOAD, startPlacement, type PlacementOptions } from './placement';
 import { errorText } from '../../src/data/engine/error_text';
 
 export { MAX_FRAME_DEPTH, frameShapeProblem } from './ws_limits';
@@ -61,7 +61,7 @@ export interface SocketApiOptions extends SessionOptions, Omit<OperationOptions,
   /** Socket processes the connections are handed to; without them the sockets live in this process. */
   socketPool?: SocketPool;
   /** Where connections go with socket processes (placement.ts): the busy share of the thread, and the test seams. */
-  placement?: Pick<PlacementOptions, 'handoverLoad' | 'sample' | 'intervalMs'>;
+  placement?: Partial<Pick<PlacementOptions, 'handoverLoad' | 'handoverConnections' | 'sample' | 'intervalMs'>>;
 }
 
 /** A connection's socket with the events the socket API listens to. */
@@ -287,6 +287,8 @@ export function createSocketApi(options: SocketApiOptions) {
   const placement = pool
     ? startPlacement({
         handoverLoad: options.placement?.handoverLoad ?? HANDOVER_LOAD,
+        handoverConnections: options.placement?.handoverConnections ?? HANDOVER_CONNECTIONS,
+        connections: () => sessions.size,
         sample: options.placement?.sample,
         intervalMs: options.placement?.intervalMs,
         whileBusy: () => moveIdle(),
