@@ -1,5 +1,5 @@
 /** Figures and the one printed report format every bench shares. */
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { errorStack } from '../src/data/engine/error_text';
 
@@ -63,11 +63,40 @@ export function runIfMain(moduleUrl: string, bench: () => Promise<BenchReport>):
   );
 }
 
-/** CPU seconds (user + system) the process `pid` has used so far (Linux). */
+/**
+ * CPU seconds (user + system) the process `pid` and the processes it started (the cloud's
+ * socket processes) have used so far (Linux). A child that has already ended is not counted.
+ */
 export function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   // Fields after the command name (which may hold spaces) start after the last ')'.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return ticks / 100;
+  let seconds = (Number(fields[11]) + Number(fields[12])) / 100;
+  for (const child of childPids(pid)) {
+    try {
+      seconds += cpuSeconds(child);
+    } catch {
+      // It ended between the listing and the read.
+    }
+  }
+  return seconds;
+}
+
+function childPids(pid: number): number[] {
+  const pids: number[] = [];
+  let threads: string[];
+  try {
+    threads = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return pids;
+  }
+  for (const thread of threads) {
+    try {
+      const text = readFileSync(`/proc/${pid}/task/${thread}/children`, 'utf8').trim();
+      if (text) pids.push(...text.split(' ').map(Number));
+    } catch {
+      // The thread ended.
+    }
+  }
+  return pids;
 }

@@ -2,6 +2,7 @@
  * Settings of the local cloud, read from the environment. Everything has a default that works on a
  * developer's machine; production mode only switches the development endpoints off.
  */
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { readLogFormat, readLogLevel, type LogFormat, type LogLevel, type RateLimitOptions } from './shared';
 
@@ -24,6 +25,21 @@ export interface CloudConfig {
   logLevel: LogLevel;
   /** LOG_FORMAT: text lines "label -> value" (default) or json, one object a line. */
   logFormat: LogFormat;
+  /**
+   * SOCKET_PROCESSES: processes the WebSocket connections live in, beside the cloud's own
+   * (0: in the cloud's process); the default grows with the machine's CPUs.
+   */
+  socketProcesses: number;
+  /**
+   * SOCKET_HANDOVER_LOAD: with socket processes, the busy share of the cloud's thread (0 to 1)
+   * past which connections go to them; unset: the default in sockets/placement.ts, 0: always.
+   */
+  socketHandoverLoad: number | undefined;
+}
+
+/** Socket processes by default: none on a machine of two CPUs or fewer, at most four. */
+export function defaultSocketProcesses(cpus = availableParallelism()): number {
+  return Math.max(0, Math.min(4, Math.floor((cpus - 1) / 3)));
 }
 
 export const DEFAULT_PORT = 8787;
@@ -41,7 +57,23 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     writeRate: env.WRITE_RATE?.trim() ? parseRate('WRITE_RATE', env.WRITE_RATE.trim()) : undefined,
     logLevel: readLogLevel(env.LOG_LEVEL),
     logFormat: readLogFormat(env.LOG_FORMAT),
+    socketProcesses: parseCount('SOCKET_PROCESSES', env.SOCKET_PROCESSES, defaultSocketProcesses(), 64),
+    socketHandoverLoad: parseShare('SOCKET_HANDOVER_LOAD', env.SOCKET_HANDOVER_LOAD),
   };
+}
+
+function parseShare(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0 || n > 1) throw new Error(`${name} must be a number from 0 to 1, got "${text}"`);
+  return n;
+}
+
+function parseCount(name: string, text: string | undefined, fallback: number, most: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > most) throw new Error(`${name} must be a whole number from 0 to ${most}, got "${text}"`);
+  return n;
 }
 
 /** A token bucket written "<burst>/<per second>", both positive numbers ("1000/20"). */

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readConfig } from './config';
+import { defaultSocketProcesses, readConfig } from './config';
 import { startCloud } from './main';
 import { RawClient, authedClient, startTestCloud } from './testkit';
 
@@ -21,6 +21,8 @@ test('settings come from the environment with working defaults', () => {
     writeRate: undefined,
     logLevel: 'info',
     logFormat: 'text',
+    socketProcesses: defaultSocketProcesses(),
+    socketHandoverLoad: undefined,
   });
   const set = readConfig(
     {
@@ -34,6 +36,8 @@ test('settings come from the environment with working defaults', () => {
       WRITE_RATE: '5000 / 2.5',
       LOG_LEVEL: 'Warn',
       LOG_FORMAT: 'json',
+      SOCKET_PROCESSES: '2',
+      SOCKET_HANDOVER_LOAD: '0.5',
     },
     '/srv/app',
   );
@@ -48,11 +52,15 @@ test('settings come from the environment with working defaults', () => {
     writeRate: { burst: 5000, perSecond: 2.5 },
     logLevel: 'warn',
     logFormat: 'json',
+    socketProcesses: 2,
+    socketHandoverLoad: 0.5,
   });
   assert.throws(() => readConfig({ PORT: 'http' }), /PORT must be/);
   assert.throws(() => readConfig({ PUBLIC_URL: 'ftp://x' }), /PUBLIC_URL must be/);
   assert.throws(() => readConfig({ LOG_LEVEL: 'loud' }), /LOG_LEVEL must be one of fatal, error/);
   assert.throws(() => readConfig({ LOG_FORMAT: 'xml' }), /LOG_FORMAT must be text or json/);
+  for (const bad of ['-1', '2.5', 'many', '65']) assert.throws(() => readConfig({ SOCKET_PROCESSES: bad }), /SOCKET_PROCESSES must be/, bad);
+  for (const bad of ['-0.1', '1.5', 'half']) assert.throws(() => readConfig({ SOCKET_HANDOVER_LOAD: bad }), /SOCKET_HANDOVER_LOAD must be/, bad);
   for (const bad of ['1000', '0/20', '1000/0', 'lots/20']) {
     assert.throws(() => readConfig({ WRITE_RATE: bad }), /WRITE_RATE must be/, bad);
   }

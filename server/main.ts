@@ -36,7 +36,7 @@ import { createPlacesService, type PlacesService } from './places';
 import { createPushService, type LocalPushService } from './push';
 import { checkAccessNow } from './rules';
 import { createStaticHandler } from './web';
-import { createSocketApi, type SocketApiOptions } from './sockets';
+import { SOCKET_PROCESS_ENV, createSocketApi, startSocketPool, type SocketApiOptions } from './sockets';
 import type { DocumentData } from '../src/data/engine';
 import { CLOUD_CONFIG_PATH, type CloudConfig } from '../src/data/protocol/config';
 import { errorText } from '../src/data/engine/error_text';
@@ -81,6 +81,16 @@ export interface StartCloudOptions {
   uploadLimits?: UploadLimitOptions;
   /** Threads that read large first results of live queries (0: none; default from the CPUs). */
   readerThreads?: number;
+  /**
+   * Processes the WebSocket connections are handed to, so that their reading and writing runs
+   * beside the cloud's own work (0, the default here: the sockets stay in this process).
+   */
+  socketProcesses?: number;
+  /**
+   * With socket processes: the busy share of this process's thread past which connections go
+   * to them (default in sockets/placement.ts; 0: always).
+   */
+  socketHandoverLoad?: number;
   /** No informational log lines (tests). */
   quiet?: boolean;
   /** Replaces the token check of the socket API (tests of the socket layer alone). */
@@ -107,6 +117,12 @@ export interface RunningCloud {
   places: PlacesService;
   /** The push back end, for seeding tools: which account registered which token. */
   push: Pick<LocalPushService, 'bindToken' | 'accountOfToken'>;
+  /** Where the WebSocket connections live (with socket processes), for tests and tools. */
+  sockets: {
+    placement(): { inProcess: number; socketProcesses: number; moved: number };
+    /** Moves the connections of this process that are between frames to the socket processes now. */
+    moveIdle(): number;
+  };
 }
 
 export async function startCloud(options: StartCloudOptions): Promise<RunningCloud> {
@@ -155,7 +171,14 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   });
   const push = createPushService({ ...base, db, readDoc: (path) => store.getShared(path) });
   const places = createPlacesService({ quiet });
+  const socketPool = options.socketProcesses ? await startSocketPool(options.socketProcesses) : undefined;
   const socketApi = createSocketApi({
+    socketPool,
+    // A hand-over load of 0 hands every connection over, from the first.
+    placement:
+      options.socketHandoverLoad === undefined
+        ? undefined
+        : { handoverLoad: options.socketHandoverLoad, ...(options.socketHandoverLoad === 0 ? { handoverConnections: 0 } : {}) },
     store,
     hub,
     auth: options.verifyIdToken ? { verifyIdToken: options.verifyIdToken } : auth,
@@ -224,8 +247,14 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   let closing: Promise<void> | null = null;
   function close(): Promise<void> {
     closing ??= (async () => {
-      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      // The port is let go at once. The server's own close event waits for its count of open
+      // connections, which connections handed to socket processes can leave one too high (the
+      // count of sockets passed to another process is not kept exactly), so with socket
+      // processes the cloud does not wait for it: every connection is closed by then.
+      const stopped = socketPool ? Promise.resolve() : new Promise<void>((resolve) => server.close(() => resolve()));
+      if (socketPool) server.close();
       await socketApi.close();
+      await socketPool?.close();
       objects.close();
       server.closeAllConnections();
       await stopped;
@@ -250,6 +279,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     },
     places,
     push: { bindToken: push.bindToken, accountOfToken: push.accountOfToken },
+    sockets: { placement: socketApi.placementCounts, moveIdle: () => socketApi.moveIdle() },
   };
 }
 
@@ -273,6 +303,8 @@ async function main(): Promise<void> {
     smsGatewayUrl: config.smsGatewayUrl,
     publicUrl: config.publicUrl,
     socketLimits: config.writeRate ? { writeRate: config.writeRate } : undefined,
+    socketProcesses: config.socketProcesses,
+    socketHandoverLoad: config.socketHandoverLoad,
   });
   // The address lines are the command's output (tools wait for the first one), whatever the level.
   console.log(`kivora cloud -> http://${config.host}:${cloud.port}`);
@@ -292,7 +324,8 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
-if (require.main === module) {
+// The bundle is also what a socket process runs (socket_process.ts starts itself there).
+if (require.main === module && process.env[SOCKET_PROCESS_ENV] !== '1') {
   main().catch((error: unknown) => {
     console.error(`kivora cloud -> ${errorText(error)}`);
     process.exit(1);

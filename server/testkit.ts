@@ -58,6 +58,9 @@ export async function startTestCloud(extra: Partial<StartCloudOptions> = {}): Pr
     dev: true,
     quiet: true,
     sendCodeRate: { perClient: generous, perRange: generous, perBlock: generous, global: generous },
+    // TEST_SOCKET_PROCESSES=<n> runs the tests' clouds with every socket in one of n socket processes.
+    socketProcesses: Number(process.env.TEST_SOCKET_PROCESSES ?? 0),
+    socketHandoverLoad: process.env.TEST_SOCKET_PROCESSES ? 0 : undefined,
     ...extra,
     dataDir,
   };

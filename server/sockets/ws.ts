@@ -7,9 +7,11 @@
  * watch passes the access rules first. What one client may cost (frame sizes and shapes, open
  * sockets per address, per user and in all) is checked before a frame is decoded (ws_limits).
  */
+import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CloudError } from '../../src/data/engine';
 import type { ClientFrame } from '../../src/data/protocol/wire';
 import type { StoredWrite } from '../documents';
@@ -33,7 +35,11 @@ import {
   type FrameHandlers,
   type Session,
   type SessionOptions,
+  type SessionSocket,
 } from './ws_session';
+import type { SocketPool } from './socket_pool';
+import { detachIdle } from './socket_move';
+import { HANDOVER_CONNECTIONS, HANDOVER_LOAD, startPlacement, type PlacementOptions } from './placement';
 import { errorText } from '../../src/data/engine/error_text';
 
 export { MAX_FRAME_DEPTH, frameShapeProblem } from './ws_limits';
@@ -50,7 +56,14 @@ export interface SocketApiOptions extends SessionOptions, Omit<OperationOptions,
   pushRequestRate?: RateLimitOptions;
   /** Open sockets per address and in all (defaults in ws_limits; the per-user cap is maxSocketsPerUser). */
   socketCaps?: Partial<Omit<SocketCaps, 'perUser'>>;
+  /** Socket processes the connections are handed to; without them the sockets live in this process. */
+  socketPool?: SocketPool;
+  /** Where connections go with socket processes (placement.ts): the busy share of the thread, and the test seams. */
+  placement?: Partial<Pick<PlacementOptions, 'handoverLoad' | 'handoverConnections' | 'sample' | 'intervalMs'>>;
 }
+
+/** A connection's socket with the events the socket API listens to. */
+type ConnectionSocket = SessionSocket & Pick<EventEmitter, 'on'>;
 
 function rawLength(raw: RawData): number {
   if (Array.isArray(raw)) return raw.reduce((n, part) => n + part.length, 0);
@@ -163,8 +176,15 @@ export function createSocketApi(options: SocketApiOptions) {
     }
   }
 
-  function onConnection(socket: WebSocket, req: IncomingMessage): void {
-    const address = req.socket.remoteAddress ?? 'unknown';
+  /** Connections of this process that may move to a socket process, each with its move. */
+  const movable = new Map<Session, () => boolean>();
+
+  /**
+   * A new connection. `wire` is the connection under a socket of this process: its frames are
+   * corked per callback, and the bytes a signed-out client sends are counted here as they
+   * arrive (a socket process counts them itself).
+   */
+  function onConnection(socket: ConnectionSocket, address: string, wire?: Socket): void {
     const session: Session = {
       socket,
       uid: null,
@@ -182,66 +202,124 @@ export function createSocketApi(options: SocketApiOptions) {
       address,
       signInTimer: undefined,
       signingIn: 0,
-      wire: req.socket,
+      wire,
     };
     sessions.add(session);
     sessionApi.opened(session);
     push?.attach(session.push);
     // The bytes of a signed-out socket are counted as they arrive, before frames are gathered.
     let signedOutBytes = 0;
-    req.socket.on('data', (chunk: Buffer) => {
+    wire?.on('data', (chunk: Buffer) => {
       if (session.uid !== null) {
         signedOutBytes = 0;
         return;
       }
       signedOutBytes += chunk.length;
-      if (signedOutBytes > MAX_ANONYMOUS_BYTES) socket.terminate();
+      if (signedOutBytes > MAX_ANONYMOUS_BYTES) session.socket.terminate();
     });
     let queuedBytes = 0;
-    socket.on('message', (raw, isBinary) => {
-      const bytes = rawLength(raw);
-      if (queuedBytes + bytes > MAX_QUEUED_FRAME_BYTES) {
-        // A client that sends faster than its frames are handled would make the cloud hold them all.
-        send(session, { ev: 'error', error: { code: 'resource-exhausted', message: 'Too many frames waiting' } });
-        socket.close(1008, 'too many frames waiting');
-        return;
-      }
-      queuedBytes += bytes;
-      const run = (): Promise<void> =>
-        onMessage(session, raw, isBinary)
-          .catch((error: unknown) => {
-            logError(`ws frame -> ${errorText(error)}`);
-          })
-          .finally(() => {
-            session.queued--;
-            queuedBytes -= bytes;
-          });
-      // A frame that finds nothing ahead of it starts at once; others wait their turn.
-      session.queued++;
-      session.queue = session.queued === 1 ? run() : session.queue.then(run);
-    });
-    socket.on('pong', () => {
-      session.alive = true;
-    });
-    socket.on('error', () => {
-      // A broken socket ends in 'close'; nothing else to do here.
-    });
-    socket.on('close', () => {
-      session.closed = true;
-      clearTimeout(session.expiryTimer);
-      for (const listenId of [...session.listeners.keys()]) stopListener(session, listenId);
-      sessionApi.closed(session);
-      sessions.delete(session);
-      push?.detach(session.push);
+    const listen = (on: ConnectionSocket): void => {
+      on.on('message', (raw: RawData, isBinary: boolean) => {
+        const bytes = rawLength(raw);
+        if (queuedBytes + bytes > MAX_QUEUED_FRAME_BYTES) {
+          // A client that sends faster than its frames are handled would make the cloud hold them all.
+          send(session, { ev: 'error', error: { code: 'resource-exhausted', message: 'Too many frames waiting' } });
+          session.socket.close(1008, 'too many frames waiting');
+          return;
+        }
+        queuedBytes += bytes;
+        const run = (): Promise<void> =>
+          onMessage(session, raw, isBinary)
+            .catch((error: unknown) => {
+              logError(`ws frame -> ${errorText(error)}`);
+            })
+            .finally(() => {
+              session.queued--;
+              queuedBytes -= bytes;
+            });
+        // A frame that finds nothing ahead of it starts at once; others wait their turn.
+        session.queued++;
+        session.queue = session.queued === 1 ? run() : session.queue.then(run);
+      });
+      on.on('pong', () => {
+        session.alive = true;
+      });
+      on.on('error', () => {
+        // A broken socket ends in 'close'; nothing else to do here.
+      });
+      on.on('close', () => {
+        movable.delete(session);
+        session.closed = true;
+        clearTimeout(session.expiryTimer);
+        for (const listenId of [...session.listeners.keys()]) stopListener(session, listenId);
+        sessionApi.closed(session);
+        sessions.delete(session);
+        push?.detach(session.push);
+      });
+    };
+    listen(socket);
+    if (!wire || !pool) return;
+    movable.set(session, () => {
+      // Between frames only: none of its own queued, nothing corked or paced, nothing unsent.
+      if (session.queued > 0 || session.corked || sessionApi.pacedBytes(session) > 0 || !pool.running) return false;
+      if (!detachIdle(socket as WebSocket, wire)) return false;
+      // It no longer closes here: the server stops waiting for it.
+      wss.clients.delete(socket as WebSocket);
+      // Taken by a running socket process (checked just above, in the same turn).
+      const remote = pool.adopt(wire, session.uid !== null)!;
+      movable.delete(session);
+      localSockets--;
+      session.socket = remote;
+      session.wire = undefined;
+      sessionApi.socketMoved(session);
+      listen(remote);
+      return true;
     });
   }
 
-  wss.on('connection', onConnection);
+  const pool = options.socketPool;
+  /** Connections whose socket lives in this process. */
+  let localSockets = 0;
+  /** Connections moved to the socket processes so far. */
+  let moved = 0;
+  const placement = pool
+    ? startPlacement({
+        handoverLoad: options.placement?.handoverLoad ?? HANDOVER_LOAD,
+        handoverConnections: options.placement?.handoverConnections ?? HANDOVER_CONNECTIONS,
+        connections: () => sessions.size,
+        sample: options.placement?.sample,
+        intervalMs: options.placement?.intervalMs,
+        whileBusy: () => moveIdle(),
+        onChange: (busy, load) => {
+          if (!options.quiet) {
+            log.info('ws sockets', `${busy ? 'to the socket processes' : 'in this process'} (thread ${Math.round(load * 100)}% busy, ${localSockets} here)`);
+          }
+        },
+      })
+    : null;
 
-  /** Why a new socket from `address` is refused, as an HTTP status line, or null when it may open. */
+  /** Moves the connections of this process that are between frames to the socket processes. */
+  function moveIdle(limit = Infinity): number {
+    let n = 0;
+    for (const move of [...movable.values()]) {
+      if (n >= limit) break;
+      if (move()) n++;
+    }
+    moved += n;
+    return n;
+  }
+
+  /**
+   * Why a new socket from `address` is refused, as an HTTP status line, or null when it may open.
+   * Connections handed to a socket process and still in their handshake count as open, signed out.
+   */
   function refusal(address: string): string | null {
-    if (sessions.size >= caps.total) return '503 Service Unavailable';
-    if (counts.open(address) >= caps.perAddress || counts.anonymous(address) >= caps.anonymousPerAddress) {
+    const handingOver = pool?.pendingFrom(address) ?? 0;
+    if (sessions.size + (pool?.pendingTotal ?? 0) >= caps.total) return '503 Service Unavailable';
+    if (
+      counts.open(address) + handingOver >= caps.perAddress ||
+      counts.anonymous(address) + handingOver >= caps.anonymousPerAddress
+    ) {
       return '429 Too Many Requests';
     }
     return null;
@@ -276,13 +354,24 @@ export function createSocketApi(options: SocketApiOptions) {
           socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
           return;
         }
-        const refused = refusal(req.socket.remoteAddress ?? 'unknown');
+        const address = req.socket.remoteAddress ?? 'unknown';
+        const refused = refusal(address);
         if (refused !== null) {
           logRefusal(`ws upgrade -> refused (${refused})`);
           socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n`);
           return;
         }
-        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+        if (pool && placement?.handOver) {
+          if (!pool.handOver(req, socket, head, address, (remote) => onConnection(remote, address))) {
+            logRefusal('ws upgrade -> refused (no socket process running)');
+            socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n');
+          }
+          return;
+        }
+        // Counted until the connection closes, whether or not its handshake succeeds.
+        localSockets++;
+        socket.once('close', () => localSockets--);
+        wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address, req.socket));
       } catch (error) {
         logError(`ws upgrade -> ${errorText(error)}`);
         socket.destroy();
@@ -292,6 +381,7 @@ export function createSocketApi(options: SocketApiOptions) {
 
   async function close(): Promise<void> {
     clearInterval(heartbeat);
+    placement?.close();
     for (const session of sessions) session.socket.close(1001, 'server shutting down');
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
@@ -316,5 +406,10 @@ export function createSocketApi(options: SocketApiOptions) {
     return sessionApi.endSessions(uid, sessionId);
   }
 
-  return { attach, close, sessions, publish, endSessions };
+  /** Where the connections live now, and how many moved out of this process. */
+  function placementCounts(): { inProcess: number; socketProcesses: number; moved: number } {
+    return { inProcess: localSockets, socketProcesses: sessions.size - localSockets, moved };
+  }
+
+  return { attach, close, sessions, publish, endSessions, moveIdle, placementCounts };
 }

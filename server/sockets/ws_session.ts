@@ -42,8 +42,25 @@ export interface ActiveListener {
   stopped: boolean;
 }
 
+/**
+ * What a session needs of its socket: the socket library's own, or a connection that lives in a
+ * socket process (socket_pool).
+ */
+export interface SessionSocket {
+  readonly readyState: number;
+  /** Bytes sent and not yet passed to the system. */
+  readonly bufferedAmount: number;
+  send(data: string | Buffer, callback?: (error?: Error) => void): void;
+  send(data: string | Buffer, options: { fin?: boolean; binary?: boolean }, callback?: (error?: Error) => void): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  ping(): void;
+  /** Hears whether the socket has signed in, where what a signed-out one may send is limited elsewhere. */
+  signedIn?(yes: boolean): void;
+}
+
 export interface Session {
-  socket: WebSocket;
+  socket: SessionSocket;
   uid: string | null;
   expiresAt: number | undefined;
   listeners: Map<number, ActiveListener>;
@@ -148,7 +165,10 @@ export function createSessions(options: SessionOptions) {
     session.push.uid = uid;
     session.sessionId = uid === null ? undefined : sessionId;
     if (changed) options.push?.userChanged(session.push);
-    if (wasSignedIn !== (uid !== null)) counts.signedIn(session.address, uid !== null);
+    if (wasSignedIn !== (uid !== null)) {
+      counts.signedIn(session.address, uid !== null);
+      session.socket.signedIn?.(uid !== null);
+    }
     if (uid !== null) {
       clearTimeout(session.signInTimer);
       session.signInTimer = undefined;
@@ -241,6 +261,16 @@ export function createSessions(options: SessionOptions) {
       paced.set(session, entry);
     }
     return entry;
+  }
+
+  /** Bytes a socket's listeners' outbox holds. */
+  function pacedBytes(session: Session): number {
+    return paced.get(session)?.outbox.held ?? 0;
+  }
+
+  /** The session's socket was replaced (moved to a socket process): its pacing starts afresh on the new one. */
+  function socketMoved(session: Session): void {
+    paced.delete(session);
   }
 
   /** Unsent bytes of a socket: its buffer and what its listeners' outbox holds (ws_outbox). */
@@ -492,6 +522,8 @@ export function createSessions(options: SessionOptions) {
   return {
     sessions,
     counts,
+    pacedBytes,
+    socketMoved,
     opened,
     closed,
     endSessions,

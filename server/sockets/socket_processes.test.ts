@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import { PassThrough } from 'node:stream';
+import { describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { Kind, WireReader, WireWriter, closePayload, readClose } from './socket_wire';
+import { RawClient, authedClient, startTestCloud } from '../testkit';
+
+describe('the pipe to the socket processes', () => {
+  test('frames come back whole and in order however the bytes are cut', async () => {
+    const pipe = new PassThrough();
+    const writer = new WireWriter(pipe);
+    writer.put(Kind.send, 7, '{"ev":"docSnap","text":"ສະບາຍດີ 👋"}');
+    writer.put(Kind.ping, 8);
+    writer.put(Kind.send, 0xffff_fffe, ['{"head":', Buffer.from('"shared body"'), '}']);
+    writer.put(Kind.close, 9, closePayload(4001, 'session ended'));
+    const bytes = await new Promise<Buffer>((resolve) => pipe.once('data', resolve));
+    const expected = [
+      [Kind.send, 7, '{"ev":"docSnap","text":"ສະບາຍດີ 👋"}'],
+      [Kind.ping, 8, ''],
+      [Kind.send, 0xffff_fffe, '{"head":"shared body"}'],
+    ];
+    // Every way of cutting the stream in two, and one byte at a time.
+    const cuts = [...Array.from({ length: bytes.length - 1 }, (_, i) => [i + 1]), Array.from({ length: bytes.length }, (_, i) => i)];
+    for (const cut of cuts) {
+      const got: [number, number, string][] = [];
+      let closed: { code: number; reason: string } | undefined;
+      const reader = new WireReader((kind, conn, payload) => {
+        if (kind === Kind.close) closed = readClose(payload);
+        else got.push([kind, conn, payload.toString()]);
+      });
+      let from = 0;
+      for (const at of [...cut, bytes.length]) {
+        if (at > from) reader.push(bytes.subarray(from, at));
+        from = at;
+      }
+      assert.deepEqual(got, expected, `cut at ${cut.length > 1 ? 'every byte' : cut[0]}`);
+      assert.deepEqual(closed, { code: 4001, reason: 'session ended' });
+    }
+  });
+});
+
+/** The socket processes this process started (Linux), found from /proc. */
+function socketProcessPids(): number[] {
+  const pids: number[] = [];
+  for (const thread of readdirSync('/proc/self/task')) {
+    const text = readFileSync(`/proc/self/task/${thread}/children`, 'utf8').trim();
+    for (const pid of text ? text.split(' ').map(Number) : []) {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('socket_process')) pids.push(pid);
+    }
+  }
+  return pids;
+}
+
+async function opens(url: string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+    socket.once('open', () => resolve(101));
+    socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once('error', () => resolve(0));
+  });
+}
+
+describe('sockets in socket processes', () => {
+  test('a socket process that dies closes its connections, the cloud forgets them, and another one takes new connections', { timeout: 20_000 }, async () => {
+    const server = await startTestCloud({ socketProcesses: 1, socketHandoverLoad: 0, socketLimits: { maxSocketsPerUser: 1 } });
+    try {
+      const first = await authedClient(server.url, '+856 20 5555 0701');
+      const [pid] = socketProcessPids();
+      assert.ok(pid, 'a socket process is running');
+      process.kill(pid, 'SIGKILL');
+      assert.equal(await first.client.closed, 1006);
+      // The dead connection no longer counts against the user's one socket.
+      let again: RawClient | undefined;
+      while (!again) {
+        // Refused (503) until the replacement is running: each try waits for the cloud's answer.
+        again = await RawClient.connect(server.url).catch(() => undefined);
+      }
+      const reply = await again.send({ op: 'auth', token: first.idToken });
+      assert.equal(reply.ok, true, JSON.stringify(reply));
+      assert.deepEqual(socketProcessPids().length, 1);
+      assert.notEqual(socketProcessPids()[0], pid);
+      again.close();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('connections still in their handshake count against the per-address cap', async () => {
+    const server = await startTestCloud({ socketProcesses: 2, socketHandoverLoad: 0, socketLimits: { socketCaps: { perAddress: 3 } } });
+    try {
+      const statuses = await Promise.all(Array.from({ length: 6 }, () => opens(server.url)));
+      assert.deepEqual(
+        statuses.sort((a, b) => a - b),
+        [101, 101, 101, 429, 429, 429],
+      );
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('an open connection moves to a socket process between frames and goes on as it was', { timeout: 20_000 }, async () => {
+    // Never busy enough to move by itself: the test moves the connections.
+    const server = await startTestCloud({ socketProcesses: 1, socketHandoverLoad: 1 });
+    try {
+      const a = await authedClient(server.url, '+856 20 5555 0711');
+      const b = await authedClient(server.url, '+856 20 5555 0712');
+      await b.client.ok({ op: 'set', path: `users/${b.uid}`, data: { userUUID: b.uid, userName: 'B' } });
+      await a.client.ok({ op: 'listenDoc', path: `users/${b.uid}` });
+      await a.client.next((e) => e.ev === 'docSnap');
+      assert.deepEqual(server.cloud.sockets.placement(), { inProcess: 2, socketProcesses: 0, moved: 0 });
+
+      // Frames in flight while it moves: each is answered once, in order.
+      const pings = Array.from({ length: 20 }, () => a.client.send({ op: 'ping' }));
+      let moved = 0;
+      while (moved < 2) {
+        moved += server.cloud.sockets.moveIdle();
+        // A connection in the middle of a frame stays until the next turn.
+        if (moved < 2) await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.deepEqual(server.cloud.sockets.placement(), { inProcess: 0, socketProcesses: 2, moved: 2 });
+      const replies = await Promise.all(pings);
+      assert.ok(replies.every((reply) => reply.ok));
+
+      await b.client.ok({ op: 'update', path: `users/${b.uid}`, data: { userName: 'B2' } });
+      const snap = (await a.client.next((e) => e.ev === 'docSnap')) as { data?: { userName?: unknown } };
+      assert.equal(JSON.stringify(snap.data?.userName).includes('B2'), true, JSON.stringify(snap));
+      // Still signed in there: a frame past what a signed-out socket may send is taken.
+      assert.equal((await a.client.send({ op: 'ping', padding: 'x'.repeat(100_000) })).ok, true);
+
+      // They live in the socket process now: it takes them with it.
+      process.kill(socketProcessPids()[0], 'SIGKILL');
+      assert.deepEqual(await Promise.all([a.client.closed, b.client.closed]), [1006, 1006]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
