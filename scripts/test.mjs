@@ -110,6 +110,12 @@ await nodeTests(
   'server and contract tests (node:test)',
   nodeTestFiles.filter((file) => !isEmulatorTest(file)),
 );
+// The same tests of the local cloud again with every WebSocket connection in a socket process.
+await nodeTests(
+  'server tests with the sockets in socket processes (node:test)',
+  findTests(join(root, 'server')).filter((file) => !isEmulatorTest(file)),
+  { TEST_SOCKET_PROCESSES: '2' },
+);
 
 // The Firestore emulator serves the *.emulator.test.ts files and the browser test of the Firebase
 // build; it runs from here to the end of the browser tests.
