@@ -36,7 +36,7 @@ import { createPlacesService, type PlacesService } from './places';
 import { createPushService, type LocalPushService } from './push';
 import { checkAccessNow } from './rules';
 import { createStaticHandler } from './web';
-import { SOCKET_PROCESS_ENV, createSocketApi, startSocketPool, type SocketApiOptions } from './sockets';
+import { SOCKET_PROCESS_ENV, createSocketApi, createSocketPool, type SocketApiOptions } from './sockets';
 import type { DocumentData } from '../src/data/engine';
 import { CLOUD_CONFIG_PATH, type CloudConfig } from '../src/data/protocol/config';
 import { errorText } from '../src/data/engine/error_text';
@@ -120,8 +120,11 @@ export interface RunningCloud {
   /** Where the WebSocket connections live (with socket processes), for tests and tools. */
   sockets: {
     placement(): { inProcess: number; socketProcesses: number; moved: number };
-    /** Moves the connections of this process that are between frames to the socket processes now. */
-    moveIdle(): number;
+    /**
+     * Moves the connections of this process that are between frames to the socket processes
+     * now (starting them if they are not running); resolves with how many moved.
+     */
+    moveIdle(): Promise<number>;
   };
 }
 
@@ -171,7 +174,9 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   });
   const push = createPushService({ ...base, db, readDoc: (path) => store.getShared(path) });
   const places = createPlacesService({ quiet });
-  const socketPool = options.socketProcesses ? await startSocketPool(options.socketProcesses) : undefined;
+  const socketPool = options.socketProcesses ? createSocketPool(options.socketProcesses) : undefined;
+  // Started when first needed, or at once when every connection goes there.
+  if (options.socketHandoverLoad === 0) await socketPool?.start();
   const socketApi = createSocketApi({
     socketPool,
     // A hand-over load of 0 hands every connection over, from the first.
@@ -279,7 +284,13 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     },
     places,
     push: { bindToken: push.bindToken, accountOfToken: push.accountOfToken },
-    sockets: { placement: socketApi.placementCounts, moveIdle: () => socketApi.moveIdle() },
+    sockets: {
+      placement: socketApi.placementCounts,
+      async moveIdle() {
+        await socketPool?.start();
+        return socketApi.moveIdle();
+      },
+    },
   };
 }
 

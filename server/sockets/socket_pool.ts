@@ -257,6 +257,8 @@ export interface SocketPool {
   adopt(socket: Socket, signedIn: boolean): RemoteSocket | null;
   /** Whether a socket process is running to take connections. */
   readonly running: boolean;
+  /** Starts the socket processes, once (they are started when first needed); resolves when they run. */
+  start(): Promise<void>;
   /** Connections handed over from an address whose handshake has not finished yet. */
   pendingFrom(address: string): number;
   readonly pendingTotal: number;
@@ -283,7 +285,8 @@ function sendSocket(link: ProcessLink, message: UpgradeMessage | AdoptMessage, s
   });
 }
 
-export async function startSocketPool(count: number): Promise<SocketPool> {
+/** Socket processes, started on `start()`: a cloud that never needs them never runs them. */
+export function createSocketPool(count: number): SocketPool {
   const command = socketProcessCommand();
   const links: (ProcessLink | null)[] = new Array<ProcessLink | null>(count).fill(null);
   const pendingByAddress = new Map<string, number>();
@@ -337,7 +340,7 @@ export async function startSocketPool(count: number): Promise<SocketPool> {
     });
   }
 
-  await Promise.all(links.map((_, slot) => start(slot)));
+  let started: Promise<void> | null = null;
 
   function nextConnection(): number {
     const conn = nextConn;
@@ -393,6 +396,10 @@ export async function startSocketPool(count: number): Promise<SocketPool> {
     },
     get running() {
       return links.some((link) => link?.alive === true);
+    },
+    start() {
+      started ??= Promise.all(links.map((_, slot) => start(slot))).then(() => undefined);
+      return started;
     },
     pendingFrom: (address) => pendingByAddress.get(address) ?? 0,
     get pendingTotal() {

@@ -71,14 +71,15 @@ describe('sockets in socket processes', () => {
       process.kill(pid, 'SIGKILL');
       assert.equal(await first.client.closed, 1006);
       // The dead connection no longer counts against the user's one socket.
-      let again: RawClient | undefined;
-      while (!again) {
-        // Refused (503) until the replacement is running: each try waits for the cloud's answer.
-        again = await RawClient.connect(server.url).catch(() => undefined);
-      }
+      const again = await RawClient.connect(server.url);
       const reply = await again.send({ op: 'auth', token: first.idToken });
       assert.equal(reply.ok, true, JSON.stringify(reply));
-      assert.deepEqual(socketProcessPids().length, 1);
+      // It opened here while no socket process ran; it moves to the replacement once that runs.
+      while ((await server.cloud.sockets.moveIdle()) === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.equal((await again.send({ op: 'ping' })).ok, true);
+      assert.equal(socketProcessPids().length, 1);
       assert.notEqual(socketProcessPids()[0], pid);
       again.close();
     } finally {
@@ -114,7 +115,7 @@ describe('sockets in socket processes', () => {
       const pings = Array.from({ length: 20 }, () => a.client.send({ op: 'ping' }));
       let moved = 0;
       while (moved < 2) {
-        moved += server.cloud.sockets.moveIdle();
+        moved += await server.cloud.sockets.moveIdle();
         // A connection in the middle of a frame stays until the next turn.
         if (moved < 2) await new Promise((resolve) => setImmediate(resolve));
       }

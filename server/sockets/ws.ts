@@ -289,7 +289,12 @@ export function createSocketApi(options: SocketApiOptions) {
         connections: () => sessions.size,
         sample: options.placement?.sample,
         intervalMs: options.placement?.intervalMs,
-        whileBusy: () => moveIdle(),
+        whileBusy: () => {
+          if (pool?.running) return moveIdle();
+          // The first time they are needed: the connections move once they run.
+          pool?.start().catch((error: unknown) => log.error('socket processes', errorText(error)));
+          return 0;
+        },
         onChange: (busy, load) => {
           if (!options.quiet) {
             log.info('ws sockets', `${busy ? 'to the socket processes' : 'in this process'} (thread ${Math.round(load * 100)}% busy, ${localSockets} here)`);
@@ -361,11 +366,9 @@ export function createSocketApi(options: SocketApiOptions) {
           socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n`);
           return;
         }
-        if (pool && placement?.handOver) {
-          if (!pool.handOver(req, socket, head, address, (remote) => onConnection(remote, address))) {
-            logRefusal('ws upgrade -> refused (no socket process running)');
-            socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n');
-          }
+        // While no socket process runs (not started yet, or one being replaced) it stays here.
+        if (pool?.running && placement?.handOver) {
+          pool.handOver(req, socket, head, address, (remote) => onConnection(remote, address));
           return;
         }
         // Counted until the connection closes, whether or not its handshake succeeds.
