@@ -37,7 +37,7 @@ export interface CloudConfig {
   socketHandoverLoad: number | undefined;
 }
 
-/** Socket processes by default: none on a machine of two CPUs or fewer, at most four. */
+/** Socket processes by default: one for every three CPUs after the first (none on three or fewer), at most four. */
 export function defaultSocketProcesses(cpus = availableParallelism()): number {
   return Math.max(0, Math.min(4, Math.floor((cpus - 1) / 3)));
 }
