@@ -64,11 +64,26 @@ function until(condition: () => boolean, what: string, ms = 3000): Promise<void>
   });
 }
 
+/** The client sockets a connection made, in order (the connection is given this class). */
+const clientSockets: WebSocket[] = [];
+class TrackedWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    clientSockets.push(this);
+  }
+}
+
+/** Resolves once the client socket's close has been handled (its own listeners run first). */
+function clientClosed(socket: WebSocket): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => socket.once('close', () => resolve()));
+}
+
 const open: LocalConnection[] = [];
 function connect(url: string, extra: Partial<Parameters<typeof createLocalConnection>[0]> = {}) {
   const connection = createLocalConnection({
     url,
-    WebSocketImpl: WebSocket,
+    WebSocketImpl: TrackedWebSocket,
     getIdToken: async () => 'token-1',
     backoffBaseMs: 20,
     backoffMaxMs: 100,
@@ -90,10 +105,14 @@ describe('local connection', () => {
       }
       return { re: frame.id, ok: true, result: frame.op === 'auth' ? { uid: 'u' } : {} };
     };
+    const made = clientSockets.length;
     const connection = connect(peer.url, { getIdToken: async () => token });
-    await until(() => peer.sockets.length === 1 && peer.sockets[0].readyState === WebSocket.CLOSED, 'the close');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(peer.sockets.length, 1, 'no reconnection while there is nothing to send');
+    await until(() => clientSockets.length === made + 1, 'the first socket');
+    await clientClosed(clientSockets[made]);
+    // Decided as the close was handled: idle on purpose ('online'), not waiting for a retry ('offline').
+    assert.equal(connection.status, 'online', 'no reconnection while there is nothing to send');
+    assert.equal(clientSockets.length, made + 1);
+    assert.equal(peer.sockets.length, 1);
     // A request brings it back (and the cloud closes the signed-out socket again afterwards).
     await connection.request({ op: 'ping' });
     assert.equal(peer.sockets.length, 2);
@@ -238,7 +257,9 @@ describe('local connection', () => {
     await connection.request({ op: 'ping' });
     await peer.close();
     await until(() => !connection.connected, 'the connection to notice');
-    await new Promise((r) => setTimeout(r, 300)); // several failed attempts
+    // Several failed attempts before the server returns.
+    const before = clientSockets.length;
+    await until(() => clientSockets.length >= before + 3, 'three more attempts');
     const again = await startPeer(port);
     const reply = connection.request({ op: 'ping' }, { timeoutMs: 5000 });
     await reply;
