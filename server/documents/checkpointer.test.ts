@@ -55,9 +55,10 @@ test('under a steady stream of commits the thread catches up, so the WAL starts 
     const written = commits * row.length;
     const wal = statSync(`${file}-wal`).size;
     assert.ok(written > 4 * 1024 * 1024, `enough written to tell (${written} bytes)`);
-    // A WAL that never starts over holds every frame ever committed, and more (several times what
-    // was written); one that starts over holds the last passes' worth, however busy the machine.
-    assert.ok(wal < written / 2, `the WAL (${wal} bytes) started over while ${written} bytes were committed`);
+    // A WAL that never starts over holds every frame ever committed, and more (about four times
+    // what was written); one that starts over holds the last passes' worth, which on a loaded
+    // machine has reached about two thirds of it, never all.
+    assert.ok(wal < written, `the WAL (${wal} bytes) started over while ${written} bytes were committed`);
   } finally {
     await checkpointer.close();
     closeDatabase(db);
