@@ -179,11 +179,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   if (options.socketHandoverLoad === 0) await socketPool?.start();
   const socketApi = createSocketApi({
     socketPool,
-    // A hand-over load of 0 hands every connection over, from the first.
-    placement:
-      options.socketHandoverLoad === undefined
-        ? undefined
-        : { handoverLoad: options.socketHandoverLoad, ...(options.socketHandoverLoad === 0 ? { handoverConnections: 0 } : {}) },
+    placement: options.socketHandoverLoad === undefined ? undefined : { handoverLoad: options.socketHandoverLoad },
     store,
     hub,
     auth: options.verifyIdToken ? { verifyIdToken: options.verifyIdToken } : auth,
@@ -252,10 +248,10 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   let closing: Promise<void> | null = null;
   function close(): Promise<void> {
     closing ??= (async () => {
-      // The port is let go at once. The server's own close event waits for its count of open
-      // connections, which connections handed to socket processes can leave one too high (the
-      // count of sockets passed to another process is not kept exactly), so with socket
-      // processes the cloud does not wait for it: every connection is closed by then.
+      // The port is let go at once. The server's own close event waits for Node's bookkeeping of
+      // the sockets passed to other processes, which after a socket process has died can leave
+      // it waiting for ever; with socket processes the cloud does not wait for that event:
+      // every connection is closed by then.
       const stopped = socketPool ? Promise.resolve() : new Promise<void>((resolve) => server.close(() => resolve()));
       if (socketPool) server.close();
       await socketApi.close();

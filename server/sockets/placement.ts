@@ -20,7 +20,7 @@ const HYSTERESIS = 0.2;
 export const PLACEMENT_INTERVAL_MS = 500;
 
 export interface PlacementOptions {
-  /** Busy share at or past which the thread counts as busy (0: always; above 1: never). */
+  /** Busy share at or past which the thread counts as busy (0: always, from the first connection; above 1: never). */
   handoverLoad: number;
   /** Connections below which nothing is handed over (0: no floor). */
   handoverConnections: number;
@@ -52,12 +52,14 @@ export function eventLoopLoad(): () => number {
 
 export function startPlacement(options: PlacementOptions): Placement {
   const sample = options.sample ?? eventLoopLoad();
-  let busy = options.handoverLoad <= 0 && options.handoverConnections <= 0;
+  const always = options.handoverLoad <= 0;
+  let busy = always;
   const timer = setInterval(() => {
     const load = sample();
     const now =
-      options.connections() >= options.handoverConnections &&
-      (options.handoverLoad <= 0 || load >= options.handoverLoad || (busy && load >= options.handoverLoad - HYSTERESIS));
+      always ||
+      (options.connections() >= options.handoverConnections &&
+        (load >= options.handoverLoad || (busy && load >= options.handoverLoad - HYSTERESIS)));
     if (now !== busy) {
       busy = now;
       options.onChange?.(busy, load);

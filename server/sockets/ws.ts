@@ -290,9 +290,9 @@ export function createSocketApi(options: SocketApiOptions) {
         sample: options.placement?.sample,
         intervalMs: options.placement?.intervalMs,
         whileBusy: () => {
-          if (pool?.running) return moveIdle();
+          if (pool.running) return moveIdle();
           // The first time they are needed: the connections move once they run.
-          pool?.start().catch((error: unknown) => log.error('socket processes', errorText(error)));
+          pool.start().catch((error: unknown) => log.error('socket processes', errorText(error)));
           return 0;
         },
         onChange: (busy, load) => {
@@ -304,12 +304,9 @@ export function createSocketApi(options: SocketApiOptions) {
     : null;
 
   /** Moves the connections of this process that are between frames to the socket processes. */
-  function moveIdle(limit = Infinity): number {
+  function moveIdle(): number {
     let n = 0;
-    for (const move of [...movable.values()]) {
-      if (n >= limit) break;
-      if (move()) n++;
-    }
+    for (const move of [...movable.values()]) if (move()) n++;
     moved += n;
     return n;
   }
