@@ -7,6 +7,7 @@
  * the one limit that must be applied as bytes arrive: a connection that has not signed in may
  * send only a little before it is dropped.
  */
+import type { EventEmitter } from 'node:events';
 import { Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { MAX_ANONYMOUS_BYTES, MAX_FRAME_BYTES } from './ws_limits';
@@ -153,9 +154,20 @@ export function runSocketProcess(): void {
     ws.on('error', () => {
       // A broken connection ends in 'close'.
     });
+    let ended = false;
+    const reportEnd = () => {
+      if (ended) return;
+      ended = true;
+      out.put(Kind.closed, conn);
+    };
+    // The cloud hears of a client's close as its close frame arrives, before the reply leaves:
+    // a client that has seen its close done finds its place (the sockets per user and per
+    // address) free again.
+    const receiver = (ws as unknown as { _receiver?: EventEmitter })._receiver;
+    receiver?.prependListener('conclude', reportEnd);
     ws.on('close', () => {
       connections.delete(conn);
-      out.put(Kind.closed, conn);
+      reportEnd();
     });
   }
 
