@@ -13,7 +13,10 @@ import {
   compareDocs,
   diffSnapshots,
   getField,
+  insertAt,
   matchesQuery,
+  orderedPosition,
+  removeAt,
   valuesEqual,
   type DocChange,
   type DocumentData,
@@ -89,23 +92,7 @@ class LiveQuery implements QueryListener {
 
   /** Position where `doc` sits (or would sit) in the sorted result. */
   private position(doc: QueryDoc): number {
-    let lo = 0;
-    let hi = this.docs.length;
-    if (hi === 0) return 0;
-    // Writes mostly land at an end (a new message sorts first, the oldest one leaves last), so
-    // the ends are tried before bisecting.
-    const toLast = this.order(this.docs[hi - 1], doc);
-    if (toLast < 0) return hi;
-    if (this.order(this.docs[0], doc) >= 0) return 0;
-    if (toLast === 0 && this.order(this.docs[hi - 2], doc) < 0) return hi - 1;
-    lo = 1;
-    hi -= 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.order(this.docs[mid], doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    return orderedPosition(this.docs, doc, this.order);
   }
 
   /** The changes one committed write makes to this result (empty when none). */
@@ -122,20 +109,20 @@ class LiveQuery implements QueryListener {
       if (this.docs[oldIndex] !== old) return this.reload(false);
       if (!matches) {
         if (full) return this.reload(false);
-        this.docs.splice(oldIndex, 1);
+        removeAt(this.docs, oldIndex);
         this.ids.delete(old.id);
         return [{ type: 'removed', doc: old, oldIndex, newIndex: -1 }];
       }
       if (valuesEqual(old.data, write.after as DocumentData)) return [];
       const doc: QueryDoc = { id: write.id, path: write.path, data: write.after as DocumentData };
-      this.docs.splice(oldIndex, 1);
+      removeAt(this.docs, oldIndex);
       const newIndex = this.position(doc);
       if (full && newIndex === this.docs.length) {
         // Moving to the end of a full window: a document beyond it may now come first.
-        this.docs.splice(oldIndex, 0, old);
+        insertAt(this.docs, oldIndex, old);
         return this.reload(false);
       }
-      this.docs.splice(newIndex, 0, doc);
+      insertAt(this.docs, newIndex, doc);
       this.ids.set(doc.id, doc);
       return [{ type: 'modified', doc, oldIndex, newIndex }];
     }
@@ -147,14 +134,14 @@ class LiveQuery implements QueryListener {
       const lastIndex = this.docs.length - 1;
       const out = this.docs.pop() as QueryDoc;
       this.ids.delete(out.id);
-      this.docs.splice(newIndex, 0, doc);
+      insertAt(this.docs, newIndex, doc);
       this.ids.set(doc.id, doc);
       return [
         { type: 'removed', doc: out, oldIndex: lastIndex, newIndex: -1 },
         { type: 'added', doc, oldIndex: -1, newIndex },
       ];
     }
-    this.docs.splice(newIndex, 0, doc);
+    insertAt(this.docs, newIndex, doc);
     this.ids.set(doc.id, doc);
     return [{ type: 'added', doc, oldIndex: -1, newIndex }];
   }

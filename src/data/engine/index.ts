@@ -11,7 +11,7 @@ export {
   typeRank,
   TYPE_RANK,
 } from './values';
-export { compareDocs, inQueryOrder } from './order';
+export { compareDocs, inQueryOrder, insertAt, orderedPosition, removeAt } from './order';
 export { matchesQuery, runQuery } from './match';
 export { diffSnapshots, applyChanges } from './snapshot';
 export {

@@ -49,3 +49,46 @@ export function inQueryOrder(query: Query, docs: readonly QueryDoc[]): boolean {
   }
   return true;
 }
+
+/**
+ * Where `doc` goes in `docs`, which are in `compare` order: the index of the first document not
+ * ordered before it. Most changes happen at an end of a result (a new message first, the oldest
+ * one leaving a full window), so the ends are tried before bisecting.
+ */
+export function orderedPosition(
+  docs: readonly QueryDoc[],
+  doc: QueryDoc,
+  compare: (a: QueryDoc, b: QueryDoc) => number,
+): number {
+  let hi = docs.length;
+  if (hi === 0) return 0;
+  const toLast = compare(docs[hi - 1], doc);
+  if (toLast < 0) return hi;
+  if (compare(docs[0], doc) >= 0) return 0;
+  if (toLast === 0 && compare(docs[hi - 2], doc) < 0) return hi - 1;
+  let lo = 1;
+  hi -= 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(docs[mid], doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Inserts `item` at `index`. At an end, where a result mostly changes, push and unshift move the
+ * array for a fraction of what splice costs (splice also makes an array of what it removed).
+ */
+export function insertAt<T>(list: T[], index: number, item: T): void {
+  if (index === list.length) list.push(item);
+  else if (index === 0) list.unshift(item);
+  else list.splice(index, 0, item);
+}
+
+/** Removes the item at `index`, at an end by pop or shift (see insertAt). */
+export function removeAt<T>(list: T[], index: number): void {
+  if (index === list.length - 1) list.pop();
+  else if (index === 0) list.shift();
+  else list.splice(index, 1);
+}

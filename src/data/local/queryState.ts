@@ -4,7 +4,7 @@
  * are recomputed here against what the listener last delivered, so they stay right even
  * if a frame's positions were computed over a different window.
  */
-import { compareDocs, diffSnapshots, inQueryOrder, valuesEqual } from '../engine';
+import { compareDocs, diffSnapshots, inQueryOrder, orderedPosition, valuesEqual } from '../engine';
 import type { DocChange, QueryDoc, Query } from '../engine/types';
 
 export interface IncomingChange {
@@ -132,23 +132,7 @@ export class QueryState {
 
   /** Position of the first document not ordered before `doc`. */
   private insertionPoint(docs: QueryDoc[], doc: QueryDoc): number {
-    let lo = 0;
-    let hi = docs.length;
-    if (hi === 0) return 0;
-    // Most changes happen at an end of the result (a new message first, the oldest one leaving
-    // a full window), so the ends are tried before bisecting.
-    const toLast = this.compare(docs[hi - 1], doc);
-    if (toLast < 0) return hi;
-    if (this.compare(docs[0], doc) >= 0) return 0;
-    if (toLast === 0 && this.compare(docs[hi - 2], doc) < 0) return hi - 1;
-    lo = 1;
-    hi -= 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.compare(docs[mid], doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    return orderedPosition(docs, doc, this.compare);
   }
 
   /** Index of `doc` itself (by path) in an ordered list that holds it. */
