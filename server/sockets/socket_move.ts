@@ -26,6 +26,23 @@ export function stopReading(wire: Socket): void {
   }
 }
 
+/**
+ * Reads the connection again after stopReading. The stream still counts the read it had asked
+ * for as under way, so resuming it alone would never ask the system again.
+ */
+export function resumeReading(wire: Socket): void {
+  const handle = (wire as unknown as { _handle?: { reading?: boolean; readStart?(): number } })._handle;
+  if (handle?.readStart && !handle.reading) {
+    handle.reading = true;
+    const error = handle.readStart();
+    if (error < 0) {
+      wire.destroy(new Error(`the connection cannot be read again (${error})`));
+      return;
+    }
+  }
+  wire.resume();
+}
+
 /** The receiver's state between frames. */
 const RECEIVER_IDLE = 0;
 
@@ -41,7 +58,7 @@ export function detachIdle(ws: WebSocket, wire: Socket): boolean {
   stopReading(wire);
   // Read already but not yet handed to the socket library: it stays here, and so does the connection.
   if (wire.readableLength > 0) {
-    wire.resume();
+    resumeReading(wire);
     return false;
   }
   // Nothing of this process may act on the connection any more (its close here is not the client's).

@@ -13,7 +13,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { log } from '../shared';
-import { stopReading } from './socket_move';
+import { resumeReading, stopReading } from './socket_move';
 import { Kind, WireReader, WireWriter, closePayload, payloadBytes, readFlushed } from './socket_wire';
 import { SOCKET_PROCESS_ENV, WIRE_FD, type AdoptMessage, type UpgradeMessage } from './socket_process';
 import { errorText } from '../../src/data/engine/error_text';
@@ -154,6 +154,18 @@ export class RemoteSocket extends EventEmitter {
 interface PendingOpen {
   address: string;
   onOpen: (socket: RemoteSocket) => void;
+  /**
+   * This process's copy of the socket, not read from, kept until the socket process has said
+   * it has the connection (opened, or closed): should that process die first, the upgrade is
+   * served here (`serveHere`) instead of being lost with it.
+   */
+  socket: Socket;
+  serveHere: () => void;
+}
+
+/** The socket process has the connection: this process's copy goes (the connection stays). */
+function letGo(pending: PendingOpen): void {
+  pending.socket.destroy();
 }
 
 /** One socket process and the pipe to it. */
@@ -168,6 +180,8 @@ class ProcessLink {
   constructor(
     readonly child: ChildProcess,
     private readonly onPendingDone: (address: string) => void,
+    /** Whether the cloud is shutting down (upgrades waiting are then closed, not served here). */
+    private readonly closing: () => boolean,
   ) {
     const pipe = child.stdio[WIRE_FD] as Socket;
     this.writer = new WireWriter(pipe);
@@ -197,6 +211,7 @@ class ProcessLink {
       if (!pending) return;
       this.pending.delete(conn);
       this.onPendingDone(pending.address);
+      letGo(pending);
       const socket = new RemoteSocket(conn, this);
       this.sockets.set(conn, socket);
       pending.onOpen(socket);
@@ -207,6 +222,7 @@ class ProcessLink {
       if (pending) {
         this.pending.delete(conn);
         this.onPendingDone(pending.address);
+        letGo(pending);
       }
     }
     const socket = this.sockets.get(conn);
@@ -237,6 +253,13 @@ class ProcessLink {
     for (const [conn, pending] of this.pending) {
       this.pending.delete(conn);
       this.onPendingDone(pending.address);
+      // It never had the connection, or died in its handshake: this process answers instead
+      // (a client that had the handshake's answer already sees a broken frame and reconnects).
+      if (this.closing() || pending.socket.destroyed) pending.socket.destroy();
+      else {
+        resumeReading(pending.socket);
+        pending.serveHere();
+      }
     }
     for (const socket of [...this.sockets.values(), ...this.moving.values()]) socket.ended();
     this.sockets.clear();
@@ -247,9 +270,18 @@ class ProcessLink {
 export interface SocketPool {
   /**
    * Hands an accepted upgrade to a socket process; `onOpen` hears of the connection once its
-   * handshake is done there. Returns false when no socket process is running.
+   * handshake is done there. When the socket process turns out to be gone before it has the
+   * socket, `serveHere` is given the upgrade back (reading again) to serve it in this process.
+   * Returns false when no socket process is running.
    */
-  handOver(req: IncomingMessage, socket: Duplex, head: Buffer, address: string, onOpen: (socket: RemoteSocket) => void): boolean;
+  handOver(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    address: string,
+    onOpen: (socket: RemoteSocket) => void,
+    serveHere: () => void,
+  ): boolean;
   /**
    * Moves an open connection, between two of its frames, to a socket process; the returned
    * socket speaks for it from now on. Null when no socket process is running.
@@ -274,11 +306,11 @@ function socketProcessCommand(): { file: string; execArgv: string[] } {
 }
 
 /**
- * Sends a connection's socket to a socket process. This process's own copy is closed once it
- * has gone (closing a copy leaves the connection open), as a socket of its HTTP server, so
- * that the server counts it closed and can itself close when the cloud stops.
+ * Sends an open connection's socket to a socket process (adopt). This process's own copy is
+ * closed once it has gone (closing a copy leaves the connection open), as a socket of its HTTP
+ * server, so that the server counts it closed and can itself close when the cloud stops.
  */
-function sendSocket(link: ProcessLink, message: UpgradeMessage | AdoptMessage, socket: Socket, failed: () => void): void {
+function sendSocket(link: ProcessLink, message: AdoptMessage, socket: Socket, failed: () => void): void {
   link.child.send(message, socket, { keepOpen: true }, (error) => {
     socket.destroy();
     if (error) failed();
@@ -310,7 +342,7 @@ export function createSocketPool(count: number): SocketPool {
       env: { ...process.env, [SOCKET_PROCESS_ENV]: '1' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
-    const link = new ProcessLink(child, pendingDone);
+    const link = new ProcessLink(child, pendingDone, () => closing);
     children.add(child);
     child.on('exit', (code, signal) => {
       children.delete(child);
@@ -360,11 +392,13 @@ export function createSocketPool(count: number): SocketPool {
   }
 
   return {
-    handOver(req, socket, head, address, onOpen) {
+    handOver(req, duplex, head, address, onOpen, serveHere) {
       const link = pick();
       if (!link) return false;
+      // What an HTTP server hands its upgrade listener is the connection's own socket.
+      const socket = duplex as Socket;
       const conn = nextConnection();
-      link.pending.set(conn, { address, onOpen });
+      link.pending.set(conn, { address, onOpen, socket, serveHere });
       pendingTotal++;
       pendingByAddress.set(address, (pendingByAddress.get(address) ?? 0) + 1);
       const message: UpgradeMessage = {
@@ -376,9 +410,16 @@ export function createSocketPool(count: number): SocketPool {
         head: head.toString('base64'),
       };
       // Nothing more is read here (the client waits for the handshake's answer before it sends).
-      stopReading(socket as Socket);
-      sendSocket(link, message, socket as Socket, () => {
-        if (link.pending.delete(conn)) pendingDone(address);
+      stopReading(socket);
+      link.child.send(message, socket, { keepOpen: true }, (error) => {
+        const pending = link.pending.get(conn);
+        if (!error || !pending) return;
+        // Not sent: the process has gone (its exit is heard of later), the socket is still ours.
+        link.alive = false;
+        link.pending.delete(conn);
+        pendingDone(address);
+        resumeReading(socket);
+        serveHere();
       });
       return true;
     },

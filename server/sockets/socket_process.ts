@@ -206,7 +206,14 @@ export function runSocketProcess(): void {
   }
 
   process.on('message', (message: UpgradeMessage | AdoptMessage, handle: unknown) => {
-    if (!(handle instanceof Socket)) return;
+    if (!(handle instanceof Socket)) {
+      // A socket that closed while it was being sent comes without its handle: the cloud
+      // stops counting the connection.
+      if ((message?.type === 'upgrade' || message?.type === 'adopt') && typeof message.conn === 'number') {
+        out.put(Kind.closed, message.conn);
+      }
+      return;
+    }
     try {
       if (message?.type === 'upgrade') upgrade(message, handle);
       else if (message?.type === 'adopt') adopt(message, handle);

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { createServer, connect, type Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { Kind, WireReader, WireWriter, closePayload, readClose } from './socket_wire';
+import { createSocketPool } from './socket_pool';
 import { RawClient, authedClient, startTestCloud } from '../testkit';
 
 describe('the pipe to the socket processes', () => {
@@ -135,5 +138,62 @@ describe('sockets in socket processes', () => {
     } finally {
       await server.stop();
     }
+  });
+
+  describe('a hand-over that cannot be made', () => {
+    /** Both ends of a loopback TCP connection: the accepted one is what the cloud would hand over. */
+    async function socketPair(): Promise<{ accepted: Socket; client: Socket; stop(): void }> {
+      const server = createServer();
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const port = (server.address() as { port: number }).port;
+      const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
+      const client = connect(port, '127.0.0.1');
+      const socket = await accepted;
+      return { accepted: socket, client, stop: () => (client.destroy(), socket.destroy(), server.close()) };
+    }
+    const upgrade = { method: 'GET', url: '/ws', headers: {} } as IncomingMessage;
+
+    test('to a socket process that died, whose exit is not heard of yet, gives the upgrade back to serve here', { timeout: 20_000 }, async () => {
+      const pool = createSocketPool(1);
+      const pair = await socketPair();
+      try {
+        await pool.start();
+        const [pid] = socketProcessPids();
+        process.kill(pid, 'SIGKILL');
+        // Dead, and not yet reaped: this process has not had a turn to hear of it.
+        while (!/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))) {
+          // busy wait, on purpose: a turn of the event loop would let the exit be heard
+        }
+        const servedHere = new Promise<void>((resolve) => {
+          const handed = pool.handOver(upgrade, pair.accepted, Buffer.alloc(0), '127.0.0.1', () => assert.fail('opened in a dead process'), resolve);
+          assert.equal(handed, true, 'the dead process still looked alive');
+        });
+        await servedHere;
+        assert.equal(pool.pendingTotal, 0);
+        // Still this process's, and reading again.
+        const read = new Promise<string>((resolve) => pair.accepted.once('data', (chunk: Buffer) => resolve(chunk.toString())));
+        pair.client.write('still here');
+        assert.equal(await read, 'still here');
+      } finally {
+        pair.stop();
+        await pool.close();
+      }
+    });
+
+    test('of a socket that closed on the way stops counting against its address', { timeout: 20_000 }, async () => {
+      const pool = createSocketPool(1);
+      const pair = await socketPair();
+      try {
+        await pool.start();
+        pair.accepted.destroy();
+        pool.handOver(upgrade, pair.accepted, Buffer.alloc(0), '127.0.0.9', () => assert.fail('opened without a socket'), () => assert.fail('served here'));
+        assert.equal(pool.pendingFrom('127.0.0.9'), 1);
+        while (pool.pendingFrom('127.0.0.9') > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        assert.equal(pool.pendingTotal, 0);
+      } finally {
+        pair.stop();
+        await pool.close();
+      }
+    });
   });
 });

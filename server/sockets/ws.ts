@@ -363,15 +363,18 @@ export function createSocketApi(options: SocketApiOptions) {
           socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n`);
           return;
         }
+        const serveHere = (): void => {
+          // Counted until the connection closes, whether or not its handshake succeeds.
+          localSockets++;
+          socket.once('close', () => localSockets--);
+          wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address, req.socket));
+        };
         // While no socket process runs (not started yet, or one being replaced) it stays here.
         if (pool?.running && placement?.handOver) {
-          pool.handOver(req, socket, head, address, (remote) => onConnection(remote, address));
+          pool.handOver(req, socket, head, address, (remote) => onConnection(remote, address), serveHere);
           return;
         }
-        // Counted until the connection closes, whether or not its handshake succeeds.
-        localSockets++;
-        socket.once('close', () => localSockets--);
-        wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address, req.socket));
+        serveHere();
       } catch (error) {
         logError(`ws upgrade -> ${errorText(error)}`);
         socket.destroy();
