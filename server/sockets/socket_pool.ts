@@ -29,8 +29,17 @@ const START_TIMEOUT_MS = 20_000;
  * sessions' pacing, so that a paced connection is always watched).
  */
 const WATCH_BYTES = 16 * 1024;
-/** A socket process that died is started again after this long. */
+/** A socket process that died is started again after this long, */
 const RESTART_DELAY_MS = 200;
+/** twice as long for each time running that slot failed in a row, up to this, */
+const RESTART_MAX_DELAY_MS = 30_000;
+/** where a process that ran this long did not fail. */
+const RAN_WELL_MS = 10_000;
+
+/** How long to wait before starting a socket process again after `failures` failures in a row. */
+export function restartDelay(failures: number): number {
+  return Math.min(RESTART_DELAY_MS * 2 ** Math.max(0, failures - 1), RESTART_MAX_DELAY_MS);
+}
 
 type SendCallback = (error?: Error) => void;
 type Part = string | Buffer;
@@ -318,8 +327,11 @@ function sendSocket(link: ProcessLink, message: AdoptMessage, socket: Socket, fa
 }
 
 /** Socket processes, started on `start()`: a cloud that never needs them never runs them. */
-export function createSocketPool(count: number): SocketPool {
-  const command = socketProcessCommand();
+export function createSocketPool(
+  count: number,
+  /** What a socket process runs (tests start one that fails). */
+  command: { file: string; execArgv: string[] } = socketProcessCommand(),
+): SocketPool {
   const links: (ProcessLink | null)[] = new Array<ProcessLink | null>(count).fill(null);
   const pendingByAddress = new Map<string, number>();
   let pendingTotal = 0;
@@ -328,6 +340,8 @@ export function createSocketPool(count: number): SocketPool {
   let closing = false;
   /** Every socket process started and not yet exited, ready or not. */
   const children = new Set<ChildProcess>();
+  /** Per slot, its socket processes that failed in a row (exited before running a while). */
+  const failures: number[] = new Array<number>(count).fill(0);
 
   const pendingDone = (address: string): void => {
     pendingTotal--;
@@ -343,17 +357,9 @@ export function createSocketPool(count: number): SocketPool {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
     const link = new ProcessLink(child, pendingDone, () => closing);
+    const startedAt = Date.now();
+    let ready = false;
     children.add(child);
-    child.on('exit', (code, signal) => {
-      children.delete(child);
-      link.lost();
-      if (links[slot] === link) links[slot] = null;
-      if (closing) return;
-      log.error('socket process', `exited (${signal ?? code}); starting another`);
-      setTimeout(() => {
-        if (!closing) start(slot).catch((error: unknown) => log.error('socket process', errorText(error)));
-      }, RESTART_DELAY_MS).unref();
-    });
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         child.kill();
@@ -366,8 +372,24 @@ export function createSocketPool(count: number): SocketPool {
       child.on('message', (message: { type?: string }) => {
         if (message?.type !== 'ready') return;
         clearTimeout(timer);
+        ready = true;
         links[slot] = link;
         resolve();
+      });
+      child.on('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (!ready) reject(new Error(`a socket process exited (${signal ?? code}) before it was ready`));
+        children.delete(child);
+        link.lost();
+        if (links[slot] === link) links[slot] = null;
+        if (closing) return;
+        // One that keeps failing (it cannot start, or dies at once) is tried less and less often.
+        failures[slot] = ready && Date.now() - startedAt >= RAN_WELL_MS ? 1 : failures[slot] + 1;
+        const delay = restartDelay(failures[slot]);
+        log.error('socket process', `exited (${signal ?? code}); starting another in ${delay} ms`);
+        setTimeout(() => {
+          if (!closing) start(slot).catch((error: unknown) => log.error('socket process', errorText(error)));
+        }, delay).unref();
       });
     });
   }

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { createServer, connect, type Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { Kind, WireReader, WireWriter, closePayload, readClose } from './socket_wire';
-import { createSocketPool } from './socket_pool';
+import { createSocketPool, restartDelay } from './socket_pool';
 import { RawClient, authedClient, startTestCloud } from '../testkit';
 
 describe('the pipe to the socket processes', () => {
@@ -193,6 +195,26 @@ describe('sockets in socket processes', () => {
       } finally {
         pair.stop();
         await pool.close();
+      }
+    });
+  });
+
+  describe('a socket process that cannot start', () => {
+    test('is tried again less and less often, from a fifth of a second to half a minute', () => {
+      assert.deepEqual([1, 2, 3, 4, 8, 9, 20].map(restartDelay), [200, 400, 800, 1600, 25_600, 30_000, 30_000]);
+    });
+
+    test('fails the start as it exits, without waiting for the start timeout', { timeout: 10_000 }, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kivora-failing-'));
+      const file = join(dir, 'exits.js');
+      writeFileSync(file, 'process.exit(3);\n');
+      const pool = createSocketPool(1, { file, execArgv: [] });
+      try {
+        await assert.rejects(pool.start(), /exited \(3\) before it was ready/);
+        assert.equal(pool.running, false);
+      } finally {
+        await pool.close();
+        rmSync(dir, { recursive: true, force: true });
       }
     });
   });
