@@ -6,7 +6,7 @@
 import {
   CloudError,
   applyUpdate,
-  decodeData,
+  decodeParsedData,
   decodeQuery,
   validateCollectionPath,
   validateData,
@@ -170,9 +170,10 @@ export function createOperations(options: OperationOptions, sessions: Sessions) 
     return path;
   }
 
+  /** The frame's data, decoded where it stands: the frame was parsed for this call alone. */
   function frameData(frame: Record<string, unknown>): DocumentData {
     if (frame.data === undefined) throw invalid('"data" is missing');
-    return decodeData(frame.data);
+    return decodeParsedData(frame.data);
   }
 
   /**

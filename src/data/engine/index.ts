@@ -32,6 +32,7 @@ export {
   decodeValue,
   encodeData,
   decodeData,
+  decodeParsedData,
   encodeQuery,
   decodeQuery,
   type EncodedValue,

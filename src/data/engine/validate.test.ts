@@ -30,6 +30,11 @@ describe('paths', () => {
     ]);
     validateCollectionPath('messages/a-b/a-b');
   });
+  it('measures ids in UTF-8 bytes and takes only __name__ as reserved', () => {
+    for (const id of ['€'.repeat(500), '😀'.repeat(375), 'ສະບາຍດີ', '_x_', '__x', 'x__']) {
+      assert.equal(validateDocumentPath(`users/${id}`).length, 2, id);
+    }
+  });
   const bad: [string, 'document' | 'collection', RegExp][] = [
     ['users', 'document', /even number/],
     ['users/u1', 'collection', /odd number/],
@@ -37,6 +42,10 @@ describe('paths', () => {
     ['users/..', 'document', /not an id/],
     ['users/__x__', 'document', /reserved/],
     ['users/\uD800', 'document', /UTF-8/],
+    ['users/\uDC00', 'document', /UTF-8/],
+    ['users/\uD800a', 'document', /UTF-8/],
+    ['users/a\uDBFF\uDBFF\uDC00', 'document', /UTF-8/],
+    ['users/' + '😀'.repeat(376), 'document', /1500 bytes/],
     ['users/' + 'x'.repeat(1501), 'document', /1500 bytes/],
     ['', 'collection', /non-empty/],
   ];

@@ -1,5 +1,5 @@
 import { CloudError, GeoPoint, type DocumentData, type Query, type Value } from './types';
-import { isValueMap, isWellFormed, utf8Length } from './values';
+import { isValueMap, utf8Length, wellFormedUtf8Length } from './values';
 
 /** The cloud's limits. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -8,6 +8,12 @@ export const MAX_FIELD_NAME_BYTES = 1500;
 export const MAX_MAP_DEPTH = 20;
 
 const RESERVED = /^__.*__$/;
+const UNDERSCORE = 0x5f;
+
+/** Names of the form __name__ are the cloud's own (the pattern is tried only on a leading "_"). */
+function isReservedName(name: string): boolean {
+  return name.charCodeAt(0) === UNDERSCORE && RESERVED.test(name);
+}
 
 function invalid(message: string): CloudError {
   return new CloudError('invalid-argument', message);
@@ -16,9 +22,10 @@ function invalid(message: string): CloudError {
 function checkSegment(segment: string, path: string): void {
   if (segment === '') throw invalid(`invalid path "${path}": empty segment`);
   if (segment === '.' || segment === '..') throw invalid(`invalid path "${path}": "${segment}" is not an id`);
-  if (RESERVED.test(segment)) throw invalid(`invalid path "${path}": ids of the form __name__ are reserved`);
-  if (!isWellFormed(segment)) throw invalid(`invalid path "${path}": an id must be valid UTF-8`);
-  if (utf8Length(segment) > MAX_ID_BYTES) {
+  if (isReservedName(segment)) throw invalid(`invalid path "${path}": ids of the form __name__ are reserved`);
+  const bytes = wellFormedUtf8Length(segment);
+  if (bytes < 0) throw invalid(`invalid path "${path}": an id must be valid UTF-8`);
+  if (bytes > MAX_ID_BYTES) {
     throw invalid(`invalid path "${path}": an id may have at most ${MAX_ID_BYTES} bytes`);
   }
 }
@@ -50,7 +57,7 @@ export function validateCollectionPath(path: string): string[] {
 
 function checkFieldName(name: string, where: string): void {
   if (name === '') throw invalid(`invalid field name at ${where}: field names must not be empty`);
-  if (RESERVED.test(name))
+  if (isReservedName(name))
     throw invalid(`invalid field name "${name}": names of the form __name__ are reserved`);
   if (utf8Length(name) > MAX_FIELD_NAME_BYTES) {
     throw invalid(`invalid field name at ${where}: at most ${MAX_FIELD_NAME_BYTES} bytes`);

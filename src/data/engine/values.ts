@@ -110,17 +110,23 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-/** True when `text` is well-formed UTF-16 (every surrogate paired), i.e. encodes as valid UTF-8. */
-export function isWellFormed(text: string): boolean {
+/** The UTF-8 bytes of `text`, or -1 when it is not well-formed UTF-16 (a surrogate unpaired). */
+export function wellFormedUtf8Length(text: string): number {
+  let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit < 0xd800 || unit > 0xdfff) bytes += 3;
+    else if (unit > 0xdbff) return -1;
+    else {
       const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (next < 0xdc00 || next > 0xdfff) return false;
+      if (next < 0xdc00 || next > 0xdfff) return -1;
+      bytes += 4;
       i++;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) return false;
+    }
   }
-  return true;
+  return bytes;
 }
 
 function compareNumbers(a: number, b: number): number {
