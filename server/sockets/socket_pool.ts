@@ -29,11 +29,13 @@ const START_TIMEOUT_MS = 20_000;
  * sessions' pacing, so that a paced connection is always watched).
  */
 const WATCH_BYTES = 16 * 1024;
-/** A socket process that died is started again after this long, */
+/**
+ * A socket process that died is started again after RESTART_DELAY_MS, twice as long for each
+ * failure of its slot in a row, at most RESTART_MAX_DELAY_MS; one that had run RAN_WELL_MS when
+ * it died starts the count again.
+ */
 const RESTART_DELAY_MS = 200;
-/** twice as long for each time running that slot failed in a row, up to this, */
 const RESTART_MAX_DELAY_MS = 30_000;
-/** where a process that ran this long did not fail. */
 const RAN_WELL_MS = 10_000;
 
 /** How long to wait before starting a socket process again after `failures` failures in a row. */
