@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { GeoPoint, type Value } from './types';
-import { compareUtf8, compareValues, getField, valuesEqual } from './values';
+import { compareUtf8, compareValues, getField, utf8Length, valuesEqual, wellFormedUtf8Length } from './values';
 
 describe('compareValues', () => {
   it('orders across types: null < bool < number < string < geo point < map', () => {
@@ -103,5 +103,16 @@ describe('getField', () => {
     assert.equal(getField(data, 'p.geopoint.latitude'), undefined);
     assert.equal(getField(data, 'constructor'), undefined);
     assert.equal(getField(data, 'p.toString'), undefined);
+  });
+});
+
+describe('UTF-8 lengths', () => {
+  it('count as the encoder does; a lone surrogate is 3 bytes, or refused when strict', () => {
+    const texts = ['', 'abc', 'é', '€', '😀', 'ສະບາຍດີ', '\uDBFF\uDFFF', '\uD800', '\uDC00', '\uD800a', 'a\uDBFF\uDBFF\uDC00', 'x\uD83D'];
+    for (const text of texts) {
+      // toWellFormed puts U+FFFD (3 bytes) where a surrogate is alone.
+      assert.equal(utf8Length(text), Buffer.byteLength(text.toWellFormed()), JSON.stringify(text));
+      assert.equal(wellFormedUtf8Length(text), text.isWellFormed() ? Buffer.byteLength(text) : -1, JSON.stringify(text));
+    }
   });
 });

@@ -92,41 +92,37 @@ export function compareUtf8(a: string, b: string): number {
   return sign(a.length - b.length);
 }
 
-/** Number of bytes of the UTF-8 encoding of `text` (a lone surrogate counts as 3 bytes). */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
-/** The UTF-8 bytes of `text`, or -1 when it is not well-formed UTF-16 (a surrogate unpaired). */
-export function wellFormedUtf8Length(text: string): number {
+/**
+ * The bytes of `text` in UTF-8. A lone surrogate counts as 3 bytes, or, when `strict`, makes the
+ * answer -1 (the text is not well-formed).
+ */
+function measureUtf8(text: string, strict: boolean): number {
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     if (unit < 0x80) bytes += 1;
     else if (unit < 0x800) bytes += 2;
     else if (unit < 0xd800 || unit > 0xdfff) bytes += 3;
-    else if (unit > 0xdbff) return -1;
     else {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (next < 0xdc00 || next > 0xdfff) return -1;
-      bytes += 4;
-      i++;
+      const next = unit <= 0xdbff && i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else if (strict) return -1;
+      else bytes += 3;
     }
   }
   return bytes;
+}
+
+/** Number of bytes of the UTF-8 encoding of `text` (a lone surrogate counts as 3 bytes). */
+export function utf8Length(text: string): number {
+  return measureUtf8(text, false);
+}
+
+/** The UTF-8 bytes of `text`, or -1 when it is not well-formed UTF-16 (a surrogate unpaired). */
+export function wellFormedUtf8Length(text: string): number {
+  return measureUtf8(text, true);
 }
 
 function compareNumbers(a: number, b: number): number {
